@@ -1,0 +1,117 @@
+// What the screens need from the device, in their words. Each adapter has a web and a native
+// implementation beside its interface; main.ts picks one set at start.
+import type { Analytics } from './analytics';
+import type { Member } from '../providers/user/records';
+
+export type { Analytics };
+
+export interface Storage {
+  get<T>(key: string): Promise<T | null>;
+  set(key: string, value: unknown): Promise<void>;
+  /** The full clear: every key at once. */
+  clear(): Promise<void>;
+}
+
+export type NetworkEvent = 'online' | 'offline';
+
+export interface NetworkStatus {
+  /** Calls back on every connect or disconnect; the returned function stops the watch. */
+  watch(kind: NetworkEvent, handler: (type: NetworkEvent) => void): () => void;
+}
+
+export interface Location {
+  servicesEnabled(): Promise<boolean>;
+  requestPermission(): Promise<void>;
+  openSettings(): Promise<void>;
+  /** Latitude first. */
+  currentPosition(options?: PositionOptions): Promise<[latitude: number, longitude: number]>;
+}
+
+export interface PushNotice {
+  user?: Member;
+}
+
+export interface Push {
+  /** False in a desktop browser: start-up then skips the push set-up. */
+  readonly available: boolean;
+  init(appId: string, googleProjectId: string): void;
+  onReceived(handler: (data: PushNotice) => void): void;
+  onOpened(handler: (data: PushNotice) => void): void;
+  /** The push service's identifier of this device, or null while it has none. */
+  playerId(): Promise<string | null>;
+}
+
+export interface Facebook {
+  /** Signs in with the given permissions and resolves with the access token. */
+  login(permissions: string[]): Promise<{ accessToken: string }>;
+  profile(fields: string[]): Promise<Record<string, unknown>>;
+}
+
+export interface MailComposer {
+  open(mail: { to: string; subject?: string; body?: string }): Promise<void>;
+}
+
+export interface CameraSource {
+  /** A file URI of the picture taken or picked; rejects when the member backs out. */
+  getPicture(source: 'camera' | 'library'): Promise<string>;
+  /** Reads a device file back as a data URL. */
+  readAsDataUrl(folder: string, name: string): Promise<string>;
+}
+
+export interface ImageCache {
+  clearAll(): Promise<void>;
+}
+
+export interface BackButton {
+  /** The handler registered last is the one applied; the returned function removes it. */
+  register(handler: () => void): () => void;
+  exitApp(): void;
+}
+
+export interface DeepLinks {
+  /** Delivers each link path (with its query) that opens the app, the launching one included. */
+  onLink(handler: (path: string) => void): void;
+}
+
+export interface Chrome {
+  statusBarLight(): Promise<void>;
+  hideSplash(): Promise<void>;
+}
+
+/** A plain system message box. */
+export interface SystemAlert {
+  alert(text: string): void;
+}
+
+export interface Platform {
+  readonly native: boolean;
+  storage: Storage;
+  network: NetworkStatus;
+  location: Location;
+  push: Push;
+  facebook: Facebook;
+  mail: MailComposer;
+  camera: CameraSource;
+  imageCache: ImageCache;
+  backButton: BackButton;
+  deepLinks: DeepLinks;
+  analytics: Analytics;
+  chrome: Chrome;
+  systemAlert: SystemAlert;
+}
+
+/**
+ * Browser tests install stand-ins for what a browser cannot reach by setting this before the app boots
+ * (Playwright's addInitScript). Nothing else can be replaced.
+ */
+export interface StandIns {
+  push?: Partial<Push>;
+  facebook?: Partial<Facebook>;
+  location?: Partial<Pick<Location, 'servicesEnabled' | 'requestPermission' | 'openSettings'>>;
+}
+
+declare global {
+  interface Window {
+    __lunesaStandIns?: StandIns;
+  }
+}

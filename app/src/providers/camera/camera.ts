@@ -1,0 +1,2 @@
+// Built with picture upload.
+export class CameraProvider {}

@@ -1,0 +1,2 @@
+// Built with the channel relay.
+export class ChatProvider {}

@@ -1,0 +1,2 @@
+// Built with the emoji picker.
+export class EmojiProvider {}

@@ -1,0 +1,58 @@
+/** A reply delivered with its status ("status and body" operations). */
+export interface Reply<T> {
+  status: number;
+  body: T;
+}
+
+/** A failed request: `error` is the parsed JSON body of the reply (null when there was none or no reply). */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: unknown,
+  ) {
+    super(status ? `HTTP ${status}` : 'no connection');
+  }
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+}
+
+const TIMEOUT_MS = 30_000;
+
+/** JSON over HTTP against `apiUrl`. Every status outside 2xx, every transport failure and a time-out fail. */
+export class Http {
+  constructor(
+    private readonly baseUrl: () => string,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.token !== undefined) headers['X-AuthToken'] = options.token;
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl() + path, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch {
+      throw new HttpError(0, null);
+    }
+    const text = await response.text().catch(() => '');
+    let body: unknown = null;
+    if (text) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    if (!response.ok) throw new HttpError(response.status, body);
+    return { status: response.status, body: body as T };
+  }
+}

@@ -1,0 +1,105 @@
+// The server's JSON records, as the app reads them. Every field may be missing: screens show nothing for
+// an absent, null or empty field.
+
+export interface Answer {
+  question: string;
+  answer: string;
+}
+
+export interface ImageRecord {
+  _id: string;
+  url: string;
+}
+
+export interface Member {
+  _id: string;
+  username?: string;
+  name?: string;
+  email?: string;
+  sex?: 'H' | 'F' | string;
+  picture?: string;
+  facebookId?: string;
+  facebookProfilePic?: string;
+  phoneNumber?: unknown;
+  playerId?: string;
+  answers?: Answer[];
+  chats?: string[];
+  /** URL texts in discovery, liked list and push; image records in matches, likes and chat partners. */
+  gallery?: (string | ImageRecord)[];
+  description?: string;
+  job_title?: string;
+  age?: number;
+  height?: number | string;
+  weight?: number | string;
+  religion?: string;
+  relationship?: string;
+  eyes?: string;
+  hair?: string;
+  shape?: string;
+  sexual_orientation?: string;
+  dating_type?: string;
+  i_drink?: string;
+  i_smoke?: string;
+  get_married?: string;
+  have_children?: string;
+  i_believe?: string;
+  view_preference?: 'H' | 'F' | 'HF' | string;
+  age_range?: string;
+  distance?: number;
+  // list-specific
+  like?: boolean;
+  match?: boolean;
+  lastOnline?: string;
+  isPoked?: boolean;
+  matchStatus?: 'matched' | 'pending' | string;
+}
+
+export type QuestionType = 'input' | 'textarea' | 'checkbox' | 'select' | 'rangeDual' | 'range' | 'radio';
+
+export interface Question {
+  _id: string;
+  label: string;
+  type: QuestionType;
+  answers?: string[];
+}
+
+export interface Completion {
+  percentAnswered: number;
+}
+
+export interface Update {
+  _id: string;
+  title?: string;
+  content?: string;
+  createdAt?: string;
+  isRead?: boolean;
+}
+
+/** A chat message as it travels on the wire (the app's `Message` class has the same fields). */
+export interface MessageRecord {
+  read: boolean;
+  sent: boolean;
+  at: string;
+  body: string;
+  from: Member;
+  to: Member | null;
+  token?: string | null;
+  stamp?: number;
+}
+
+export interface MessagePage {
+  data: MessageRecord[];
+  next?: string;
+}
+
+/** What "user_data" holds. */
+export interface SessionRecord {
+  token?: string;
+  refreshToken?: string;
+  seenIntro?: boolean;
+}
+
+/** What "auth" holds. */
+export interface PendingActivation {
+  email: string;
+}

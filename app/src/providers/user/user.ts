@@ -1,0 +1,204 @@
+import type { TokenHelperService } from '../../helpers/token-helper.service';
+import type { Analytics } from '../../platform/analytics';
+import type { Http, Reply } from './http';
+import type { Completion, ImageRecord, Member, MessagePage, Question, Update } from './records';
+
+const seg = encodeURIComponent;
+
+export interface RegistrationForm {
+  email: string;
+  username: string;
+  name: string;
+  sex: string;
+  termsAndConditions: boolean;
+  password: string;
+}
+
+export interface Complaint {
+  id: string;
+  reason: string;
+}
+
+/** Every request to the server but sign-in; one operation, one request. */
+export class UserProvider {
+  constructor(
+    private readonly http: Http,
+    private readonly tokens: TokenHelperService,
+    private readonly analytics: Analytics,
+  ) {}
+
+  // account and session
+
+  async verifyToken(user_token: string): Promise<Reply<{ token?: string }>> {
+    return this.http.request('POST', `/token/verify/${seg(this.tokens.idOf(user_token))}`, {
+      body: { token: user_token },
+    });
+  }
+
+  async facebookAuth(token: string): Promise<{ token?: string; refreshToken?: string }> {
+    return (await this.http.request<{ token?: string; refreshToken?: string }>(
+      'GET',
+      `/facebook/auth/token?access_token=${seg(token)}`,
+    )).body;
+  }
+
+  async create(data: RegistrationForm): Promise<Reply<unknown>> {
+    return this.http.request('POST', '/users', { body: data });
+  }
+
+  async activateAccount(token: string): Promise<{ msg?: string }> {
+    return (await this.http.request<{ msg?: string }>('GET', `/activate/${seg(token)}`)).body;
+  }
+
+  async resetPassword(email: string): Promise<unknown> {
+    return (await this.http.request('POST', '/forgot', { body: { email } })).body;
+  }
+
+  async saveNewPassword(token: string, pwd: string): Promise<unknown> {
+    return (await this.http.request('POST', `/reset/${seg(token)}`, { body: { password: pwd } })).body;
+  }
+
+  async verifyTelephone(telephone: string): Promise<unknown> {
+    return (await this.http.request('GET', `/users/phone/${seg(telephone)}/`)).body;
+  }
+
+  async addTelephone(telephone: string, smsCode: string, email: string): Promise<unknown> {
+    return (
+      await this.http.request('POST', '/users/save/phone/', {
+        body: { number: telephone, smsCode, userEmail: email },
+      })
+    ).body;
+  }
+
+  // own member record and location
+
+  async getUser(token: string): Promise<Reply<Member>> {
+    return this.get(token, `/users/${this.id(token)}`);
+  }
+
+  async updateUser(token: string, updated: Partial<Member>): Promise<Reply<unknown>> {
+    return this.http.request('PUT', `/users/${this.id(token)}`, { token, body: updated });
+  }
+
+  async locateUser(token: string, coords: [latitude: number, longitude: number]): Promise<Reply<unknown>> {
+    return this.http.request('PUT', `/users/locate/${this.id(token)}`, { token, body: { coordinates: coords } });
+  }
+
+  async getCompletion(token: string): Promise<Reply<Completion>> {
+    return this.get(token, `/questions/completion/${this.id(token)}`);
+  }
+
+  async savePlayerID(token: string, playerID: string): Promise<Reply<unknown>> {
+    return this.get(token, `/users/save-player-id/${this.id(token)}/${seg(playerID)}`);
+  }
+
+  // discovery, votes and lists
+
+  async discoverUsers(token: string): Promise<Reply<Member[] | null>> {
+    return this.get(token, `/users/discover/${this.id(token)}`);
+  }
+
+  async matchUsers(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'match', secondID);
+  }
+
+  async dislikeUsers(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'no-match', secondID);
+  }
+
+  async unlikeUsers(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'unlike', secondID);
+  }
+
+  async unMatchUsers(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'unmatch', secondID);
+  }
+
+  async pokeUsers(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'poke', secondID);
+  }
+
+  async getListOfMatches(token: string): Promise<Reply<Member[]>> {
+    return this.get(token, `/users/get-matches/${this.id(token)}`);
+  }
+
+  async getListOfLikes(token: string): Promise<Reply<Member[]>> {
+    return this.get(token, `/users/likes/${this.id(token)}`);
+  }
+
+  async getListOfMyLikes(token: string): Promise<Reply<{ myLikes: Member[] }>> {
+    return this.get(token, `/users/likes/${this.id(token)}?myLikes=true`);
+  }
+
+  async reportUser(user_token: string, complaint: Complaint): Promise<Reply<unknown>> {
+    return this.http.request('POST', `/users/report/${this.id(user_token)}`, { token: user_token, body: complaint });
+  }
+
+  // conversations, questionnaire, updates and gallery
+
+  async getUserChats(token: string): Promise<Reply<Member[] | null>> {
+    return this.get(token, `/users/chats/${this.id(token)}`);
+  }
+
+  async getMessages(token: string, secondID: string, limit: number, next?: string | null): Promise<Reply<MessagePage>> {
+    const cursor = next == null ? '' : `&next=${seg(next)}`;
+    return this.get(token, `/messages/${this.id(token)}/${seg(secondID)}?limit=${seg(String(limit))}${cursor}`);
+  }
+
+  async getQuestions(token: string): Promise<Reply<Question[]>> {
+    return this.get(token, '/questions/');
+  }
+
+  async answerQuestion(token: string, questionID: string, answer: string): Promise<Reply<unknown>> {
+    return this.http.request('PUT', `/questions/assign/${seg(questionID)}/${this.id(token)}`, {
+      token,
+      body: { answer },
+    });
+  }
+
+  async getUpdates(token: string): Promise<Reply<Update[]>> {
+    return this.get(token, `/updates/${this.id(token)}`);
+  }
+
+  async markUpdateAsRead(token: string, updateID: string): Promise<Reply<unknown>> {
+    return this.get(token, `/updates/read/${this.id(token)}/${seg(updateID)}`);
+  }
+
+  async loadGallery(token: string): Promise<Reply<ImageRecord[]>> {
+    return this.get(token, `/users/gallery/${this.id(token)}`);
+  }
+
+  async deleteImg(token: string, imgID: string): Promise<Reply<unknown>> {
+    return this.http.request('DELETE', `/users/gallery/${this.id(token)}/${seg(imgID)}`, { token });
+  }
+
+  /** Erases the member's account and everything tied to it. */
+  async deleteAccount(token: string): Promise<Reply<unknown>> {
+    return this.http.request('DELETE', `/users/${this.id(token)}`, { token });
+  }
+
+  // analytics
+
+  trackPage(pageName: string): void {
+    this.analytics
+      .start()
+      .then(() => {
+        this.analytics.trackView(pageName);
+        this.analytics.trackEvent('api_calls', 'action', 'label');
+      })
+      .catch((error) => console.error('analytics', error));
+  }
+
+  /** Builds the failure before any request when the token holds no id. */
+  private id(token: string): string {
+    return seg(this.tokens.idOf(token));
+  }
+
+  private get<T>(token: string, path: string): Promise<Reply<T>> {
+    return this.http.request<T>('GET', path, { token });
+  }
+
+  private vote(token: string, kind: string, secondID: string): Promise<Reply<unknown>> {
+    return this.get(token, `/users/${kind}/${this.id(token)}/${seg(secondID)}`);
+  }
+}

@@ -1,0 +1,60 @@
+// The one registry of shared services. main.ts fills it once, before any screen is created; screens
+// read from it and never build a service themselves.
+import type { TokenHelperService } from './helpers/token-helper.service';
+import type { UserProvider } from './providers/user/user';
+import type { LoginProvider } from './providers/login/login';
+import type { NotifyProvider } from './providers/notify/notify';
+import type { Events } from './providers/events/events';
+import type { TranslateService } from './providers/translate/translate';
+import type { DataProvider } from './providers/data/data';
+import type { ChatProvider } from './providers/chat/chat';
+import type { ChannelRelay } from './providers/chat/relay';
+import type { CameraProvider } from './providers/camera/camera';
+import type { EmojiProvider } from './providers/emoji/emoji';
+import type { Platform } from './platform/adapters';
+import type { ScreenName } from './app/screens';
+
+export interface OverlayOptions {
+  /** The tap that opened a popover, to place it beside its origin. */
+  event?: Event;
+  cssClass?: string | string[];
+}
+
+export interface Navigator {
+  /** Pushes on the stack that holds `from` (a tab's own stack inside the tabs); the root stack without it. */
+  push(name: ScreenName, params?: object, from?: Element): Promise<void>;
+  pop(from?: Element): Promise<void>;
+  /** Replaces the root of the whole app. */
+  setRoot(name: ScreenName, params?: object): Promise<void>;
+  /** Pushes on the root stack, above the tabs. */
+  pushRoot(name: ScreenName, params?: object): Promise<void>;
+  /** Whether the root stack can go back. */
+  canGoBack(): boolean;
+  /** Resolves with the result the modal is closed with. */
+  openModal<T = unknown>(name: ScreenName, params?: object): Promise<T | undefined>;
+  openPopover<T = unknown>(name: ScreenName, params?: object, options?: OverlayOptions): Promise<T | undefined>;
+  /** Closes the modal or popover holding `from` (the top one without it). */
+  dismiss(result?: unknown, from?: Element): Promise<void>;
+}
+
+export interface Services {
+  tokens: TokenHelperService;
+  user: UserProvider;
+  login: LoginProvider;
+  notify: NotifyProvider;
+  events: Events;
+  translate: TranslateService;
+  nav: Navigator;
+  platform: Platform;
+  data: DataProvider;
+  chat: ChatProvider;
+  relay: ChannelRelay;
+  camera: CameraProvider;
+  emoji: EmojiProvider;
+}
+
+export const services = {} as Services;
+
+export function provideServices(built: Services): void {
+  Object.assign(services, built);
+}
