@@ -32,7 +32,11 @@ export interface Navigator {
   canGoBack(): boolean;
   /** Resolves with the result the modal is closed with. */
   openModal<T = unknown>(name: ScreenName, params?: object): Promise<T | undefined>;
-  openPopover<T = unknown>(name: ScreenName, params?: object, options?: OverlayOptions): Promise<T | undefined>;
+  openPopover<T = unknown>(
+    name: ScreenName,
+    params?: object,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
   /** Closes the modal or popover holding `from` (the top one without it). */
   dismiss(result?: unknown, from?: Element): Promise<void>;
 }

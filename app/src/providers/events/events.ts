@@ -11,7 +11,11 @@ export class Events {
   /** Without a handler, removes every handler of the topic. */
   unsubscribe(topic: string, handler?: Handler): void {
     if (!handler) this.topics.delete(topic);
-    else this.topics.set(topic, (this.topics.get(topic) ?? []).filter((h) => h !== handler));
+    else
+      this.topics.set(
+        topic,
+        (this.topics.get(topic) ?? []).filter((h) => h !== handler),
+      );
   }
 
   publish(topic: string, payload?: unknown): void {

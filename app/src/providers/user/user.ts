@@ -36,10 +36,12 @@ export class UserProvider {
   }
 
   async facebookAuth(token: string): Promise<{ token?: string; refreshToken?: string }> {
-    return (await this.http.request<{ token?: string; refreshToken?: string }>(
-      'GET',
-      `/facebook/auth/token?access_token=${seg(token)}`,
-    )).body;
+    return (
+      await this.http.request<{ token?: string; refreshToken?: string }>(
+        'GET',
+        `/facebook/auth/token?access_token=${seg(token)}`,
+      )
+    ).body;
   }
 
   async create(data: RegistrationForm): Promise<Reply<unknown>> {
@@ -81,7 +83,10 @@ export class UserProvider {
   }
 
   async locateUser(token: string, coords: [latitude: number, longitude: number]): Promise<Reply<unknown>> {
-    return this.http.request('PUT', `/users/locate/${this.id(token)}`, { token, body: { coordinates: coords } });
+    return this.http.request('PUT', `/users/locate/${this.id(token)}`, {
+      token,
+      body: { coordinates: coords },
+    });
   }
 
   async getCompletion(token: string): Promise<Reply<Completion>> {
@@ -131,7 +136,10 @@ export class UserProvider {
   }
 
   async reportUser(user_token: string, complaint: Complaint): Promise<Reply<unknown>> {
-    return this.http.request('POST', `/users/report/${this.id(user_token)}`, { token: user_token, body: complaint });
+    return this.http.request('POST', `/users/report/${this.id(user_token)}`, {
+      token: user_token,
+      body: complaint,
+    });
   }
 
   // conversations, questionnaire, updates and gallery
@@ -140,9 +148,17 @@ export class UserProvider {
     return this.get(token, `/users/chats/${this.id(token)}`);
   }
 
-  async getMessages(token: string, secondID: string, limit: number, next?: string | null): Promise<Reply<MessagePage>> {
+  async getMessages(
+    token: string,
+    secondID: string,
+    limit: number,
+    next?: string | null,
+  ): Promise<Reply<MessagePage>> {
     const cursor = next == null ? '' : `&next=${seg(next)}`;
-    return this.get(token, `/messages/${this.id(token)}/${seg(secondID)}?limit=${seg(String(limit))}${cursor}`);
+    return this.get(
+      token,
+      `/messages/${this.id(token)}/${seg(secondID)}?limit=${seg(String(limit))}${cursor}`,
+    );
   }
 
   async getQuestions(token: string): Promise<Reply<Question[]>> {

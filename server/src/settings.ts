@@ -1,0 +1,64 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Where mailed links point: the app's own origin. */
+  publicUrl: string;
+  dataDir: string;
+  devMode: boolean;
+  tokenSecret: string;
+  /** Access tokens live this long; verifyToken renews them in their last fifth. */
+  tokenTtlSeconds: number;
+  smtp: { url: string; from: string } | null;
+  push: { appId: string; apiKey: string } | null;
+  facebook: { appId: string; appSecret: string } | null;
+  /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
+  rateLimit: { max: number; windowMs: number };
+  /** Seed the demo data on a first start. */
+  seed: boolean;
+  /** Where the built app is served from; absent when it is not built. */
+  appDir: string;
+}
+
+/** Settings from the environment, with safe defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const devMode = env.NODE_ENV !== 'production';
+  const port = env.PORT === undefined ? 8100 : Number(env.PORT);
+  const host = env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0');
+  const dataDir = resolve(env.DATA_DIR ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    port,
+    host,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port || 8100}`).replace(/\/$/, ''),
+    dataDir,
+    devMode,
+    tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
+    tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
+    smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'Lunesa <no-reply@lunesa.app>' } : null,
+    push:
+      env.ONESIGNAL_APP_ID && env.ONESIGNAL_API_KEY
+        ? { appId: env.ONESIGNAL_APP_ID, apiKey: env.ONESIGNAL_API_KEY }
+        : null,
+    facebook:
+      env.FACEBOOK_APP_ID && env.FACEBOOK_APP_SECRET
+        ? { appId: env.FACEBOOK_APP_ID, appSecret: env.FACEBOOK_APP_SECRET }
+        : null,
+    rateLimit: {
+      max: Number(env.RATE_LIMIT_MAX ?? 20),
+      windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
+    },
+    seed: devMode && env.SEED !== '0',
+    appDir: resolve(env.APP_DIR ?? 'dist/app'),
+  };
+}
+
+/** A secret generated once into the data folder, never built in. */
+function storedSecret(dataDir: string): string {
+  const file = join(dataDir, 'token-secret');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
+  return readFileSync(file, 'utf8').trim();
+}
