@@ -1,0 +1,131 @@
+/**
+ * Ionic elements are defined on demand, so that each screen's chunk carries only the components it
+ * shows. A screen module calls, at its top level:
+ *
+ *   import { defineIonic } from '../../app/ionic';
+ *   defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-button');
+ *
+ * Awaiting the call is optional: the navigator waits for every pending definition before it shows a
+ * screen. Each component defines the Ionic elements it renders itself (ion-select brings its alert,
+ * ion-button its ripple), so name only the elements written in your template.
+ */
+const loaders = {
+  'ion-accordion-group': () => import('@ionic/core/components/ion-accordion-group.js'),
+  'ion-accordion': () => import('@ionic/core/components/ion-accordion.js'),
+  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-app': () => import('@ionic/core/components/ion-app.js'),
+  'ion-avatar': () => import('@ionic/core/components/ion-avatar.js'),
+  'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
+  'ion-backdrop': () => import('@ionic/core/components/ion-backdrop.js'),
+  'ion-badge': () => import('@ionic/core/components/ion-badge.js'),
+  'ion-breadcrumb': () => import('@ionic/core/components/ion-breadcrumb.js'),
+  'ion-breadcrumbs': () => import('@ionic/core/components/ion-breadcrumbs.js'),
+  'ion-button': () => import('@ionic/core/components/ion-button.js'),
+  'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
+  'ion-card-content': () => import('@ionic/core/components/ion-card-content.js'),
+  'ion-card-header': () => import('@ionic/core/components/ion-card-header.js'),
+  'ion-card-subtitle': () => import('@ionic/core/components/ion-card-subtitle.js'),
+  'ion-card-title': () => import('@ionic/core/components/ion-card-title.js'),
+  'ion-card': () => import('@ionic/core/components/ion-card.js'),
+  'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
+  'ion-chip': () => import('@ionic/core/components/ion-chip.js'),
+  'ion-col': () => import('@ionic/core/components/ion-col.js'),
+  'ion-content': () => import('@ionic/core/components/ion-content.js'),
+  'ion-datetime-button': () => import('@ionic/core/components/ion-datetime-button.js'),
+  'ion-datetime': () => import('@ionic/core/components/ion-datetime.js'),
+  'ion-fab-button': () => import('@ionic/core/components/ion-fab-button.js'),
+  'ion-fab-list': () => import('@ionic/core/components/ion-fab-list.js'),
+  'ion-fab': () => import('@ionic/core/components/ion-fab.js'),
+  'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
+  'ion-grid': () => import('@ionic/core/components/ion-grid.js'),
+  'ion-header': () => import('@ionic/core/components/ion-header.js'),
+  'ion-icon': () => import('@ionic/core/components/ion-icon.js'),
+  'ion-img': () => import('@ionic/core/components/ion-img.js'),
+  'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
+  'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
+  'ion-input-otp': () => import('@ionic/core/components/ion-input-otp.js'),
+  'ion-input-password-toggle': () => import('@ionic/core/components/ion-input-password-toggle.js'),
+  'ion-input': () => import('@ionic/core/components/ion-input.js'),
+  'ion-item-divider': () => import('@ionic/core/components/ion-item-divider.js'),
+  'ion-item-group': () => import('@ionic/core/components/ion-item-group.js'),
+  'ion-item-option': () => import('@ionic/core/components/ion-item-option.js'),
+  'ion-item-options': () => import('@ionic/core/components/ion-item-options.js'),
+  'ion-item-sliding': () => import('@ionic/core/components/ion-item-sliding.js'),
+  'ion-item': () => import('@ionic/core/components/ion-item.js'),
+  'ion-label': () => import('@ionic/core/components/ion-label.js'),
+  'ion-list-header': () => import('@ionic/core/components/ion-list-header.js'),
+  'ion-list': () => import('@ionic/core/components/ion-list.js'),
+  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
+  'ion-menu-button': () => import('@ionic/core/components/ion-menu-button.js'),
+  'ion-menu-toggle': () => import('@ionic/core/components/ion-menu-toggle.js'),
+  'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
+  'ion-nav-link': () => import('@ionic/core/components/ion-nav-link.js'),
+  'ion-nav': () => import('@ionic/core/components/ion-nav.js'),
+  'ion-note': () => import('@ionic/core/components/ion-note.js'),
+  'ion-picker-column-option': () => import('@ionic/core/components/ion-picker-column-option.js'),
+  'ion-picker-column': () => import('@ionic/core/components/ion-picker-column.js'),
+  'ion-picker': () => import('@ionic/core/components/ion-picker.js'),
+  'ion-popover': () => import('@ionic/core/components/ion-popover.js'),
+  'ion-progress-bar': () => import('@ionic/core/components/ion-progress-bar.js'),
+  'ion-radio-group': () => import('@ionic/core/components/ion-radio-group.js'),
+  'ion-radio': () => import('@ionic/core/components/ion-radio.js'),
+  'ion-range': () => import('@ionic/core/components/ion-range.js'),
+  'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
+  'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
+  'ion-reorder-group': () => import('@ionic/core/components/ion-reorder-group.js'),
+  'ion-reorder': () => import('@ionic/core/components/ion-reorder.js'),
+  'ion-ripple-effect': () => import('@ionic/core/components/ion-ripple-effect.js'),
+  'ion-route-redirect': () => import('@ionic/core/components/ion-route-redirect.js'),
+  'ion-route': () => import('@ionic/core/components/ion-route.js'),
+  'ion-router-link': () => import('@ionic/core/components/ion-router-link.js'),
+  'ion-router-outlet': () => import('@ionic/core/components/ion-router-outlet.js'),
+  'ion-router': () => import('@ionic/core/components/ion-router.js'),
+  'ion-row': () => import('@ionic/core/components/ion-row.js'),
+  'ion-searchbar': () => import('@ionic/core/components/ion-searchbar.js'),
+  'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
+  'ion-segment-content': () => import('@ionic/core/components/ion-segment-content.js'),
+  'ion-segment-view': () => import('@ionic/core/components/ion-segment-view.js'),
+  'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
+  'ion-select-modal': () => import('@ionic/core/components/ion-select-modal.js'),
+  'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  'ion-select-popover': () => import('@ionic/core/components/ion-select-popover.js'),
+  'ion-select': () => import('@ionic/core/components/ion-select.js'),
+  'ion-skeleton-text': () => import('@ionic/core/components/ion-skeleton-text.js'),
+  'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
+  'ion-split-pane': () => import('@ionic/core/components/ion-split-pane.js'),
+  'ion-tab-bar': () => import('@ionic/core/components/ion-tab-bar.js'),
+  'ion-tab-button': () => import('@ionic/core/components/ion-tab-button.js'),
+  'ion-tab': () => import('@ionic/core/components/ion-tab.js'),
+  'ion-tabs': () => import('@ionic/core/components/ion-tabs.js'),
+  'ion-text': () => import('@ionic/core/components/ion-text.js'),
+  'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
+  'ion-thumbnail': () => import('@ionic/core/components/ion-thumbnail.js'),
+  'ion-title': () => import('@ionic/core/components/ion-title.js'),
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),
+  'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
+} satisfies Record<string, () => Promise<{ defineCustomElement(): void }>>;
+
+export type IonicTag = keyof typeof loaders;
+
+const pending = new Set<Promise<void>>();
+
+/** Defines the given Ionic elements; resolves once all of them are defined. */
+export function defineIonic(...tags: IonicTag[]): Promise<void> {
+  const defined = Promise.all(
+    tags.map(async (tag) => {
+      if (customElements.get(tag)) return;
+      (await loaders[tag]()).defineCustomElement();
+    }),
+  ).then(() => undefined);
+  pending.add(defined);
+  void defined.finally(() => pending.delete(defined)).catch((error) => console.error('ionic', error));
+  return defined;
+}
+
+/** Resolves once every definition asked for so far is done (a failed one is only logged). */
+export async function ionicReady(): Promise<void> {
+  while (pending.size) await Promise.allSettled([...pending]);
+}
