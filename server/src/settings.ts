@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   /** Where mailed links point: the app's own origin. */
   publicUrl: string;
+  /** True when PUBLIC_URL was given; otherwise links follow the address actually listened on. */
+  publicUrlFixed: boolean;
   dataDir: string;
   devMode: boolean;
   tokenSecret: string;
@@ -17,6 +19,8 @@ export interface Settings {
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
+  /** bcrypt cost of stored passwords. */
+  bcryptCost: number;
   /** Seed the demo data on a first start. */
   seed: boolean;
   /** Where the built app is served from; absent when it is not built. */
@@ -33,7 +37,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port || 8100}`).replace(/\/$/, ''),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port || 8100}`).replace(/\/$/, ''),
+    publicUrlFixed: Boolean(env.PUBLIC_URL),
     dataDir,
     devMode,
     tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
@@ -51,6 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
     },
+    bcryptCost: Number(env.BCRYPT_COST ?? 10),
     seed: devMode && env.SEED !== '0',
     appDir: resolve(env.APP_DIR ?? 'dist/app'),
   };

@@ -1,0 +1,134 @@
+import fastifyStatic from '@fastify/static';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Server } from 'socket.io';
+import { Tokens } from './auth/tokens';
+import type { Context, Realtime, Routes } from './context';
+import { openDatabase } from './db/database';
+import { Outbox } from './mail/outbox';
+import type { Settings } from './settings';
+
+/** Stands in for the channel while it is not attached: nobody is connected. */
+const nobodyOnline: Realtime = {
+  isOnline: () => false,
+  connectedIds: () => [],
+  disconnect: () => {},
+  lastOnline: () => null,
+};
+
+/** The API areas, each registered under /api. */
+const areas: Routes[] = [];
+
+/** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
+function validators() {
+  const body = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
+  const other = new Ajv({
+    coerceTypes: 'array',
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+  });
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? body : other).compile(schema);
+}
+
+export function buildServer(settings: Settings) {
+  const app = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    bodyLimit: 1024 * 1024,
+  });
+  app.setValidatorCompiler(validators());
+
+  const picturesDir = join(settings.dataDir, 'pictures');
+  mkdirSync(picturesDir, { recursive: true });
+  const db = openDatabase(join(settings.dataDir, 'lunesa.sqlite'));
+  const io = new Server(app.server, { path: '/socket.io', serveClient: false });
+
+  const ctx: Context = {
+    settings,
+    db,
+    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds),
+    outbox: new Outbox(db, settings),
+    realtime: nobodyOnline,
+    pictureUrl(path: string, request?: FastifyRequest) {
+      const origin =
+        settings.publicUrlFixed || !request ? settings.publicUrl : `${request.protocol}://${request.host}`;
+      return origin + path;
+    },
+  };
+  ctx.realtime = nobodyOnline;
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+
+  app.register(
+    async (api) => {
+      for (const routes of areas) await routes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
+
+  const appIndex = join(settings.appDir, 'index.html');
+  const appBuilt = existsSync(appIndex);
+  if (appBuilt) {
+    app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+    });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Lunesa</title><p>The app is not built yet.</p>'),
+    );
+  }
+
+  // The app's own paths (/login, /activate/…, /reset/…) are answered by its page; the rest is a JSON 404.
+  const serverPaths = /^\/(api|dev|pictures|socket\.io)(\/|$|\?)/;
+  app.setNotFoundHandler((request, reply) => {
+    if (appBuilt && request.method === 'GET' && !serverPaths.test(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  let closed = false;
+  return {
+    app,
+    io,
+    db,
+    ctx,
+    async listen(): Promise<string> {
+      const address = await app.listen({ port: settings.port, host: settings.host });
+      const url = new URL(address);
+      if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
+      const base = url.origin;
+      if (!settings.publicUrlFixed) settings.publicUrl = base;
+      return base;
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      io.disconnectSockets(true);
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export type LunesaServer = ReturnType<typeof buildServer>;

@@ -1,0 +1,26 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Context } from '../context';
+
+/**
+ * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone, and,
+ * on routes with an `:id` param, a token of another member (403).
+ */
+export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
+  const exists = ctx.db.prepare('SELECT 1 FROM members WHERE id = ?').pluck();
+  return async function guard(request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers['x-authtoken'];
+    const token = Array.isArray(header) ? header[0] : header;
+    let id: string;
+    try {
+      id = (await ctx.tokens.verify(token ?? '')).id;
+    } catch {
+      return reply.code(401).send({ error: 'Invalid or expired token' });
+    }
+    if (!exists.get(id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+    const params = request.params as { id?: string } | undefined;
+    if (params?.id !== undefined && params.id !== id) {
+      return reply.code(403).send({ error: 'Forbidden' });
+    }
+    request.memberId = id;
+  };
+}

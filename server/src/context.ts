@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Tokens } from './auth/tokens';
+import type { Db } from './db/database';
+import type { Outbox } from './mail/outbox';
+import type { Settings } from './settings';
+
+/** Who is connected on the channel, as the REST side needs to know. */
+export interface Realtime {
+  isOnline(id: string): boolean;
+  connectedIds(): string[];
+  /** Ends every socket of that member. */
+  disconnect(id: string): void;
+  lastOnline(id: string): string | null;
+}
+
+/** The shared services every route and the channel work with. */
+export interface Context {
+  settings: Settings;
+  db: Db;
+  tokens: Tokens;
+  outbox: Outbox;
+  realtime: Realtime;
+  /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */
+  pictureUrl(path: string, request?: FastifyRequest): string;
+}
+
+/** One area of the API: registers its routes on the `/api` scope. */
+export type Routes = (api: FastifyInstance, ctx: Context) => void | Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member, set by the member guard. */
+    memberId: string;
+  }
+}

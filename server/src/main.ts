@@ -1,0 +1,18 @@
+import { buildServer } from './app';
+import { DEMO_ACCOUNT } from './seed/demo';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+const server = buildServer(settings);
+const url = await server.listen();
+console.log(`Lunesa companion server on ${url}`);
+if (settings.seed) console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
