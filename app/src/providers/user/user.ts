@@ -165,7 +165,7 @@ export class UserProvider {
     return this.get(token, '/questions/');
   }
 
-  async answerQuestion(token: string, questionID: string, answer: string): Promise<Reply<unknown>> {
+  async answerQuestion(token: string, questionID: string, answer: string | number): Promise<Reply<unknown>> {
     return this.http.request('PUT', `/questions/assign/${seg(questionID)}/${this.id(token)}`, {
       token,
       body: { answer },
