@@ -1,0 +1,331 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import DOMPurify from 'dompurify';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member, Question, QuestionType, SessionRecord } from '../../providers/user/records';
+import './choices.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-button',
+  'ion-icon',
+  'ion-content',
+  'ion-footer',
+  'ion-input',
+  'ion-textarea',
+  'ion-checkbox',
+  'ion-select',
+  'ion-select-option',
+  'ion-range',
+  'ion-radio-group',
+  'ion-radio',
+);
+
+type AnswerValue = string | number;
+
+// profile fields some answers fill, by question type and by answer text
+const FIELD_OF_TYPE: Partial<Record<QuestionType, keyof Member>> = {
+  rangeDual: 'age_range',
+  select: 'age',
+  input: 'job_title',
+  textarea: 'description',
+};
+
+const UPDATE_OF_ANSWER: Record<string, Partial<Member>> = {
+  Hommes: { view_preference: 'H' },
+  Femmes: { view_preference: 'F' },
+  'Hommes & Femmes': { view_preference: 'HF' },
+  Homme: { sex: 'H' },
+  Femme: { sex: 'F' },
+};
+
+/** Question labels are markup from the server: shown, never run. */
+export function sanitizeLabel(label: string): string {
+  return DOMPurify.sanitize(label ?? '');
+}
+
+@customElement('page-choices')
+export class ChoicesPage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly platform = services.platform;
+  private readonly nav = services.nav;
+
+  @state() private queries: Question[] = [];
+  @state() private count = 0;
+  @state() private currQuestion: Question | null = null;
+  @state() private usersAnswer: AnswerValue | '' = '';
+  @state() private hasAnswered = false;
+  @state() private finished = false;
+  /** True once the question list has arrived or failed to. */
+  @state() private loaded = false;
+  // the controls' own values, kept across questions of the same type
+  @state() private inputText = '';
+  @state() private textareaText = '';
+  @state() private chosenAge: number | null = null;
+  @state() private age = { lower: 18, upper: 55 };
+  @state() private distance = 1;
+  @state() private radioChoice: string | null = null;
+  private readonly ages = Array.from({ length: 43 }, (_, i) => 18 + i);
+  private token = '';
+  private currUser: Member | null = null;
+  private stopListening: (() => void) | null = null;
+
+  override async created() {
+    await this.notify.presentLoading(undefined, 'Chargement...');
+    this.user.trackPage('ChoicesPage');
+    try {
+      const session = await this.platform.storage.get<SessionRecord>('user_data');
+      this.token = session?.token ?? '';
+    } catch (error) {
+      console.error('session', error);
+    }
+    await this.notify.dismissLoading();
+    this.stopListening = this.notify.onChange(() => this.requestUpdate());
+    void this.notify.onConnect();
+    void this.notify.onDisconnect();
+    await this.loadQuestions();
+  }
+
+  override ionViewDidLeave() {
+    this.notify.stopWatch();
+  }
+
+  override destroyed() {
+    this.stopListening?.();
+  }
+
+  async loadQuestions() {
+    try {
+      this.currUser = (await this.user.getUser(this.token)).body;
+      this.queries = (await this.user.getQuestions(this.token)).body ?? [];
+      // a member without Facebook is never asked the first question (the own sex)
+      this.count = this.currUser?.facebookId ? 0 : 1;
+      this.currQuestion = this.queries[this.count] ?? null;
+      this.finished = this.count === this.queries.length - 1;
+    } catch (error) {
+      console.error('questionnaire', error);
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  suiv() {
+    if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
+    this.clearAnswer();
+    this.count += 1;
+    if (this.queries[this.count]) this.currQuestion = this.queries[this.count];
+    this.finished = this.count === this.queries.length - 1;
+  }
+
+  prec() {
+    this.count -= 1;
+    this.currQuestion = this.queries[this.count] ?? null;
+    this.finished = false;
+    this.clearAnswer();
+  }
+
+  async submit() {
+    await this.notify.presentLoading(undefined, 'Chargement...');
+    if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
+    try {
+      await this.push('TabsPage');
+    } finally {
+      await this.notify.dismissLoading();
+    }
+  }
+
+  skip() {
+    void this.nav.setRoot('TabsPage');
+  }
+
+  /** Up to three independent sends; none waits for another and none is retried. */
+  recordAnswer(question: Question, answer: AnswerValue | '') {
+    const logged = (what: string) => (error: unknown) => console.error(what, error);
+    // the age question's answer travels as a number
+    this.user.answerQuestion(this.token, question._id, answer).catch(logged('answer'));
+    const field = FIELD_OF_TYPE[question.type];
+    if (field) this.user.updateUser(this.token, { [field]: answer }).catch(logged('answer field'));
+    const update = UPDATE_OF_ANSWER[String(answer)];
+    if (update) this.user.updateUser(this.token, update).catch(logged('answer preference'));
+  }
+
+  private clearAnswer() {
+    this.usersAnswer = '';
+    this.hasAnswered = false;
+  }
+
+  private answer(value: AnswerValue) {
+    this.usersAnswer = value;
+    this.hasAnswered = true;
+  }
+
+  private ageMoved(event: CustomEvent<{ value: { lower: number; upper: number } }>) {
+    const { lower, upper } = event.detail.value;
+    this.age = { lower, upper };
+    this.answer(`${lower}-${upper}`);
+  }
+
+  private distanceMoved(event: CustomEvent<{ value: number }>) {
+    this.distance = event.detail.value;
+    this.answer(String(this.distance));
+  }
+
+  private renderControl(question: Question) {
+    switch (question.type) {
+      case 'input':
+        return html`<ion-input
+          aria-label="Votre profession"
+          placeholder="Votre profession"
+          .value=${this.inputText}
+          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+            this.inputText = event.detail.value ?? '';
+            this.answer(this.inputText);
+          }}
+        ></ion-input>`;
+      case 'textarea':
+        return html`<ion-textarea
+          aria-label="Statut"
+          placeholder="Statut"
+          auto-grow
+          .value=${this.textareaText}
+          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+            this.textareaText = event.detail.value ?? '';
+            this.answer(this.textareaText);
+          }}
+        ></ion-textarea>`;
+      case 'checkbox':
+        return html`<div class="choices-options">
+          ${(question.answers ?? []).map(
+            (option) =>
+              html`<ion-checkbox
+                label-placement="end"
+                justify="start"
+                @ionChange=${() => this.answer(option)}
+              >
+                ${option}
+              </ion-checkbox>`,
+          )}
+        </div>`;
+      case 'select':
+        return html`<ion-select
+          label="Age"
+          interface="alert"
+          ok-text="Ok"
+          cancel-text="Annuler"
+          .value=${this.chosenAge}
+          @ionChange=${(event: CustomEvent<{ value: number }>) => {
+            this.chosenAge = event.detail.value;
+            this.answer(this.chosenAge);
+          }}
+        >
+          ${this.ages.map((n) => html`<ion-select-option .value=${n}>${n}</ion-select-option>`)}
+        </ion-select>`;
+      case 'rangeDual':
+        return html`<div class="choices-range-value">${this.age.lower} - ${this.age.upper}</div>
+          <ion-range
+            aria-label="Tranche d'âge"
+            dual-knobs
+            min="18"
+            max="60"
+            .value=${this.age}
+            @ionInput=${this.ageMoved}
+            @ionChange=${this.ageMoved}
+          ></ion-range>`;
+      case 'range':
+        return html`<div class="choices-range-value">${this.distance} Km</div>
+          <ion-range
+            aria-label="Distance"
+            min="0"
+            max="300"
+            step="1"
+            .value=${this.distance}
+            @ionInput=${this.distanceMoved}
+            @ionChange=${this.distanceMoved}
+          ></ion-range>`;
+      case 'radio':
+        return html`<ion-radio-group
+          class="choices-options"
+          .value=${this.radioChoice}
+          @ionChange=${(event: CustomEvent<{ value: string }>) => {
+            this.radioChoice = event.detail.value;
+            this.answer(this.radioChoice);
+          }}
+        >
+          ${(question.answers ?? []).map(
+            (option) =>
+              html`<ion-radio .value=${option} label-placement="end" justify="start">${option}</ion-radio>`,
+          )}
+        </ion-radio-group>`;
+      default:
+        return nothing;
+    }
+  }
+
+  override render() {
+    const online = this.notify.isOnline;
+    const question = this.currQuestion;
+    // with no question to ask, "Terminer" still leads on to the tabs
+    const nothingToAsk = this.loaded && !question;
+    return html`
+      <ion-header class="ion-no-border" translucent>
+        <ion-toolbar class="choices-toolbar">
+          <ion-buttons slot="start">
+            ${
+              this.count > 1 && online
+                ? html`<ion-button aria-label="Précédent" @click=${this.prec}>
+                    <ion-icon slot="icon-only" name="orin-arrow-back-circle"></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+          </ion-buttons>
+          <ion-buttons slot="end">
+            ${this.count > 4 && online ? html`<ion-button @click=${this.skip}>Passer</ion-button>` : nothing}
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${
+          question
+            ? html`<div class="choices-question">
+                <div class="choices-label">${unsafeHTML(sanitizeLabel(question.label))}</div>
+                ${keyed(`${this.count}:${question._id}`, this.renderControl(question))}
+              </div>`
+            : nothing
+        }
+      </ion-content>
+      <ion-footer class="ion-padding">
+        ${
+          !this.finished && !nothingToAsk
+            ? html`<ion-button expand="block" ?disabled=${!this.hasAnswered || !online} @click=${this.suiv}>
+                Suivant
+              </ion-button>`
+            : nothing
+        }
+        ${
+          (this.finished || nothingToAsk) && online
+            ? html`<ion-button
+                expand="block"
+                ?disabled=${!this.hasAnswered && !nothingToAsk}
+                @click=${this.submit}
+              >
+                Terminer
+              </ion-button>`
+            : nothing
+        }
+      </ion-footer>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-choices': ChoicesPage;
+  }
+}

@@ -1,0 +1,388 @@
+import { html, type TemplateResult } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member, SessionRecord } from '../../providers/user/records';
+import './edit-profile.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-button',
+  'ion-icon',
+  'ion-title',
+  'ion-content',
+  'ion-list',
+  'ion-list-header',
+  'ion-item',
+  'ion-label',
+  'ion-textarea',
+  'ion-select',
+  'ion-select-option',
+  'ion-range',
+);
+
+type Field =
+  | 'description'
+  | 'age'
+  | 'sex'
+  | 'religion'
+  | 'eyes'
+  | 'job_title'
+  | 'sexual_orientation'
+  | 'height'
+  | 'weight'
+  | 'hair'
+  | 'shape'
+  | 'view_preference'
+  | 'i_drink'
+  | 'i_smoke'
+  | 'get_married'
+  | 'have_children'
+  | 'i_believe'
+  | 'dating_type'
+  | 'relationship'
+  | 'distance';
+
+type Value = string | number;
+
+interface Choice {
+  value: Value;
+  text: string;
+}
+
+const COPIED: Field[] = [
+  'description',
+  'age',
+  'religion',
+  'eyes',
+  'job_title',
+  'sexual_orientation',
+  'height',
+  'weight',
+  'hair',
+  'shape',
+  'relationship',
+  'dating_type',
+  'i_drink',
+  'i_smoke',
+  'view_preference',
+  'get_married',
+  'have_children',
+  'i_believe',
+  'sex',
+  'distance',
+];
+
+// the order of the saved body; age_range is built from the two knobs
+const SAVED: (Field | 'age_range')[] = [
+  'description',
+  'age',
+  'sex',
+  'religion',
+  'eyes',
+  'job_title',
+  'sexual_orientation',
+  'height',
+  'weight',
+  'hair',
+  'shape',
+  'age_range',
+  'view_preference',
+  'i_drink',
+  'i_smoke',
+  'get_married',
+  'have_children',
+  'i_believe',
+  'dating_type',
+  'relationship',
+  'distance',
+];
+
+const DATING_TYPES = ['Flirt', 'Long-terme', 'Court-terme', 'Mariage'];
+const HABITS = ['Oui', 'Non', 'Occasionnellement'];
+const MARRIAGE = ['Oh oui!', 'Peut-être bien', 'Pas pour le moment', 'Jamais'];
+const CHILDREN = ["J'en ai déjà", 'Oui, je suis prêt (e)', 'Un jour peut-être', 'Non, jamais'];
+const BELIEF = ['Très important', 'Important', 'Peu importe', "Je n'y crois pas"];
+
+// Questionnaire answers that set a choice. "Je bois" shares its texts with "Je fume" and is never set.
+const PREFILLED: [texts: string[], field: Field][] = [
+  [DATING_TYPES, 'dating_type'],
+  [HABITS, 'i_smoke'],
+  [MARRIAGE, 'get_married'],
+  [CHILDREN, 'have_children'],
+  [BELIEF, 'i_believe'],
+];
+
+/** Every whole number from `lower` to `upper`, ascending. */
+export function getNumbs(lower: number, upper: number): number[] {
+  return Array.from({ length: upper - lower + 1 }, (_, i) => lower + i);
+}
+
+const same = (...texts: string[]): Choice[] => texts.map((text) => ({ value: text, text }));
+
+/** Options compare by their text, so a number stored as text still finds its choice. */
+const sameValue = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
+
+@customElement('page-edit-profile')
+export class EditProfilePage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly platform = services.platform;
+
+  /** The member record as the profile screen last received it. */
+  @property({ attribute: false }) profile: Member | null = null;
+
+  @state() private form: Partial<Record<Field, Value>> = { distance: 1 };
+  @state() private ageLower: Value = 18;
+  @state() private ageUpper: Value = 60;
+  private token = '';
+  private ages: number[] = [];
+  private heights: number[] = [];
+  private weights: number[] = [];
+  private removeBackRule: (() => void) | null = null;
+
+  override created() {
+    this.ages = getNumbs(18, 60);
+    this.weights = getNumbs(40, 150);
+    this.heights = getNumbs(139, 190);
+    const session = this.platform.storage.get<SessionRecord>('user_data');
+    void this.reportPosition(session);
+    this.copyRecord(this.profile ?? ({} as Member));
+    void session.then(
+      (record) => (this.token = record?.token ?? ''),
+      (error) => console.error('session', error),
+    );
+  }
+
+  override firstUpdated() {
+    this.user.trackPage('EditProfilePage');
+    this.prefillAnswers(this.profile?.answers ?? []);
+  }
+
+  override ionViewDidEnter() {
+    this.removeBackRule = this.platform.backButton.register(() => void this.pop());
+  }
+
+  override ionViewWillLeave() {
+    this.removeBackRule?.();
+    this.removeBackRule = null;
+  }
+
+  async reportPosition(session: Promise<SessionRecord | null>) {
+    let coordinates: [number, number];
+    try {
+      coordinates = await this.platform.location.currentPosition();
+    } catch (error) {
+      console.error('position', error);
+      return;
+    }
+    const token = (await session.catch(() => null))?.token;
+    if (!token) return;
+    try {
+      await this.user.locateUser(token, coordinates);
+    } catch (error) {
+      console.error('locate', error);
+      this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
+    }
+  }
+
+  copyRecord(record: Member) {
+    const form: Partial<Record<Field, Value>> = { distance: 1 };
+    for (const field of COPIED) {
+      const value = record[field];
+      if (value !== undefined && value !== null) form[field] = value as Value;
+    }
+    this.form = form;
+    if (record.age_range) {
+      const [lower, upper] = String(record.age_range).split('-', 2);
+      this.ageLower = lower;
+      if (upper !== undefined) this.ageUpper = upper;
+    }
+  }
+
+  prefillAnswers(answers: { answer?: unknown }[]) {
+    const form = { ...this.form };
+    for (const { answer } of answers) {
+      const match = PREFILLED.find(([texts]) => texts.includes(answer as string));
+      if (match) form[match[1]] = answer as string;
+    }
+    this.form = form;
+  }
+
+  // the save; LitElement already owns the name `update`
+  async updateProfile() {
+    await this.notify.presentLoading(undefined, 'Un instant...');
+    const values: Record<string, unknown> = { ...this.form, age_range: `${this.ageLower}-${this.ageUpper}` };
+    const body: Record<string, unknown> = {};
+    for (const field of SAVED) {
+      if (values[field] !== undefined && values[field] !== null) body[field] = values[field];
+    }
+    let saved = false;
+    try {
+      await this.user.updateUser(this.token, body as Partial<Member>);
+      saved = true;
+    } catch (error) {
+      console.error('profile update', error);
+    } finally {
+      await this.notify.dismissLoading();
+    }
+    if (saved) await this.pop();
+  }
+
+  private set(field: Field, value: Value) {
+    this.form = { ...this.form, [field]: value };
+  }
+
+  private textarea(label: string, field: Field): TemplateResult {
+    return html`<ion-item>
+      <ion-textarea
+        label=${label}
+        label-placement="stacked"
+        auto-grow
+        .value=${(this.form[field] as string | undefined) ?? ''}
+        @ionInput=${(event: CustomEvent<{ value: string }>) => this.set(field, event.detail.value ?? '')}
+      ></ion-textarea>
+    </ion-item>`;
+  }
+
+  private select(label: string, field: Field, choices: Choice[]): TemplateResult {
+    return html`<ion-item>
+      <ion-select
+        label=${label}
+        interface="alert"
+        ok-text="Ok"
+        cancel-text="Annuler"
+        .compareWith=${sameValue}
+        .value=${this.form[field]}
+        @ionChange=${(event: CustomEvent<{ value: Value }>) => this.set(field, event.detail.value)}
+      >
+        ${choices.map((c) => html`<ion-select-option .value=${c.value}>${c.text}</ion-select-option>`)}
+      </ion-select>
+    </ion-item>`;
+  }
+
+  override render() {
+    const numbers = (list: number[], unit: string) => list.map((n) => ({ value: n, text: `${n} ${unit}` }));
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Modifier mon profil</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Enregistrer" @click=${this.updateProfile}>
+              <ion-icon slot="icon-only" name="orin-check-circle"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-list-header>A propos de moi</ion-list-header>
+          ${this.textarea('Status', 'description')} ${this.textarea('Profession', 'job_title')}
+          ${this.select('Relation', 'relationship', [
+            { value: 'None', text: 'Non précisée' },
+            ...same('Célibataire', 'En couple', 'Marié', 'Autre'),
+          ])}
+          ${this.select('Religion', 'religion', [
+            { value: 'None', text: 'Non précisée' },
+            ...same('Catholique', 'Protestant', 'Musulman', 'Autre'),
+          ])}
+
+          <ion-list-header>Apparence</ion-list-header>
+          ${this.select('Sexe', 'sex', [
+            { value: 'H', text: 'Homme' },
+            { value: 'F', text: 'Femme' },
+          ])}
+          ${this.select(
+            'Age',
+            'age',
+            this.ages.map((n) => ({ value: n, text: String(n) })),
+          )}
+          ${this.select('Taille', 'height', [
+            { value: 'none', text: 'Non précisée' },
+            { value: '-139', text: '- 139 Cm' },
+            ...numbers(this.heights, 'Cm'),
+            { value: '+190', text: '+ 190 Cm' },
+          ])}
+          ${this.select('Poids', 'weight', [
+            { value: 'none', text: 'Non précisé' },
+            { value: '-40', text: '- 40 Kg' },
+            ...numbers(this.weights, 'Kg'),
+            { value: '+150', text: '+ 150 Kg' },
+          ])}
+          ${this.select('Silhouette', 'shape', [
+            { value: 'none', text: 'Non précisé' },
+            { value: 'Athétique', text: 'Athlétique' },
+            ...same('Mince', 'Moyenne', 'Musclée', 'Autre'),
+          ])}
+          ${this.select('Yeux', 'eyes', [
+            { value: 'None', text: 'Non précisé' },
+            ...same('Noir', 'Noisette', 'Marron', 'Autre'),
+          ])}
+          ${this.select('Cheveux', 'hair', [
+            { value: 'None', text: 'Non précisé' },
+            { value: 'Nhauve', text: 'Chauve' },
+            { value: 'noirs', text: 'Noirs' },
+            ...same('Roux', 'Autre'),
+          ])}
+
+          <ion-list-header>Profils recherchés</ion-list-header>
+          <ion-item>
+            <ion-label>Tranche d'âge</ion-label>
+            <span slot="end" class="edit-range-value">${this.ageLower} - ${this.ageUpper}</span>
+          </ion-item>
+          <ion-item>
+            <ion-range
+              aria-label="Tranche d'âge"
+              dual-knobs
+              min="18"
+              max="60"
+              .value=${{ lower: Number(this.ageLower), upper: Number(this.ageUpper) }}
+              @ionInput=${(event: CustomEvent<{ value: { lower: number; upper: number } }>) => {
+                this.ageLower = event.detail.value.lower;
+                this.ageUpper = event.detail.value.upper;
+              }}
+            ></ion-range>
+          </ion-item>
+          <ion-item>
+            <ion-label>Distance</ion-label>
+            <span slot="end" class="edit-range-value">${this.form.distance}</span>
+          </ion-item>
+          <ion-item>
+            <ion-range
+              aria-label="Distance"
+              min="0"
+              max="300"
+              step="1"
+              .value=${Number(this.form.distance)}
+              @ionInput=${(event: CustomEvent<{ value: number }>) => this.set('distance', event.detail.value)}
+            ></ion-range>
+          </ion-item>
+          ${this.select('Je suis intéressé par les', 'view_preference', [
+            { value: 'H', text: 'Hommes' },
+            { value: 'F', text: 'Femmes' },
+            { value: 'HF', text: 'Hommes & Femmes' },
+          ])}
+
+          <ion-list-header>Réponses aux questions</ion-list-header>
+          ${this.select('Type de relation', 'dating_type', same(...DATING_TYPES))}
+          ${this.select('Je bois', 'i_drink', same(...HABITS))}
+          ${this.select('Je fume', 'i_smoke', same(...HABITS))}
+          ${this.select('Je souhaite me marier', 'get_married', same(...MARRIAGE))}
+          ${this.select('Enfants', 'have_children', same(...CHILDREN))}
+          ${this.select('Importance de la religion / Dieu', 'i_believe', same(...BELIEF))}
+        </ion-list>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-edit-profile': EditProfilePage;
+  }
+}

@@ -1,0 +1,229 @@
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import { pictureUrlOf } from '../../providers/camera/camera';
+import type { Member, SessionRecord, Update } from '../../providers/user/records';
+import '../../components/cached-image/cached-image';
+import '../../components/progress-bar/progress-bar';
+import './profile.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-button',
+  'ion-icon',
+  'ion-title',
+  'ion-badge',
+  'ion-content',
+);
+
+const PLACEHOLDER = 'assets/imgs/logo.png';
+
+@customElement('page-profile')
+export class ProfilePage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly camera = services.camera;
+  private readonly platform = services.platform;
+
+  /** The update list handed over by the tab shell. */
+  @property({ attribute: false }) msgs: Update[] = [];
+  /** The number of unread updates, from the tab shell. */
+  @property({ attribute: false }) count = 0;
+
+  @state() private token = '';
+  @state() private currentUser: Member | null = null;
+  @state() private chosenPicture = '';
+  @state() private uploaded = false;
+  @state() private progress = 0;
+  private updates: Update[] = [];
+  private updatesCount = 0;
+
+  override created() {
+    this.updates = this.msgs ?? [];
+    this.updatesCount = Number(this.count) || 0;
+  }
+
+  override async ionViewWillEnter() {
+    this.user.trackPage('ProfilePage');
+    await this.notify.presentLoading();
+    try {
+      await this.platform.imageCache.clearAll().catch((error) => console.error('image cache', error));
+      const session = await this.platform.storage.get<SessionRecord>('user_data');
+      this.token = session?.token ?? '';
+      const { body } = await this.user.getUser(this.token);
+      this.currentUser = body;
+      this.chosenPicture = storedPicture(body);
+      const completion = await this.user.getCompletion(this.token);
+      this.progress = Number(completion.body?.percentAnswered) || 0;
+    } catch (error) {
+      console.error('profile', error);
+    } finally {
+      await this.notify.dismissLoading();
+    }
+  }
+
+  override ionViewDidLeave() {
+    // an unsaved choice goes with its save control
+    if (!this.uploaded) return;
+    this.uploaded = false;
+    this.chosenPicture = this.currentUser ? storedPicture(this.currentUser) : '';
+  }
+
+  gotoAccount() {
+    void this.push('SettingsPage', { updates: this.updates, count: this.updatesCount });
+  }
+
+  editProfile() {
+    void this.push('EditProfilePage', { profile: this.currentUser });
+  }
+
+  async chooseImg() {
+    const picture = await this.camera.chooseImg();
+    this.chosenPicture = picture;
+    this.uploaded = true;
+  }
+
+  async save() {
+    this.uploaded = false;
+    await this.notify.presentLoading();
+    let saved = false;
+    try {
+      const text = await this.camera.upload(
+        this.currentUser?._id ?? '',
+        this.chosenPicture,
+        this.token,
+        false,
+      );
+      const url = pictureUrlOf(text);
+      this.chosenPicture = url;
+      await this.user.updateUser(this.token, { picture: url });
+      saved = true;
+    } catch (error) {
+      console.error('profile picture', error);
+    } finally {
+      await this.notify.dismissLoading();
+    }
+    if (saved) this.notify.presentToast('Votre photo a bien été ajoutée', 2000);
+  }
+
+  viewLikeList() {
+    void this.push('LikeListPage', { user: this.currentUser, token: this.token });
+  }
+
+  viewMatchList() {
+    void this.push('MatchListPage', { user: this.currentUser, token: this.token });
+  }
+
+  viewGallery() {
+    void this.push('GalleryPage', { profile: this.currentUser });
+  }
+
+  addPhone() {
+    void this.push('TelephonePage', { email: this.currentUser?.email, fromProfile: true });
+  }
+
+  override render() {
+    const member = this.currentUser ?? ({} as Partial<Member>);
+    const verified = Boolean(member.phoneNumber);
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Paramètres" @click=${this.gotoAccount}>
+              <ion-icon slot="icon-only" name="orin-settings"></ion-icon>
+              ${
+                this.updatesCount > 0
+                  ? html`<ion-badge class="settings-badge" color="danger">${this.updatesCount}</ion-badge>`
+                  : nothing
+              }
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Lunesa</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Modifier" @click=${this.editProfile}>
+              <ion-icon slot="icon-only" name="orin-edit"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="profile-head">
+          <button class="profile-picture" aria-label="Changer la photo" @click=${this.chooseImg}>
+            <cached-image src=${this.chosenPicture || PLACEHOLDER}></cached-image>
+            <span class="profile-add" aria-hidden="true">+</span>
+          </button>
+          ${
+            this.uploaded
+              ? html`<ion-button fill="clear" class="profile-save" @click=${this.save}
+                  >Enregistrer</ion-button
+                >`
+              : nothing
+          }
+          <div class="profile-username">${text(member.username)}</div>
+          <div class="profile-name">${text(member.name)}</div>
+        </div>
+        <div class="profile-tiles">
+          <button class="profile-tile" @click=${this.viewLikeList}>
+            <ion-icon name="orin-heart"></ion-icon><span>Likes</span>
+          </button>
+          <button class="profile-tile" @click=${this.viewMatchList}>
+            <ion-icon name="orin-genders"></ion-icon><span>Match</span>
+          </button>
+          <button class="profile-tile" @click=${this.viewGallery}>
+            <ion-icon name="orin-picture"></ion-icon><span>Galerie</span>
+          </button>
+        </div>
+        <progress-bar class="profile-progress" .progress=${this.progress}></progress-bar>
+        <div class="profile-facts">
+          ${fact('Infos', [text(member.username), text(member.age)].filter(Boolean).join(' | '))}
+          <div class="profile-fact">
+            <span class="profile-fact-label">Status : ${text(member.description)}</span>
+          </div>
+          ${fact('Apparence', appearance(member))} ${fact('Profession', text(member.job_title))}
+          ${fact('Religion', text(member.religion))} ${fact('Relation', text(member.relationship))}
+        </div>
+        <h2 class="profile-section">Vérifier mon profil</h2>
+        <button class="profile-fact profile-phone" @click=${this.addPhone}>
+          <ion-icon name="orin-phone"></ion-icon>
+          <span class="profile-fact-label">Téléphone</span>
+          <ion-badge color=${verified ? 'success' : 'danger'}
+            >${verified ? 'Vérifié' : 'Non Vérifié'}</ion-badge
+          >
+        </button>
+      </ion-content>
+    `;
+  }
+}
+
+/** The record's picture, a Facebook member's own Facebook picture first. */
+function storedPicture(member: Member): string {
+  if (member.facebookId && member.facebookProfilePic) return member.facebookProfilePic;
+  return member.picture ?? '';
+}
+
+/** An absent field shows as nothing. */
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function appearance(member: Partial<Member>): string {
+  const height = text(member.height);
+  const weight = text(member.weight);
+  return [height && `${height} Cm`, weight && `| ${weight} kg`].filter(Boolean).join(' ');
+}
+
+function fact(label: string, value: string) {
+  return html`<div class="profile-fact">
+    <span class="profile-fact-label">${label}</span><span class="profile-fact-value">${value}</span>
+  </div>`;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-profile': ProfilePage;
+  }
+}
