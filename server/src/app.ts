@@ -8,6 +8,9 @@ import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openDatabase } from './db/database';
 import { Outbox } from './mail/outbox';
+import { attachRealtime } from './realtime';
+import { messageRoutes } from './routes/messages';
+import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
 
 /** Stands in for the channel while it is not attached: nobody is connected. */
@@ -19,7 +22,7 @@ const nobodyOnline: Realtime = {
 };
 
 /** The API areas, each registered under /api. */
-const areas: Routes[] = [];
+const areas: Routes[] = [messageRoutes, uploadRoutes];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
 function validators() {
@@ -58,7 +61,7 @@ export function buildServer(settings: Settings) {
       return origin + path;
     },
   };
-  ctx.realtime = nobodyOnline;
+  ctx.realtime = attachRealtime(io, ctx, app.log);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -1,0 +1,229 @@
+import type { Server, Socket } from 'socket.io';
+import type { Context, Realtime } from './context';
+import { isId, now } from './db/ids';
+import { brief, memberRecord, memberRow } from './db/members';
+import {
+  findMessage,
+  isMessageTime,
+  markRead,
+  messageRecord,
+  storeMessages,
+  type MessageRow,
+} from './db/messages';
+import type { NewMessage } from './db/messages';
+import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
+
+type Brief = NonNullable<ReturnType<typeof brief>>;
+
+interface Log {
+  warn(details: object, message: string): void;
+}
+
+/** Every registered socket, whoever its member: presence goes to them only. */
+const MEMBERS = 'members';
+const memberRoom = (id: string) => `member:${id}`;
+
+const MAX_BODY = 5000;
+/** A chat picture is sent as the URL of the uploaded file. */
+const PICTURE_URL = /^https?:\/\/[^/\s]+\/pictures\/[\w-]+\.jpg$/;
+const MAX_TOKEN = 4096;
+/** Verified tokens remembered, so that a busy chat does not check the same signature again and again. */
+const TOKEN_CACHE_SIZE = 10_000;
+
+interface Incoming extends NewMessage {
+  token: string;
+}
+
+/**
+ * The chat channel: presence, messages (stored once per sender and `at`, acknowledged after they
+ * are stored, delivered without the sender's token) and read receipts from the receiver alone.
+ */
+export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
+  const online = new Map<string, { brief: Brief; sockets: Set<string> }>();
+  const memberOf = tokenCache(ctx);
+  const push = ctx.settings.push
+    ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
+    : null;
+  const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
+  const writes = batchedWriter(ctx, log, delivered);
+
+  io.on('connection', (socket) => {
+    let memberId: string | undefined;
+    // Events of one socket are handled in arrival order, so a registration is done before what follows it.
+    let queue = Promise.resolve();
+    const handle = (event: string, handler: (payload: unknown) => void | Promise<void>) =>
+      socket.on(event, (payload: unknown) => {
+        queue = queue
+          .then(() => handler(payload))
+          .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'));
+      });
+
+    handle('user.register', async (payload) => {
+      const token = field(payload, 'token');
+      if (typeof token !== 'string') return;
+      const id = await memberOf(token);
+      const me = id && brief(ctx, id);
+      if (!id || !me || !socket.connected) return;
+      if (memberId && memberId !== id) leave(socket, memberId);
+      memberId = id;
+      socket.join([MEMBERS, memberRoom(id)]);
+      const entry = online.get(id);
+      if (entry) {
+        entry.brief = me;
+        entry.sockets.add(socket.id);
+      } else {
+        online.set(id, { brief: me, sockets: new Set([socket.id]) });
+        socket.to(MEMBERS).emit('user.new', me);
+      }
+      socket.emit(
+        'users',
+        [...online.values()].filter((o) => o.brief._id !== id).map((o) => o.brief),
+      );
+    });
+
+    handle('message.new', async (payload) => {
+      const message = incoming(payload);
+      if (!message || (await memberOf(message.token)) !== message.senderId) return;
+      if (!brief(ctx, message.receiverId)) return;
+      writes.add(message);
+    });
+
+    handle('message.have.read', (payload) => {
+      const from = field(payload, 'from');
+      const senderId = field(from, '_id');
+      const at = field(payload, 'at');
+      if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
+      const row = findMessage(ctx.db, senderId, at);
+      if (!row || row.receiver_id !== memberId) return;
+      markRead(ctx.db, row.id);
+      const record = recordOf({ ...row, read: 1 });
+      if (record) io.to(memberRoom(row.sender_id)).emit('message.read.success', record);
+    });
+
+    socket.on('disconnect', () => {
+      if (memberId) leave(socket, memberId);
+      memberId = undefined;
+    });
+  });
+
+  function leave(socket: Socket, id: string) {
+    socket.leave(MEMBERS);
+    socket.leave(memberRoom(id));
+    const entry = online.get(id);
+    if (!entry?.sockets.delete(socket.id) || entry.sockets.size > 0) return;
+    online.delete(id);
+    if (ctx.db.open) saveLastOnline.run(now(), id);
+    io.to(MEMBERS).emit('user.disconnect', entry.brief);
+  }
+
+  /** After a batch is stored: acknowledge each message, deliver the new ones. */
+  function delivered(message: NewMessage, outcome: 'new' | 'repeat' | 'refused') {
+    if (outcome === 'refused') return;
+    const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
+    const record = recordOf(
+      row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
+    );
+    if (!record) return;
+    io.to(memberRoom(message.senderId)).emit('message.send.success', record);
+    if (outcome === 'repeat') return;
+    if (online.has(message.receiverId)) io.to(memberRoom(message.receiverId)).emit('message.me.new', record);
+    else if (push) notify(message);
+  }
+
+  function notify(message: NewMessage) {
+    const playerId = memberRow(ctx.db, message.receiverId)?.player_id;
+    const user = playerId && memberRecord(ctx, message.senderId, { gallery: 'urls' });
+    if (!playerId || !user) return;
+    const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
+    void push?.send({ playerId, title: user.username, text, user });
+  }
+
+  function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
+    const from = brief(ctx, row.sender_id);
+    const to = brief(ctx, row.receiver_id);
+    return from && to ? messageRecord({ id: 0, ...row }, from, to) : null;
+  }
+
+  return {
+    isOnline: (id) => online.has(id),
+    connectedIds: () => [...online.keys()],
+    disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
+    lastOnline: (id) => (online.has(id) ? now() : (memberRow(ctx.db, id)?.last_online ?? null)),
+  };
+}
+
+/** The message an event carries, or null when it is not one. */
+function incoming(payload: unknown): Incoming | null {
+  const token = field(payload, 'token');
+  const at = field(payload, 'at');
+  const body = field(payload, 'body');
+  const senderId = field(field(payload, 'from'), '_id');
+  const receiverId = field(field(payload, 'to'), '_id');
+  if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
+  if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY) return null;
+  if (!isMessageTime(at) || !isId(senderId) || !isId(receiverId)) return null;
+  return { token, at, body, senderId, receiverId };
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** The member a token belongs to, or null for a missing, forged or expired one. */
+function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
+  const known = new Map<string, { id: string; exp: number }>();
+  return async (token) => {
+    let found = known.get(token);
+    if (!found) {
+      try {
+        found = await ctx.tokens.verify(token);
+      } catch {
+        return null;
+      }
+      if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
+      known.set(token, found);
+    }
+    return found.exp * 1000 > Date.now() ? found.id : null;
+  };
+}
+
+/**
+ * Messages that arrive together are stored in one transaction, then handed on one by one:
+ * one commit per burst rather than per message.
+ */
+function batchedWriter(
+  ctx: Context,
+  log: Log,
+  then: (message: NewMessage, outcome: 'new' | 'repeat' | 'refused') => void,
+) {
+  let pending: NewMessage[] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (!ctx.db.open) return;
+    let outcomes: ('new' | 'repeat' | 'refused')[];
+    try {
+      outcomes = storeMessages(ctx.db, batch);
+    } catch (error) {
+      // Nothing was stored, so nothing is acknowledged: the senders keep their messages pending.
+      log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
+      return;
+    }
+    batch.forEach((message, i) => {
+      try {
+        then(message, outcomes[i]);
+      } catch (error) {
+        log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
+      }
+    });
+  };
+  return {
+    add(message: NewMessage) {
+      if (pending.length === 0) setImmediate(flush);
+      const { senderId, receiverId, at, body } = message;
+      pending.push({ senderId, receiverId, at, body });
+    },
+  };
+}
+
+const consoleLog: Log = { warn: (details, message) => console.warn(message, details) };

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { memberGuard } from '../auth/guard';
+import type { Context } from '../context';
+import { ID_PATTERN } from '../db/ids';
+import { brief } from '../db/members';
+import { BadCursor, messagePage, messageRecord } from '../db/messages';
+
+const memberId = { type: 'string', pattern: ID_PATTERN } as const;
+
+const schema = {
+  params: {
+    type: 'object',
+    required: ['id', 'secondID'],
+    properties: { id: memberId, secondID: memberId },
+  },
+  querystring: {
+    type: 'object',
+    properties: {
+      limit: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
+      next: { type: 'string', minLength: 1, maxLength: 200 },
+    },
+  },
+} as const;
+
+/** GET /messages/:id/:secondID?limit=&next=: the conversation's history, newest first. */
+export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Params: { id: string; secondID: string }; Querystring: { limit: number; next?: string } }>(
+    '/messages/:id/:secondID',
+    { schema, preHandler: memberGuard(ctx) },
+    async (request, reply) => {
+      const { id, secondID } = request.params;
+      const people = new Map([
+        [id, brief(ctx, id)],
+        [secondID, brief(ctx, secondID)],
+      ]);
+      if (!people.get(secondID)) return reply.code(404).send({ error: 'No such member' });
+      let page;
+      try {
+        page = messagePage(ctx.db, id, secondID, request.query.limit, request.query.next);
+      } catch (error) {
+        if (error instanceof BadCursor) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+      const data = page.rows.map((row) =>
+        messageRecord(row, people.get(row.sender_id), people.get(row.receiver_id)),
+      );
+      return page.next ? { data, next: page.next } : { data };
+    },
+  );
+}

@@ -1,0 +1,79 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
+import { memberGuard } from '../auth/guard';
+import type { Context } from '../context';
+import { ID_PATTERN } from '../db/ids';
+import { storePicture } from '../pictures/store';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Stored pictures fit in this square. */
+const MAX_SIDE = 1600;
+/** What the file really holds decides, never its declared type or name. */
+const PICTURE_TYPES = new Set(['jpg', 'png', 'webp', 'gif', 'heic']);
+
+const schema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', pattern: ID_PATTERN } },
+  },
+  querystring: {
+    type: 'object',
+    properties: { isChatImg: { type: 'boolean', default: false } },
+  },
+} as const;
+
+/** A re-encoded JPEG, upright, with no metadata (EXIF and GPS included); null when it is no picture. */
+export async function reencode(bytes: Buffer): Promise<Buffer | null> {
+  const type = await fileTypeFromBuffer(bytes);
+  if (!type || !PICTURE_TYPES.has(type.ext)) return null;
+  try {
+    return await sharp(bytes)
+      .rotate()
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+/** POST /users/gallery/:id?isChatImg=: one multipart file part "gallery" holding a picture. */
+export async function uploadRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
+  await api.register(async (app) => {
+    await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    uploadRoute(app, ctx);
+  });
+}
+
+function uploadRoute(app: FastifyInstance, ctx: Context) {
+  app.post<{ Params: { id: string }; Querystring: { isChatImg: boolean } }>(
+    '/users/gallery/:id',
+    { schema, preHandler: memberGuard(ctx) },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        return reply.code(415).send({ error: 'Send the picture as a multipart form' });
+      let bytes: Buffer;
+      try {
+        const file = await request.file();
+        if (!file || file.fieldname !== 'gallery')
+          return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
+        bytes = await file.toBuffer();
+      } catch (error) {
+        if (error instanceof app.multipartErrors.RequestFileTooLargeError)
+          return reply.code(413).send({ error: 'The picture is larger than 10 MB' });
+        throw error;
+      }
+      const jpeg = await reencode(bytes);
+      if (!jpeg) return reply.code(415).send({ error: 'The file is not a picture' });
+      const { path } = await storePicture(ctx, request.params.id, jpeg, { isChat: request.query.isChatImg });
+      // The app cuts the URL out of this exact text: 12 characters before it, 2 after.
+      return reply
+        .code(200)
+        .type('application/json')
+        .send(JSON.stringify({ picture: ctx.pictureUrl(path, request) }));
+    },
+  );
+}
