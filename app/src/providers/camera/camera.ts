@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineIonic } from '../../app/ionic';
 import type { CameraSource, SystemAlert } from '../../platform/adapters';
 import { HttpError } from '../user/http';
 
@@ -18,20 +18,21 @@ export class CameraProvider {
 
   /** Camera or library, as the member picks; "Annuler" leaves the promise unsettled on purpose. */
   chooseImg(): Promise<string> {
-    defineActionSheet();
     return new Promise((resolve, reject) => {
       const take = (source: PictureSource) => () => {
         this.takePicture(source).then(resolve, reject);
       };
-      void actionSheetController
-        .create({
-          header: 'Choisir une Image',
-          buttons: [
-            { text: 'Camera', handler: take('camera') },
-            { text: 'Galerie', handler: take('library') },
-            { text: 'Annuler', role: 'cancel' },
-          ],
-        })
+      void defineIonic('ion-action-sheet')
+        .then(() =>
+          actionSheetController.create({
+            header: 'Choisir une Image',
+            buttons: [
+              { text: 'Camera', handler: take('camera') },
+              { text: 'Galerie', handler: take('library') },
+              { text: 'Annuler', role: 'cancel' },
+            ],
+          }),
+        )
         .then((sheet) => sheet.present());
     });
   }

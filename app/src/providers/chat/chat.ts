@@ -1,2 +1,33 @@
-// Built with the channel relay.
-export class ChatProvider {}
+import type { ChatMessage } from './message';
+
+type ListHandler = (list: ChatMessage[]) => void;
+
+/** Holds the one shared message list of the run; holders read the very same array. */
+export class ChatProvider {
+  private readonly list: ChatMessage[] = [];
+  private readonly handlers = new Set<ListHandler>();
+
+  /** Yields the list at once, then again after every change; the returned function stops it. */
+  readonly currMsgList = {
+    subscribe: (handler: ListHandler): (() => void) => {
+      this.handlers.add(handler);
+      handler(this.list);
+      return () => this.handlers.delete(handler);
+    },
+  };
+
+  /** The shared list itself (never replaced). */
+  get messages(): ChatMessage[] {
+    return this.list;
+  }
+
+  append(message: ChatMessage): void {
+    this.list.push(message);
+    this.changed();
+  }
+
+  /** Tells the holders that entries changed in place (acknowledged, read). */
+  changed(): void {
+    for (const handler of [...this.handlers]) handler(this.list);
+  }
+}

@@ -1,5 +1,222 @@
-// Built with the channel relay: started when the tabs are created, stopped at sign-out.
+import type { Events } from '../events/events';
+import type { DataProvider } from '../data/data';
+import type { UserProvider } from '../user/user';
+import type { Member, SessionRecord } from '../user/records';
+import type { Storage } from '../../platform/adapters';
+import type { ChatProvider } from './chat';
+import { checkIfMessageAreEquals, isMessagePayload, type ChatMessage } from './message';
+
+function isMember(payload: unknown): payload is Member {
+  return !!payload && typeof payload === 'object' && typeof (payload as Member)._id === 'string';
+}
+
+/**
+ * The channel relay: registers the member, holds every channel listener, forwards what the chat
+ * publishes and keeps the shared message list and the online row up to date. Started when the tabs
+ * are created, stopped at sign-out. Messages not yet acknowledged are sent again, with their
+ * original `at`, after every reconnection; the server stores a repeat once.
+ */
 export class ChannelRelay {
-  async start(): Promise<void> {}
-  stop(): void {}
+  /** The own record, from `getUser`. */
+  user: Member | null = null;
+  /** The conversation partners, in the server's order. */
+  users: Member[] = [];
+  /** The online row: partners heard of on the channel, in order of addition. */
+  activeUsers: Member[] = [];
+
+  private token: string | null = null;
+  private starting: Promise<void> | null = null;
+  private run = 0;
+  private detachers: (() => void)[] = [];
+  private heldUsers: unknown[] = [];
+  private outgoing = new WeakSet<object>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly data: DataProvider,
+    private readonly chat: ChatProvider,
+    private readonly events: Events,
+    private readonly userProvider: UserProvider,
+    private readonly storage: Storage,
+  ) {}
+
+  /** Idempotent for the same session; a new session first stops the previous relay. */
+  start(): Promise<void> {
+    this.starting ??= this.begin().finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  stop(): void {
+    this.run++;
+    for (const detach of this.detachers) detach();
+    this.detachers = [];
+    for (const topic of this.data.subscriptions) this.events.unsubscribe(topic);
+    this.data.subscriptions.length = 0;
+    this.data.channel.disconnect();
+    this.token = null;
+    this.user = null;
+    this.users = [];
+    this.activeUsers = [];
+    this.heldUsers = [];
+    this.outgoing = new WeakSet();
+    this.changed();
+  }
+
+  /** The conversation list hands over each fresh partner list ("user.new" matches against it). */
+  setPartners(users: Member[]): void {
+    this.users = users;
+    this.changed();
+  }
+
+  /** Called after every change of the own record, the partners or the online row. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async begin(): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = (await this.storage.get<SessionRecord>('user_data'))?.token;
+    } catch (error) {
+      console.error('session record', error);
+    }
+    if (!token || token === this.token) return;
+    if (this.token) this.stop();
+    this.token = token;
+    const run = this.run;
+    const channel = this.data.channel;
+
+    channel.register(token);
+    this.attach(channel.on('users', (payload) => this.usersOnline(payload)));
+    this.userProvider.getUser(token).then(
+      ({ body }) => {
+        if (run !== this.run) return;
+        this.user = body;
+        const held = this.heldUsers;
+        this.heldUsers = [];
+        for (const payload of held) this.usersOnline(payload);
+        this.changed();
+      },
+      (error) => console.error('getUser', error),
+    );
+    this.attach(this.data.getUsers().subscribe((payload) => this.userCameOnline(payload)));
+    this.attach(this.data.getDisconnectedUsers().subscribe((payload) => this.userWentOffline(payload)));
+    this.attach(this.data.getMessages().subscribe((payload) => this.messageReceived(payload)));
+    this.attach(channel.on('message.send.success', (payload) => this.messageSent(payload)));
+    this.attach(channel.on('message.read.success', (payload) => this.messageRead(payload)));
+    this.subscribe('message:new', (message) => this.sendMessage(message));
+    this.subscribe('message:have:read', (message) => this.haveRead(message));
+    this.attach(channel.onConnect(() => this.sendPending()));
+    // who is online is unknown while disconnected; the next registration answers "users" afresh
+    this.attach(channel.onDisconnect(() => this.setActiveUsers([])));
+
+    this.userProvider.getUserChats(token).then(
+      ({ body }) => run === this.run && this.setPartners(body ?? []),
+      (error) => console.error('getUserChats', error),
+    );
+  }
+
+  private attach(detach: () => void) {
+    this.detachers.push(detach);
+  }
+
+  private subscribe(topic: string, handler: (payload: unknown) => void) {
+    this.events.subscribe(topic, handler);
+    this.data.subscriptions.push(topic);
+  }
+
+  private changed() {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setActiveUsers(row: Member[]) {
+    this.activeUsers = row;
+    this.changed();
+  }
+
+  private get messages(): ChatMessage[] {
+    return this.chat.messages;
+  }
+
+  private sendMessage(message: unknown) {
+    if (!isMessagePayload(message)) return;
+    // while disconnected the message waits in the shared list and goes out after registration
+    if (this.data.channel.connected) this.data.channel.emit('message.new', message);
+    this.outgoing.add(message);
+    this.chat.append(message);
+  }
+
+  private sendPending() {
+    for (const message of this.messages) {
+      if (this.outgoing.has(message) && !message.sent) this.data.channel.emit('message.new', message);
+    }
+  }
+
+  private messageReceived(payload: unknown) {
+    if (!isMessagePayload(payload)) return;
+    const repeat = this.messages.some(
+      (m) => checkIfMessageAreEquals(m, payload) && m.from?.email === payload.from.email,
+    );
+    if (repeat) return;
+    this.chat.append(payload);
+    this.events.publish('message:new:incoming', payload);
+  }
+
+  private messageSent(payload: unknown) {
+    if (!payload || typeof payload !== 'object') return;
+    const ack = payload as Partial<ChatMessage>;
+    let marked = false;
+    for (const message of this.messages) {
+      if (!checkIfMessageAreEquals(message, ack)) continue;
+      message.sent = marked = true;
+      this.events.publish('message:sent:success', payload);
+    }
+    if (marked) this.chat.changed();
+  }
+
+  private messageRead(payload: unknown) {
+    if (!payload || typeof payload !== 'object') return;
+    const receipt = payload as Partial<ChatMessage>;
+    let marked = false;
+    for (const message of this.messages) {
+      if (!checkIfMessageAreEquals(message, receipt)) continue;
+      message.read = receipt.read = marked = true;
+      this.events.publish('message:read:success', payload);
+    }
+    if (marked) this.chat.changed();
+  }
+
+  private haveRead(message: unknown) {
+    if (!isMessagePayload(message)) return;
+    for (const entry of this.messages) {
+      if (checkIfMessageAreEquals(entry, message)) entry.read = true;
+    }
+    this.data.channel.emit('message.have.read', message);
+    this.chat.changed();
+  }
+
+  private usersOnline(payload: unknown) {
+    if (!Array.isArray(payload)) return;
+    if (!this.user) {
+      this.heldUsers.push(payload);
+      return;
+    }
+    const connected = payload.filter(isMember);
+    const row = [...this.activeUsers];
+    for (const id of this.user.chats ?? []) row.push(...connected.filter((m) => m._id === id));
+    this.setActiveUsers(row);
+  }
+
+  private userCameOnline(payload: unknown) {
+    if (!isMember(payload)) return;
+    const partners = this.users.filter((partner) => partner._id === payload._id);
+    if (partners.length) this.setActiveUsers([...this.activeUsers, ...partners.map(() => payload)]);
+  }
+
+  private userWentOffline(payload: unknown) {
+    if (!isMember(payload)) return;
+    const index = this.activeUsers.findIndex((m) => m._id === payload._id);
+    if (index >= 0) this.setActiveUsers(this.activeUsers.filter((_, i) => i !== index));
+  }
 }

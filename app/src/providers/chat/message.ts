@@ -1,0 +1,73 @@
+import type { Member } from '../user/records';
+
+/** A chat message as the screens hold it: built here (`at` a Date) or received (`at` ISO text). */
+export interface ChatMessage {
+  read: boolean;
+  sent: boolean;
+  at: Date | string;
+  body: string;
+  from: Member;
+  to: Member | null;
+  token?: string | null;
+  stamp?: number;
+}
+
+/** One chat message; its `at` to the millisecond is its identity. */
+export class Message implements ChatMessage {
+  read: boolean;
+  sent: boolean;
+  at: Date;
+  body: string;
+  from: Member;
+  to: Member | null;
+  token: string | null;
+  stamp: number;
+
+  constructor(body: string, from: Member) {
+    // assigned in wire order: the JSON payload lists the fields as declared
+    this.read = false;
+    this.sent = false;
+    this.at = new Date();
+    this.body = body;
+    this.from = from;
+    this.to = null;
+    this.token = null;
+    this.stamp = 1;
+  }
+}
+
+function instant(at: Date | string | undefined): number {
+  return at === undefined ? NaN : new Date(at).getTime();
+}
+
+/** Same message when both `at` are the same instant to the millisecond; unreadable times match nothing. */
+export function checkIfMessageAreEquals(
+  a: Pick<ChatMessage, 'at'>,
+  b: Partial<Pick<ChatMessage, 'at'>>,
+): boolean {
+  const left = instant(a.at);
+  return !Number.isNaN(left) && left === instant(b.at);
+}
+
+/** A received payload the screens can show: a readable `at`, a text body and a sender. */
+export function isMessagePayload(payload: unknown): payload is ChatMessage {
+  if (!payload || typeof payload !== 'object') return false;
+  const m = payload as Partial<ChatMessage>;
+  return (
+    (typeof m.at === 'string' || m.at instanceof Date) &&
+    !Number.isNaN(instant(m.at)) &&
+    typeof m.body === 'string' &&
+    !!m.from &&
+    typeof m.from === 'object'
+  );
+}
+
+/** A body that starts with the picture prefix is a picture of that URL. */
+export function isPicture(message: Pick<ChatMessage, 'body'>, pictureUrlPrefix: string): boolean {
+  return typeof message.body === 'string' && message.body.startsWith(pictureUrlPrefix);
+}
+
+/** Whether the message was sent to or received from this member (compared by e-mail). */
+export function exchangedWith(message: ChatMessage, member: Pick<Member, 'email'>): boolean {
+  return message.from?.email === member.email || message.to?.email === member.email;
+}

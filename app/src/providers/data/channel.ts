@@ -1,0 +1,75 @@
+import { io, type Socket } from 'socket.io-client';
+
+type Listener = (payload: unknown) => void;
+
+/**
+ * The app's one real-time channel, created on first use. Registration is repeated on every
+ * (re)connection, and what is emitted while disconnected waits until the member is registered again,
+ * so nothing reaches the server ahead of its registration.
+ */
+export class Channel {
+  private socket: Socket | null = null;
+  private token: string | null = null;
+  private held: [event: string, payload: unknown][] = [];
+  private readonly connectHandlers = new Set<() => void>();
+
+  constructor(private readonly url: () => string) {}
+
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  /** Connects when needed and registers the member, now when connected, else once connected. */
+  register(token: string): void {
+    this.token = token;
+    const socket = this.open();
+    if (socket.connected) socket.emit('user.register', { token });
+    else socket.connect();
+  }
+
+  /** Sent now when connected; otherwise held and sent after the next registration. */
+  emit(event: string, payload: unknown): void {
+    if (this.connected) this.socket!.emit(event, payload);
+    else this.held.push([event, payload]);
+  }
+
+  on(event: string, listener: Listener): () => void {
+    const socket = this.open();
+    socket.on(event, listener);
+    return () => socket.off(event, listener);
+  }
+
+  /** Called after every (re)connection, once the member is registered again. */
+  onConnect(handler: () => void): () => void {
+    this.connectHandlers.add(handler);
+    return () => this.connectHandlers.delete(handler);
+  }
+
+  onDisconnect(handler: () => void): () => void {
+    const socket = this.open();
+    socket.on('disconnect', handler);
+    return () => socket.off('disconnect', handler);
+  }
+
+  /** Sign-out: no reconnection, no registration, nothing held. */
+  disconnect(): void {
+    this.token = null;
+    this.held = [];
+    this.socket?.disconnect();
+  }
+
+  private open(): Socket {
+    if (this.socket) return this.socket;
+    const socket = io(this.url(), { autoConnect: false });
+    socket.on('connect', () => {
+      if (this.token === null) return;
+      socket.emit('user.register', { token: this.token });
+      const held = this.held;
+      this.held = [];
+      for (const [event, payload] of held) socket.emit(event, payload);
+      for (const handler of [...this.connectHandlers]) handler();
+    });
+    this.socket = socket;
+    return socket;
+  }
+}
