@@ -1,0 +1,149 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { addIcons } from 'ionicons';
+import { close, lockClosed } from 'ionicons/icons';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import './forgot-password.css';
+
+defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
+addIcons({ 'lock-closed': lockClosed, close });
+
+const CLOSE_AFTER_MS = 3000;
+
+@customElement('page-forgot-password')
+export class ForgotPasswordPage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+
+  /** false: the e-mail request; anything else (the reset link gives nothing): the new password. */
+  @property({ attribute: false }) renew?: unknown;
+  @property({ attribute: false }) token = '';
+
+  @state() private email = '';
+  @state() private password = '';
+  @state() private confirmation = '';
+
+  private closeTimer?: ReturnType<typeof setTimeout>;
+  private gone = false;
+
+  override created() {
+    this.user.trackPage('ForgotPasswordPage');
+  }
+
+  override destroyed() {
+    // a screen closed by hand must not close whatever lies under it later
+    this.gone = true;
+    clearTimeout(this.closeTimer);
+  }
+
+  async resetPassword() {
+    await this.notify.presentLoading(4000, 'Veuillez Patienter');
+    try {
+      await this.user.resetPassword(this.email);
+    } catch {
+      await this.notify.dismissLoading();
+      this.notify.presentToast('Oops! Opération échouée, veuillez réessayer.', 3000);
+      return;
+    }
+    this.email = '';
+    void this.notify.presentAlert(
+      '',
+      'Un lien vous a été envoyé pour changer votre mot de passe. Veuillez consulter vos mails.',
+    );
+    await this.notify.dismissLoading();
+    this.closeLater();
+  }
+
+  async saveNewPassword() {
+    if (this.password !== this.confirmation) {
+      void this.notify.presentAlert('Oops!', 'Les mots de passes ne sont pas identiques.');
+      this.password = this.confirmation = '';
+      return;
+    }
+    await this.notify.presentLoading(4000, 'Veuillez Patienter');
+    try {
+      await this.user.saveNewPassword(this.token, this.password);
+    } catch {
+      await this.notify.dismissLoading();
+      return;
+    }
+    this.password = '';
+    void this.notify.presentAlert('', 'Votre nouveau mot de passe a bien été enregistré.');
+    await this.notify.dismissLoading();
+    this.closeLater();
+  }
+
+  closeScreen() {
+    if (!this.gone) void this.pop();
+  }
+
+  private closeLater() {
+    this.closeTimer = setTimeout(() => this.closeScreen(), CLOSE_AFTER_MS);
+  }
+
+  private field(set: (value: string) => void) {
+    return (event: Event) => set(String((event.target as HTMLIonInputElement).value ?? ''));
+  }
+
+  private renderRequest() {
+    return html`
+      <ion-input
+        type="email"
+        placeholder="Email"
+        required
+        .value=${this.email}
+        @ionInput=${this.field((v) => (this.email = v))}
+      ></ion-input>
+      <ion-button expand="block" ?disabled=${!this.email} @click=${() => this.resetPassword()}
+        >Envoyer</ion-button
+      >
+    `;
+  }
+
+  private renderNewPassword() {
+    return html`
+      <ion-input
+        type="password"
+        placeholder="Nouveau mot de passe"
+        required
+        .value=${this.password}
+        @ionInput=${this.field((v) => (this.password = v))}
+      ></ion-input>
+      <ion-input
+        type="password"
+        placeholder="Confirmer mot de passe"
+        required
+        .value=${this.confirmation}
+        @ionInput=${this.field((v) => (this.confirmation = v))}
+      ></ion-input>
+      <ion-button
+        expand="block"
+        ?disabled=${!this.password || !this.confirmation}
+        @click=${() => this.saveNewPassword()}
+        >Changer</ion-button
+      >
+    `;
+  }
+
+  override render() {
+    return html`
+      <ion-content class="ion-padding">
+        <div class="forgot-lock"><ion-icon name="lock-closed"></ion-icon></div>
+        <form @submit=${(e: Event) => e.preventDefault()}>
+          ${this.renew === false ? this.renderRequest() : this.renderNewPassword()}
+        </form>
+        <ion-button
+          class="forgot-close"
+          shape="round"
+          size="small"
+          aria-label="Fermer"
+          @click=${() => this.closeScreen()}
+        >
+          <ion-icon slot="icon-only" name="close"></ion-icon>
+        </ion-button>
+      </ion-content>
+    `;
+  }
+}

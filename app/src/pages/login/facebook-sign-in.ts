@@ -1,0 +1,74 @@
+import { services } from '../../services';
+import type { SessionRecord } from '../../providers/user/records';
+
+const PERMISSIONS = ['public_profile', 'email'];
+const PROFILE_FIELDS = ['id', 'email', 'first_name', 'picture'];
+
+/** Thrown once the member has been told; the flow stops there. */
+class Stopped extends Error {}
+
+/**
+ * Facebook sign-in, shared by the sign-in and registration screens. `from` is the screen whose stack
+ * receives the questionnaire; `reportSecondFailure` tells the member that the second log-in failed.
+ */
+export async function facebookSignIn(
+  from: Element,
+  reportSecondFailure: (text: string) => void,
+): Promise<void> {
+  const { notify, platform, user, nav } = services;
+  const systemAlert = (text: string) => platform.systemAlert.alert(text);
+  const logIn = async (onFailure: (text: string) => void) => {
+    let reply: { accessToken: string };
+    try {
+      reply = await platform.facebook.login(PERMISSIONS);
+    } catch {
+      onFailure('Impossible de se connecter à Facebook.');
+      throw new Stopped();
+    }
+    try {
+      await platform.facebook.profile(PROFILE_FIELDS);
+    } catch {
+      systemAlert('Une erreur est survenue.');
+      throw new Stopped();
+    }
+    return reply;
+  };
+
+  try {
+    let reply = await logIn(systemAlert);
+    await notify.presentLoading(5000, 'Connexion en cours');
+    if (!reply.accessToken) {
+      try {
+        reply = await logIn(reportSecondFailure);
+      } catch (error) {
+        await notify.dismissLoading();
+        throw error;
+      }
+    }
+
+    let session: SessionRecord;
+    try {
+      const { token, refreshToken } = await user.facebookAuth(reply.accessToken);
+      if (!token) throw new Error('no token in the reply');
+      session = { token, refreshToken };
+    } catch {
+      notify.presentToast('Oops! Une erreur est survenue', 1000);
+      systemAlert('token not defined');
+      await notify.dismissLoading();
+      return;
+    }
+    await notify.dismissLoading();
+
+    await platform.storage.clear();
+    await platform.storage.set('user_data', session);
+    const { body } = await user.getUser(session.token!);
+    if ((body.answers?.length ?? 0) <= 3) {
+      await nav.push('ChoicesPage', {}, from);
+    } else {
+      notify.presentToast('Connexion réussie', 1000);
+      await nav.setRoot('TabsPage');
+    }
+  } catch (error) {
+    if (!(error instanceof Stopped)) console.error('facebook sign-in', error);
+  }
+}

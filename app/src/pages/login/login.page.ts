@@ -1,0 +1,155 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import { HttpError } from '../../providers/user/http';
+import type { PendingActivation } from '../../providers/user/records';
+import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
+import { facebookSignIn } from './facebook-sign-in';
+import '../../components/no-data/no-data';
+import './login.css';
+
+defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
+addIcons({ 'logo-facebook': logoFacebook });
+
+const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
+const logo = new URL('../../assets/imgs/logo.png', import.meta.url).href;
+
+@customElement('page-login')
+export class LoginPage extends Page {
+  private readonly login = services.login;
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly storage = services.platform.storage;
+  private readonly translation = services.translate;
+
+  @property({ attribute: false }) email?: string;
+  /** Handed over by the activation link; this screen has no use for it. */
+  @property({ attribute: false }) token?: string;
+
+  @state() private credentials = { email: '', password: '' };
+  @state() private passwordEdited = false;
+
+  private stopListening: (() => void)[] = [];
+
+  override async created() {
+    this.stopListening.push(
+      this.translation.onChange(() => this.requestUpdate()),
+      this.notify.onChange(() => this.requestUpdate()),
+    );
+    if (this.email) this.credentials = { ...this.credentials, email: this.email };
+    const auth = await this.storage.get<PendingActivation>('auth');
+    if (auth?.email) this.credentials = { ...this.credentials, email: auth.email };
+  }
+
+  override ionViewWillEnter() {
+    this.user.trackPage('LoginPage');
+    void this.notify.onConnect();
+    void this.notify.onDisconnect();
+  }
+
+  override ionViewDidLeave() {
+    this.notify.stopWatch();
+  }
+
+  override destroyed() {
+    for (const stop of this.stopListening) stop();
+  }
+
+  async signIn() {
+    let token: string | undefined;
+    try {
+      ({ token } = (await this.login.login({ ...this.credentials })).body ?? {});
+    } catch (error) {
+      const reason = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
+      if (reason === WRONG_CREDENTIALS) void this.notify.presentAlert('Email ou mot de passe incorrect.');
+      else
+        this.notify.presentToast(
+          'Oops!!! Problème de connexion, veuillez réessayer plus tard.',
+          4000,
+          'middle',
+        );
+      return;
+    }
+    if (!token) {
+      this.notify.presentToast('Oops! Une erreur est survenue', 1000);
+      return;
+    }
+    try {
+      await this.storage.clear();
+      await this.storage.set('user_data', { token });
+      this.notify.presentToast('Connexion réussie', 1000);
+      const { body } = await this.user.getUser(token);
+      await this.push((body.answers?.length ?? 0) <= 3 ? 'ChoicesPage' : 'TabsPage');
+    } catch (error) {
+      // signed in already; the member stays here
+      console.error('sign-in', error);
+    }
+  }
+
+  facebookLogin() {
+    return facebookSignIn(this, (text) => void this.notify.presentAlert(text));
+  }
+
+  private edit(field: 'email' | 'password', event: Event) {
+    const value = String((event.target as HTMLIonInputElement).value ?? '');
+    this.credentials = { ...this.credentials, [field]: value };
+    if (field === 'password') this.passwordEdited = true;
+  }
+
+  private follow(event: Event, name: 'ForgotPasswordPage' | 'RegisterPage') {
+    event.preventDefault();
+    void this.push(name, name === 'ForgotPasswordPage' ? { renew: false } : {});
+  }
+
+  override render() {
+    if (!this.notify.isOnline) return html`<no-data text="Aucun connexion internet."></no-data>`;
+    const t = (key: string) => this.translation.instant(key);
+    const { email, password } = this.credentials;
+    const passwordMarked = this.passwordEdited && !passwordFollowsRule(password);
+    return html`
+      <ion-content class="ion-padding">
+        <div class="login-brand">
+          <img src=${logo} alt="Lunesa" />
+          <p>${t('app-subtitle')}</p>
+        </div>
+        <form @submit=${(e: Event) => e.preventDefault()}>
+          <ion-input
+            class="login-field"
+            placeholder="Email ou Pseudo"
+            required
+            .value=${email}
+            @ionInput=${(e: Event) => this.edit('email', e)}
+          ></ion-input>
+          <ion-input
+            class="login-field ${passwordMarked ? 'ion-invalid ion-touched' : ''}"
+            type="password"
+            placeholder="Mot de passe"
+            required
+            pattern=${PASSWORD_PATTERN}
+            .value=${password}
+            @ionInput=${(e: Event) => this.edit('password', e)}
+          ></ion-input>
+          <ion-button expand="block" ?disabled=${!email || !password} @click=${() => this.signIn()}>
+            Connexion
+          </ion-button>
+        </form>
+        <p class="login-link">
+          <a href="#" @click=${(e: Event) => this.follow(e, 'ForgotPasswordPage')}>${t('forgot-pwd')}?</a>
+        </p>
+        <p class="login-or">${t('or')}</p>
+        <ion-button expand="block" class="login-facebook" @click=${() => this.facebookLogin()}>
+          <ion-icon slot="start" name="logo-facebook"></ion-icon>
+          ${t('connect-with')} Facebook
+        </ion-button>
+        <p class="login-link">
+          ${t('no-account')}?
+          <a href="#" @click=${(e: Event) => this.follow(e, 'RegisterPage')}>${t('signup')}</a>
+        </p>
+      </ion-content>
+    `;
+  }
+}

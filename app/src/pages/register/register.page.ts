@@ -1,0 +1,233 @@
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { alertController } from '@ionic/core/components';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import { HttpError } from '../../providers/user/http';
+import type { RegistrationForm } from '../../providers/user/user';
+import { facebookSignIn } from '../login/facebook-sign-in';
+import { PASSWORD_PATTERN, passwordFollowsRule } from './password-rule';
+import './register.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-content',
+  'ion-input',
+  'ion-select',
+  'ion-select-option',
+  'ion-checkbox',
+  'ion-button',
+  'ion-icon',
+  'ion-alert',
+  'ion-popover',
+);
+addIcons({ 'logo-facebook': logoFacebook });
+
+// what an e-mail field accepts, and nothing more
+const EMAIL_FIELD =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const DUPLICATE_KEY = 11000;
+
+const emptyForm = (): RegistrationForm => ({
+  username: '',
+  email: '',
+  password: '',
+  name: '',
+  sex: '',
+  termsAndConditions: false,
+});
+
+@customElement('page-register')
+export class RegisterPage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly storage = services.platform.storage;
+  private readonly translation = services.translate;
+
+  @state() private form = emptyForm();
+  @state() private passwordEdited = false;
+
+  private stopTranslations?: () => void;
+
+  override created() {
+    this.stopTranslations = this.translation.onChange(() => this.requestUpdate());
+    this.user.trackPage('RegisterPage');
+  }
+
+  override destroyed() {
+    this.stopTranslations?.();
+  }
+
+  async register() {
+    const form = { ...this.form };
+    try {
+      await this.user.create(form);
+    } catch (error) {
+      const code = error instanceof HttpError ? (error.error as { code?: unknown } | null)?.code : null;
+      if (code === DUPLICATE_KEY)
+        void this.notify.presentAlert('Ce pseudo ou cette adresse email existe déjà!');
+      return;
+    }
+    this.form = emptyForm();
+    this.passwordEdited = false;
+    await this.chooseActivation(form.email);
+  }
+
+  async chooseActivation(email: string) {
+    const alert = await alertController.create({
+      header: 'Activation de compte',
+      message: "Veuillez choisir une option d'activation de votre compte!",
+      buttons: [
+        { text: 'Via SMS', role: 'sms' },
+        { text: 'Via Email', role: 'email' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'sms') {
+      await this.storage.set('auth', { email });
+      await this.push('TelephonePage', { email });
+    } else if (role === 'email') {
+      await this.notify.presentAlert('Un lien vous a été envoyé par mail pour activer votre compte.');
+      await this.push('LoginPage', { email });
+      await this.storage.set('auth', { email });
+    }
+  }
+
+  async openTerms(event: Event) {
+    event.preventDefault();
+    const agreed = await services.nav.openPopover<boolean>(
+      'AboutPage',
+      { agreed: true },
+      { cssClass: 'terms-popover' },
+    );
+    this.form = { ...this.form, termsAndConditions: agreed === true };
+  }
+
+  facebookLogin() {
+    return facebookSignIn(this, (text) => services.platform.systemAlert.alert(text));
+  }
+
+  private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
+    this.form = { ...this.form, [field]: value };
+    if (field === 'password') this.passwordEdited = true;
+  }
+
+  private text(field: 'username' | 'email' | 'password' | 'name') {
+    return (event: Event) => this.edit(field, String((event.target as HTMLIonInputElement).value ?? ''));
+  }
+
+  private get valid() {
+    const { username, email, password, name, sex, termsAndConditions } = this.form;
+    return (
+      !!username &&
+      EMAIL_FIELD.test(email) &&
+      passwordFollowsRule(password) &&
+      !!name &&
+      !!sex &&
+      termsAndConditions
+    );
+  }
+
+  override render() {
+    const { username, email, password, name, sex, termsAndConditions } = this.form;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <div class="register-brand">
+          <h1>Lunesa</h1>
+          <p>${this.translation.instant('app-subtitle')}</p>
+        </div>
+        <form @submit=${(e: Event) => e.preventDefault()}>
+          <ion-input
+            placeholder="Pseudo"
+            required
+            .value=${username}
+            @ionInput=${this.text('username')}
+          ></ion-input>
+          <ion-input
+            type="email"
+            placeholder="Email"
+            required
+            .value=${email}
+            @ionInput=${this.text('email')}
+          ></ion-input>
+          <ion-input
+            type="password"
+            placeholder="Mot de passe"
+            required
+            pattern=${PASSWORD_PATTERN}
+            .value=${password}
+            @ionInput=${this.text('password')}
+          ></ion-input>
+          ${
+            this.passwordEdited && !passwordFollowsRule(password)
+              ? html`<p class="register-error">
+                  Mot de passe doit contenir au moins une lettre majuscule, une lettre minuscule, des chiffres
+                  et minimum 8 caractères.
+                </p>`
+              : null
+          }
+          <ion-input
+            placeholder="Nom &amp; Prénom"
+            required
+            .value=${name}
+            @ionInput=${this.text('name')}
+          ></ion-input>
+          <ion-select
+            label="Sexe"
+            interface="alert"
+            ok-text="Ok"
+            cancel-text="Annuler"
+            .value=${sex || undefined}
+            @ionChange=${(e: CustomEvent<{ value: string }>) => this.edit('sex', e.detail.value ?? '')}
+          >
+            <ion-select-option value="H">Homme</ion-select-option>
+            <ion-select-option value="F">Femme</ion-select-option>
+          </ion-select>
+          <div class="register-terms">
+            <ion-checkbox
+              aria-label="J'accepte les termes et conditions d'utilisations"
+              .checked=${termsAndConditions}
+              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+                this.edit('termsAndConditions', e.detail.checked)}
+            ></ion-checkbox>
+            <span>
+              J'accepte les
+              <a href="#" @click=${(e: Event) => this.openTerms(e)}>termes et conditions d'utilisations</a>
+            </span>
+          </div>
+          <ion-button expand="block" ?disabled=${!this.valid} @click=${() => this.register()}>
+            Inscription
+          </ion-button>
+        </form>
+        <p class="register-center">
+          Vous avez déjà un compte?
+          <a
+            href="#"
+            @click=${(e: Event) => {
+              e.preventDefault();
+              void this.pop();
+            }}
+            >Connectez-vous</a
+          >
+        </p>
+        <p class="register-center">OU</p>
+        <ion-button expand="block" class="register-facebook" @click=${() => this.facebookLogin()}>
+          <ion-icon slot="start" name="logo-facebook"></ion-icon>
+          Inscription via Facebook
+        </ion-button>
+      </ion-content>
+    `;
+  }
+}
