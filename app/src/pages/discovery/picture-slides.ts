@@ -1,0 +1,75 @@
+// Members' pictures as slides, shared by the card, the liked list and both profile screens.
+import Swiper from 'swiper';
+import { Pagination, Zoom } from 'swiper/modules';
+import { html } from 'lit';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import 'swiper/css/zoom';
+import type { ImageRecord } from '../../providers/user/records';
+
+/** Stands in for a member without pictures, as one slide. */
+export const DEFAULT_PICTURE = 'assets/imgs/default.svg';
+
+/**
+ * The picture URLs of a gallery, whether of URL texts or of image records, in order; the default picture
+ * alone when it is empty or absent.
+ */
+export function pictureUrls(gallery: readonly (string | ImageRecord)[] | undefined): string[] {
+  const urls = (Array.isArray(gallery) ? gallery : [])
+    .map((picture) => (typeof picture === 'string' ? picture : picture?.url))
+    .filter((url): url is string => typeof url === 'string' && url !== '');
+  return urls.length ? urls : [DEFAULT_PICTURE];
+}
+
+/** Each word with an initial capital. */
+export function capitalizeWords(text: string | undefined): string {
+  return (text ?? '').replace(
+    /(^|\s)(\S)/g,
+    (_all, space: string, letter: string) => space + letter.toUpperCase(),
+  );
+}
+
+/** Slide markup for `mountSlides`: one cover background per picture. */
+export function slides(urls: readonly string[], zoom = false) {
+  return html`<div class="swiper picture-slides">
+    <div class="swiper-wrapper">
+      ${urls.map((url) =>
+        zoom
+          ? html`<div class="swiper-slide">
+              <div class="swiper-zoom-container">
+                <div
+                  class="swiper-zoom-target picture"
+                  style="background-image: url(${JSON.stringify(url)})"
+                ></div>
+              </div>
+            </div>`
+          : html`<div
+              class="swiper-slide picture"
+              style="background-image: url(${JSON.stringify(url)})"
+            ></div>`,
+      )}
+    </div>
+    <div class="swiper-pagination"></div>
+  </div>`;
+}
+
+/**
+ * Starts a slider on every `slides` block under `root` that has none yet and brings the others up to
+ * date with their rendered pictures. Call it after each render.
+ */
+export function mountSlides(root: Element, options: { vertical?: boolean; zoom?: boolean } = {}): Swiper[] {
+  return [...root.querySelectorAll<HTMLElement & { swiper?: Swiper }>('.picture-slides')].map((el) => {
+    if (el.swiper && !el.swiper.destroyed) {
+      el.swiper.update();
+      el.swiper.pagination.render();
+      el.swiper.pagination.update();
+      return el.swiper;
+    }
+    return new Swiper(el, {
+      modules: options.zoom ? [Pagination, Zoom] : [Pagination],
+      direction: options.vertical ? 'vertical' : 'horizontal',
+      pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+      zoom: options.zoom ? { maxRatio: 3 } : false,
+    });
+  });
+}

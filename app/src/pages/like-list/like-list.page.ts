@@ -1,0 +1,97 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member } from '../../providers/user/records';
+import { memberRow } from './member-row';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-icon',
+  'ion-content',
+);
+
+/** The members who liked the signed-in member, to like back. */
+@customElement('page-like-list')
+export class LikeListPage extends Page {
+  private readonly userProvider = services.user;
+  private readonly notify = services.notify;
+  private readonly nav = services.nav;
+
+  @property({ attribute: false }) user?: Member;
+  @property({ attribute: false }) token = '';
+
+  @state() private users: Member[] = [];
+
+  override created() {
+    this.userProvider.trackPage('LikeListPage');
+    void this.loadList();
+  }
+
+  async loadList() {
+    try {
+      const { body } = await this.userProvider.getListOfLikes(this.token);
+      this.users = Array.isArray(body) ? body : [];
+    } catch (error) {
+      console.error('getListOfLikes', error);
+    }
+  }
+
+  view(entry: Member) {
+    void this.push('ViewProfilePage', { profile: entry });
+  }
+
+  async like(entry: Member) {
+    try {
+      await this.userProvider.matchUsers(this.token, entry._id);
+    } catch (error) {
+      console.error('matchUsers', error);
+      this.notify.presentToast('Une erreur est survenue!');
+      return;
+    }
+    setTimeout(
+      () =>
+        void this.nav.openModal('MatchedPage', { showMe: this.user, showOther: entry, token: this.token }),
+      200,
+    );
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Liste des Likes</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.users.length === 0
+            ? html`<no-data text="Aucun Like pour le moment!"></no-data>`
+            : html`<div class="member-rows">
+                ${this.users.map((entry) =>
+                  memberRow(
+                    entry,
+                    () => this.view(entry),
+                    entry.match
+                      ? html`<ion-icon
+                          class="row-status"
+                          name="orin-genders"
+                          aria-label="C'est un match"
+                        ></ion-icon>`
+                      : html`<button class="row-action" aria-label="J'aime" @click=${() => this.like(entry)}>
+                          <ion-icon name="heart-outline"></ion-icon>
+                        </button>`,
+                  ),
+                )}
+              </div>`
+        }
+      </ion-content>
+    `;
+  }
+}

@@ -1,0 +1,98 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member } from '../../providers/user/records';
+import { memberRow } from '../like-list/member-row';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-icon',
+  'ion-content',
+);
+
+/** The members the signed-in member has a match with. */
+@customElement('page-match-list')
+export class MatchListPage extends Page {
+  private readonly userProvider = services.user;
+  private readonly notify = services.notify;
+
+  @property({ attribute: false }) user?: Member;
+  @property({ attribute: false }) token = '';
+
+  @state() private users: Member[] = [];
+
+  override ionViewWillEnter() {
+    this.userProvider.trackPage('MatchListPage');
+    void this.loadList();
+  }
+
+  async loadList() {
+    await this.notify.presentLoading(undefined, 'Chargement...');
+    try {
+      const { body } = await this.userProvider.getListOfMatches(this.token);
+      this.users = Array.isArray(body) ? body : [];
+    } catch (error) {
+      console.error('getListOfMatches', error);
+    } finally {
+      void this.notify.dismissLoading();
+    }
+  }
+
+  view(entry: Member) {
+    void this.push('ViewProfilePage', { profile: entry });
+  }
+
+  async unMatch(id: string) {
+    const confirmed = await this.notify.presentConfirm(
+      'Supprimer cette connection?',
+      'Voulez-vous vraiment supprimer cette connection?',
+    );
+    if (!confirmed) return;
+    try {
+      await this.userProvider.unMatchUsers(this.token, id);
+    } catch (error) {
+      console.error('unMatchUsers', error);
+      return;
+    }
+    this.users = [];
+    void this.loadList();
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Liste des Matchs</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.users.length === 0
+            ? html`<no-data text="Aucune match disponible."></no-data>`
+            : html`<div class="member-rows separated">
+                ${this.users.map((entry) =>
+                  memberRow(
+                    entry,
+                    () => this.view(entry),
+                    html`<button
+                      class="row-action danger"
+                      aria-label="Supprimer ce match"
+                      @click=${() => this.unMatch(entry._id)}
+                    >
+                      <ion-icon name="orin-dislike"></ion-icon>
+                    </button>`,
+                  ),
+                )}
+              </div>`
+        }
+      </ion-content>
+    `;
+  }
+}

@@ -1,0 +1,131 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member } from '../../providers/user/records';
+import './nearby-filter.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-button',
+  'ion-icon',
+  'ion-content',
+  'ion-range',
+);
+
+type Gender = 'H' | 'F' | 'HF';
+
+const GENDERS: ReadonlyArray<{ value: Gender; icon: string; label: string }> = [
+  { value: 'H', icon: 'orin-male', label: 'Hommes' },
+  { value: 'F', icon: 'orin-female', label: 'Femmes' },
+  { value: 'HF', icon: 'orin-trans', label: 'Hommes et femmes' },
+];
+
+/** "25-40" gives 25 and 40 (a third part is ignored); anything else gives nothing. */
+export function splitAgeRange(ageRange: string | undefined): { lower: number; upper: number } | null {
+  const [lower, upper] = (ageRange ?? '').split('-');
+  if (!lower?.trim() || !upper?.trim()) return null;
+  const range = { lower: Number(lower), upper: Number(upper) };
+  return Number.isFinite(range.lower) && Number.isFinite(range.upper) ? range : null;
+}
+
+@customElement('page-nearby-filter')
+export class NearbyFilterPage extends Page {
+  private readonly userProvider = services.user;
+
+  @property({ attribute: false }) token = '';
+  @property({ attribute: false }) user?: Member;
+
+  @state() private distance = 1;
+  @state() private age = { lower: 18, upper: 60 };
+  @state() private gender?: Gender;
+
+  override created() {
+    this.userProvider.trackPage('NearbyFilterPage');
+    const record = this.user;
+    if (typeof record?.distance === 'number') this.distance = record.distance;
+    this.age = splitAgeRange(record?.age_range) ?? this.age;
+    this.gender = GENDERS.find((g) => g.value === record?.view_preference)?.value;
+  }
+
+  close() {
+    void this.dismiss();
+  }
+
+  /** Closes at once; the discovery list reloads without waiting for the update. */
+  save() {
+    const body: Partial<Member> = {
+      age_range: `${this.age.lower}-${this.age.upper}`,
+      distance: this.distance,
+      ...(this.gender ? { view_preference: this.gender } : {}),
+    };
+    this.userProvider.updateUser(this.token, body).catch((error) => console.error('updateUser', error));
+    void this.dismiss(body);
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button color="danger" aria-label="Fermer" @click=${() => this.close()}>
+              <ion-icon slot="icon-only" name="close"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Filtre</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Enregistrer" @click=${() => this.save()}>
+              <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <section>
+          <h2><span>Distance</span><span class="value">${this.distance} Km</span></h2>
+          <ion-range
+            aria-label="Distance"
+            min="0"
+            max="300"
+            step="1"
+            .value=${this.distance}
+            @ionInput=${(e: CustomEvent<{ value: number }>) => (this.distance = e.detail.value)}
+          ></ion-range>
+        </section>
+        <section>
+          <h2>Je suis intéressé par</h2>
+          <div class="genders" role="radiogroup" aria-label="Je suis intéressé par">
+            ${GENDERS.map(
+              (g) =>
+                html`<button
+                  role="radio"
+                  aria-label=${g.label}
+                  aria-checked=${this.gender === g.value ? 'true' : 'false'}
+                  @click=${() => (this.gender = g.value)}
+                >
+                  <ion-icon name=${g.icon}></ion-icon>
+                </button>`,
+            )}
+          </div>
+        </section>
+        <section>
+          <h2><span>Tranche d'âge</span><span class="value">${this.age.lower} - ${this.age.upper}</span></h2>
+          <ion-range
+            aria-label="Tranche d'âge"
+            dual-knobs
+            min="18"
+            max="60"
+            step="1"
+            .value=${this.age}
+            @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) =>
+              (this.age = { ...e.detail.value })}
+          ></ion-range>
+        </section>
+      </ion-content>
+    `;
+  }
+}

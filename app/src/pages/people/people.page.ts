@@ -1,0 +1,188 @@
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import { ToolFunctions } from '../../helpers/tool-functions';
+import type { Member, SessionRecord } from '../../providers/user/records';
+import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
+import { UNLIKED } from '../report/report.page';
+import './people.css';
+
+defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-icon', 'ion-content');
+
+const ERROR_TEXT = 'Une erreur est survenue!';
+
+/** A liked member as the card shows it. */
+interface LikedEntry {
+  member: Member;
+  gallery: string[];
+  lastSeen: string;
+}
+
+/** The members the signed-in member liked, last liked first. */
+@customElement('page-people')
+export class PeoplePage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly platform = services.platform;
+  private readonly nav = services.nav;
+
+  @state() private list: LikedEntry[] = [];
+  @state() private noMore = false;
+  @state() private online = true;
+  private token = '';
+  private readonly placeholder = 'assets/imgs/logo.png';
+  private stopOnlineWatch?: () => void;
+
+  override created() {
+    this.online = this.notify.isOnline;
+    this.stopOnlineWatch = this.notify.onChange(() => (this.online = this.notify.isOnline));
+  }
+
+  override async ionViewWillEnter() {
+    await this.notify.presentLoading();
+    const session = await this.platform.storage.get<SessionRecord>('user_data').catch(() => null);
+    if (!session) {
+      void this.notify.dismissLoading();
+      return;
+    }
+    this.token = session.token ?? '';
+    await this.notify.onConnect();
+    await this.notify.onDisconnect();
+    void this.getList(this.token);
+  }
+
+  override ionViewDidLeave() {
+    this.notify.stopWatch();
+  }
+
+  override destroyed() {
+    this.stopOnlineWatch?.();
+  }
+
+  async getList(token: string) {
+    let myLikes: Member[];
+    try {
+      myLikes = (await this.user.getListOfMyLikes(token)).body?.myLikes ?? [];
+    } catch (error) {
+      console.error('getListOfMyLikes', error);
+      void this.notify.dismissLoading();
+      this.notify.presentToast('Une erreur est survenue , veuillez réessayer.');
+      return;
+    }
+    void this.notify.dismissLoading();
+    if (!Array.isArray(myLikes) || myLikes.length === 0) {
+      this.noMore = true;
+      return;
+    }
+    this.noMore = false;
+    this.list = myLikes
+      .map((member) => ({
+        member,
+        gallery: pictureUrls(member.gallery),
+        lastSeen: ToolFunctions.timeSince(member.lastOnline),
+      }))
+      .reverse();
+  }
+
+  async poke(entry: Member) {
+    try {
+      await this.user.pokeUsers(this.token, entry._id);
+    } catch (error) {
+      console.error('pokeUsers', error);
+      this.notify.presentToast(ERROR_TEXT);
+      return;
+    }
+    void this.getList(this.token);
+    this.notify.presentToast(`${entry.username ?? ''} a bien reçu votre coucou :)`);
+  }
+
+  async dislike(entry: Member) {
+    await this.notify.presentLoading();
+    try {
+      await this.user.unlikeUsers(this.token, entry._id);
+    } catch (error) {
+      console.error('unlikeUsers', error);
+      void this.notify.dismissLoading();
+      this.notify.presentToast(ERROR_TEXT);
+      return;
+    }
+    void this.getList(this.token);
+    void this.notify.dismissLoading();
+  }
+
+  async more(entry: Member) {
+    const result = await this.nav.openPopover(
+      'ReportPage',
+      { token: this.token, profile: entry, fromPeople: true },
+      { cssClass: 'reportPopOver' },
+    );
+    if (result === UNLIKED) void this.getList(this.token);
+  }
+
+  protected override updated() {
+    mountSlides(this);
+  }
+
+  private renderStatus(status: string | undefined) {
+    if (status === 'matched')
+      return html`<span class="status matched"
+        ><ion-icon name="orin-genders"></ion-icon> C'est un match</span
+      >`;
+    if (status === 'pending') return html`<span class="status pending">En attente</span>`;
+    return '';
+  }
+
+  private renderCard({ member, gallery, lastSeen }: LikedEntry) {
+    return html`<article class="liked-card">
+      <header>
+        <img class="avatar" alt="" src=${member.picture || this.placeholder} />
+        <div class="who">
+          <div class="name">
+            ${capitalizeWords(member.username)}${member.age != null ? `, ${member.age}` : ''}
+          </div>
+          ${member.lastOnline ? html`<div class="seen">Vu il y a ${lastSeen}</div>` : ''}
+        </div>
+        <button class="icon-button" aria-label="Plus" @click=${() => this.more(member)}>
+          <ion-icon name="ellipsis-vertical"></ion-icon>
+        </button>
+      </header>
+      <div class="pictures">${slides(gallery)}</div>
+      <footer>
+        <button class="icon-button heart" aria-label="Ne plus aimer" @click=${() => this.dislike(member)}>
+          <ion-icon name="heart"></ion-icon>
+        </button>
+        <button
+          class="icon-button poke"
+          aria-label="Coucou"
+          ?disabled=${!!member.isPoked}
+          @click=${() => this.poke(member)}
+        >
+          <ion-icon name="orin-soso"></ion-icon>
+        </button>
+        <span class="spacer"></span>
+        ${this.renderStatus(member.matchStatus)}
+      </footer>
+    </article>`;
+  }
+
+  override render() {
+    let content;
+    if (!this.online) content = html`<no-data text="Aucun connexion internet."></no-data>`;
+    else if (this.noMore) content = html`<no-data text="Aucun nouveau profil disponible."></no-data>`;
+    else
+      content = repeat(
+        this.list,
+        (entry) => entry.member._id,
+        (entry) => this.renderCard(entry),
+      );
+    return html`
+      <ion-header>
+        <ion-toolbar><ion-title>Coup de coeur</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>${content}</ion-content>
+    `;
+  }
+}

@@ -1,0 +1,113 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Complaint } from '../../providers/user/user';
+import type { Member } from '../../providers/user/records';
+import './report.css';
+
+defineIonic('ion-content', 'ion-icon', 'ion-textarea');
+
+type Reason = 'photos' | 'spam' | 'other';
+
+/** What the popover hands back when the like was withdrawn from it. */
+export const UNLIKED = 'unliked';
+
+/** Reports another member; opened from the liked list, it starts as a small member menu. */
+@customElement('page-report')
+export class ReportPage extends Page {
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly nav = services.nav;
+
+  @property({ attribute: false }) token = '';
+  @property({ attribute: false }) profile?: Member;
+  /** Set by the liked list: the member menu shows first. */
+  @property({ attribute: false }) fromPeople = false;
+
+  @state() private other = false;
+  @state() private complaint?: string;
+
+  /** Shown above the popover, which is still there once the profile is closed. */
+  viewProfile() {
+    void this.nav.openModal('VisitProfilePage', { profile: this.profile, token: this.token });
+  }
+
+  showReport() {
+    this.fromPeople = false;
+  }
+
+  /** Withdraws the like; the liked list reloads once the popover has closed. */
+  async dislike() {
+    if (!this.profile) return;
+    try {
+      await this.user.unlikeUsers(this.token, this.profile._id);
+    } catch (error) {
+      console.error('unlikeUsers', error);
+      this.notify.presentToast('Une erreur est survenue!');
+      return;
+    }
+    await this.dismiss(UNLIKED);
+  }
+
+  report(reason: Reason) {
+    if (reason === 'other') this.other = true;
+    else void this.complain(reason);
+  }
+
+  async complain(reason?: string) {
+    if (!this.profile) return;
+    await this.notify.presentLoading();
+    const text = reason ?? this.complaint;
+    // nothing typed: the report goes without a reason
+    const body = { id: this.profile._id, ...(text === undefined ? {} : { reason: text }) } as Complaint;
+    try {
+      await this.user.reportUser(this.token, body);
+    } catch (error) {
+      console.error('reportUser', error);
+      void this.notify.dismissLoading();
+      return;
+    }
+    void this.notify.dismissLoading();
+    await this.dismiss();
+    void this.notify.presentAlert('Votre plainte a été prise en compte.');
+  }
+
+  private renderMenu() {
+    return html`<div class="choices" role="menu">
+      <button role="menuitem" @click=${() => this.viewProfile()}>Profil...</button>
+      <button role="menuitem" @click=${() => this.showReport()}>Signaler</button>
+      <button role="menuitem" @click=${() => this.dislike()}>Je n'aime plus</button>
+    </div>`;
+  }
+
+  private renderReasons() {
+    return html`<p class="question">Cette personne vous dérange? Dites-nous ce qu'il se passe.</p>
+      <div class="choices">
+        <button @click=${() => this.report('photos')}>
+          <ion-icon name="camera"></ion-icon> Photos inappropriées
+        </button>
+        <button @click=${() => this.report('spam')}><ion-icon name="bug"></ion-icon> Spams</button>
+        <button @click=${() => this.report('other')}><ion-icon name="alert-circle"></ion-icon> Autre</button>
+      </div>`;
+  }
+
+  private renderForm() {
+    return html`<ion-textarea
+        placeholder="Infos supplémentaires"
+        auto-grow
+        .value=${this.complaint ?? ''}
+        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.complaint = e.detail.value ?? '')}
+      ></ion-textarea>
+      <button class="send" @click=${() => this.complain()}>Signaler ${this.profile?.username ?? ''}</button>`;
+  }
+
+  override render() {
+    let content;
+    if (this.fromPeople) content = this.renderMenu();
+    else if (this.other) content = this.renderForm();
+    else content = this.renderReasons();
+    return html`<ion-content class="ion-padding">${content}</ion-content>`;
+  }
+}

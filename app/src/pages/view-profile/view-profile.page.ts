@@ -1,0 +1,68 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member } from '../../providers/user/records';
+import { mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
+import '../visit-profile/visit-profile.css';
+
+defineIonic('ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** Another member's profile, read only. */
+@customElement('page-view-profile')
+export class ViewProfilePage extends Page {
+  private readonly user = services.user;
+
+  @property({ attribute: false }) profile?: Member;
+
+  @state() private gallery: string[] = [];
+
+  override created() {
+    this.user.trackPage('ViewProfilePage');
+    this.gallery = pictureUrls(this.profile?.gallery);
+  }
+
+  /** A modal closes; a pushed screen leaves its stack. */
+  protected override dismiss(result?: unknown): Promise<void> {
+    return this.closest('ion-modal') ? super.dismiss(result) : this.pop();
+  }
+
+  protected override updated() {
+    mountSlides(this);
+  }
+
+  override render() {
+    const p = this.profile;
+    if (!p) return html``;
+    const name = present(p.age) ? `${p.username ?? ''}, ${p.age}` : (p.username ?? '');
+    const details = [
+      present(p.job_title) && `Profession: ${p.job_title}`,
+      present(p.eyes) && `Yeux ${p.eyes},`,
+      present(p.hair) && `Cheveux ${p.hair},`,
+      present(p.shape) && `Silhouette ${p.shape},`,
+      present(p.height) && `Taille: ${p.height} Cm`,
+      present(p.weight) && `Poids: ${p.weight} Kg`,
+    ].filter((line): line is string => typeof line === 'string');
+    return html`
+      <ion-header class="transparent ion-no-border">
+        <ion-toolbar>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Fermer" @click=${() => this.dismiss()}>
+              <ion-icon slot="icon-only" name="close"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content fullscreen>
+        <div class="pictures">${slides(this.gallery)}</div>
+        <div class="details">
+          <p class="name">${name}</p>
+          ${details.map((line) => html`<p>${line}</p>`)}
+        </div>
+      </ion-content>
+    `;
+  }
+}

@@ -1,0 +1,83 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { services } from '../../services';
+import type { Member } from '../../providers/user/records';
+import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
+import './visit-profile.css';
+
+defineIonic('ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
+
+/** Another member's profile, with the way to report them. */
+@customElement('page-visit-profile')
+export class VisitProfilePage extends Page {
+  private readonly user = services.user;
+  private readonly nav = services.nav;
+
+  @property({ attribute: false }) profile?: Member;
+  @property({ attribute: false }) token = '';
+
+  @state() private gallery: string[] = [];
+
+  override created() {
+    this.user.trackPage('VisitProfilePage');
+    this.gallery = pictureUrls(this.profile?.gallery);
+  }
+
+  /** A modal closes; a pushed screen leaves its stack. */
+  protected override dismiss(result?: unknown): Promise<void> {
+    return this.closest('ion-modal') ? super.dismiss(result) : this.pop();
+  }
+
+  report() {
+    void this.nav.openPopover(
+      'ReportPage',
+      { token: this.token, profile: this.profile },
+      { cssClass: 'reportPopOver' },
+    );
+  }
+
+  protected override updated() {
+    mountSlides(this, { vertical: true });
+  }
+
+  private renderDetails(p: Member) {
+    const traits = [
+      p.eyes && `Yeux ${p.eyes},`,
+      p.hair && `Cheveux ${p.hair},`,
+      p.shape && `Silhouette ${p.shape},`,
+      p.height != null && p.height !== '' && `${p.height} Cm`,
+    ].filter(Boolean);
+    return html`
+      <p class="description">${p.description}</p>
+      ${traits.length ? html`<p class="traits">${traits.join(' ')}</p>` : ''}
+      ${p.sexual_orientation ? html`<p class="orientation">${p.sexual_orientation}</p>` : ''}
+    `;
+  }
+
+  override render() {
+    const p = this.profile;
+    if (!p) return html``;
+    return html`
+      <ion-header class="transparent ion-no-border">
+        <ion-toolbar>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Fermer" @click=${() => this.dismiss()}>
+              <ion-icon slot="icon-only" name="close"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content fullscreen>
+        <div class="pictures">${slides(this.gallery)}</div>
+        <div class="about">
+          <h1 class="name">${capitalizeWords(`${p.username ?? ''}, ${p.age ?? ''}`.trim())}</h1>
+          ${p.job_title ? html`<p class="job">${p.job_title}</p>` : ''}
+          ${p.description ? this.renderDetails(p) : ''}
+        </div>
+        <button class="report" @click=${() => this.report()}>Signaler ${p.username ?? ''}</button>
+      </ion-content>
+    `;
+  }
+}
