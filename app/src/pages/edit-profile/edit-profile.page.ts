@@ -274,7 +274,7 @@ export class EditProfilePage extends Page {
           <ion-title>Modifier mon profil</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Enregistrer" @click=${this.updateProfile}>
-              <ion-icon slot="icon-only" name="orin-check-circle"></ion-icon>
+              <ion-icon slot="icon-only" name="checkmark-circle"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

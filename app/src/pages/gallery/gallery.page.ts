@@ -159,7 +159,7 @@ export class GalleryPage extends Page {
             </ion-item>
             <ion-item-options side="end">
               <ion-item-option color="danger" aria-label="Supprimer" @click=${() => this.delete(img._id)}>
-                <ion-icon slot="icon-only" name="orin-trash"></ion-icon>
+                <ion-icon slot="icon-only" name="trash"></ion-icon>
               </ion-item-option>
             </ion-item-options>
           </ion-item-sliding>`,
@@ -180,7 +180,7 @@ export class GalleryPage extends Page {
                     aria-label=${this.isGrid ? 'Afficher en liste' : 'Afficher en grille'}
                     @click=${this.switchView}
                   >
-                    <ion-icon slot="icon-only" name=${this.isGrid ? 'orin-list' : 'orin-grid'}></ion-icon>
+                    <ion-icon slot="icon-only" name=${this.isGrid ? 'list' : 'grid'}></ion-icon>
                   </ion-button>
                 </ion-buttons>`
               : nothing
@@ -200,7 +200,7 @@ export class GalleryPage extends Page {
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
           <ion-fab-button aria-label="Ajouter une image" @click=${this.chooseImg}>
-            <ion-icon name="orin-camera"></ion-icon>
+            <ion-icon name="camera"></ion-icon>
           </ion-fab-button>
         </ion-fab>
       </ion-content>
