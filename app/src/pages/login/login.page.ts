@@ -33,6 +33,9 @@ export class LoginPage extends Page {
   @state() private credentials = { email: '', password: '' };
   @state() private passwordEdited = false;
 
+  /** Set once a sign-in has moved on, so that a second tap's reply does not open the next screen twice. */
+  private landed = false;
+
   private stopListening: (() => void)[] = [];
 
   override async created() {
@@ -46,6 +49,7 @@ export class LoginPage extends Page {
   }
 
   override ionViewWillEnter() {
+    this.landed = false;
     this.user.trackPage('LoginPage');
     void this.notify.onConnect();
     void this.notify.onDisconnect();
@@ -83,6 +87,8 @@ export class LoginPage extends Page {
       await this.storage.set('user_data', { token });
       this.notify.presentToast('Connexion réussie', 1000);
       const { body } = await this.user.getUser(token);
+      if (this.landed) return;
+      this.landed = true;
       await this.push((body.answers?.length ?? 0) <= 3 ? 'ChoicesPage' : 'TabsPage');
     } catch (error) {
       // signed in already; the member stays here
