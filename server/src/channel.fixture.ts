@@ -1,0 +1,84 @@
+// A real server on a free loopback port with a fresh data folder, and members stored straight into it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { buildServer, type LunesaServer } from './app';
+import { newId, now } from './db/ids';
+import { loadSettings } from './settings';
+
+export interface TestMember {
+  _id: string;
+  username: string;
+  email: string;
+  token: string;
+}
+
+export interface Running {
+  server: LunesaServer;
+  url: string;
+  member(fields?: { playerId?: string; picture?: string }): Promise<TestMember>;
+  /** A connected channel client, closed with the server. */
+  socket(): Promise<Socket>;
+  /** A registered channel client and the "users" it was answered with. */
+  registered(member: TestMember): Promise<{ socket: Socket; users: { _id: string }[] }>;
+  stop(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-test-'));
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', ...env });
+  const server = buildServer(settings);
+  const url = await server.listen();
+  const sockets: Socket[] = [];
+  let count = 0;
+
+  const running: Running = {
+    server,
+    url,
+    async member(fields = {}) {
+      const _id = newId();
+      const username = `member${++count}_${_id.slice(0, 6)}`;
+      const email = `${username}@example.test`;
+      server.db
+        .prepare(
+          'INSERT INTO members (id, username, email, name, activated, player_id, picture, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
+        )
+        .run(_id, username, email, username, fields.playerId ?? null, fields.picture ?? null, now());
+      return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
+    },
+    async socket() {
+      const socket = connect(url, { path: '/socket.io', transports: ['websocket'], reconnection: false });
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('connect_error', reject);
+      });
+      return socket;
+    },
+    async registered(member) {
+      const socket = await running.socket();
+      const users = next<{ _id: string }[]>(socket, 'users');
+      socket.emit('user.register', { token: member.token });
+      return { socket, users: await users };
+    },
+    async stop() {
+      for (const socket of sockets) socket.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return running;
+}
+
+/** The next payload of that event. */
+export function next<T = Record<string, unknown>>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => socket.once(event, resolve));
+}
+
+/** Every payload of that event from now on, in arrival order. */
+export function collect<T = Record<string, unknown>>(socket: Socket, event: string): T[] {
+  const seen: T[] = [];
+  socket.on(event, (payload: T) => seen.push(payload));
+  return seen;
+}

@@ -1,0 +1,123 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer, type Running, type TestMember } from '../channel.fixture';
+import { MAX_UPLOAD_BYTES } from './upload';
+
+let run: Running;
+let ann: TestMember;
+let bob: TestMember;
+
+beforeAll(async () => {
+  run = await startServer();
+  [ann, bob] = [await run.member(), await run.member()];
+});
+afterAll(() => run.stop());
+
+/** The app's upload: one file part "gallery", declared image/jpeg whatever it holds. */
+function upload(
+  bytes: Uint8Array,
+  { id = ann._id, token = ann.token, isChat = false, field = 'gallery' } = {},
+) {
+  const form = new FormData();
+  form.append(field, new Blob([bytes], { type: 'image/jpeg' }), 'picture.jpg');
+  return fetch(`${run.url}/api/users/gallery/${id}?isChatImg=${isChat}`, {
+    method: 'POST',
+    headers: { 'X-AuthToken': token },
+    body: form,
+  });
+}
+
+const canvas = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#c0392b' } });
+const located = {
+  IFD0: { Copyright: 'Lunesa test' },
+  IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1' },
+};
+
+/** The picture stored for an upload's answer, whose URL the app cuts out 12 characters in and 2 from the end. */
+async function storedPicture(response: Response) {
+  expect(response.status).toBe(200);
+  const text = await response.text();
+  expect(text).toMatch(/^\{"picture":"http:\/\/127\.0\.0\.1:\d+\/pictures\/[\w-]+\.jpg"\}$/);
+  const url = text.slice(12, -2);
+  const file = await fetch(url);
+  expect(file.status).toBe(200);
+  const bytes = Buffer.from(await file.arrayBuffer());
+  return { url, path: new URL(url).pathname, metadata: await sharp(bytes).metadata() };
+}
+
+describe('POST /users/gallery/:id', () => {
+  test('a PNG with EXIF and GPS is stored as a JPEG with no metadata at all', async () => {
+    const png = await canvas(64, 48).withExif(located).png().toBuffer();
+    expect((await sharp(png).metadata()).exif?.toString('latin1')).toContain('Lunesa test');
+    const { metadata } = await storedPicture(await upload(png));
+    expect(metadata).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expect(metadata.exif).toBeUndefined();
+    expect(metadata.xmp).toBeUndefined();
+    expect(metadata.iptc).toBeUndefined();
+  });
+
+  test('a photo turned by its EXIF orientation is stored upright, and a large one is scaled down', async () => {
+    const turned = await canvas(40, 20).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    expect((await storedPicture(await upload(turned))).metadata).toMatchObject({ width: 20, height: 40 });
+    const large = await canvas(3200, 1600).webp().toBuffer();
+    expect((await storedPicture(await upload(large))).metadata).toMatchObject({ width: 1600, height: 800 });
+  });
+
+  test('chat pictures are stored but stay out of the gallery', async () => {
+    const picture = await canvas(10, 10).png().toBuffer();
+    const chat = await storedPicture(await upload(picture, { isChat: true }));
+    const gallery = await storedPicture(await upload(picture, { isChat: false }));
+    const kind = run.server.db
+      .prepare('SELECT is_chat FROM pictures WHERE path = ? AND member_id = ?')
+      .pluck();
+    expect(kind.get(chat.path, ann._id)).toBe(1);
+    expect(kind.get(gallery.path, ann._id)).toBe(0);
+  });
+
+  const refused = [
+    { name: 'a text file declared image/jpeg', body: () => Buffer.from('not a picture at all'), status: 415 },
+    {
+      name: 'a truncated PNG',
+      body: async () => (await canvas(50, 50).png().toBuffer()).subarray(0, 60),
+      status: 415,
+    },
+    { name: 'a PDF', body: () => Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n'), status: 415 },
+    { name: '10 MB and one byte', body: () => Buffer.alloc(MAX_UPLOAD_BYTES + 1, 1), status: 413 },
+    { name: 'another field name', body: () => canvas(8, 8).png().toBuffer(), field: 'picture', status: 400 },
+    {
+      name: 'another member’s gallery',
+      body: () => canvas(8, 8).png().toBuffer(),
+      id: () => bob._id,
+      status: 403,
+    },
+    { name: 'no token', body: () => canvas(8, 8).png().toBuffer(), token: '', status: 401 },
+    {
+      name: 'a path-traversal id',
+      body: () => canvas(8, 8).png().toBuffer(),
+      id: () => '..%2F..%2Fetc',
+      status: 400,
+    },
+  ];
+  test.each(refused)('$name → $status with a JSON error, nothing stored', async (c) => {
+    const before = run.server.db.prepare('SELECT count(*) FROM pictures').pluck().get();
+    const response = await upload(await c.body(), {
+      id: c.id?.() ?? ann._id,
+      token: c.token ?? ann.token,
+      field: c.field,
+    });
+    expect(response.status).toBe(c.status);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(run.server.db.prepare('SELECT count(*) FROM pictures').pluck().get()).toBe(before);
+  });
+
+  test('a body that is not a multipart form is refused', async () => {
+    const response = await fetch(`${run.url}/api/users/gallery/${ann._id}?isChatImg=false`, {
+      method: 'POST',
+      headers: { 'X-AuthToken': ann.token, 'Content-Type': 'application/json' },
+      body: '{"gallery":"x"}',
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+});
