@@ -36,7 +36,7 @@ async function sent(socket: Socket, payload: ReturnType<typeof message>) {
 const stored = (sender: TestMember) =>
   run.server.db
     .prepare('SELECT at, body, read FROM messages WHERE sender_id = ? ORDER BY id')
-    .all(sender._id);
+    .all(sender._id) as { at: string; body: string; read: number }[];
 
 describe('presence', () => {
   test('a member sees who is connected, who arrives and who leaves with their last socket', async () => {

@@ -19,7 +19,7 @@ function upload(
   { id = ann._id, token = ann.token, isChat = false, field = 'gallery' } = {},
 ) {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type: 'image/jpeg' }), 'picture.jpg');
+  form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'picture.jpg');
   return fetch(`${run.url}/api/users/gallery/${id}?isChatImg=${isChat}`, {
     method: 'POST',
     headers: { 'X-AuthToken': token },
