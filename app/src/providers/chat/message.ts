@@ -69,5 +69,35 @@ export function isPicture(message: Pick<ChatMessage, 'body'>, pictureUrlPrefix: 
 
 /** Whether the message was sent to or received from this member (compared by e-mail). */
 export function exchangedWith(message: ChatMessage, member: Pick<Member, 'email'>): boolean {
+  if (!member.email) return false;
   return message.from?.email === member.email || message.to?.email === member.email;
+}
+
+/** Among the messages with this member, the latest by `at`; of equal times, the one appended last. */
+export function lastMessageWith(
+  list: readonly ChatMessage[],
+  member: Pick<Member, 'email'>,
+): ChatMessage | undefined {
+  let last: ChatMessage | undefined;
+  for (const message of list) {
+    if (!exchangedWith(message, member)) continue;
+    if (!last || instant(message.at) >= instant(last.at)) last = message;
+  }
+  return last;
+}
+
+/** The first 10 UTF-16 code units of a text message, no ellipsis (an emoji may count as two). */
+export function previewText(body: string): string {
+  return body.slice(0, 10);
+}
+
+function sameDay(a: Date | string, b: Date | string): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getDate() === y.getDate() && x.getMonth() === y.getMonth() && x.getFullYear() === y.getFullYear();
+}
+
+/** A day divider above the first row of a list and wherever the local calendar day changes. */
+export function haveToDrawLine(list: readonly Pick<ChatMessage, 'at'>[], index: number): boolean {
+  return index === 0 || !sameDay(list[index].at, list[index - 1].at);
 }

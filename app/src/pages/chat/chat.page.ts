@@ -1,0 +1,401 @@
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { ref } from 'lit/directives/ref.js';
+import { addIcons } from 'ionicons';
+import { camera, checkmark, checkmarkDone, happy, send, timeOutline } from 'ionicons/icons';
+import '@lit-labs/virtualizer';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { config } from '../../config/config';
+import { services } from '../../services';
+import { ToolFunctions } from '../../helpers/tool-functions';
+import { pictureUrlOf } from '../../providers/camera/camera';
+import {
+  Message,
+  checkIfMessageAreEquals,
+  haveToDrawLine,
+  isMessagePayload,
+  isPicture,
+  type ChatMessage,
+} from '../../providers/chat/message';
+import type { Member, MessagePage } from '../../providers/user/records';
+import type { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
+import '../../components/emoji-picker/emoji-picker';
+import '../../components/cached-image/cached-image';
+import './chat.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-title',
+  'ion-button',
+  'ion-icon',
+  'ion-content',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-footer',
+);
+addIcons({ camera, happy, send });
+
+const MAX_LENGTH = 500;
+const SCROLL_DELAY_MS = 400;
+const SPINNER = 'assets/icon/spinner.svg';
+
+/** The state pictogram of an own message, drawn as a mask so that it takes the text colour. */
+const STATES = {
+  read: { name: 'done-all', label: 'Lu', icon: checkmarkDone },
+  sent: { name: 'checkmark', label: 'Envoyé', icon: checkmark },
+  pending: { name: 'time', label: 'En attente', icon: timeOutline },
+};
+
+interface Row {
+  message: ChatMessage;
+  live: boolean;
+  own: boolean;
+  divider: boolean;
+}
+
+type Refresher = HTMLElement & { complete(): Promise<void> };
+
+/** The one-to-one chat: stored history page by page, live messages, receipts, pictures and emoji. */
+@customElement('page-chat')
+export class ChatPage extends Page {
+  private readonly api = services.user;
+  private readonly events = services.events;
+  private readonly camera = services.camera;
+  private readonly notify = services.notify;
+  private readonly platform = services.platform;
+  private readonly channel = services.data.channel;
+
+  @property({ attribute: false }) sender: Member | null = null;
+  @property({ attribute: false }) receiver: Member | null = null;
+  @property({ attribute: false }) token = '';
+  /** The shared list's messages with the partner, handed in by the opener. */
+  @property({ attribute: false }) messages: ChatMessage[] = [];
+
+  @state() private user: Member | null = null;
+  @state() private to: Member | null = null;
+  @state() private oldMessages: ChatMessage[] = [];
+  @state() private messageText: string | null = null;
+  @state() private showEmojiPicker = false;
+  @state() private next: string | undefined;
+  @state() private enabled = true;
+  @state() private showSpinner = false;
+  private readonly limit = 15;
+
+  private removeBackButton?: () => void;
+  private scrollTimer?: ReturnType<typeof setTimeout>;
+  private readonly subscriptions: [topic: string, handler: (payload: unknown) => void][] = [
+    ['message:new:incoming', (message) => this.messageReceived(message)],
+    ['message:sent:success', (ack) => this.mark(ack, 'sent')],
+    ['message:read:success', (receipt) => this.mark(receipt, 'read')],
+    ['message:have:read:offline', (message) => this.haveReadOffline(message)],
+  ];
+
+  override created() {
+    this.removeBackButton = this.platform.backButton.register(() => void this.pop());
+    this.user = this.sender;
+    this.to = this.receiver;
+    const [incoming, sent, read, offline] = this.subscriptions;
+    for (const [topic, handler] of [incoming, sent, read]) this.events.subscribe(topic, handler);
+    for (const message of this.messages) {
+      if (!message.read && this.isForMe(message)) this.events.publish('message:have:read', message);
+    }
+    this.events.subscribe(...offline);
+  }
+
+  override async ionViewWillEnter() {
+    this.api.trackPage('ChatPage');
+    void this.platform.imageCache.clearAll().catch(() => undefined);
+    this.messages = [];
+    if (!this.channel.connected) this.channel.register(this.token);
+    await this.loadHistory();
+  }
+
+  override destroyed() {
+    this.messages = [];
+    for (const [topic, handler] of this.subscriptions) this.events.unsubscribe(topic, handler);
+    this.removeBackButton?.();
+    clearTimeout(this.scrollTimer);
+  }
+
+  /** The newest page, oldest first; then receipts for what the member had not read. */
+  async loadHistory() {
+    if (!this.to) return;
+    let page: MessagePage;
+    try {
+      ({ body: page } = await this.api.getMessages(this.token, this.to._id, this.limit));
+    } catch (error) {
+      console.error('getMessages', error);
+      return;
+    }
+    this.oldMessages = [...(page?.data ?? [])].reverse();
+    this.next = page?.next;
+    if (!this.next) this.enabled = false;
+    for (const message of this.oldMessages) {
+      if (!message.read && this.isForMe(message)) this.events.publish('message:have:read:offline', message);
+    }
+    this.scrollToEnd();
+  }
+
+  /** Pulling down: the next older page goes above what is shown. */
+  async doRefresh(event?: Event) {
+    const refresher = event?.target as Refresher | undefined;
+    try {
+      if (!this.to || !this.next) return;
+      const { body: page } = await this.api.getMessages(this.token, this.to._id, this.limit, this.next);
+      this.oldMessages = [...[...(page?.data ?? [])].reverse(), ...this.oldMessages];
+      this.next = page?.next;
+      if (!this.next) this.enabled = false;
+    } catch (error) {
+      console.error('getMessages', error);
+    } finally {
+      await refresher?.complete();
+    }
+  }
+
+  sendMessage() {
+    if (!this.messageText || !this.user) return;
+    const body = this.messageText.trim();
+    if (!body) return;
+    const message = new Message(body, this.user);
+    message.to = this.to;
+    message.token = this.token;
+    message.stamp = Date.now();
+    this.messages = [...this.messages, message];
+    this.events.publish('message:new', message);
+    this.messageText = null;
+    this.scrollToEnd();
+  }
+
+  async chooseImg() {
+    const picture = await this.camera.chooseImg();
+    if (!this.user) return;
+    this.showSpinner = true;
+    await this.notify.presentLoading();
+    try {
+      const answer = await this.camera.saveToDB(this.user._id, picture, this.token);
+      this.messageText = pictureUrlOf(answer);
+      this.sendMessage();
+    } catch (error) {
+      // saveToDB has shown the failure
+      console.error('saveToDB', error);
+    } finally {
+      this.showSpinner = false;
+      await this.notify.dismissLoading();
+    }
+  }
+
+  haveToDrawLine(list: readonly ChatMessage[], index: number): boolean {
+    return haveToDrawLine(list, index);
+  }
+
+  scrollToEnd() {
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => void this.scrollToBottom(), SCROLL_DELAY_MS);
+  }
+
+  openProfile() {
+    if (this.to) void this.push('ViewProfilePage', { profile: this.to });
+  }
+
+  openPicture(url: string) {
+    void services.nav.openModal('PreviewModalPage', { img: url, origin: 'chat' });
+  }
+
+  toggleEmojiPicker() {
+    this.showEmojiPicker = !this.showEmojiPicker;
+    const field = this.textField;
+    if (!this.showEmojiPicker) field?.focus();
+    else if (field) field.scrollTop = field.scrollHeight;
+    void this.updateComplete.then(() => {
+      this.querySelector<EmojiPickerComponent>('emoji-picker')?.refresh();
+      this.resizeContent();
+    });
+    this.scrollToEnd();
+  }
+
+  private onFocus() {
+    this.showEmojiPicker = false;
+    void this.updateComplete.then(() => this.resizeContent());
+    this.scrollToEnd();
+  }
+
+  private onInput(event: Event) {
+    this.messageText = (event.target as HTMLTextAreaElement).value;
+  }
+
+  private onKeyUp(event: KeyboardEvent) {
+    if (event.key === 'Enter') this.sendMessage();
+  }
+
+  private readonly bindPicker = (picker?: Element) =>
+    (picker as EmojiPickerComponent | undefined)?.registerOnChange(this.onPickerChange);
+
+  /** The picker appends at the end; past the limit the emoji is not taken. */
+  private readonly onPickerChange = (text: string) => {
+    if (text.length > MAX_LENGTH) {
+      this.querySelector<EmojiPickerComponent>('emoji-picker')?.writeValue(this.messageText);
+      return;
+    }
+    this.messageText = text;
+  };
+
+  private messageReceived(payload: unknown) {
+    if (!isMessagePayload(payload) || !this.to || payload.from.email !== this.to.email) return;
+    this.messages = [...this.messages, payload];
+    this.events.publish('message:have:read', payload);
+    this.scrollToEnd();
+  }
+
+  private mark(payload: unknown, field: 'sent' | 'read') {
+    if (!payload || typeof payload !== 'object') return;
+    let changed = false;
+    for (const message of this.messages) {
+      if (!checkIfMessageAreEquals(message, payload as Partial<ChatMessage>)) continue;
+      message[field] = changed = true;
+    }
+    if (changed) this.requestUpdate();
+  }
+
+  private haveReadOffline(message: unknown) {
+    if (isMessagePayload(message) && this.isForMe(message)) this.channel.emit('message.have.read', message);
+  }
+
+  private isForMe(message: ChatMessage): boolean {
+    return !!this.user?.email && message.to?.email === this.user.email;
+  }
+
+  private get textField() {
+    return this.querySelector<HTMLTextAreaElement>('.chat-input textarea');
+  }
+
+  private resizeContent() {
+    const content = this.querySelector('ion-content') as (HTMLElement & { resize?(): void }) | null;
+    content?.resize?.();
+  }
+
+  private async scrollToBottom() {
+    const content = this.querySelector('ion-content');
+    const list = this.querySelector<LitVirtualizer>('lit-virtualizer');
+    if (!content) return;
+    await content.scrollToBottom(0);
+    // row heights are estimated until rendered: settle on the real bottom
+    await list?.layoutComplete;
+    await content.scrollToBottom(0);
+  }
+
+  private get rows(): Row[] {
+    const me = this.user;
+    const history = this.oldMessages.map((message, i) => ({
+      message,
+      live: false,
+      own: !!me && message.from?._id === me._id,
+      divider: this.haveToDrawLine(this.oldMessages, i),
+    }));
+    const live = this.messages.map((message, i) => ({
+      message,
+      live: true,
+      own: !!me && message.from?.username === me.username,
+      divider: this.haveToDrawLine(this.messages, i),
+    }));
+    return [...history, ...live];
+  }
+
+  private renderPicture({ message, live, own }: Row) {
+    const url = message.body;
+    if (!live) {
+      const open = own ? undefined : () => this.openPicture(url);
+      return html`<img class="picture" src=${url} alt="Photo" @click=${open} />`;
+    }
+    return html`
+      <cached-image class="picture" src=${url} @click=${() => this.openPicture(url)}></cached-image>
+      ${
+        own && this.showSpinner ? html`<img class="upload-spinner" src=${SPINNER} alt="Envoi..." />` : nothing
+      }
+    `;
+  }
+
+  private renderState(message: ChatMessage) {
+    const state = message.read ? STATES.read : message.sent ? STATES.sent : STATES.pending;
+    return html`<i
+      class="state"
+      role="img"
+      aria-label=${state.label}
+      data-icon=${state.name}
+      style='--icon: url("${state.icon}")'
+    ></i>`;
+  }
+
+  private readonly renderRow = (row: Row) => {
+    const { message, own, divider } = row;
+    const at = ToolFunctions.distanceLabel(message.at);
+    return html`
+      <div class="chat-row ${own ? 'own' : 'partner'}">
+        ${divider ? html`<div class="day-divider"><span>${at}</span></div>` : nothing}
+        <div class="bubble">
+          ${
+            isPicture(message, config.pictureUrlPrefix)
+              ? this.renderPicture(row)
+              : html`<p class="text">${message.body}</p>`
+          }
+          ${own ? this.renderState(message) : nothing}
+        </div>
+        <div class="time">${at}</div>
+      </div>
+    `;
+  };
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title class="chat-title" @click=${this.openProfile}>${this.to?.username ?? ''}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
+              <ion-icon slot="icon-only" name="camera"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="chat-content">
+        <ion-refresher slot="fixed" ?disabled=${!this.enabled} @ionRefresh=${this.doRefresh}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
+        <lit-virtualizer
+          class="chat-list"
+          .items=${this.rows}
+          .renderItem=${this.renderRow}
+        ></lit-virtualizer>
+      </ion-content>
+      <ion-footer class="chat-footer ${this.showEmojiPicker ? 'with-picker' : ''}">
+        <div class="chat-input">
+          <button class="icon-button" aria-label="Emoji" @click=${this.toggleEmojiPicker}>
+            <ion-icon name="happy"></ion-icon>
+          </button>
+          <textarea
+            rows="1"
+            maxlength=${MAX_LENGTH}
+            placeholder="Ecrire un message..."
+            .value=${this.messageText ?? ''}
+            @input=${this.onInput}
+            @keyup=${this.onKeyUp}
+            @focus=${this.onFocus}
+          ></textarea>
+          <button class="icon-button" aria-label="Envoyer" @click=${this.sendMessage}>
+            <ion-icon name="send"></ion-icon>
+          </button>
+        </div>
+        <emoji-picker
+          ?hidden=${!this.showEmojiPicker}
+          .value=${this.messageText}
+          ${ref(this.bindPicker)}
+        ></emoji-picker>
+      </ion-footer>
+    `;
+  }
+}

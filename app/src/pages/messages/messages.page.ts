@@ -1,0 +1,177 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { addIcons } from 'ionicons';
+import { image } from 'ionicons/icons';
+import { Page } from '../../app/page';
+import { defineIonic } from '../../app/ionic';
+import { config } from '../../config/config';
+import { services } from '../../services';
+import { ToolFunctions } from '../../helpers/tool-functions';
+import {
+  exchangedWith,
+  isPicture,
+  lastMessageWith,
+  previewText,
+  type ChatMessage,
+} from '../../providers/chat/message';
+import type { Member, SessionRecord } from '../../providers/user/records';
+import '../../components/no-data/no-data';
+import '../../components/new-match/new-match';
+import '../../components/cached-image/cached-image';
+import './messages.css';
+
+defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-icon');
+addIcons({ image });
+
+const NO_PICTURE = 'assets/imgs/logo.png';
+
+/** The conversation partners, who of them is online, and the last message with each. */
+@customElement('page-messages')
+export class MessagesPage extends Page {
+  private readonly api = services.user;
+  private readonly notify = services.notify;
+  private readonly chat = services.chat;
+  private readonly relay = services.relay;
+  private readonly platform = services.platform;
+
+  @state() private user: Member | null = null;
+  @state() private users: Member[] = [];
+  @state() private activeUsers: Member[] = [];
+  @state() private messages: readonly ChatMessage[] = [];
+  @state() private token = '';
+
+  private readonly stops: (() => void)[] = [];
+
+  override async created() {
+    await this.notify.presentLoading(undefined, 'Chargement...');
+    try {
+      void this.platform.imageCache.clearAll().catch(() => undefined);
+      this.stops.push(
+        this.chat.currMsgList.subscribe((list) => {
+          this.messages = list;
+          this.requestUpdate();
+        }),
+        this.relay.onChange(() => this.followRelay()),
+        this.notify.onChange(() => this.requestUpdate()),
+      );
+      this.followRelay();
+      this.token = (await this.readToken()) ?? '';
+      // normally already running since the tabs were created; starting again is harmless
+      void this.relay.start();
+    } finally {
+      await this.notify.dismissLoading();
+    }
+  }
+
+  override async ionViewWillEnter() {
+    this.api.trackPage('MessagesPage');
+    await this.notify.onConnect();
+    void this.notify.onDisconnect();
+    const token = await this.readToken();
+    if (!token) return;
+    this.token = token;
+    try {
+      const { body } = await this.api.getUserChats(token);
+      this.relay.setPartners(body ?? []);
+    } catch (error) {
+      console.error('getUserChats', error);
+    }
+  }
+
+  override ionViewDidLeave() {
+    this.notify.stopWatch();
+  }
+
+  override destroyed() {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  startChat(member: Member) {
+    void this.push('ChatPage', {
+      sender: this.user,
+      receiver: member,
+      token: this.token,
+      messages: this.messages.filter((message) => exchangedWith(message, member)),
+    });
+  }
+
+  /** The relay holds the own record, the partners and the online row, heard before this screen existed. */
+  private followRelay() {
+    this.user = this.relay.user;
+    this.users = this.relay.users;
+    this.activeUsers = this.relay.activeUsers;
+  }
+
+  private async readToken(): Promise<string | undefined> {
+    try {
+      return (await this.platform.storage.get<SessionRecord>('user_data'))?.token;
+    } catch (error) {
+      console.error('session record', error);
+      return undefined;
+    }
+  }
+
+  private renderPreview(message: ChatMessage | undefined) {
+    if (!message) return nothing;
+    const preview = isPicture(message, config.pictureUrlPrefix)
+      ? html`<ion-icon name="image" aria-hidden="true"></ion-icon> Photo`
+      : previewText(message.body);
+    return html`
+      <span class="preview">${preview}</span>
+      <span class="clock">${ToolFunctions.clockLabel(message.at)}</span>
+    `;
+  }
+
+  private renderContent() {
+    if (!this.notify.isOnline) return html`<no-data text="Aucune connexion internet."></no-data>`;
+    if (!this.users.length) return html`<no-data text="Aucun profil disponible."></no-data>`;
+    return html`
+      ${
+        this.activeUsers.length
+          ? html`
+              <h2 class="section">En ligne</h2>
+              <div class="online-strip">
+                ${this.activeUsers.map(
+                  (member) => html`
+                    <new-match
+                      .newMatchImg=${member.picture || NO_PICTURE}
+                      .newMatchName=${member.username ?? ''}
+                      @click=${() => this.startChat(member)}
+                    ></new-match>
+                  `,
+                )}
+              </div>
+            `
+          : nothing
+      }
+      <h2 class="section">Conversations</h2>
+      ${
+        this.user
+          ? html`<ul class="conversations">
+              ${this.users.map((partner) => {
+                const last = lastMessageWith(this.messages, partner);
+                return html`
+                  <li>
+                    <button class="conversation" @click=${() => this.startChat(partner)}>
+                      <cached-image class="avatar" src=${partner.picture || NO_PICTURE}></cached-image>
+                      <span class="name">${partner.username}</span>
+                      ${this.renderPreview(last)}
+                    </button>
+                  </li>
+                `;
+              })}
+            </ul>`
+          : nothing
+      }
+    `;
+  }
+
+  override render() {
+    return html`
+      <ion-header
+        ><ion-toolbar><ion-title>Messages</ion-title></ion-toolbar></ion-header
+      >
+      <ion-content>${this.renderContent()}</ion-content>
+    `;
+  }
+}
