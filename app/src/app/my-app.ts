@@ -1,0 +1,144 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { services } from '../services';
+import { config } from '../config/config';
+import type { Member, PendingActivation, SessionRecord } from '../providers/user/records';
+import type { IonNavigator } from './navigator';
+
+/** The account-activation, sign-in and password-reset links mailed by the server. */
+export type Link =
+  { route: 'login' } | { route: 'activate'; token: string } | { route: 'reset'; token: string };
+
+export function parseLink(path: string): Link | null {
+  const pathname = path.split(/[?#]/)[0].replace(/\/+$/, '');
+  if (pathname === '/login') return { route: 'login' };
+  const match = /^\/(activate|reset)\/([^/]+)$/.exec(pathname);
+  if (!match) return null;
+  let token: string;
+  try {
+    token = decodeURIComponent(match[2]);
+  } catch {
+    return null;
+  }
+  return { route: match[1] as 'activate' | 'reset', token };
+}
+
+const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
+
+/** The root component: device set-up, start-up routing, links and opened notifications. */
+@customElement('lunesa-app')
+export class MyApp extends LitElement {
+  private readonly storage = services.platform.storage;
+  private readonly user = services.user;
+  private readonly notify = services.notify;
+  private readonly nav = services.nav as IonNavigator;
+
+  /** Read once from the session record at start-up. */
+  private token: string | undefined;
+  private refreshToken: string | undefined;
+  /** The member the last received notification comes from. */
+  private sender: Member | undefined;
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  protected override async firstUpdated() {
+    await this.start();
+  }
+
+  async start(): Promise<void> {
+    const { platform, translate } = services;
+    await translate.setDefaultLang('fr').catch((error) => console.error('translations', error));
+    await translate.use('fr').catch((error) => console.error('translations', error));
+    void platform.chrome.statusBarLight().catch((error) => console.error('status bar', error));
+    void platform.chrome.hideSplash().catch((error) => console.error('splash', error));
+    platform.backButton.register(() => {
+      void this.nav.back().then((popped) => popped || platform.backButton.exitApp());
+    });
+    if (platform.push.available) this.setUpPush();
+    await this.route().catch((error) => console.error('start-up', error));
+    // a link that launched the app is applied once the root is chosen
+    platform.deepLinks.onLink((path) => void this.openLink(path));
+  }
+
+  /** Chooses the root screen from the session record and the server's word on its token. */
+  async route(): Promise<void> {
+    const record = await this.storage.get<SessionRecord>('user_data').catch(() => null);
+    if (!record?.token) return this.nav.setRoot('IntroPage');
+    this.token = record.token;
+    this.refreshToken = record.refreshToken;
+    let status: number;
+    let renewed: string | undefined;
+    try {
+      const reply = await this.user.verifyToken(this.token);
+      status = reply.status;
+      renewed = reply.body?.token;
+    } catch {
+      this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
+      return this.nav.setRoot('IntroPage');
+    }
+    if (status === 201) {
+      await this.storage.clear();
+      const session: SessionRecord = { token: renewed ?? this.token, seenIntro: true };
+      if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
+      await this.storage.set('user_data', session);
+      return this.nav.setRoot('TabsPage');
+    }
+    // any other success counts as a valid token
+    try {
+      const { body } = await this.user.getUser(this.token);
+      return this.nav.setRoot((body?.answers?.length ?? 0) <= 3 ? 'ChoicesPage' : 'TabsPage');
+    } catch {
+      this.notify.presentToast('Une erreur est survenue!');
+      return this.nav.setRoot('TabsPage');
+    }
+  }
+
+  async openLink(path: string): Promise<void> {
+    const link = parseLink(path);
+    if (!link) return;
+    if (link.route === 'login') return this.nav.push('LoginPage');
+    if (link.route === 'reset') return this.nav.push('ForgotPasswordPage', { token: link.token });
+    await this.nav.push('LoginPage', { token: link.token });
+    await this.activate(link.token);
+  }
+
+  /** A failed activation offers the phone check for the account just created, if there is one. */
+  async activate(token: string): Promise<void> {
+    let reply: { msg?: string } | null;
+    try {
+      reply = await this.user.activateAccount(token);
+    } catch (error) {
+      console.error('activation', error);
+      return;
+    }
+    if (reply?.msg === 'activation success') {
+      void this.notify.presentAlert('', 'Votre compte a bien été activé.');
+      return;
+    }
+    const pending = await this.storage.get<PendingActivation>('auth').catch(() => null);
+    if (pending) await this.nav.push('TelephonePage', { email: pending.email });
+  }
+
+  private setUpPush(): void {
+    const { push } = services.platform;
+    push.init(config.oneSignalAppID, config.googleProjectID);
+    push.onReceived((notice) => {
+      this.sender = notice.user;
+    });
+    push.onOpened(() => void this.openSenderProfile());
+  }
+
+  private async openSenderProfile(): Promise<void> {
+    const profile = this.sender;
+    if (!profile?._id) return;
+    // the member may have signed in since start-up: the stored token is the current one
+    const record = await this.storage.get<SessionRecord>('user_data').catch(() => null);
+    await this.nav.pushRoot('VisitProfilePage', { profile, token: record?.token ?? this.token });
+  }
+
+  protected override render() {
+    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+}

@@ -1,0 +1,126 @@
+import { modalController, popoverController } from '@ionic/core/components';
+import type { Navigator, OverlayOptions } from '../services';
+import { ionicReady } from './ionic';
+import { SCREENS, type ScreenName } from './screens';
+
+// One chunk per screen; a screen whose module does not exist yet is simply not registered.
+const modules = import.meta.glob('../pages/*/*.page.ts');
+
+function moduleOf(name: ScreenName) {
+  const { folder } = SCREENS[name];
+  return modules[`../pages/${folder}/${folder}.page.ts`];
+}
+
+export function isRegistered(name: ScreenName): boolean {
+  return moduleOf(name) !== undefined;
+}
+
+/** Loads the screen's module (which defines its element), then builds the element with its parameters. */
+export async function screenElement(name: ScreenName, params: object = {}): Promise<HTMLElement> {
+  const load = moduleOf(name);
+  if (!load) throw new Error(`${name} is not registered`);
+  await load();
+  await ionicReady();
+  const element = document.createElement(SCREENS[name].tag);
+  Object.assign(element, params);
+  element.dataset.screen = name;
+  return element;
+}
+
+type Nav = HTMLIonNavElement & { canGoBackSync?: () => boolean };
+
+/** Whether the stack holds a screen below its top one. */
+export function stackCanGoBack(nav: HTMLIonNavElement): boolean {
+  const internal = (nav as Nav).canGoBackSync;
+  if (typeof internal === 'function') return internal.call(nav);
+  return nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1;
+}
+
+/** A screen that holds stacks of its own (the tabs) tells which one is shown. */
+export interface HoldsStacks {
+  shownStack(): HTMLIonNavElement | null;
+}
+
+type Overlay = HTMLIonModalElement | HTMLIonPopoverElement;
+
+/** Navigation over the root ion-nav, the stacks inside it and the overlay controllers. */
+export class IonNavigator implements Navigator {
+  constructor(private readonly root: () => HTMLIonNavElement) {}
+
+  async push(name: ScreenName, params: object = {}, from?: Element): Promise<void> {
+    const nav = this.stackOf(from);
+    await nav.push(await screenElement(name, params));
+  }
+
+  async pop(from?: Element): Promise<void> {
+    await this.stackOf(from).pop();
+  }
+
+  async setRoot(name: ScreenName, params: object = {}): Promise<void> {
+    await this.root().setRoot(await screenElement(name, params));
+  }
+
+  async pushRoot(name: ScreenName, params: object = {}): Promise<void> {
+    await this.root().push(await screenElement(name, params));
+  }
+
+  canGoBack(): boolean {
+    return stackCanGoBack(this.root());
+  }
+
+  async openModal<T = unknown>(name: ScreenName, params: object = {}): Promise<T | undefined> {
+    const modal = await modalController.create({ component: await screenElement(name, params) });
+    await modal.present();
+    return (await modal.onDidDismiss<T>()).data;
+  }
+
+  async openPopover<T = unknown>(
+    name: ScreenName,
+    params: object = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    const popover = await popoverController.create({
+      component: await screenElement(name, params),
+      event: options.event,
+      cssClass: options.cssClass,
+    });
+    await popover.present();
+    return (await popover.onDidDismiss<T>()).data;
+  }
+
+  async dismiss(result?: unknown, from?: Element): Promise<void> {
+    const overlay = (from?.closest('ion-modal, ion-popover') as Overlay | null) ?? topOverlay();
+    await overlay?.dismiss(result);
+  }
+
+  /**
+   * The hardware back button: the shown tab's stack first, then the root stack. False when neither
+   * can go back (the app then exits).
+   */
+  async back(): Promise<boolean> {
+    const root = this.root();
+    const top = (await root.getActive())?.element as Partial<HoldsStacks> | undefined;
+    const stack = top?.shownStack?.();
+    if (stack && stackCanGoBack(stack)) {
+      await stack.pop();
+      return true;
+    }
+    if (stackCanGoBack(root)) {
+      await root.pop();
+      return true;
+    }
+    return false;
+  }
+
+  /** The stack that holds `from` (a tab's own stack inside the tabs); the root stack without it. */
+  private stackOf(from?: Element): HTMLIonNavElement {
+    return (from?.closest('ion-nav') as HTMLIonNavElement | null) ?? this.root();
+  }
+}
+
+function topOverlay(): Overlay | null {
+  const open = [...document.querySelectorAll<Overlay>('ion-modal, ion-popover')].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  return open.sort((a, b) => Number(a.style.zIndex || 0) - Number(b.style.zIndex || 0)).at(-1) ?? null;
+}

@@ -1,0 +1,65 @@
+// Boot: the shell's Ionic elements, every shared service built once, then the root component.
+import '@ionic/core/css/ionic.bundle.css';
+import './styles/theme.css';
+import { initialize, setAssetPath } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { config } from './config/config';
+import { provideServices } from './services';
+import { buildPlatform } from './platform';
+import { TokenHelperService } from './helpers/token-helper.service';
+import { Http } from './providers/user/http';
+import { UserProvider } from './providers/user/user';
+import { LoginProvider } from './providers/login/login';
+import { NotifyProvider } from './providers/notify/notify';
+import { Events } from './providers/events/events';
+import { TranslateService } from './providers/translate/translate';
+import { DataProvider } from './providers/data/data';
+import { Channel } from './providers/data/channel';
+import { ChatProvider } from './providers/chat/chat';
+import { ChannelRelay } from './providers/chat/relay';
+import { CameraProvider } from './providers/camera/camera';
+import { EmojiProvider } from './providers/emoji/emoji';
+import { IonNavigator } from './app/navigator';
+import { defineIonic } from './app/ionic';
+import { registerIcons } from './app/icons';
+
+// the document's own "backbutton" event drives the back-button rule on the web too
+initialize({ hardwareBackButton: true });
+setAssetPath(document.baseURI);
+registerIcons();
+defineApp();
+defineNav();
+// overlays wait for their element's definition, so they need not hold up the first screen
+void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
+
+const platform = buildPlatform(config.GATrackerID);
+const tokens = new TokenHelperService();
+const http = new Http(() => config.apiUrl);
+const user = new UserProvider(http, tokens, platform.analytics);
+const events = new Events();
+const data = new DataProvider(new Channel(() => config.socketUrl));
+const chat = new ChatProvider();
+
+provideServices({
+  platform,
+  tokens,
+  user,
+  login: new LoginProvider(http),
+  notify: new NotifyProvider(platform.network),
+  events,
+  translate: new TranslateService(async (lang) => {
+    const response = await fetch(`assets/i18n/${lang}.json`);
+    if (!response.ok) throw new Error(`no translation table for "${lang}"`);
+    return response.json();
+  }),
+  nav: new IonNavigator(() => document.querySelector('lunesa-app ion-nav') as HTMLIonNavElement),
+  data,
+  chat,
+  relay: new ChannelRelay(data, chat, events, user, platform.storage),
+  camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
+  emoji: new EmojiProvider(),
+});
+
+// the root component reads the services as it is built
+await import('./app/my-app');

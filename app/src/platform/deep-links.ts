@@ -1,0 +1,40 @@
+import { App } from '@capacitor/app';
+import type { DeepLinks } from './adapters';
+
+/** The app's own path at load: a mailed link opened in the browser lands here; the address then becomes "/". */
+export const webDeepLinks = {
+  onLink(handler: (path: string) => void) {
+    const { pathname, search } = window.location;
+    if (pathname === '/' || pathname === '/index.html') return;
+    window.history.replaceState(null, '', '/');
+    handler(pathname + search);
+  },
+} satisfies DeepLinks;
+
+/** The path of a "lunesa://activate/x" link or of a link to the app's web host. */
+export function linkPath(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'lunesa:') {
+      // the first segment of a custom-scheme link is parsed as its host
+      return `/${parsed.host}${parsed.pathname === '/' ? '' : parsed.pathname}${parsed.search}`.replace(
+        /\/+/g,
+        '/',
+      );
+    }
+    return parsed.pathname + parsed.search;
+  } catch {
+    return null;
+  }
+}
+
+export const nativeDeepLinks = {
+  onLink(handler: (path: string) => void) {
+    const deliver = (url: string | undefined) => {
+      const path = url ? linkPath(url) : null;
+      if (path && path !== '/') handler(path);
+    };
+    // the plugin holds the launching link until a listener takes it
+    void App.addListener('appUrlOpen', (event) => deliver(event.url));
+  },
+} satisfies DeepLinks;

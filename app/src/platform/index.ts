@@ -1,0 +1,41 @@
+// Picks the web or the native adapters once, at start, and applies the browser tests' stand-ins.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './adapters';
+import { ga4Analytics } from './analytics';
+import { backButtonOn } from './back-button';
+import { nativeCamera, webCamera } from './camera';
+import { nativeChrome, webChrome } from './chrome';
+import { nativeDeepLinks, webDeepLinks } from './deep-links';
+import { nativeFacebook, webFacebook } from './facebook';
+import { cacheStorageImages } from './image-cache';
+import { nativeLocation, webLocation } from './location';
+import { mailtoComposer } from './mail';
+import { capacitorNetwork } from './network';
+import { nativePush, webPush } from './push';
+import { preferencesStorage } from './storage';
+
+export function buildPlatform(gaTrackerId: string): Platform {
+  const native = Capacitor.isNativePlatform();
+  const standIns = window.__lunesaStandIns ?? {};
+  if (native) {
+    // a backButton listener makes Capacitor hand the button to the page instead of closing the app
+    void App.addListener('backButton', () => undefined);
+  }
+  return {
+    native,
+    storage: preferencesStorage,
+    network: capacitorNetwork,
+    location: { ...(native ? nativeLocation : webLocation), ...standIns.location },
+    push: { ...(native ? nativePush : webPush), ...standIns.push },
+    facebook: { ...(native ? nativeFacebook : webFacebook), ...standIns.facebook },
+    mail: mailtoComposer,
+    camera: native ? nativeCamera : webCamera,
+    imageCache: cacheStorageImages,
+    backButton: backButtonOn(native ? () => void App.exitApp() : () => window.close()),
+    deepLinks: native ? nativeDeepLinks : webDeepLinks,
+    analytics: ga4Analytics(gaTrackerId),
+    chrome: native ? nativeChrome : webChrome,
+    systemAlert: { alert: (text: string) => window.alert(text) },
+  };
+}
