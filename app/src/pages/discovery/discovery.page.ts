@@ -4,6 +4,7 @@ import { loadingController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
+import '../../components/no-data/no-data';
 import type { Member, SessionRecord } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from './picture-slides';
 import './discovery.css';

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
+import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
 import { memberRow } from '../like-list/member-row';
 

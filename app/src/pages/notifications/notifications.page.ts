@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
+import '../../components/no-data/no-data';
 import { config } from '../../config/config';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Update } from '../../providers/user/records';

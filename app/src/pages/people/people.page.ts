@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
+import '../../components/no-data/no-data';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member, SessionRecord } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';

@@ -1,0 +1,133 @@
+// Time from a vote to the next card shown, on the discovery screen, at 4× CPU slowdown in Chromium.
+// Builds the app into a scratch folder, starts a companion server on it with a fresh database, fills
+// the discovery list of one member, then taps the cross button again and again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { buildServer } from '../server/src/app';
+import { loadSettings } from '../server/src/settings';
+
+const VOTES = 40;
+const WARM_UP = 5;
+const PROPOSED = VOTES + WARM_UP + 5;
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+const TARGET_MS = 16;
+
+const scratch = mkdtempSync(join(tmpdir(), 'lunesa-bench-discovery-'));
+const appDir = join(scratch, 'app');
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
+  stdio: 'inherit',
+});
+if (build.status !== 0) throw new Error('the app did not build');
+
+const server = buildServer(
+  loadSettings({
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: join(scratch, 'data'),
+    APP_DIR: appDir,
+    SEED: '0',
+    LOG_LEVEL: 'error',
+  }),
+);
+const url = await server.listen();
+
+async function post<T>(path: string, body: object): Promise<T> {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  const me = await post<{ token: string }>('/dev/members', {
+    sex: 'H',
+    age: 30,
+    view_preference: 'HF',
+    age_range: '18-60',
+    distance: 100,
+    ...PARIS,
+  });
+  for (let i = 0; i < PROPOSED; i++) {
+    await post('/dev/members', {
+      sex: i % 2 ? 'F' : 'H',
+      age: 20 + (i % 30),
+      pictures: 1 + (i % 3),
+      view_preference: 'HF',
+      age_range: '18-60',
+      distance: 100,
+      latitude: PARIS.latitude + (i % 10) * 0.01,
+      longitude: PARIS.longitude + Math.floor(i / 10) * 0.01,
+    });
+  }
+
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    geolocation: PARIS,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript((token) => {
+    localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
+  }, me.token);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('page-discovery .name-card:not([disabled])').waitFor();
+  // the list indicator may still be leaving
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  const laidOut: number[] = [];
+  const painted: number[] = [];
+  for (let i = 0; i < WARM_UP + VOTES; i++) {
+    const [toLayout, toPaint] = await page.evaluate(async () => {
+      type Screen = HTMLElement & { updateComplete: Promise<boolean> };
+      const screen = document.querySelector<Screen>('page-discovery')!;
+      const before = screen.querySelector('.name-card')!.textContent;
+      const start = performance.now();
+      screen.querySelector<HTMLButtonElement>('.vote.dislike')!.click();
+      await screen.updateComplete;
+      // reading a box forces style and layout of the new card
+      screen.querySelector('.discovery-card')!.getBoundingClientRect();
+      const layout = performance.now() - start;
+      if (screen.querySelector('.name-card')!.textContent === before)
+        throw new Error('the card did not move on');
+      // the frame that shows it: the next animation frame, then the task after its paint
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      return [layout, performance.now() - start];
+    });
+    if (i >= WARM_UP) {
+      laidOut.push(toLayout);
+      painted.push(toPaint);
+    }
+    await page.waitForTimeout(50);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const shown = median(laidOut);
+  console.log(`vote → next card rendered and laid out, median of ${VOTES} at 4× CPU: ${ms(shown)}`);
+  console.log(`  fastest ${ms(Math.min(...laidOut))}, slowest ${ms(Math.max(...laidOut))}`);
+  console.log(`vote → next frame painted (includes the wait for the frame), median: ${ms(median(painted))}`);
+  console.log(`target ≤ ${TARGET_MS} ms: ${shown <= TARGET_MS ? 'met' : 'missed'}`);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+}
