@@ -1,0 +1,210 @@
+// Browser tests: `import { test, expect } from './fixtures'`. Each Playwright worker runs its own
+// companion server (free port, fresh data folder, built app); `baseURL` points at it.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { Member, MessageRecord, Update } from '../app/src/providers/user/records';
+import type { StandIns } from '../app/src/platform/adapters';
+import { startServer, type TestServer } from './server';
+
+export { expect };
+
+/** A member created on the server, with a token that signs them in. */
+export interface TestMember {
+  _id: string;
+  email: string;
+  username: string;
+  password: string;
+  token: string;
+  /** The own member record as the server stored it. */
+  record: Member;
+}
+
+/** Any member record fields, plus what the fixture API makes of them. */
+export type MemberFields = Partial<Omit<Member, 'answers'>> & {
+  password?: string;
+  /** How many questionnaire answers to store (default 4: past the questionnaire). */
+  answers?: number;
+  latitude?: number;
+  longitude?: number;
+  /** Default true. */
+  activated?: boolean;
+  /** Generated gallery pictures (default 0). */
+  pictures?: number;
+  lastOnline?: string;
+};
+
+export interface OutboxEntry {
+  kind: 'mail' | 'sms';
+  to: string;
+  subject?: string;
+  text: string;
+  at: string;
+}
+
+export interface Scenario {
+  /** The server's base URL. */
+  url: string;
+  member(fields?: MemberFields): Promise<TestMember>;
+  like(from: TestMember, to: TestMember): Promise<void>;
+  dislike(from: TestMember, to: TestMember): Promise<void>;
+  poke(from: TestMember, to: TestMember): Promise<void>;
+  /** Likes both ways. */
+  match(a: TestMember, b: TestMember): Promise<void>;
+  message(
+    from: TestMember,
+    to: TestMember,
+    body: string,
+    options?: { at?: string; read?: boolean },
+  ): Promise<MessageRecord>;
+  update(
+    member: TestMember,
+    update: { title: string; content: string; isRead?: boolean; createdAt?: string },
+  ): Promise<Update>;
+  /** Stores the session record { token } in the page's storage before the app loads, then opens "/". */
+  signIn(page: Page, member: TestMember): Promise<void>;
+  /** Mails and SMS the server sent, oldest first. */
+  outbox(): Promise<OutboxEntry[]>;
+  /** The member's own record as stored now. */
+  stored(member: TestMember): Promise<Member>;
+  /** A request to the server; `path` starts with "/". */
+  api(path: string, init?: RequestInit): Promise<Response>;
+  /** The registered name of the screen at the bottom of the root stack (null before start-up routing). */
+  rootScreen(page: Page): Promise<string | null>;
+  /** The registered name of the screen on top of the root stack (screens inside a tab do not count). */
+  topScreen(page: Page): Promise<string | null>;
+}
+
+async function call<T>(url: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | null> {
+  return page.evaluate(async (at) => {
+    const nav = document.querySelector('lunesa-app ion-nav') as HTMLIonNavElement | null;
+    if (!nav || !customElements.get('ion-nav')) return null;
+    const view = at === 'top' ? await nav.getActive() : await nav.getByIndex(0);
+    return (view?.element as HTMLElement | undefined)?.dataset.screen ?? null;
+  }, at);
+}
+
+function buildScenario(url: string): Scenario {
+  const vote = (kind: 'like' | 'dislike' | 'poke') => async (from: TestMember, to: TestMember) => {
+    await call(url, '/dev/votes', { from: from._id, to: to._id, kind });
+  };
+  const like = vote('like');
+  return {
+    url,
+    async member(fields = {}) {
+      const { member, token, password } = await call<{ member: Member; token: string; password: string }>(
+        url,
+        '/dev/members',
+        fields,
+      );
+      return {
+        _id: member._id,
+        email: member.email ?? '',
+        username: member.username ?? '',
+        password,
+        token,
+        record: member,
+      };
+    },
+    like,
+    dislike: vote('dislike'),
+    poke: vote('poke'),
+    async match(a, b) {
+      await like(a, b);
+      await like(b, a);
+    },
+    async message(from, to, body, options = {}) {
+      const { message } = await call<{ message: MessageRecord }>(url, '/dev/messages', {
+        from: from._id,
+        to: to._id,
+        body,
+        ...options,
+      });
+      return message;
+    },
+    async update(member, update) {
+      const reply = await call<{ update: Update }>(url, '/dev/updates', { member: member._id, ...update });
+      return reply.update;
+    },
+    async signIn(page, member) {
+      // once per tab: a reload or a sign-out afterwards is not undone
+      await page.addInitScript((token) => {
+        if (sessionStorage.getItem('lunesa-e2e-signed-in')) return;
+        sessionStorage.setItem('lunesa-e2e-signed-in', '1');
+        localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
+      }, member.token);
+      await page.goto('/');
+    },
+    outbox: () => call<OutboxEntry[]>(url, '/dev/outbox'),
+    stored: (member) => call<Member>(url, `/dev/members/${encodeURIComponent(member._id)}`),
+    api: (path, init) => fetch(url + path, init),
+    rootScreen: (page) => rootStackScreen(page, 'bottom'),
+    topScreen: (page) => rootStackScreen(page, 'top'),
+  };
+}
+
+/** A stand-in member: a function (written as an arrow function), or the value a method resolves with. */
+type StandInMember = ((...args: never[]) => unknown) | string | number | boolean | object | null;
+type StandInGroup<T> = { [K in keyof T]?: StandInMember };
+export interface StandInSpec {
+  push?: StandInGroup<NonNullable<StandIns['push']>>;
+  facebook?: StandInGroup<NonNullable<StandIns['facebook']>>;
+  location?: StandInGroup<NonNullable<StandIns['location']>>;
+}
+
+type Serialized = Record<string, Record<string, { source: string } | { value: unknown }>>;
+
+/**
+ * Installs stand-ins for what a browser cannot reach (push, Facebook, location diagnostics) before
+ * the app boots. A method given as a value resolves with it: `{ location: { servicesEnabled: false } }`;
+ * `push.available` is taken as it is. Functions run in the page: they cannot use the test's variables.
+ */
+export async function standIns(page: Page, spec: StandInSpec): Promise<void> {
+  const serialized: Serialized = {};
+  for (const [group, members] of Object.entries(spec)) {
+    serialized[group] = {};
+    for (const [name, member] of Object.entries(members ?? {})) {
+      serialized[group][name] =
+        typeof member === 'function' ? { source: member.toString() } : { value: member };
+    }
+  }
+  await page.addInitScript((serialized: Serialized) => {
+    const installed: Record<string, Record<string, unknown>> = {};
+    for (const [group, members] of Object.entries(serialized)) {
+      installed[group] = {};
+      for (const [name, member] of Object.entries(members)) {
+        if ('source' in member) installed[group][name] = (0, eval)(`(${member.source})`);
+        else if (name === 'available') installed[group][name] = member.value;
+        else installed[group][name] = async () => member.value;
+      }
+    }
+    window.__lunesaStandIns = installed as StandIns;
+  }, serialized);
+}
+
+export const test = base.extend<{ scenario: Scenario }, { companion: TestServer }>({
+  companion: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ companion }, use) => {
+    await use(companion.url);
+  },
+  scenario: async ({ companion }, use) => {
+    await use(buildScenario(companion.url));
+  },
+});
