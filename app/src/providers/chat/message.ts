@@ -12,6 +12,14 @@ export interface ChatMessage {
   stamp?: number;
 }
 
+let lastAt = 0;
+
+/** The construction time, kept strictly increasing so two messages of one run never share an `at`. */
+function uniqueNow(): Date {
+  lastAt = Math.max(Date.now(), lastAt + 1);
+  return new Date(lastAt);
+}
+
 /** One chat message; its `at` to the millisecond is its identity. */
 export class Message implements ChatMessage {
   read: boolean;
@@ -27,7 +35,7 @@ export class Message implements ChatMessage {
     // assigned in wire order: the JSON payload lists the fields as declared
     this.read = false;
     this.sent = false;
-    this.at = new Date();
+    this.at = uniqueNow();
     this.body = body;
     this.from = from;
     this.to = null;

@@ -69,6 +69,10 @@ export class Channel {
       for (const [event, payload] of held) socket.emit(event, payload);
       for (const handler of [...this.connectHandlers]) handler();
     });
+    // a server shutting down ends the sockets itself, which the client does not retry on its own
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect' && this.token !== null) socket.connect();
+    });
     this.socket = socket;
     return socket;
   }

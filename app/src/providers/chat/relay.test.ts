@@ -1,0 +1,257 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type LunesaServer } from '../../../../server/src/app';
+import { collect, next } from '../../../../server/src/channel.fixture';
+import { newId, now } from '../../../../server/src/db/ids';
+import { loadSettings } from '../../../../server/src/settings';
+import { TokenHelperService } from '../../helpers/token-helper.service';
+import type { Storage } from '../../platform/adapters';
+import { Channel } from '../data/channel';
+import { DataProvider } from '../data/data';
+import { Events } from '../events/events';
+import { Http } from '../user/http';
+import type { Member } from '../user/records';
+import { UserProvider } from '../user/user';
+import { ChatProvider } from './chat';
+import { Message, type ChatMessage } from './message';
+import { ChannelRelay } from './relay';
+import { io } from 'socket.io-client';
+
+interface TestMember extends Member {
+  _id: string;
+  email: string;
+  username: string;
+  token: string;
+}
+
+// a real companion server that can be stopped and started again on the same port and data
+const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-relay-'));
+let server: LunesaServer;
+let url = '';
+let port = '0';
+
+async function startServer() {
+  server = buildServer(loadSettings({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }));
+  url = await server.listen();
+  port = new URL(url).port;
+}
+
+beforeAll(startServer);
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let count = 0;
+async function member(): Promise<TestMember> {
+  const _id = newId();
+  const username = `relay${++count}`;
+  const email = `${username}@example.test`;
+  server.db
+    .prepare(
+      'INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+    )
+    .run(_id, username, email, username, now());
+  return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
+}
+
+/** The app's side, as main.ts builds it, signed in as `me`. */
+function app(me: TestMember) {
+  const store = new Map<string, unknown>([['user_data', { token: me.token }]]);
+  const storage: Storage = {
+    get: async <T>(key: string) => (store.get(key) as T) ?? null,
+    set: async (key, value) => void store.set(key, value),
+    clear: async () => store.clear(),
+  };
+  const analytics = { start: async () => undefined, trackView: () => {}, trackEvent: () => {} };
+  const user = new UserProvider(new Http(() => `${url}/api`), new TokenHelperService(), analytics);
+  const events = new Events();
+  const data = new DataProvider(new Channel(() => url));
+  const chat = new ChatProvider();
+  const relay = new ChannelRelay(data, chat, events, user, storage);
+  const published = (topic: string) => {
+    const seen: unknown[] = [];
+    events.subscribe(topic, (payload) => seen.push(payload));
+    return seen;
+  };
+  return { relay, events, data, chat, published };
+}
+
+const brief = (m: TestMember): Member => ({ _id: m._id, email: m.email, username: m.username });
+
+/** What the chat screen publishes when the member sends a text. */
+function typed(events: Events, from: TestMember, to: TestMember, body: string, at?: Date) {
+  const message = new Message(body, brief(from));
+  if (at) message.at = at;
+  message.to = brief(to);
+  message.token = from.token;
+  message.stamp = Date.now();
+  events.publish('message:new', message);
+  return message;
+}
+
+async function registered(m: TestMember): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'] });
+  const users = next(socket, 'users');
+  socket.emit('user.register', { token: m.token });
+  await users;
+  sockets.push(socket);
+  return socket;
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!check()) throw new Error(`never happened: ${what}`);
+};
+
+const sockets: Socket[] = [];
+const relays: ChannelRelay[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.close();
+  for (const relay of relays.splice(0)) relay.stop();
+});
+
+async function started(me: TestMember) {
+  const side = app(me);
+  relays.push(side.relay);
+  await side.relay.start();
+  await until(() => side.data.channel.connected, 'connected');
+  return side;
+}
+
+const storedBodies = (sender: TestMember) =>
+  (
+    server.db.prepare('SELECT body FROM messages WHERE sender_id = ? ORDER BY at').all(sender._id) as {
+      body: string;
+    }[]
+  ).map((row) => row.body);
+
+describe('acknowledgements', () => {
+  it('marks every local message with the same `at`, and none one millisecond off', async () => {
+    const [me, other] = [await member(), await member()];
+    const { events, chat, published } = await started(me);
+    const acks = published('message:sent:success');
+    const twin = new Message('twin', brief(me));
+    const off = new Message('off', brief(me));
+    const at = new Date('2026-04-01T10:00:00.123Z');
+    twin.at = new Date(at);
+    off.at = new Date(at.getTime() + 1);
+    chat.append(twin);
+    chat.append(off);
+
+    const sent = typed(events, me, other, 'Bonjour', at);
+    expect(chat.messages.at(-1)).toBe(sent);
+    await until(() => sent.sent, 'acknowledged');
+
+    expect(twin.sent).toBe(true);
+    expect(off.sent).toBe(false);
+    expect(acks).toHaveLength(2);
+  });
+
+  it('changes nothing for an acknowledgement or receipt that matches no message', async () => {
+    const [me, other] = [await member(), await member()];
+    const { events, chat, published } = await started(me);
+    const acks = published('message:sent:success');
+    const reads = published('message:read:success');
+    const sent = typed(events, me, other, 'un');
+    await until(() => sent.sent, 'acknowledged');
+    const partner = await registered(other);
+    // a receipt for a message never sent, and payloads missing their fields
+    partner.emit('message.have.read', {
+      ...JSON.parse(JSON.stringify(sent)),
+      at: '2020-01-01T00:00:00.000Z',
+    });
+    partner.emit('message.have.read', { nothing: true });
+    partner.emit('message.have.read', JSON.parse(JSON.stringify(sent)));
+    await until(() => reads.length === 1, 'read');
+    expect(chat.messages.map((m) => [m.sent, m.read])).toEqual([[true, true]]);
+    expect(acks).toHaveLength(1);
+  });
+});
+
+describe('receiving and reading', () => {
+  it('publishes an incoming message and sends exactly one receipt per read', async () => {
+    const [me, other] = [await member(), await member()];
+    const partner = await registered(other);
+    const receipts = collect<ChatMessage>(partner, 'message.read.success');
+    const wire = (at: string, body: string) => ({
+      ...{ read: false, sent: false, at, body },
+      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
+    });
+    // stored while the member was away: in the history, not in the shared list
+    const earlier = wire('2026-04-02T08:00:00.000Z', 'avant');
+    partner.emit('message.new', earlier);
+    await next(partner, 'message.send.success');
+
+    const { events, chat, published } = await started(me);
+    const incoming = published('message:new:incoming');
+    partner.emit('message.new', wire('2026-04-02T08:00:01.000Z', 'maintenant'));
+    await until(() => incoming.length === 1, 'incoming');
+    const received = incoming[0] as ChatMessage;
+    expect(received.body).toBe('maintenant');
+    expect(received).not.toHaveProperty('token');
+    expect(chat.messages).toEqual([received]);
+
+    events.publish('message:have:read', received);
+    events.publish('message:have:read', { ...earlier, token: undefined });
+    // the server handles one socket's events in order: once this is acknowledged, every receipt is out
+    const marker = typed(events, me, other, 'fin');
+    await until(() => marker.sent, 'marker acknowledged');
+    expect(receipts.map((r) => r.body).sort()).toEqual(['avant', 'maintenant']);
+    expect(chat.messages[0].read).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('detaches every listener, and a new start does not double them', async () => {
+    const [me, other] = [await member(), await member()];
+    const { relay, data, published } = await started(me);
+    const incoming = published('message:new:incoming');
+    relay.stop();
+    expect(data.subscriptions).toEqual([]);
+    expect(data.channel.connected).toBe(false);
+    await relay.start();
+    await until(() => data.channel.connected, 'connected again');
+    const partner = await registered(other);
+    const at = new Date().toISOString();
+    partner.emit('message.new', {
+      read: false,
+      sent: false,
+      at,
+      body: 'coucou',
+      from: brief(other),
+      to: brief(me),
+      token: other.token,
+      stamp: 1,
+    });
+    await until(() => incoming.length >= 1, 'incoming');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(incoming).toHaveLength(1);
+    expect(data.subscriptions).toEqual(['message:new', 'message:have:read']);
+  });
+});
+
+describe('delivery across a server restart', () => {
+  it('sends every message typed before, during and after the restart exactly once', async () => {
+    const [me, other] = [await member(), await member()];
+    const { events, chat, data } = await started(me);
+    const before = typed(events, me, other, 'avant');
+    await until(() => before.sent, 'first acknowledged');
+
+    await server.close();
+    await until(() => !data.channel.connected, 'disconnected');
+    const during = [typed(events, me, other, 'pendant 1'), typed(events, me, other, 'pendant 2')];
+    expect(during.every((m) => !m.sent)).toBe(true);
+
+    await startServer();
+    await until(() => during.every((m) => m.sent), 'sent after the restart');
+    const after = typed(events, me, other, 'après');
+    await until(() => after.sent, 'acknowledged after the restart');
+
+    expect(storedBodies(me)).toEqual(['avant', 'pendant 1', 'pendant 2', 'après']);
+    expect(chat.messages.every((m) => m.sent)).toBe(true);
+  }, 60_000);
+});
