@@ -7,9 +7,15 @@ import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openDatabase } from './db/database';
+import { ensureQuestions } from './db/questions';
+import { devRoutes } from './dev/routes';
 import { Outbox } from './mail/outbox';
 import { attachRealtime } from './realtime';
+import { accountRoutes } from './routes/accounts';
+import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
+import { profileRoutes } from './routes/profile';
+import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
 
@@ -22,11 +28,23 @@ const nobodyOnline: Realtime = {
 };
 
 /** The API areas, each registered under /api. */
-const areas: Routes[] = [messageRoutes, uploadRoutes];
+const areas: Routes[] = [
+  accountRoutes,
+  profileRoutes,
+  discoveryRoutes,
+  questionRoutes,
+  messageRoutes,
+  uploadRoutes,
+];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
 function validators() {
-  const body = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
+  const body = new Ajv({
+    coerceTypes: false,
+    useDefaults: true,
+    removeAdditional: false,
+    allowUnionTypes: true,
+  });
   const other = new Ajv({
     coerceTypes: 'array',
     useDefaults: true,
@@ -41,12 +59,14 @@ export function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'lunesa.sqlite'));
+  ensureQuestions(db);
   const io = new Server(app.server, { path: '/socket.io', serveClient: false });
 
   const ctx: Context = {
@@ -81,6 +101,8 @@ export function buildServer(settings: Settings) {
     },
     { prefix: '/api' },
   );
+
+  if (settings.devMode) app.register(async (dev) => devRoutes(dev, ctx));
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 

@@ -7,6 +7,10 @@ import type { Context } from '../context';
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   const exists = ctx.db.prepare('SELECT 1 FROM members WHERE id = ?').pluck();
+  // "last seen" follows requests too, written at most once a minute per member
+  const touch = ctx.db.prepare(
+    'UPDATE members SET last_online = ? WHERE id = ? AND (last_online IS NULL OR last_online < ?)',
+  );
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['x-authtoken'];
     const token = Array.isArray(header) ? header[0] : header;
@@ -22,5 +26,7 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
       return reply.code(403).send({ error: 'Forbidden' });
     }
     request.memberId = id;
+    const at = new Date();
+    touch.run(at.toISOString(), id, new Date(at.getTime() - 60_000).toISOString());
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import type { Db } from './database';
+import { newId, now } from './ids';
 
 /** Profile details kept together in `members.details`. */
 export const DETAIL_FIELDS = [
@@ -82,11 +83,11 @@ function statements(db: Db) {
     ),
     chats: db
       .prepare(
-        `SELECT receiver_id FROM messages WHERE sender_id = ?1
-         UNION SELECT sender_id FROM messages WHERE receiver_id = ?1
+        `SELECT receiver_id FROM messages WHERE sender_id = @me
+         UNION SELECT sender_id FROM messages WHERE receiver_id = @me
          UNION SELECT mine.other_id FROM votes mine
            JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
-           WHERE mine.member_id = ?1 AND mine.kind = 'like' AND theirs.kind = 'like'`,
+           WHERE mine.member_id = @me AND mine.kind = 'like' AND theirs.kind = 'like'`,
       )
       .pluck(),
   };
@@ -134,7 +135,7 @@ export function memberRecord(
     phoneNumber: row.phone_number ?? undefined,
     playerId: row.player_id ?? undefined,
     answers: q.answers.all(id) as { question: string; answer: string }[],
-    chats: q.chats.all(id) as string[],
+    chats: q.chats.all({ me: id }) as string[],
     gallery: pictures.map((p) => {
       const url = ctx.pictureUrl(p.path, options.request);
       return options.gallery === 'urls' ? url : { _id: p.id, url };
@@ -161,4 +162,92 @@ export function brief(ctx: Context, id: string) {
     sex: row.sex ?? undefined,
     age: row.age ?? undefined,
   };
+}
+
+/** Everything a new member may start with; the rest is filled in later. */
+export interface NewMember {
+  username: string;
+  name: string;
+  email: string;
+  passwordHash: string | null;
+  activated: boolean;
+  sex?: string | null;
+  age?: number | null;
+  picture?: string | null;
+  facebookId?: string | null;
+  facebookProfilePic?: string | null;
+  phoneNumber?: string | null;
+  playerId?: string | null;
+  view_preference?: string | null;
+  age_range?: string | null;
+  distance?: number | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  details?: Record<string, unknown>;
+  lastOnline?: string | null;
+}
+
+export function insertMember(db: Db, member: NewMember): string {
+  const id = newId();
+  db.prepare(
+    `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, picture, facebook_id,
+       facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude, longitude,
+       details, last_online, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    member.username,
+    member.name,
+    member.email,
+    member.passwordHash,
+    member.activated ? 1 : 0,
+    member.sex ?? null,
+    member.age ?? null,
+    member.picture ?? null,
+    member.facebookId ?? null,
+    member.facebookProfilePic ?? null,
+    member.phoneNumber ?? null,
+    member.playerId ?? null,
+    member.view_preference ?? null,
+    member.age_range ?? null,
+    member.distance ?? null,
+    member.latitude ?? null,
+    member.longitude ?? null,
+    JSON.stringify(member.details ?? {}),
+    member.lastOnline ?? null,
+    now(),
+  );
+  return id;
+}
+
+/** Fields of the record kept in their own column. */
+const COLUMN_FIELDS = ['sex', 'age', 'picture', 'view_preference', 'age_range', 'distance'] as const;
+
+/** Writes the given profile fields (record names) and leaves every other field as it is. */
+export function updateProfile(db: Db, id: string, fields: Record<string, unknown>): void {
+  db.transaction(() => {
+    const row = memberRow(db, id);
+    if (!row) return;
+    for (const field of COLUMN_FIELDS) {
+      if (field in fields)
+        db.prepare(`UPDATE members SET ${field} = ? WHERE id = ?`).run(fields[field] ?? null, id);
+    }
+    const details = JSON.parse(row.details) as Record<string, unknown>;
+    let changed = false;
+    for (const field of DETAIL_FIELDS) {
+      if (!(field in fields)) continue;
+      if (fields[field] === null) delete details[field];
+      else details[field] = fields[field];
+      changed = true;
+    }
+    if (changed) db.prepare('UPDATE members SET details = ? WHERE id = ?').run(JSON.stringify(details), id);
+  })();
+}
+
+/** Unique user name built from a wish: "lea", then "lea2", "lea3"... */
+export function freeUsername(db: Db, wish: string): string {
+  const base = wish.replace(/[@\s]+/g, '').slice(0, 30) || 'membre';
+  const taken = db.prepare('SELECT 1 FROM members WHERE username = ?').pluck();
+  if (!taken.get(base)) return base;
+  for (let n = 2; ; n++) if (!taken.get(`${base}${n}`)) return `${base}${n}`;
 }

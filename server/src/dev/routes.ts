@@ -1,0 +1,211 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../auth/passwords';
+import type { Context } from '../context';
+import { isMessageTime, messageRecord, storeMessages, findMessage } from '../db/messages';
+import { brief, freeUsername, insertMember, memberRecord, memberRow, DETAIL_FIELDS } from '../db/members';
+import { QUESTIONS, questionId, recordAnswer } from '../db/questions';
+import { addUpdate } from '../db/updates';
+import { dislike, like, poke } from '../db/votes';
+import { id } from '../routes/schemas';
+import { answerFor } from '../seed/answers';
+import { addPortraits } from '../seed/pictures';
+
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+const DEFAULT_PASSWORD = 'Secret123';
+
+const memberFields = {
+  type: 'object',
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 40 },
+    name: { type: 'string', maxLength: 100 },
+    email: { type: 'string', minLength: 3, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 72 },
+    sex: { type: ['string', 'null'] },
+    age: { type: ['integer', 'null'] },
+    picture: { type: ['string', 'null'] },
+    facebookId: { type: ['string', 'null'] },
+    facebookProfilePic: { type: ['string', 'null'] },
+    phoneNumber: { type: ['string', 'null'] },
+    playerId: { type: ['string', 'null'] },
+    view_preference: { type: ['string', 'null'] },
+    age_range: { type: ['string', 'null'] },
+    distance: { type: ['number', 'null'] },
+    answers: { type: 'integer', minimum: 0, maximum: 100 },
+    latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+    longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+    activated: { type: 'boolean' },
+    pictures: { type: 'integer', minimum: 0, maximum: 20 },
+    lastOnline: { type: ['string', 'null'] },
+  },
+} as const;
+
+type MemberFields = Record<string, unknown> & {
+  username?: string;
+  name?: string;
+  email?: string;
+  password?: string;
+  answers?: number;
+  activated?: boolean;
+  pictures?: number;
+};
+
+let serial = 0;
+
+/** Outbox and test fixtures, in dev mode only. */
+export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get('/dev/outbox', async () => ctx.outbox.list());
+
+  app.post<{ Body: MemberFields }>(
+    '/dev/members',
+    { schema: { body: memberFields } },
+    async (request, reply) => {
+      const body = request.body;
+      const unique = `${Date.now().toString(36)}${(++serial).toString(36)}`;
+      const username = body.username ?? freeUsername(ctx.db, `membre${unique}`);
+      const password = body.password ?? DEFAULT_PASSWORD;
+      const details = Object.fromEntries(
+        DETAIL_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]),
+      );
+      const pick = <T>(field: string, fallback: T) => (field in body ? (body[field] as T) : fallback);
+      let memberId: string;
+      try {
+        memberId = insertMember(ctx.db, {
+          username,
+          name: body.name ?? username,
+          email: body.email ?? `${username}@example.test`,
+          passwordHash: await hashPassword(password, ctx.settings.bcryptCost),
+          activated: body.activated ?? true,
+          sex: pick('sex', 'F'),
+          age: pick('age', 30),
+          picture: pick('picture', null),
+          facebookId: pick('facebookId', null),
+          facebookProfilePic: pick('facebookProfilePic', null),
+          phoneNumber: pick('phoneNumber', null),
+          playerId: pick('playerId', null),
+          view_preference: pick('view_preference', 'HF'),
+          age_range: pick('age_range', '18-60'),
+          distance: pick('distance', 300),
+          latitude: pick('latitude', PARIS.latitude + (Math.random() - 0.5) * 0.02),
+          longitude: pick('longitude', PARIS.longitude + (Math.random() - 0.5) * 0.02),
+          details,
+          lastOnline: pick('lastOnline', null),
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          return reply
+            .code(409)
+            .send({ error: 'This user name or e-mail address is already taken', code: 11000 });
+        }
+        throw error;
+      }
+      const stored = memberRow(ctx.db, memberId)!;
+      for (const question of QUESTIONS.slice(0, body.answers ?? 4)) {
+        recordAnswer(ctx.db, memberId, questionId(question.key), answerFor(question, stored));
+      }
+      if (body.pictures) await addPortraits(ctx, memberId, body.pictures, !('picture' in body));
+      return reply.code(201).send({
+        member: memberRecord(ctx, memberId, { gallery: 'images', request }),
+        token: await ctx.tokens.issue(memberId),
+        password,
+      });
+    },
+  );
+
+  const pair = { from: id, to: id };
+
+  app.post<{ Body: { from: string; to: string; kind: 'like' | 'dislike' | 'poke' } }>(
+    '/dev/votes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['from', 'to', 'kind'],
+          properties: { ...pair, kind: { enum: ['like', 'dislike', 'poke'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { from, to, kind } = request.body;
+      if (from === to || !memberRow(ctx.db, from) || !memberRow(ctx.db, to)) {
+        return reply.code(400).send({ error: 'Two different stored members are needed' });
+      }
+      ({ like, dislike, poke })[kind](ctx.db, from, to);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { from: string; to: string; body: string; at?: string; read?: boolean } }>(
+    '/dev/messages',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['from', 'to', 'body'],
+          properties: {
+            ...pair,
+            body: { type: 'string' },
+            at: { type: 'string' },
+            read: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { from, to, body } = request.body;
+      const at = request.body.at ?? new Date().toISOString();
+      if (!isMessageTime(at))
+        return reply.code(400).send({ error: 'at must be an ISO time with milliseconds, in UTC' });
+      const [outcome] = storeMessages(ctx.db, [{ senderId: from, receiverId: to, at, body }]);
+      if (outcome === 'refused') return reply.code(400).send({ error: 'Two stored members are needed' });
+      const row = findMessage(ctx.db, from, at)!;
+      if (request.body.read) ctx.db.prepare('UPDATE messages SET read = 1 WHERE id = ?').run(row.id);
+      const stored = findMessage(ctx.db, from, at)!;
+      return { message: messageRecord(stored, brief(ctx, from), brief(ctx, to)) };
+    },
+  );
+
+  app.post<{
+    Body: { member: string; title: string; content: string; isRead?: boolean; createdAt?: string };
+  }>(
+    '/dev/updates',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['member', 'title', 'content'],
+          properties: {
+            member: id,
+            title: { type: 'string' },
+            content: { type: 'string' },
+            isRead: { type: 'boolean' },
+            createdAt: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { member, title, content, isRead, createdAt } = request.body;
+      if (!memberRow(ctx.db, member)) return reply.code(400).send({ error: 'No such member' });
+      if (createdAt !== undefined && Number.isNaN(Date.parse(createdAt))) {
+        return reply.code(400).send({ error: 'createdAt must be a date' });
+      }
+      const update = addUpdate(ctx.db, member, title, content, {
+        isRead,
+        createdAt: createdAt && new Date(createdAt).toISOString(),
+      });
+      return { update };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/dev/members/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    async (request, reply) => {
+      const record = memberRecord(ctx, request.params.id, { gallery: 'images', request });
+      if (!record) return reply.code(404).send({ error: 'No such member' });
+      // what the API does not show, for assertions
+      const row = memberRow(ctx.db, request.params.id)!;
+      return { ...record, activated: row.activated === 1, latitude: row.latitude, longitude: row.longitude };
+    },
+  );
+}

@@ -1,0 +1,358 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RateLimiter } from '../auth/limiter';
+import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
+import { digest, linkSecret, smsCode } from '../auth/secrets';
+import type { Context, Routes } from '../context';
+import { now } from '../db/ids';
+import { freeUsername, insertMember, memberRow, type MemberRow } from '../db/members';
+import { facebookProfile } from './facebook';
+import { dialled } from './phones';
+import { email, linkToken, memberParams, type MemberParams } from './schemas';
+
+const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
+const DAY_MS = 24 * 3600 * 1000;
+const ACTIVATION_MS = 7 * DAY_MS;
+const RESET_MS = 3600 * 1000;
+const SMS_MS = 10 * 60 * 1000;
+const SMS_TRIES = 5;
+
+/** The composed phone number: country code, "-", digits. */
+const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as const;
+
+/** Sign-in, registration, activation, password reset, phone verification, Facebook and token checks. */
+export const accountRoutes: Routes = (api, ctx) => {
+  const limiter = new RateLimiter(ctx.settings.rateLimit.max, ctx.settings.rateLimit.windowMs);
+  const cost = ctx.settings.bcryptCost;
+
+  /** False (and a 429 sent) when the address or the account has made too many requests of this kind. */
+  function withinLimit(kind: string, request: FastifyRequest, reply: FastifyReply, account: string): boolean {
+    if (limiter.allow([`${kind}:address:${request.ip}`, `${kind}:account:${account.toLowerCase()}`]))
+      return true;
+    reply
+      .code(429)
+      .header('retry-after', Math.ceil(ctx.settings.rateLimit.windowMs / 1000))
+      .send({ error: 'Too many requests, please try again later' });
+    return false;
+  }
+
+  const byLogin = ctx.db.prepare('SELECT * FROM members WHERE email = @login OR username = @login');
+  const byEmail = ctx.db.prepare('SELECT * FROM members WHERE email = ?');
+
+  async function mailLink(member: MemberRow, purpose: 'activate' | 'reset') {
+    const secret = linkSecret();
+    const lifetime = purpose === 'activate' ? ACTIVATION_MS : RESET_MS;
+    ctx.db
+      .prepare(
+        'INSERT INTO account_codes (hash, member_id, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(digest(secret), member.id, purpose, new Date(Date.now() + lifetime).toISOString(), now());
+    const link = `${ctx.settings.publicUrl}/${purpose}/${secret}`;
+    if (purpose === 'activate') {
+      await ctx.outbox.send(
+        'mail',
+        member.email,
+        'Activez votre compte Lunesa',
+        `Bonjour ${member.username},\n\nPour activer votre compte Lunesa, ouvrez ce lien :\n${link}\n`,
+      );
+    } else {
+      await ctx.outbox.send(
+        'mail',
+        member.email,
+        'Changer votre mot de passe Lunesa',
+        `Bonjour ${member.username},\n\nPour choisir un nouveau mot de passe, ouvrez ce lien dans l'heure :\n${link}\n\n` +
+          "Si vous n'avez rien demandé, ignorez ce message.\n",
+      );
+    }
+  }
+
+  /** Uses up a mailed link: the member it was for, or null when it is unknown, used or expired. */
+  function redeem(secret: string, purpose: 'activate' | 'reset'): string | null {
+    return ctx.db.transaction(() => {
+      const code = ctx.db
+        .prepare('SELECT member_id, expires_at FROM account_codes WHERE hash = ? AND purpose = ?')
+        .get(digest(secret), purpose) as { member_id: string; expires_at: string } | undefined;
+      if (!code) return null;
+      ctx.db.prepare('DELETE FROM account_codes WHERE hash = ?').run(digest(secret));
+      return code.expires_at > now() ? code.member_id : null;
+    })();
+  }
+
+  // sign-in: the API's base URL itself
+  api.post<{ Body: { email: string; password: string } }>(
+    '/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const login = request.body.email.trim();
+      if (!withinLimit('login', request, reply, login)) return reply;
+      const member = byLogin.get({ login }) as MemberRow | undefined;
+      const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
+      if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
+      return { token: await ctx.tokens.issue(member.id) };
+    },
+  );
+
+  api.post<{ Params: MemberParams; Body: { token: string } }>(
+    '/token/verify/:id',
+    {
+      schema: {
+        params: memberParams,
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      let claims: { id: string; exp: number };
+      try {
+        claims = await ctx.tokens.verify(request.body.token);
+      } catch {
+        return reply.code(401).send({ error: 'Invalid or expired token' });
+      }
+      if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
+      if (!memberRow(ctx.db, claims.id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+      const left = claims.exp - Date.now() / 1000;
+      if (left < ctx.tokens.ttlSeconds / 5) {
+        return reply.code(201).send({ token: await ctx.tokens.issue(claims.id) });
+      }
+      return reply.code(200).send({});
+    },
+  );
+
+  api.post<{
+    Body: {
+      email: string;
+      username: string;
+      name: string;
+      sex: string;
+      termsAndConditions: true;
+      password: string;
+    };
+  }>(
+    '/users',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'username', 'name', 'sex', 'termsAndConditions', 'password'],
+          properties: {
+            email,
+            username: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^@\\s]+( [^@\\s]+)*$' },
+            name: { type: 'string', minLength: 1, maxLength: 100 },
+            sex: { enum: ['H', 'F'] },
+            termsAndConditions: { const: true },
+            password: { type: 'string', pattern: PASSWORD_PATTERN },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!withinLimit('register', request, reply, body.email)) return reply;
+      const passwordHash = await hashPassword(body.password, cost);
+      let id: string;
+      try {
+        id = insertMember(ctx.db, {
+          username: body.username,
+          name: body.name.trim(),
+          email: body.email.trim(),
+          passwordHash,
+          activated: false,
+          sex: body.sex,
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          return reply
+            .code(409)
+            .send({ error: 'This user name or e-mail address is already taken', code: 11000 });
+        }
+        throw error;
+      }
+      await mailLink(memberRow(ctx.db, id)!, 'activate');
+      return reply.code(201).send({ _id: id, msg: 'account created' });
+    },
+  );
+
+  api.get<{ Params: { token: string } }>(
+    '/activate/:token',
+    { schema: { params: { type: 'object', required: ['token'], properties: { token: linkToken } } } },
+    async (request, reply) => {
+      const memberId = redeem(request.params.token, 'activate');
+      if (!memberId)
+        return reply.code(400).send({ error: 'This link is invalid or has expired', msg: 'invalid link' });
+      ctx.db.prepare('UPDATE members SET activated = 1 WHERE id = ?').run(memberId);
+      return { msg: 'activation success' };
+    },
+  );
+
+  api.post<{ Body: { email: string } }>(
+    '/forgot',
+    { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
+    async (request, reply) => {
+      const address = request.body.email.trim();
+      if (!withinLimit('reset', request, reply, address)) return reply;
+      const member = byEmail.get(address) as MemberRow | undefined;
+      if (member) await mailLink(member, 'reset');
+      // the same answer whether or not the address belongs to a member
+      return { msg: 'If this address belongs to an account, a link has been sent to it' };
+    },
+  );
+
+  api.post<{ Params: { token: string }; Body: { password: string } }>(
+    '/reset/:token',
+    {
+      schema: {
+        params: { type: 'object', required: ['token'], properties: { token: linkToken } },
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { password: { type: 'string', pattern: PASSWORD_PATTERN } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const memberId = redeem(request.params.token, 'reset');
+      if (!memberId) return reply.code(400).send({ error: 'This link is invalid or has expired' });
+      const hash = await hashPassword(request.body.password, cost);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+        ctx.db.prepare("DELETE FROM account_codes WHERE member_id = ? AND purpose = 'reset'").run(memberId);
+      })();
+      return { msg: 'password changed' };
+    },
+  );
+
+  api.get<{ Params: { telephone: string } }>(
+    '/users/phone/:telephone/',
+    {
+      schema: { params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } } },
+    },
+    async (request, reply) => {
+      const number = request.params.telephone;
+      if (!withinLimit('sms', request, reply, number)) return reply;
+      const code = smsCode();
+      ctx.db
+        .prepare(
+          `INSERT INTO sms_codes (number, hash, tries, expires_at, created_at) VALUES (?, ?, 0, ?, ?)
+           ON CONFLICT (number) DO UPDATE SET hash = excluded.hash, tries = 0, expires_at = excluded.expires_at,
+             created_at = excluded.created_at`,
+        )
+        .run(number, digest(`${number}:${code}`), new Date(Date.now() + SMS_MS).toISOString(), now());
+      await ctx.outbox.send('sms', dialled(number), 'Code Lunesa', `Votre code Lunesa : ${code}`);
+      return { msg: 'SMS sent' };
+    },
+  );
+
+  api.post<{ Body: { number: string; smsCode: string; userEmail: string } }>(
+    '/users/save/phone/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['number', 'smsCode', 'userEmail'],
+          properties: {
+            number: phoneNumber,
+            smsCode: { type: 'string', maxLength: 20 },
+            userEmail: email,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { number, userEmail } = request.body;
+      if (!withinLimit('sms-check', request, reply, number)) return reply;
+      const outcome = ctx.db.transaction(() => {
+        const sent = ctx.db.prepare('SELECT * FROM sms_codes WHERE number = ?').get(number) as
+          { hash: string; tries: number; expires_at: string } | undefined;
+        if (!sent || sent.expires_at <= now() || sent.tries >= SMS_TRIES) return 'expired';
+        if (digest(`${number}:${request.body.smsCode.trim()}`) !== sent.hash) {
+          ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE number = ?').run(number);
+          return 'mismatch';
+        }
+        const member = byEmail.get(userEmail.trim()) as MemberRow | undefined;
+        if (!member) return 'unknown';
+        ctx.db.prepare('DELETE FROM sms_codes WHERE number = ?').run(number);
+        ctx.db
+          .prepare('UPDATE members SET phone_number = ?, activated = 1 WHERE id = ?')
+          .run(number, member.id);
+        return 'verified';
+      })();
+      switch (outcome) {
+        case 'verified':
+          return { msg: 'phone verified' };
+        case 'mismatch':
+          return reply.code(400).send({ error: 'SMS code does not match', msg: 'SMS code does not match' });
+        case 'expired':
+          return reply
+            .code(400)
+            .send({ error: 'SMS code expired, ask for a new one', msg: 'SMS code expired' });
+        default:
+          return reply
+            .code(404)
+            .send({ error: 'No account has this e-mail address', msg: 'unknown account' });
+      }
+    },
+  );
+
+  api.get<{ Querystring: { access_token: string } }>(
+    '/facebook/auth/token',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['access_token'],
+          properties: { access_token: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!withinLimit('login', request, reply, 'facebook')) return reply;
+      const profile = await facebookProfile(ctx.settings, request.query.access_token);
+      if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+      const memberId = facebookMember(ctx, profile);
+      return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
+    },
+  );
+};
+
+/** Finds the member of a Facebook account, links it to an account with the same e-mail, or creates one. */
+function facebookMember(
+  ctx: Context,
+  profile: { id: string; email: string; name: string; firstName: string; picture: string | null },
+): string {
+  return ctx.db.transaction(() => {
+    const linked = ctx.db.prepare('SELECT id FROM members WHERE facebook_id = ?').pluck().get(profile.id) as
+      string | undefined;
+    if (linked) return linked;
+    const sameEmail = ctx.db.prepare('SELECT id FROM members WHERE email = ?').pluck().get(profile.email) as
+      string | undefined;
+    if (sameEmail) {
+      ctx.db
+        .prepare('UPDATE members SET facebook_id = ?, facebook_profile_pic = ?, activated = 1 WHERE id = ?')
+        .run(profile.id, profile.picture, sameEmail);
+      return sameEmail;
+    }
+    return insertMember(ctx.db, {
+      username: freeUsername(ctx.db, profile.firstName || profile.email.split('@')[0]!),
+      name: profile.name,
+      email: profile.email,
+      passwordHash: null,
+      activated: true,
+      facebookId: profile.id,
+      facebookProfilePic: profile.picture,
+    });
+  })();
+}

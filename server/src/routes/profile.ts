@@ -1,0 +1,168 @@
+import { memberGuard } from '../auth/guard';
+import type { Routes } from '../context';
+import { DETAIL_FIELDS, memberRecord, updateProfile } from '../db/members';
+import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
+import { id, memberParams, type MemberParams } from './schemas';
+
+const shortText = { type: ['string', 'null'], maxLength: 100 } as const;
+const longText = { type: ['string', 'null'], maxLength: 2000 } as const;
+/** A number from the editor's lists, or one of its special choices ("none", "-139", "+190"...). */
+const measure = { type: ['integer', 'string', 'null'], minimum: 0, maximum: 400, maxLength: 10 } as const;
+
+const profileFields = {
+  type: 'object',
+  properties: {
+    ...Object.fromEntries(DETAIL_FIELDS.map((field) => [field, shortText])),
+    description: longText,
+    job_title: longText,
+    height: measure,
+    weight: measure,
+    picture: { type: ['string', 'null'], maxLength: 2048 },
+    sex: { enum: ['H', 'F'] },
+    age: { type: ['integer', 'string'], minimum: 18, maximum: 120, pattern: '^[0-9]{2,3}$' },
+    view_preference: { enum: ['H', 'F', 'HF'] },
+    age_range: { type: 'string', pattern: '^[0-9]{2,3}-[0-9]{2,3}$' },
+    distance: { type: 'number', minimum: 0, maximum: 20_000 },
+  },
+} as const;
+
+const EDITABLE = Object.keys(profileFields.properties);
+const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
+
+/** A picture URL as stored: our own pictures by path (the origin may change), others as they are. */
+function storedPicture(value: string | null): string | null | undefined {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value, 'http://localhost');
+  } catch {
+    return undefined;
+  }
+  if (STORED_PICTURE.test(url.pathname)) return url.pathname;
+  return /^https?:$/.test(url.protocol) && /^https?:\/\//.test(value) ? value : undefined;
+}
+
+/** The own member record, its edits, position, push id, gallery and the account's deletion. */
+export const profileRoutes: Routes = (api, ctx) => {
+  const guard = memberGuard(ctx);
+
+  api.get<{ Params: MemberParams }>(
+    '/users/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request }),
+  );
+
+  api.put<{ Params: MemberParams; Body: Record<string, unknown> }>(
+    '/users/:id',
+    { schema: { params: memberParams, body: profileFields }, preHandler: guard },
+    async (request, reply) => {
+      const fields: Record<string, unknown> = {};
+      for (const field of EDITABLE) if (field in request.body) fields[field] = request.body[field];
+      if ('age' in fields) {
+        const age = Number(fields.age);
+        if (age < 18 || age > 120)
+          return reply.code(400).send({ error: 'Invalid body: age is out of range' });
+        fields.age = age;
+      }
+      if (typeof fields.age_range === 'string') {
+        const [lower, upper] = fields.age_range.split('-').map(Number) as [number, number];
+        if (lower < 18 || upper > 120 || lower > upper) {
+          return reply.code(400).send({ error: 'Invalid body: age_range must be two ages, lower first' });
+        }
+      }
+      if ('picture' in fields) {
+        const picture = storedPicture(fields.picture as string | null);
+        if (picture === undefined)
+          return reply.code(400).send({ error: 'Invalid body: picture is not a URL' });
+        fields.picture = picture;
+      }
+      updateProfile(ctx.db, request.memberId, fields);
+      return { msg: 'updated' };
+    },
+  );
+
+  api.put<{ Params: MemberParams; Body: { coordinates: [number, number] } }>(
+    '/users/locate/:id',
+    {
+      schema: {
+        params: memberParams,
+        body: {
+          type: 'object',
+          required: ['coordinates'],
+          properties: {
+            coordinates: {
+              type: 'array',
+              minItems: 2,
+              maxItems: 2,
+              items: [
+                { type: 'number', minimum: -90, maximum: 90 },
+                { type: 'number', minimum: -180, maximum: 180 },
+              ],
+              additionalItems: false,
+            },
+          },
+        },
+      },
+      preHandler: guard,
+    },
+    async (request) => {
+      const [latitude, longitude] = request.body.coordinates;
+      ctx.db
+        .prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?')
+        .run(latitude, longitude, request.memberId);
+      return { msg: 'located' };
+    },
+  );
+
+  api.get<{ Params: MemberParams & { playerID: string } }>(
+    '/users/save-player-id/:id/:playerID',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'playerID'],
+          properties: { id, playerID: { type: 'string', pattern: '^[A-Za-z0-9_:.-]{1,200}$' } },
+        },
+      },
+      preHandler: guard,
+    },
+    async (request) => {
+      ctx.db
+        .prepare('UPDATE members SET player_id = ? WHERE id = ?')
+        .run(request.params.playerID, request.memberId);
+      return { msg: 'saved' };
+    },
+  );
+
+  api.delete<{ Params: MemberParams }>(
+    '/users/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) => {
+      deleteAllPictureFiles(ctx, request.memberId);
+      // votes, messages, pictures, answers, updates and reports go with the member
+      ctx.db.prepare('DELETE FROM members WHERE id = ?').run(request.memberId);
+      ctx.realtime.disconnect(request.memberId);
+      return { msg: 'account deleted' };
+    },
+  );
+
+  api.get<{ Params: MemberParams }>(
+    '/users/gallery/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request })!.gallery,
+  );
+
+  api.delete<{ Params: MemberParams & { imgID: string } }>(
+    '/users/gallery/:id/:imgID',
+    {
+      schema: { params: { type: 'object', required: ['id', 'imgID'], properties: { id, imgID: id } } },
+      preHandler: guard,
+    },
+    async (request, reply) => {
+      if (!deletePicture(ctx, request.memberId, request.params.imgID)) {
+        return reply.code(404).send({ error: 'No such picture' });
+      }
+      return { msg: 'deleted' };
+    },
+  );
+};

@@ -1,0 +1,62 @@
+import { memberGuard } from '../auth/guard';
+import type { Routes } from '../context';
+import { answerProblem, percentAnswered, questionRecords, saveAnswer } from '../db/questions';
+import { markUpdateRead, updatesOf } from '../db/updates';
+import { id, memberParams, type MemberParams } from './schemas';
+
+/** The questionnaire, its answers and completion, and the member's updates. */
+export const questionRoutes: Routes = (api, ctx) => {
+  const guard = memberGuard(ctx);
+
+  api.get('/questions/', { preHandler: guard }, async () => questionRecords(ctx.db));
+
+  api.put<{ Params: { questionID: string; id: string }; Body: { answer: string | number } }>(
+    '/questions/assign/:questionID/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['questionID', 'id'], properties: { questionID: id, id } },
+        body: {
+          type: 'object',
+          required: ['answer'],
+          properties: { answer: { type: ['string', 'number'], maxLength: 2000 } },
+        },
+      },
+      preHandler: guard,
+    },
+    async (request, reply) => {
+      const question = questionRecords(ctx.db).find((q) => q._id === request.params.questionID);
+      if (!question) return reply.code(404).send({ error: 'No such question' });
+      const answer = String(request.body.answer).trim();
+      const problem = answerProblem(question, answer);
+      if (problem) return reply.code(400).send({ error: `Invalid body: ${problem}` });
+      saveAnswer(ctx.db, request.memberId, question._id, answer);
+      return { question: question._id, answer };
+    },
+  );
+
+  api.get<{ Params: MemberParams }>(
+    '/questions/completion/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) => ({ percentAnswered: percentAnswered(ctx.db, request.memberId) }),
+  );
+
+  api.get<{ Params: MemberParams }>(
+    '/updates/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) => updatesOf(ctx.db, request.memberId),
+  );
+
+  api.get<{ Params: MemberParams & { updateID: string } }>(
+    '/updates/read/:id/:updateID',
+    {
+      schema: { params: { type: 'object', required: ['id', 'updateID'], properties: { id, updateID: id } } },
+      preHandler: guard,
+    },
+    async (request, reply) => {
+      if (!markUpdateRead(ctx.db, request.memberId, request.params.updateID)) {
+        return reply.code(404).send({ error: 'No such update' });
+      }
+      return { msg: 'read' };
+    },
+  );
+};

@@ -1,0 +1,30 @@
+import { ID_PATTERN } from '../db/ids';
+
+// Request schemas shared by the areas. Identifiers are only ever of the form the server issues.
+
+export const id = { type: 'string', pattern: ID_PATTERN } as const;
+
+export const memberParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id },
+} as const;
+
+export const pairParams = {
+  type: 'object',
+  required: ['id', 'secondID'],
+  properties: { id, secondID: id },
+} as const;
+
+export const email = {
+  type: 'string',
+  minLength: 3,
+  maxLength: 254,
+  pattern: '^[^\\s@]+@[^\\s@]+$',
+} as const;
+
+/** Secrets carried by mailed links: 32 random bytes, base64url. */
+export const linkToken = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
+
+export type MemberParams = { id: string };
+export type PairParams = { id: string; secondID: string };
