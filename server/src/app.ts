@@ -9,6 +9,7 @@ import type { Context, Realtime, Routes } from './context';
 import { openDatabase } from './db/database';
 import { ensureQuestions } from './db/questions';
 import { devRoutes } from './dev/routes';
+import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
@@ -139,6 +140,7 @@ export function buildServer(settings: Settings) {
     db,
     ctx,
     async listen(): Promise<string> {
+      if (settings.seed) await seedDemo(ctx);
       const address = await app.listen({ port: settings.port, host: settings.host });
       const url = new URL(address);
       if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
