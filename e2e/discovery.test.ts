@@ -1,0 +1,664 @@
+import type { Page, Request } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { test, expect, standIns, type MemberFields, type Scenario, type TestMember } from './fixtures';
+
+// Members of every test share one server per worker: each test meets people at a spot of its own, far
+// from everybody else's, and searches a small radius around it.
+type Spot = { latitude: number; longitude: number };
+let spots = 0;
+function freshSpot(): Spot {
+  spots += 1;
+  return {
+    latitude: -50 + ((spots * 7 + test.info().workerIndex * 131) % 100),
+    longitude: -170 + Math.random() * 340,
+  };
+}
+/** About `km` kilometres north of the spot. */
+const north = (spot: Spot, km: number): Spot => ({
+  latitude: spot.latitude + km / 111.2,
+  longitude: spot.longitude,
+});
+
+const NO_MORE = 'Aucun profil disponible. Vous pourriez peut-être changer vos paramètres de séléction.';
+const ERROR = 'Une erreur est survenue!';
+
+const discovery = (page: Page) => page.locator('page-discovery');
+const nameCard = (page: Page) => discovery(page).locator('.name-card');
+const likeButton = (page: Page) => discovery(page).getByRole('button', { name: "J'aime" });
+const passButton = (page: Page) => discovery(page).getByRole('button', { name: 'Passer' });
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const matchScreen = (page: Page) => page.locator('page-matched');
+const alertBox = (page: Page) => page.locator('ion-alert').last();
+
+/** Signs in a member searching around a spot of their own, with the browser placed there. */
+async function meAround(page: Page, scenario: Scenario, fields: MemberFields = {}) {
+  const spot = freshSpot();
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(spot);
+  const me = await scenario.member({ view_preference: 'HF', distance: 5, ...spot, ...fields });
+  return { me, spot };
+}
+
+const requestBody = (request: Request) => JSON.parse(request.postData() ?? 'null');
+
+/** Another member on the real-time channel, registered. */
+async function onChannel(scenario: Scenario, member: TestMember): Promise<Socket> {
+  const socket = io(scenario.url, { transports: ['websocket'] });
+  const registered = new Promise((resolve) => socket.once('users', resolve));
+  socket.emit('user.register', { token: member.token });
+  await registered;
+  return socket;
+}
+
+/** Sends a chat message over the channel, as the app does, and waits for the server's acknowledgement. */
+async function sendLive(socket: Socket, from: TestMember, to: TestMember, body: string) {
+  const acknowledged = new Promise((resolve) => socket.once('message.send.success', resolve));
+  const person = (m: TestMember) => ({ _id: m._id, email: m.email, username: m.username });
+  socket.emit('message.new', {
+    read: false,
+    sent: false,
+    at: new Date().toISOString(),
+    body,
+    from: person(from),
+    to: person(to),
+    token: from.token,
+    stamp: Date.now(),
+  });
+  await acknowledged;
+}
+
+async function openTab(page: Page, name: string) {
+  await page.locator('ion-tab-bar').getByText(name, { exact: true }).click();
+}
+
+test.describe('the card', () => {
+  test('an empty list shows the no-more panel; closing the filter without saving loads the new list', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+
+    await scenario.member({ username: 'lea', age: 30, sex: 'F', ...spot });
+    const updates: Request[] = [];
+    page.on(
+      'request',
+      (r) => r.method() === 'PUT' && r.url().includes(`/api/users/${me._id}`) && updates.push(r),
+    );
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await page.locator('page-nearby-filter').getByRole('button', { name: 'Fermer' }).click();
+    await expect(nameCard(page)).toHaveText('Lea, 30');
+    await expect(discovery(page).getByText(NO_MORE)).toBeHidden();
+    expect(updates, 'closing with the cross sends nothing').toHaveLength(0);
+  });
+
+  test('a vote on the last entry shows the panel before the server answers', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario);
+    const zoe = await scenario.member({ username: 'zoe', age: 28, sex: 'F', ...spot });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/users/no-match/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Zoe, 28');
+    const answered = page.waitForResponse('**/api/users/no-match/**');
+    await passButton(page).click();
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    release();
+    expect((await answered).url()).toContain(`/${me._id}/${zoe._id}`);
+  });
+
+  const likes = [
+    {
+      name: 'a like on a member who liked me opens the match screen',
+      likedMe: true,
+      fails: false,
+      opens: true,
+    },
+    {
+      name: 'a like on a member who did not like me opens nothing',
+      likedMe: false,
+      fails: false,
+      opens: false,
+    },
+    { name: 'a failed like opens nothing and says so', likedMe: true, fails: true, opens: false },
+  ];
+  for (const c of likes) {
+    test(c.name, async ({ page, scenario }) => {
+      const { me, spot } = await meAround(page, scenario);
+      const lina = await scenario.member({ username: 'lina', age: 27, sex: 'F', ...spot });
+      if (c.likedMe) await scenario.like(lina, me);
+      if (c.fails) await page.route('**/api/users/match/**', (route) => route.abort());
+      await scenario.signIn(page, me);
+      await expect(nameCard(page)).toHaveText('Lina, 27');
+      const answer = page
+        .waitForEvent('requestfinished', (r) => r.url().includes('/api/users/match/'))
+        .catch(() => null);
+      const failure = page
+        .waitForEvent('requestfailed', (r) => r.url().includes('/api/users/match/'))
+        .catch(() => null);
+      await likeButton(page).click();
+      // the card moves on at once, whatever the server says
+      await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+      if (c.opens) {
+        await expect(matchScreen(page).getByText("C'est un match !")).toBeVisible();
+        await expect(matchScreen(page).getByText("lina & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+        return;
+      }
+      await Promise.race([answer, failure]);
+      if (c.fails) await expect(toast(page, ERROR)).toBeVisible();
+      // the screen would open 200 ms after the answer
+      await page.waitForTimeout(600);
+      await expect(matchScreen(page)).toHaveCount(0);
+    });
+  }
+
+  const cards = [
+    {
+      name: 'name with capitals, age and distance',
+      fields: { username: 'marie claire', age: 31 },
+      km: 3,
+      shows: 'Marie Claire, 31',
+      distance: '3 Km',
+    },
+    { name: 'no age: the name alone', fields: { username: 'noa' }, km: 3, shows: 'Noa', distance: '3 Km' },
+    {
+      name: 'a distance of 0: no distance label',
+      fields: { username: 'eve', age: 25 },
+      km: 0,
+      shows: 'Eve, 25',
+      distance: null,
+    },
+  ];
+  for (const c of cards) {
+    test(`the card shows: ${c.name}`, async ({ page, scenario }) => {
+      const { me, spot } = await meAround(page, scenario);
+      await scenario.member({ sex: 'F', ...c.fields, ...north(spot, c.km) });
+      await scenario.signIn(page, me);
+      await expect(nameCard(page)).toHaveText(c.shows);
+      const label = discovery(page).locator('.distance');
+      if (c.distance) await expect(label).toHaveText(c.distance);
+      else await expect(label).toHaveCount(0);
+    });
+  }
+
+  test('a member without pictures shows one slide, the default picture; one with pictures shows them all', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'ana', age: 30, sex: 'F', pictures: 0, ...spot });
+    await scenario.member({ username: 'ines', age: 30, sex: 'F', pictures: 3, ...north(spot, 1) });
+    await scenario.signIn(page, me);
+    const slides = discovery(page).locator('.swiper-slide');
+    await expect(nameCard(page)).toHaveText('Ana, 30');
+    await expect(slides).toHaveCount(1);
+    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default\.svg/);
+    await passButton(page).click();
+    await expect(nameCard(page)).toHaveText('Ines, 30');
+    await expect(slides).toHaveCount(3);
+    await expect(slides.locator('.picture').first()).toHaveAttribute('style', /\/pictures\//);
+  });
+
+  test('each entry reports the position, latitude first, before the list is asked for', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'lou', age: 30, sex: 'F', ...spot });
+    const reports: Request[] = [];
+    page.on('request', (r) => r.url().includes('/api/users/locate/') && reports.push(r));
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Lou, 30');
+    await openTab(page, 'Coup de coeur');
+    await openTab(page, 'Découvrir');
+    await expect.poll(() => reports.length).toBe(2);
+    for (const report of reports) {
+      expect(report.method()).toBe('PUT');
+      expect(requestBody(report)).toEqual({ coordinates: [spot.latitude, spot.longitude] });
+    }
+  });
+
+  test('with location services off, the member is asked, the settings open and the list still comes', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'mia', age: 30, sex: 'F', ...spot });
+    await standIns(page, {
+      location: {
+        servicesEnabled: false,
+        requestPermission: async () =>
+          void ((window as unknown as { asked: string[] }).asked ??= []).push('permission'),
+        openSettings: async () =>
+          void ((window as unknown as { asked: string[] }).asked ??= []).push('settings'),
+      },
+    });
+    const reports: Request[] = [];
+    page.on('request', (r) => r.url().includes('/api/users/locate/') && reports.push(r));
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Mia, 30');
+    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([
+      'permission',
+      'settings',
+    ]);
+    expect(reports).toHaveLength(0);
+  });
+
+  test('while offline the panel hides the card, and the card comes back online', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'jade', age: 30, sex: 'F', ...spot });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Jade, 30');
+    await page.context().setOffline(true);
+    await expect(discovery(page).getByText('Aucun connexion internet.')).toBeVisible();
+    await expect(nameCard(page)).toHaveCount(0);
+    await page.context().setOffline(false);
+    await expect(nameCard(page)).toHaveText('Jade, 30');
+  });
+});
+
+test.describe('the filter', () => {
+  const filter = (page: Page) => page.locator('page-nearby-filter');
+
+  test('starts from the stored preferences and saves them back unchanged, 0 km included', async ({
+    page,
+    scenario,
+  }) => {
+    const { me } = await meAround(page, scenario, { age_range: '25-40', view_preference: 'HF', distance: 0 });
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await expect(filter(page).getByText('25 - 40')).toBeVisible();
+    await expect(filter(page).getByText('0 Km')).toBeVisible();
+    await expect(filter(page).getByRole('radio', { name: 'Hommes et femmes' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(filter(page).getByRole('radio', { name: 'Femmes' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await filter(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(filter(page)).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const { age_range, view_preference, distance } = await scenario.stored(me);
+        return { age_range, view_preference, distance };
+      })
+      .toEqual({ age_range: '25-40', view_preference: 'HF', distance: 0 });
+  });
+
+  test('women of 25 to 40 within 10 km: only they are proposed once saved', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario, { age_range: '25-40', distance: 10 });
+    await scenario.member({ username: 'alice', age: 30, sex: 'F', ...north(spot, 2) });
+    await scenario.member({ username: 'bruno', age: 30, sex: 'H', ...north(spot, 1) });
+    await scenario.member({ username: 'carla', age: 50, sex: 'F', ...north(spot, 3) });
+    await scenario.member({ username: 'dora', age: 30, sex: 'F', ...north(spot, 40) });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Bruno, 30');
+
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await filter(page).getByRole('radio', { name: 'Femmes' }).click();
+    await filter(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(nameCard(page)).toHaveText('Alice, 30');
+    await expect(discovery(page).locator('.distance')).toHaveText('2 Km');
+    await passButton(page).click();
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+
+    // the next opening shows what was saved
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await expect(filter(page).getByRole('radio', { name: 'Femmes' })).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+test.describe('the liked list', () => {
+  const people = (page: Page) => page.locator('page-people');
+  const cards = (page: Page) => people(page).locator('.liked-card');
+  const card = (page: Page, name: string) =>
+    cards(page).filter({ has: page.locator('.name', { hasText: name }) });
+
+  test('shows the last liked first with when they were seen and where the like stands', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const ada = await scenario.member({
+      username: 'ada',
+      age: 33,
+      lastOnline: new Date(Date.now() - 3 * 86400_000).toISOString(),
+    });
+    const bea = await scenario.member({ username: 'bea', pictures: 2 });
+    await scenario.like(me, ada);
+    await scenario.match(me, bea);
+    await scenario.signIn(page, me);
+    await openTab(page, 'Coup de coeur');
+    await expect(cards(page).locator('.name')).toHaveText(['Bea', 'Ada, 33']);
+    await expect(card(page, 'Ada').getByText('Vu il y a 3 jours')).toBeVisible();
+    await expect(card(page, 'Ada').locator('.swiper-slide')).toHaveCount(1);
+    await expect(card(page, 'Ada').getByText('En attente')).toBeVisible();
+    await expect(card(page, 'Bea').locator('.swiper-slide')).toHaveCount(2);
+    await expect(card(page, 'Bea').getByText("C'est un match")).toBeVisible();
+  });
+
+  test('a poke is sent once; withdrawing the last like leaves the empty panel', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const cleo = await scenario.member({ username: 'cleo' });
+    await scenario.like(me, cleo);
+    await scenario.signIn(page, me);
+    await openTab(page, 'Coup de coeur');
+    const poke = card(page, 'Cleo').getByRole('button', { name: 'Coucou' });
+    await expect(poke).toBeEnabled();
+    await poke.click();
+    await expect(toast(page, 'cleo a bien reçu votre coucou :)')).toBeVisible();
+    await expect(poke).toBeDisabled();
+
+    await card(page, 'Cleo').getByRole('button', { name: 'Ne plus aimer' }).click();
+    await expect(people(page).getByText('Aucun nouveau profil disponible.')).toBeVisible();
+    expect((await scenario.api(`/dev/members/${cleo._id}`)).ok).toBe(true);
+  });
+});
+
+test.describe('profiles of other members', () => {
+  const full = {
+    username: 'rose marie',
+    age: 29,
+    job_title: 'Architecte',
+    description: 'Amoureuse des voyages',
+    eyes: 'verts',
+    hair: 'bruns',
+    shape: 'sportive',
+    height: 168,
+    weight: 58,
+    sexual_orientation: 'Hétéro',
+  };
+  const visited = [
+    {
+      name: 'every field',
+      fields: full,
+      shows: [
+        'Rose Marie, 29',
+        'Architecte',
+        'Amoureuse des voyages',
+        'Yeux verts, Cheveux bruns, Silhouette sportive, 168 Cm',
+        'Hétéro',
+      ],
+      hides: [],
+    },
+    {
+      name: 'no description: no traits and no orientation either',
+      fields: { ...full, description: undefined },
+      shows: ['Rose Marie, 29', 'Architecte'],
+      hides: ['Yeux', 'Hétéro'],
+    },
+    {
+      name: 'no age: the comma stays',
+      fields: { username: 'sol', description: 'Bonjour', height: 170 },
+      shows: ['Sol,', 'Bonjour', '170 Cm'],
+      hides: ['Yeux', 'Cheveux', 'Silhouette'],
+    },
+  ];
+  for (const c of visited) {
+    test(`the visited profile shows: ${c.name}`, async ({ page, scenario }) => {
+      const { me, spot } = await meAround(page, scenario);
+      await scenario.member({ sex: 'F', ...c.fields, ...spot });
+      await scenario.signIn(page, me);
+      await nameCard(page).click();
+      const profile = page.locator('ion-modal page-visit-profile');
+      for (const text of c.shows) await expect(profile.getByText(text, { exact: true })).toBeVisible();
+      for (const text of c.hides) await expect(profile.getByText(text)).toHaveCount(0);
+      await expect(profile.locator('.swiper-slide')).toHaveCount(1);
+      await expect(profile.getByRole('button', { name: `Signaler ${c.fields.username}` })).toBeVisible();
+      await profile.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('page-visit-profile')).toHaveCount(0);
+    });
+  }
+
+  const readOnly = [
+    {
+      name: 'every field',
+      fields: { ...full, pictures: 2 },
+      lines: [
+        'Rose Marie, 29',
+        'Profession: Architecte',
+        'Yeux verts,',
+        'Cheveux bruns,',
+        'Silhouette sportive,',
+        'Taille: 168 Cm',
+        'Poids: 58 Kg',
+      ],
+      slides: 2,
+    },
+    {
+      name: 'a name and a weight only',
+      fields: { username: 'tom', weight: 80 },
+      lines: ['tom', 'Poids: 80 Kg'],
+      slides: 1,
+    },
+  ];
+  for (const c of readOnly) {
+    test(`the read-only profile shows: ${c.name}`, async ({ page, scenario }) => {
+      const me = await scenario.member();
+      const other = await scenario.member(c.fields);
+      await scenario.like(other, me);
+      await scenario.signIn(page, me);
+      await openTab(page, 'Profil');
+      await page.locator('page-profile').getByRole('button', { name: 'Likes' }).click();
+      await page.locator('page-like-list').getByRole('button', { name: other.username }).click();
+      const profile = page.locator('page-view-profile');
+      // the record's own spelling: only the visited profile capitalises
+      await expect(profile.locator('.details p')).toHaveText(
+        c.lines.map((line) => (line === 'Rose Marie, 29' ? 'rose marie, 29' : line)),
+      );
+      await expect(profile.locator('.swiper-slide')).toHaveCount(c.slides);
+      await profile.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('page-view-profile')).toHaveCount(0);
+      await expect(page.locator('page-like-list')).toBeVisible();
+    });
+  }
+});
+
+test.describe('the match screen', () => {
+  test('writing hands the chat only the messages exchanged with the matched member', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    const nina = await scenario.member({ username: 'nina', age: 26, sex: 'F', ...spot });
+    const olga = await scenario.member({ username: 'olga' });
+    await scenario.like(nina, me);
+    await scenario.match(me, olga);
+    const [ninaOnline, olgaOnline] = [await onChannel(scenario, nina), await onChannel(scenario, olga)];
+    try {
+      const meOnline = new Promise<void>((resolve) =>
+        ninaOnline.on('user.new', (m: { _id: string }) => m._id === me._id && resolve()),
+      );
+      await scenario.signIn(page, me);
+      await expect(nameCard(page)).toHaveText('Nina, 26');
+      // while the app runs, messages arrive on the channel into the shared list
+      await meOnline;
+      await sendLive(ninaOnline, nina, me, 'Coucou toi');
+      await sendLive(olgaOnline, olga, me, 'Salut de Olga');
+    } finally {
+      ninaOnline.close();
+      olgaOnline.close();
+    }
+    await likeButton(page).click();
+    await matchScreen(page).getByRole('button', { name: 'Ecrire à nina' }).click();
+    await expect(matchScreen(page)).toHaveCount(0);
+    const chat = page.locator('page-chat');
+    await expect(chat).toBeVisible();
+    const handed = await chat.evaluate((el) =>
+      (el as unknown as { messages: { body: string }[] }).messages.map((m) => m.body),
+    );
+    expect(handed).toEqual(['Coucou toi']);
+    expect(await scenario.rootScreen(page)).toBe('TabsPage');
+    expect(await scenario.topScreen(page)).toBe('ChatPage');
+  });
+
+  test('"Voir d\'autres profils" closes it on the next card; a member without picture gets the placeholder', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    const pia = await scenario.member({ username: 'pia', age: 26, sex: 'F', ...spot });
+    await scenario.member({ username: 'quinn', age: 27, sex: 'F', ...north(spot, 1) });
+    await scenario.like(pia, me);
+    await scenario.signIn(page, me);
+    await likeButton(page).click();
+    await expect(matchScreen(page).locator('.pair img')).toHaveCount(2);
+    for (const img of await matchScreen(page).locator('.pair img').all())
+      await expect(img).toHaveAttribute('src', 'assets/imgs/Blank_Avatar.png');
+    await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
+    await expect(matchScreen(page)).toHaveCount(0);
+    await expect(nameCard(page)).toHaveText('Quinn, 27');
+  });
+});
+
+test.describe('the match and like lists', () => {
+  async function openList(page: Page, scenario: Scenario, me: TestMember, tile: 'Likes' | 'Match') {
+    await scenario.signIn(page, me);
+    await openTab(page, 'Profil');
+    await page.locator('page-profile').getByRole('button', { name: tile }).click();
+  }
+
+  test('an unmatch asks first: cancelling keeps the match, confirming ends it', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const rita = await scenario.member({ username: 'rita' });
+    await scenario.match(me, rita);
+    await openList(page, scenario, me, 'Match');
+    const list = page.locator('page-match-list');
+    const unmatch = list.getByRole('button', { name: 'Supprimer ce match' });
+    await unmatch.click();
+    await expect(alertBox(page).getByText('Voulez-vous vraiment supprimer cette connection?')).toBeVisible();
+    await alertBox(page).getByRole('button', { name: 'Annuler' }).click();
+    await expect(list.getByRole('button', { name: 'rita' })).toBeVisible();
+
+    await unmatch.click();
+    await alertBox(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(list.getByText('Aucune match disponible.')).toBeVisible();
+    const matches = await scenario.api(`/api/users/get-matches/${me._id}`, {
+      headers: { 'X-AuthToken': me.token },
+    });
+    expect(await matches.json()).toEqual([]);
+  });
+
+  test('liking back opens the match screen; a match offers no heart', async ({ page, scenario }) => {
+    const me = await scenario.member();
+    const sara = await scenario.member({ username: 'sara' });
+    const tess = await scenario.member({ username: 'tess' });
+    await scenario.like(sara, me);
+    await scenario.match(me, tess);
+    await openList(page, scenario, me, 'Likes');
+    const list = page.locator('page-like-list');
+    await expect(list.locator('.member-row')).toHaveCount(2);
+    const rowOf = (name: string) => list.locator('.member-row').filter({ hasText: name });
+    await expect(rowOf('tess').getByRole('button', { name: "J'aime" })).toHaveCount(0);
+    await rowOf('sara').getByRole('button', { name: "J'aime" }).click();
+    await expect(matchScreen(page).getByText("sara & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+  });
+});
+
+test.describe('reports', () => {
+  const reasons = [
+    { name: 'Photos inappropriées', typed: null, reason: 'photos' },
+    { name: 'Spams', typed: null, reason: 'spam' },
+    { name: 'Autre', typed: 'Propos insultants', reason: 'Propos insultants' },
+  ];
+  for (const c of reasons) {
+    test(`reporting from the liked list for "${c.name}"`, async ({ page, scenario }) => {
+      const me = await scenario.member();
+      const ugo = await scenario.member({ username: 'ugo' });
+      await scenario.like(me, ugo);
+      await scenario.signIn(page, me);
+      await openTab(page, 'Coup de coeur');
+      await page.locator('page-people').getByRole('button', { name: 'Plus' }).click();
+      const popover = page.locator('ion-popover.reportPopOver page-report');
+      await popover.getByRole('menuitem', { name: 'Signaler' }).click();
+      await expect(
+        popover.getByText("Cette personne vous dérange? Dites-nous ce qu'il se passe."),
+      ).toBeVisible();
+      const sent = page.waitForRequest((r) => r.url().includes(`/api/users/report/${me._id}`));
+      await popover.getByRole('button', { name: c.name }).click();
+      if (c.typed !== null) {
+        await popover.locator('textarea[placeholder="Infos supplémentaires"]').fill(c.typed);
+        await popover.getByRole('button', { name: 'Signaler ugo' }).click();
+      }
+      expect(requestBody(await sent)).toEqual({ id: ugo._id, reason: c.reason });
+      await expect(alertBox(page).getByText('Votre plainte a été prise en compte.')).toBeVisible();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+    });
+  }
+
+  test('the visited profile offers the reasons at once; "Je n\'aime plus" in the menu withdraws the like', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    const vera = await scenario.member({ username: 'vera', age: 30, sex: 'F', ...spot });
+    await scenario.like(me, await scenario.member({ username: 'wanda' }));
+    await scenario.signIn(page, me);
+    await nameCard(page).click();
+    await page.locator('page-visit-profile').getByRole('button', { name: 'Signaler vera' }).click();
+    const popover = page.locator('page-report');
+    await expect(popover.getByRole('button', { name: 'Spams' })).toBeVisible();
+    await expect(popover.getByRole('menuitem')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    expect(vera._id).toBeTruthy();
+
+    await page.locator('page-visit-profile').getByRole('button', { name: 'Fermer' }).click();
+    await openTab(page, 'Coup de coeur');
+    await page.locator('page-people').getByRole('button', { name: 'Plus' }).click();
+    await page.locator('page-report').getByRole('menuitem', { name: "Je n'aime plus" }).click();
+    await expect(page.locator('page-people').getByText('Aucun nouveau profil disponible.')).toBeVisible();
+  });
+});
+
+test.describe('updates', () => {
+  test('newest first, unread only when marked so, and reading one reloads the list collapsed', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const long =
+      'Un texte bien trop long pour tenir sur une seule ligne de cet écran de téléphone, vraiment très long.';
+    await scenario.update(me, { title: 'Bienvenue', content: long, isRead: false });
+    await scenario.update(me, { title: 'Nouveau match', content: 'Vous avez un match', isRead: true });
+    await scenario.update(me, {
+      title: 'Coucou reçu',
+      content: 'Quelqu’un vous a fait coucou',
+      isRead: false,
+    });
+    await scenario.signIn(page, me);
+    await openTab(page, 'Profil');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Notifications' }).click();
+    const screen = page.locator('page-notifications');
+    const entries = screen.locator('.update');
+    await expect(entries.locator('.title')).toHaveText(['Coucou reçu', 'Nouveau match', 'Bienvenue']);
+    await expect(entries.nth(0)).toHaveClass(/unread/);
+    await expect(entries.nth(1)).not.toHaveClass(/unread/);
+    await expect(entries.nth(0).getByText(/^Il y a \d+ secs?$/)).toBeVisible();
+
+    const content = entries.nth(2).locator('.content');
+    await content.click();
+    await expect(content).toHaveClass(/expanded/);
+    await entries.nth(0).locator('.title').click();
+    await expect(entries.nth(0)).not.toHaveClass(/unread/);
+    await expect(content).not.toHaveClass(/expanded/);
+    await expect(screen.getByRole('button', { name: 'Écrire au support' })).toBeVisible();
+  });
+});
