@@ -4,6 +4,7 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
+import { splitAgeRange } from './age-range';
 import './nearby-filter.css';
 
 defineIonic(
@@ -24,14 +25,6 @@ const GENDERS: ReadonlyArray<{ value: Gender; icon: string; label: string }> = [
   { value: 'F', icon: 'orin-female', label: 'Femmes' },
   { value: 'HF', icon: 'orin-trans', label: 'Hommes et femmes' },
 ];
-
-/** "25-40" gives 25 and 40 (a third part is ignored); anything else gives nothing. */
-export function splitAgeRange(ageRange: string | undefined): { lower: number; upper: number } | null {
-  const [lower, upper] = (ageRange ?? '').split('-');
-  if (!lower?.trim() || !upper?.trim()) return null;
-  const range = { lower: Number(lower), upper: Number(upper) };
-  return Number.isFinite(range.lower) && Number.isFinite(range.upper) ? range : null;
-}
 
 @customElement('page-nearby-filter')
 export class NearbyFilterPage extends Page {
