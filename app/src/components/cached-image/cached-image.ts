@@ -8,6 +8,10 @@ function cacheable(src: string): boolean {
   return /^https?:$/.test(url.protocol) && !url.pathname.startsWith('/assets/');
 }
 
+function sameUrl(a: string, b: string): boolean {
+  return new URL(a, document.baseURI).href === new URL(b, document.baseURI).href;
+}
+
 /**
  * A picture through the image cache: the app's logo stands in, with a spinner, while it loads, and
  * replaces it for good when it cannot be loaded.
@@ -42,6 +46,8 @@ export class CachedImage extends LitElement {
   @state() private shown = FALLBACK_IMAGE;
   @state() private loading = false;
   private objectUrl: string | null = null;
+  /** The picture the spinner waits for. */
+  private awaited: string | null = null;
 
   protected override willUpdate(changed: Map<string, unknown>) {
     if (changed.has('src')) void this.load(this.src);
@@ -55,21 +61,24 @@ export class CachedImage extends LitElement {
   private async load(src: string) {
     this.release();
     this.shown = FALLBACK_IMAGE;
-    this.loading = Boolean(src);
-    if (!src) return;
-    if (!cacheable(src)) {
-      this.shown = src;
-      return;
-    }
+    this.awaited = null;
+    this.loading = Boolean(src) && !sameUrl(src, FALLBACK_IMAGE);
+    if (!this.loading) return;
+    if (!cacheable(src)) return this.show(src);
     try {
       const blob = await cachedPicture(new URL(src, document.baseURI).href);
       if (src !== this.src) return;
       if (blob) this.objectUrl = URL.createObjectURL(blob);
-      this.shown = this.objectUrl ?? src;
+      this.show(this.objectUrl ?? src);
     } catch {
       // the cache could not fetch it (another origin, say): the browser may still load it itself
-      if (src === this.src) this.shown = src;
+      if (src === this.src) this.show(src);
     }
+  }
+
+  private show(url: string) {
+    this.awaited = url;
+    this.shown = url;
   }
 
   private release() {
@@ -77,11 +86,12 @@ export class CachedImage extends LitElement {
     this.objectUrl = null;
   }
 
-  private loaded() {
-    if (this.shown !== FALLBACK_IMAGE) this.loading = false;
+  private loaded(event: Event) {
+    if ((event.target as HTMLImageElement).getAttribute('src') === this.awaited) this.loading = false;
   }
 
-  private failed() {
+  private failed(event: Event) {
+    if ((event.target as HTMLImageElement).getAttribute('src') !== this.awaited) return;
     this.release();
     this.shown = FALLBACK_IMAGE;
     this.loading = false;
