@@ -1,0 +1,252 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApi, type Api } from '../api.fixture';
+import { Tokens } from '../auth/tokens';
+
+let api: Api;
+beforeAll(async () => {
+  api = await startApi();
+});
+afterAll(() => api?.stop());
+
+let serial = 0;
+function registration(fields: Record<string, unknown> = {}) {
+  const name = `new${++serial}x${Date.now().toString(36)}`;
+  return {
+    email: `${name}@example.test`,
+    username: name,
+    name: 'Nouvelle Personne',
+    sex: 'F',
+    termsAndConditions: true,
+    password: 'Abcdefgh',
+    ...fields,
+  };
+}
+
+/** The secret of the last link mailed to that address. */
+async function mailedLink(email: string, path: 'activate' | 'reset'): Promise<string> {
+  const mails = (await api.outbox()).filter((m) => m.kind === 'mail' && m.to === email);
+  const match = new RegExp(`${api.url}/${path}/([A-Za-z0-9_-]+)`).exec(mails.at(-1)?.text ?? '');
+  if (!match) throw new Error(`no ${path} link mailed to ${email}`);
+  return match[1]!;
+}
+
+async function lastSmsCode(to: string): Promise<string> {
+  const sms = (await api.outbox()).filter((m) => m.kind === 'sms' && m.to === to);
+  return /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')![1]!;
+}
+
+const signIn = (email: string, password: string) => api.call('POST', '/api', { body: { email, password } });
+
+describe('registration and activation', () => {
+  test('an account is activated once by its mailed link, then signs in by e-mail or user name', async () => {
+    const form = registration();
+    expect((await api.call('POST', '/api/users', { body: form })).status).toBe(201);
+    expect(await signIn(form.email, form.password)).toMatchObject({ status: 403 });
+
+    const link = await mailedLink(form.email, 'activate');
+    expect((await api.call('GET', `/api/activate/${link}`)).body).toEqual({ msg: 'activation success' });
+    const again = await api.call('GET', `/api/activate/${link}`);
+    expect(again.status).toBe(400);
+    expect(again.body.msg).not.toBe('activation success');
+
+    for (const login of [form.email, form.username.toUpperCase()]) {
+      const reply = await signIn(login, form.password);
+      expect(reply.status).toBe(200);
+      expect(typeof reply.body.token).toBe('string');
+    }
+  });
+
+  test('a taken user name or e-mail (in any case) answers code 11000', async () => {
+    const form = registration();
+    await api.call('POST', '/api/users', { body: form });
+    for (const taken of [
+      { ...registration(), email: form.email.toUpperCase() },
+      { ...registration(), username: form.username },
+    ]) {
+      const reply = await api.call('POST', '/api/users', { body: taken });
+      expect(reply.status).toBe(409);
+      expect(reply.body.code).toBe(11000);
+    }
+  });
+
+  test.each([
+    ['eight letters with one capital', 'Abcdefgh', 201],
+    ['the eight signs', 'A!@#$%^&*', 201],
+    ['seven characters', 'Abcdefg', 400],
+    ['no capital', 'abcdefgh1', 400],
+    ['a space', 'Abcd efgh', 400],
+    ['a sign outside the eight', 'Abcdefgh?', 400],
+  ])('the password rule: %s', async (_case, password, status) => {
+    expect((await api.call('POST', '/api/users', { body: registration({ password }) })).status).toBe(status);
+  });
+
+  test('the terms must be accepted and the sex be H or F', async () => {
+    for (const fields of [{ termsAndConditions: false }, { sex: 'X' }]) {
+      const reply = await api.call('POST', '/api/users', { body: registration(fields) });
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('sign-in', () => {
+  test('wrong credentials get the invalid-credentials error, for an unknown account too', async () => {
+    const member = await api.member();
+    for (const [email, password] of [
+      [member.email, 'Wrong1234'],
+      ['nobody@example.test', member.password],
+    ]) {
+      const reply = await signIn(email!, password!);
+      expect(reply.status).toBe(401);
+      expect(reply.body.error).toBe('Either the password or the email are invalid');
+    }
+  });
+});
+
+describe('phone verification', () => {
+  test('the SMS code activates the account and verifies the number; a wrong one does not match', async () => {
+    const form = registration();
+    await api.call('POST', '/api/users', { body: form });
+    expect((await api.call('GET', '/api/users/phone/FR-0612345678/')).status).toBe(200);
+    const code = await lastSmsCode('+33612345678');
+
+    const wrong = await api.call('POST', '/api/users/save/phone/', {
+      body: {
+        number: 'FR-0612345678',
+        smsCode: code === '000000' ? '111111' : '000000',
+        userEmail: form.email,
+      },
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.msg).toBe('SMS code does not match');
+
+    const right = await api.call('POST', '/api/users/save/phone/', {
+      body: { number: 'FR-0612345678', smsCode: code, userEmail: form.email },
+    });
+    expect(right.status).toBe(200);
+    const token = (await signIn(form.email, form.password)).body.token;
+    const id = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).id;
+    expect((await api.call('GET', `/api/users/${id}`, { token })).body.phoneNumber).toBe('FR-0612345678');
+  });
+
+  test('a code is refused after five wrong tries, and once it has expired', async () => {
+    const member = await api.member();
+    const send = (number: string, smsCode: string) =>
+      api.call('POST', '/api/users/save/phone/', { body: { number, smsCode, userEmail: member.email } });
+
+    await api.call('GET', '/api/users/phone/FR-0700000001/');
+    const code = await lastSmsCode('+33700000001');
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let n = 0; n < 5; n++)
+      expect((await send('FR-0700000001', wrong)).body.msg).toBe('SMS code does not match');
+    expect((await send('FR-0700000001', code)).status).toBe(400);
+
+    await api.call('GET', '/api/users/phone/FR-0700000002/');
+    const late = await lastSmsCode('+33700000002');
+    api.running.server.db
+      .prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z' WHERE number = ?")
+      .run('FR-0700000002');
+    expect((await send('FR-0700000002', late)).status).toBe(400);
+  });
+});
+
+describe('password reset', () => {
+  test('the answer does not tell whether the address exists; the link works once', async () => {
+    const member = await api.member();
+    const known = await api.call('POST', '/api/forgot', { body: { email: member.email } });
+    const unknown = await api.call('POST', '/api/forgot', { body: { email: 'nobody@example.test' } });
+    expect(unknown).toEqual(known);
+
+    const link = await mailedLink(member.email, 'reset');
+    const reset = (password: string) => api.call('POST', `/api/reset/${link}`, { body: { password } });
+    expect((await reset('Nouveau123')).status).toBe(200);
+    expect((await reset('Encore1234')).status).toBe(400);
+    expect((await signIn(member.email, member.password)).status).toBe(401);
+    expect((await signIn(member.email, 'Nouveau123')).status).toBe(200);
+  });
+
+  test('a link older than an hour is refused', async () => {
+    const member = await api.member();
+    await api.call('POST', '/api/forgot', { body: { email: member.email } });
+    const link = await mailedLink(member.email, 'reset');
+    api.running.server.db
+      .prepare("UPDATE account_codes SET expires_at = ? WHERE purpose = 'reset'")
+      .run(new Date(Date.now() - 1000).toISOString());
+    expect((await api.call('POST', `/api/reset/${link}`, { body: { password: 'Nouveau123' } })).status).toBe(
+      400,
+    );
+    expect((await signIn(member.email, member.password)).status).toBe(200);
+  });
+});
+
+describe('token verification', () => {
+  test('200 while valid, 201 with a renewed token near expiry, 401 forged or expired, 403 for another id', async () => {
+    const member = await api.member();
+    const other = await api.member();
+    const verify = (token: string, id = member._id) =>
+      api.call('POST', `/api/token/verify/${id}`, { body: { token } });
+    const { settings } = api.running.server.ctx;
+
+    expect((await verify(member.token)).status).toBe(200);
+
+    const soon = await new Tokens(settings.tokenSecret, 60).issue(member._id);
+    const renewed = await verify(soon);
+    expect(renewed.status).toBe(201);
+    expect((await verify(renewed.body.token)).status).toBe(200);
+
+    const key = new TextEncoder().encode(settings.tokenSecret);
+    const expired = await new SignJWT({ id: member._id })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
+      .sign(key);
+    const forged = await new SignJWT({ id: member._id })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('another secret'));
+    for (const token of [expired, forged, 'not.a.token']) expect((await verify(token)).status).toBe(401);
+
+    expect((await verify(other.token)).status).toBe(403);
+  });
+});
+
+describe('Facebook sign-in', () => {
+  test('a dev stand-in token creates the account once, with facebookId and a refresh token', async () => {
+    const first = await api.call('GET', '/api/facebook/auth/token?access_token=dev:fb.person@example.test');
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ token: expect.any(String), refreshToken: expect.any(String) });
+    const second = await api.call('GET', '/api/facebook/auth/token?access_token=dev:fb.person@example.test');
+    const idOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).id;
+    expect(idOf(second.body.token)).toBe(idOf(first.body.token));
+
+    const record = (
+      await api.call('GET', `/api/users/${idOf(first.body.token)}`, { token: first.body.token })
+    ).body;
+    expect(record.facebookId).toEqual(expect.any(String));
+    expect(record.email).toBe('fb.person@example.test');
+  });
+
+  test('any other token is refused when no Facebook app is configured', async () => {
+    const reply = await api.call('GET', '/api/facebook/auth/token?access_token=EAAB-some-real-looking-token');
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('rate limits', () => {
+  test('sign-in is limited per account and per address', async () => {
+    const limited = await startApi({ RATE_LIMIT_MAX: '3' });
+    try {
+      const member = await limited.member();
+      const attempt = (email: string) =>
+        limited.call('POST', '/api', { body: { email, password: 'Wrong1234' } });
+      for (let n = 0; n < 3; n++) expect((await attempt(member.email)).status).toBe(401);
+      const blocked = await attempt(member.email);
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error).toEqual(expect.any(String));
+      // the address has used its share as well
+      expect((await attempt('someone.else@example.test')).status).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApi, type Api, type Member } from '../api.fixture';
+import { kmBetween } from './discovery';
+
+let api: Api;
+beforeAll(async () => {
+  api = await startApi();
+});
+afterAll(() => api?.stop());
+
+// one degree of latitude is about 111 km; every test works in a place of its own
+let place = 0;
+function somewhere() {
+  place++;
+  return { latitude: -60 + place * 2, longitude: 100 };
+}
+const north = (from: { latitude: number; longitude: number }, km: number) => ({
+  latitude: from.latitude + km / 111.2,
+  longitude: from.longitude,
+});
+
+const get = (member: Member, path: string) => api.call('GET', path, { token: member.token });
+const vote = (from: Member, to: Member, kind: 'like' | 'dislike' | 'poke') =>
+  api.call('POST', '/dev/votes', { body: { from: from._id, to: to._id, kind } });
+const names = (list: { username: string }[] | null) => (list ?? []).map((m) => m.username).sort();
+
+describe('great-circle distance', () => {
+  test.each([
+    ['Paris to Lyon', [48.8566, 2.3522, 45.764, 4.8357], 392],
+    ['across the date line', [0, 179.5, 0, -179.5], 111],
+    ['the same point', [10, 10, 10, 10], 0],
+  ])('%s', (_case, [a, b, c, d], km) => {
+    expect(kmBetween(a!, b!, c!, d!)).toBeCloseTo(km, -1);
+  });
+});
+
+describe('discovery', () => {
+  test("proposes, nearest first, only members within the member's sexes, ages and radius", async () => {
+    const here = somewhere();
+    const me = await api.member({
+      ...here,
+      sex: 'H',
+      view_preference: 'F',
+      age_range: '25-35',
+      distance: 10,
+    });
+    const near = await api.member({ username: `near${place}`, ...north(here, 5), sex: 'F', age: 30 });
+    const nearer = await api.member({ username: `nearer${place}`, ...north(here, 2), sex: 'F', age: 25 });
+    await api.member({ username: `man${place}`, ...north(here, 3), sex: 'H', age: 30 });
+    await api.member({ username: `older${place}`, ...north(here, 3), sex: 'F', age: 36 });
+    await api.member({ username: `far${place}`, ...north(here, 11), sex: 'F', age: 30 });
+    await api.member({
+      username: `inactive${place}`,
+      ...north(here, 3),
+      sex: 'F',
+      age: 30,
+      activated: false,
+    });
+    const voted = await api.member({ username: `voted${place}`, ...north(here, 3), sex: 'F', age: 30 });
+    await vote(me, voted, 'dislike');
+    await vote(near, me, 'like');
+
+    const reply = await get(me, `/api/users/discover/${me._id}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.map((m: Member) => m.username)).toEqual([nearer.username, near.username]);
+    expect(reply.body[0]).toMatchObject({ distance: 2, like: false });
+    expect(reply.body[1]).toMatchObject({ distance: 5, like: true });
+    expect(reply.body[1].gallery).toEqual([]);
+  });
+
+  test('"HF" proposes both sexes; a member with no position gets no distance', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', distance: 50 });
+    const woman = await api.member({ ...north(here, 1), sex: 'F' });
+    const man = await api.member({ ...north(here, 1), sex: 'H' });
+    expect(names((await get(me, `/api/users/discover/${me._id}`)).body)).toEqual(names([woman, man]));
+
+    const nowhere = await api.member({ latitude: null, longitude: null, view_preference: 'HF', distance: 5 });
+    const list = (await get(nowhere, `/api/users/discover/${nowhere._id}`)).body;
+    expect(list.length).toBeGreaterThan(0);
+    for (const entry of list) expect(entry).not.toHaveProperty('distance');
+  });
+
+  test('answers null when nobody is left to propose', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, distance: 50 });
+    const only = await api.member({ ...north(here, 1) });
+    await vote(me, only, 'like');
+    expect((await get(me, `/api/users/discover/${me._id}`)).body).toBeNull();
+  });
+});
+
+describe('votes and lists', () => {
+  const lists = async (member: Member) => ({
+    matches: (await get(member, `/api/users/get-matches/${member._id}`)).body,
+    likes: (await get(member, `/api/users/likes/${member._id}`)).body,
+    myLikes: (await get(member, `/api/users/likes/${member._id}?myLikes=true`)).body.myLikes,
+    updates: (await get(member, `/api/updates/${member._id}`)).body,
+  });
+
+  test('a like both ways is a match, shown in both lists and announced to both', async () => {
+    const ann = await api.member({ pictures: 1 });
+    const ben = await api.member();
+    expect((await get(ann, `/api/users/match/${ann._id}/${ben._id}`)).status).toBe(200);
+
+    let a = await lists(ann);
+    let b = await lists(ben);
+    expect(a.myLikes).toMatchObject([{ _id: ben._id, matchStatus: 'pending', isPoked: false }]);
+    expect(b.likes).toMatchObject([{ _id: ann._id, match: false }]);
+    expect(b.likes[0].gallery).toEqual([{ _id: expect.any(String), url: expect.any(String) }]);
+    expect(b.updates).toMatchObject([{ title: 'Nouveau like', isRead: false }]);
+
+    await get(ben, `/api/users/match/${ben._id}/${ann._id}`);
+    // a like repeated changes nothing and announces nothing again
+    await get(ben, `/api/users/match/${ben._id}/${ann._id}`);
+    a = await lists(ann);
+    b = await lists(ben);
+    expect(a.matches.map((m: Member) => m._id)).toEqual([ben._id]);
+    expect(b.matches.map((m: Member) => m._id)).toEqual([ann._id]);
+    expect(a.myLikes).toMatchObject([{ _id: ben._id, matchStatus: 'matched' }]);
+    expect(a.likes).toMatchObject([{ _id: ben._id, match: true }]);
+    expect(b.myLikes[0].gallery).toEqual([expect.stringMatching(/\/pictures\/.+\.jpg$/)]);
+    expect(a.updates.map((u: { title: string }) => u.title)).toEqual(["C'est un match !"]);
+    expect(b.updates.map((u: { title: string }) => u.title)).toEqual(['Nouveau like', "C'est un match !"]);
+    expect((await get(ann, `/api/users/chats/${ann._id}`)).body.map((m: Member) => m._id)).toEqual([ben._id]);
+    expect((await get(ann, `/api/users/${ann._id}`)).body.chats).toEqual([ben._id]);
+  });
+
+  test('an unmatch ends the match on both sides; a withdrawn like lets the member be proposed again', async () => {
+    const here = somewhere();
+    const ann = await api.member({ ...here, distance: 10 });
+    const ben = await api.member({ ...north(here, 1) });
+    await vote(ann, ben, 'like');
+    await vote(ben, ann, 'like');
+
+    await get(ann, `/api/users/unmatch/${ann._id}/${ben._id}`);
+    expect((await lists(ann)).matches).toEqual([]);
+    expect((await lists(ben)).matches).toEqual([]);
+    expect((await lists(ben)).myLikes).toMatchObject([{ _id: ann._id, matchStatus: 'pending' }]);
+
+    await vote(ann, ben, 'like');
+    await get(ann, `/api/users/unlike/${ann._id}/${ben._id}`);
+    expect((await lists(ann)).myLikes).toEqual([]);
+    expect(names((await get(ann, `/api/users/discover/${ann._id}`)).body)).toEqual([ben.username]);
+  });
+
+  test('a poke is stored once, flags the liked member and announces itself once', async () => {
+    const ann = await api.member();
+    const ben = await api.member();
+    await vote(ann, ben, 'like');
+    await get(ann, `/api/users/poke/${ann._id}/${ben._id}`);
+    await get(ann, `/api/users/poke/${ann._id}/${ben._id}`);
+    expect((await lists(ann)).myLikes).toMatchObject([{ _id: ben._id, isPoked: true }]);
+    expect((await lists(ben)).updates.map((u: { title: string }) => u.title)).toEqual([
+      'Nouveau like',
+      'Coucou !',
+    ]);
+  });
+
+  test('the liked list carries when each member was last online', async () => {
+    const ann = await api.member();
+    const seen = await api.member({ lastOnline: '2026-01-02T03:04:05.000Z' });
+    const never = await api.member();
+    await vote(ann, seen, 'like');
+    await vote(ann, never, 'like');
+    const [first, second] = (await lists(ann)).myLikes;
+    expect(first.lastOnline).toBe('2026-01-02T03:04:05.000Z');
+    expect(second).not.toHaveProperty('lastOnline');
+  });
+
+  test('conversation partners: members written with or matched, latest first', async () => {
+    const me = await api.member();
+    const [old, recent, matched, stranger] = [
+      await api.member(),
+      await api.member(),
+      await api.member(),
+      await api.member(),
+    ];
+    const message = (from: Member, to: Member, at: string) =>
+      api.call('POST', '/dev/messages', { body: { from: from._id, to: to._id, body: 'Salut', at } });
+    await message(old, me, '2026-01-01T10:00:00.000Z');
+    await message(me, recent, '2026-02-01T10:00:00.000Z');
+    await vote(me, matched, 'like');
+    await vote(matched, me, 'like');
+    await vote(stranger, me, 'like');
+    const partners = (await get(me, `/api/users/chats/${me._id}`)).body.map((m: Member) => m._id);
+    expect(partners).toEqual([matched._id, recent._id, old._id]);
+  });
+
+  test.each([
+    ['oneself', 'self', 400],
+    ['a member who does not exist', '0123456789abcdef01234567', 404],
+  ])('a vote for %s is refused', async (_case, other, status) => {
+    const me = await api.member();
+    const target = other === 'self' ? me._id : other;
+    for (const kind of ['match', 'no-match', 'unlike', 'unmatch', 'poke']) {
+      expect((await get(me, `/api/users/${kind}/${me._id}/${target}`)).status).toBe(status);
+    }
+  });
+
+  test('a report is stored with its reason, or none when nothing was typed', async () => {
+    const me = await api.member();
+    const bad = await api.member();
+    const report = (body: unknown) =>
+      api.call('POST', `/api/users/report/${me._id}`, { token: me.token, body });
+    expect((await report({ id: bad._id, reason: 'spam' })).status).toBe(200);
+    expect((await report({ id: bad._id })).status).toBe(200);
+    expect((await report({ id: me._id, reason: 'spam' })).status).toBe(400);
+    const reasons = api.running.server.db
+      .prepare('SELECT reason FROM reports WHERE member_id = ? AND reported_id = ? ORDER BY id')
+      .pluck()
+      .all(me._id, bad._id);
+    expect(reasons).toEqual(['spam', '']);
+  });
+});
