@@ -1,5 +1,6 @@
 // HTTP helpers for tests against a running server: JSON requests and members made through /dev.
 import { startServer, type Running } from './channel.fixture';
+import type { OutboxEntry } from './mail/outbox';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field in the tests
 export type Json = any;
@@ -31,7 +32,7 @@ export interface Api {
   running: Running;
   call<T = Json>(method: string, path: string, options?: Options): Promise<Reply<T>>;
   member(fields?: Record<string, unknown>): Promise<Member>;
-  outbox(): Promise<{ kind: string; to: string; subject: string; text: string; at: string }[]>;
+  outbox(): Promise<OutboxEntry[]>;
   stop(): Promise<void>;
 }
 
@@ -40,7 +41,7 @@ export async function startApi(env: Record<string, string> = {}): Promise<Api> {
   const running = await startServer({ BCRYPT_COST: '4', RATE_LIMIT_MAX: '10000', ...env });
   const url = running.url;
 
-  async function call<T>(method: string, path: string, options: Options = {}): Promise<Reply<T>> {
+  async function call<T = Json>(method: string, path: string, options: Options = {}): Promise<Reply<T>> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers['x-authtoken'] = options.token;
     let body: BodyInit | undefined;
@@ -77,7 +78,7 @@ export async function startApi(env: Record<string, string> = {}): Promise<Api> {
       };
     },
     async outbox() {
-      return (await call('GET', '/dev/outbox')).body;
+      return (await call<OutboxEntry[]>('GET', '/dev/outbox')).body;
     },
     stop: () => running.stop(),
   };
