@@ -166,6 +166,11 @@ export class ChoicesPage extends Page {
     this.hasAnswered = true;
   }
 
+  private chooseRadio(option: string) {
+    this.radioChoice = option;
+    this.answer(option);
+  }
+
   private ageMoved(event: CustomEvent<{ value: { lower: number; upper: number } }>) {
     const { lower, upper } = event.detail.value;
     this.age = { lower, upper };
@@ -253,14 +258,18 @@ export class ChoicesPage extends Page {
         return html`<ion-radio-group
           class="choices-options"
           .value=${this.radioChoice}
-          @ionChange=${(event: CustomEvent<{ value: string }>) => {
-            this.radioChoice = event.detail.value;
-            this.answer(this.radioChoice);
-          }}
+          @ionChange=${(event: CustomEvent<{ value: string }>) => this.chooseRadio(event.detail.value)}
         >
           ${(question.answers ?? []).map(
             (option) =>
-              html`<ion-radio .value=${option} label-placement="end" justify="start">${option}</ion-radio>`,
+              // a tap on the option already chosen (kept from an earlier question) answers too
+              html`<ion-radio
+                .value=${option}
+                label-placement="end"
+                justify="start"
+                @click=${() => this.chooseRadio(option)}
+                >${option}</ion-radio
+              >`,
           )}
         </ion-radio-group>`;
       default:
