@@ -6,6 +6,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
+  // one folder per run: runs started side by side do not delete each other's traces
+  outputDir: `test-results/run-${(process.env.LUNESA_E2E_RUN ??= String(process.pid))}`,
   workers: Math.max(1, Math.min(6, cpus().length)),
   retries: 0,
   timeout: 60_000,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +41,6 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
         HOST: '127.0.0.1',
         PUBLIC_URL: `http://127.0.0.1:${port}`,
         DATA_DIR: dataDir,
-        APP_DIR: 'dist/app',
         RATE_LIMIT_MAX: '100000',
         SEED: '0',
         ...env,
@@ -94,7 +93,10 @@ function halt(child: ChildProcess | null): Promise<void> {
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-e2e-'));
-  let child: ChildProcess | null = await launch(port, dataDir, env);
+  // a copy of the build: a rebuild while the tests run does not pull the app from under them
+  const appDir = join(dataDir, 'app');
+  if (existsSync('dist/app/index.html')) cpSync('dist/app', appDir, { recursive: true });
+  let child: ChildProcess | null = await launch(port, dataDir, { APP_DIR: appDir, ...env });
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
@@ -104,7 +106,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
     async restart() {
       await halt(child);
-      child = await launch(port, dataDir, env);
+      child = await launch(port, dataDir, { APP_DIR: appDir, ...env });
     },
     async dispose() {
       await halt(child);

@@ -3,6 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { services } from '../services';
 import { config } from '../config/config';
 import type { Member, PendingActivation, SessionRecord } from '../providers/user/records';
+import { HttpError } from '../providers/user/http';
 import type { IonNavigator } from './navigator';
 
 /** The account-activation, sign-in and password-reset links mailed by the server. */
@@ -104,21 +105,27 @@ export class MyApp extends LitElement {
     await this.activate(link.token);
   }
 
-  /** A failed activation offers the phone check for the account just created, if there is one. */
+  /**
+   * A link the server does not accept offers the phone check for the account just created, if there
+   * is one. The server answers such a link with an error status: that is an answer too; only a
+   * request that got no answer at all shows nothing.
+   */
   async activate(token: string): Promise<void> {
-    let reply: { msg?: string } | null;
+    let msg: string | undefined;
     try {
-      reply = await this.user.activateAccount(token);
+      msg = (await this.user.activateAccount(token))?.msg;
     } catch (error) {
-      console.error('activation', error);
-      return;
+      if (!(error instanceof HttpError) || error.status === 0) {
+        console.error('activation', error);
+        return;
+      }
     }
-    if (reply?.msg === 'activation success') {
+    if (msg === 'activation success') {
       void this.notify.presentAlert('', 'Votre compte a bien été activé.');
       return;
     }
     const pending = await this.storage.get<PendingActivation>('auth').catch(() => null);
-    if (pending) await this.nav.push('TelephonePage', { email: pending.email });
+    if (pending?.email) await this.nav.push('TelephonePage', { email: pending.email });
   }
 
   private setUpPush(): void {

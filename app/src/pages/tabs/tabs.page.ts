@@ -38,8 +38,6 @@ export class TabsPage extends Page implements HoldsStacks {
   @state() private count = 0;
   /** Handed to the profile screen when it is created. */
   @state() private msgs: Update[] = [];
-  /** A screen is pushed above the shown tab's root: the bar is hidden. */
-  @state() private pushed = false;
   private selected: TabName = 'discovery';
   private readonly opened = new Set<TabName>();
   private entered = false;
@@ -146,20 +144,22 @@ export class TabsPage extends Page implements HoldsStacks {
     // ion-nav updates its stack right after announcing the change
     queueMicrotask(() => {
       const stack = this.shownStack();
-      this.pushed = stack !== null && stackCanGoBack(stack);
+      // Ionic owns the bar's classes: the tabs screen carries the flag
+      this.toggleAttribute('pushed', stack !== null && stackCanGoBack(stack));
     });
   }
 
   protected override render() {
     return html`
-      <ion-tabs
-        @ionTabsWillChange=${this.willChange}
-        @ionTabsDidChange=${this.didChange}
-        @ionNavWillChange=${this.stackChanged}
-        @ionNavDidChange=${this.stackChanged}
-      >
-        ${TABS.map(({ tab }) => html`<ion-tab tab=${tab}><ion-nav></ion-nav></ion-tab>`)}
-        <ion-tab-bar slot="bottom" class=${this.pushed ? 'lunesa-pushed' : ''}>
+      <ion-tabs @ionTabsWillChange=${this.willChange} @ionTabsDidChange=${this.didChange}>
+        ${TABS.map(
+          ({ tab }) => html`
+            <ion-tab tab=${tab}>
+              <ion-nav @ionNavWillChange=${this.stackChanged} @ionNavDidChange=${this.stackChanged}></ion-nav>
+            </ion-tab>
+          `,
+        )}
+        <ion-tab-bar slot="bottom">
           ${TABS.map(
             ({ tab, icon, label }) => html`
               <ion-tab-button tab=${tab} aria-label=${label}>

@@ -1,0 +1,418 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, standIns, type TestMember } from './fixtures';
+import { Tokens } from '../server/src/auth/tokens';
+
+const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
+
+/** Puts records in the app's storage before it loads, once, then opens `path`. */
+async function startWith(page: Page, records: Record<string, unknown>, path = '/') {
+  await page.addInitScript((records) => {
+    if (sessionStorage.getItem('start-up-stored')) return;
+    sessionStorage.setItem('start-up-stored', '1');
+    for (const [key, value] of Object.entries(records)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, records);
+  await page.goto(path);
+}
+
+function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(`CapacitorStorage.${key}`) ?? 'null'), key);
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** The document's "backbutton" event, which Capacitor fires for Android's back button. */
+async function pressBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Counts how often the app asks to be closed: the back button on a root screen. */
+async function countExits(page: Page) {
+  await page.addInitScript(() => {
+    (window as unknown as { exits: number }).exits = 0;
+    window.close = () => void (window as unknown as { exits: number }).exits++;
+  });
+  return () => page.evaluate(() => (window as unknown as { exits: number }).exits);
+}
+
+const profileTab = (page: Page) => page.locator('ion-tab-button[tab="profile"]');
+
+test.describe('start-up routing', () => {
+  const cases = [
+    { name: 'no session record opens the introduction', session: 'none', answers: 4, root: 'IntroPage' },
+    {
+      name: 'a record without a token counts as no session',
+      session: 'seenIntro',
+      answers: 4,
+      root: 'IntroPage',
+    },
+    { name: '3 answers open the questionnaire', session: 'token', answers: 3, root: 'ChoicesPage' },
+    { name: '4 answers open the tabs', session: 'token', answers: 4, root: 'TabsPage' },
+  ] as const;
+  for (const c of cases) {
+    test(c.name, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: c.answers });
+      const sessions = { none: null, seenIntro: { seenIntro: true }, token: { token: member.token } };
+      const session = sessions[c.session];
+      await startWith(page, session ? { user_data: session } : {});
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
+      expect(await scenario.topScreen(page)).toBe(c.root);
+    });
+  }
+
+  test('a renewed token opens the tabs without the questionnaire and keeps the refresh token', async ({
+    page,
+    scenario,
+    companion,
+  }) => {
+    const member = await scenario.member({ answers: 0 });
+    // a token in the last fifth of its life is renewed by the server
+    const secret = readFileSync(join(companion.dataDir, 'token-secret'), 'utf8').trim();
+    const ageing = await new Tokens(secret, 60).issue(member._id);
+    await startWith(page, {
+      user_data: { token: ageing, refreshToken: 'facebook-refresh' },
+      auth: { email: member.email },
+    });
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    const session = (await stored(page, 'user_data')) as { token: string };
+    expect(session).toEqual({ token: expect.any(String), refreshToken: 'facebook-refresh', seenIntro: true });
+    expect(session.token).not.toBe(ageing);
+    // the full clear went first
+    expect(await stored(page, 'auth')).toBeNull();
+  });
+
+  test('a renewal of a record without a refresh token writes none', async ({ page, scenario, companion }) => {
+    const member = await scenario.member();
+    const secret = readFileSync(join(companion.dataDir, 'token-secret'), 'utf8').trim();
+    await startWith(page, { user_data: { token: await new Tokens(secret, 60).issue(member._id) } });
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    expect(Object.keys((await stored(page, 'user_data')) as object).sort()).toEqual(['seenIntro', 'token']);
+  });
+
+  const failures = [
+    {
+      name: 'a refused token',
+      prepare: async (_page: Page, member: TestMember) => ({ ...member, token: expiredToken(member) }),
+    },
+    {
+      name: 'no connection',
+      prepare: async (page: Page, member: TestMember) => {
+        await page.route('**/api/token/verify/**', (route) => route.abort('internetdisconnected'));
+        return member;
+      },
+    },
+  ];
+  for (const c of failures) {
+    test(`${c.name} shows the connection toast and the introduction, and keeps the record`, async ({
+      page,
+      scenario,
+    }) => {
+      const member = await c.prepare(page, await scenario.member());
+      await startWith(page, { user_data: { token: member.token } });
+      await expect(toast(page, CONNECTION_FAILED)).toBeVisible();
+      await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
+      expect(await stored(page, 'user_data')).toEqual({ token: member.token });
+    });
+  }
+
+  test('an unreadable own record after a valid token shows the error toast and still opens the tabs', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 0 });
+    await page.route(`**/api/users/${member._id}`, (route) => route.abort('internetdisconnected'));
+    await startWith(page, { user_data: { token: member.token } });
+    await expect(toast(page, 'Une erreur est survenue!')).toBeVisible();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+  });
+});
+
+/** A token signed like the server's, expired a minute ago: refused with 401. */
+function expiredToken(member: TestMember): string {
+  const [header, payload, signature] = member.token.split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+  const altered = Buffer.from(JSON.stringify({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 }));
+  return [header, altered.toString('base64url'), signature].join('.');
+}
+
+test.describe('links', () => {
+  const cases = [
+    { path: '/login', top: 'LoginPage' },
+    { path: '/reset/some-reset-token', top: 'ForgotPasswordPage' },
+    { path: '/elsewhere/x', top: 'IntroPage' },
+  ];
+  for (const c of cases) {
+    test(`${c.path} opens ${c.top} above the start-up root, and the address becomes "/"`, async ({
+      page,
+      scenario,
+    }) => {
+      await page.goto(c.path);
+      await expect.poll(() => scenario.topScreen(page)).toBe(c.top);
+      expect(await scenario.rootScreen(page)).toBe('IntroPage');
+      await expect(page).toHaveURL(/\/$/);
+    });
+  }
+
+  test('the reset link hands its token to the reset screen', async ({ page, scenario }) => {
+    await page.goto('/reset/a%2Fb-token');
+    await expect.poll(() => scenario.topScreen(page)).toBe('ForgotPasswordPage');
+    const token = await page.evaluate(
+      () => (document.querySelector('page-forgot-password') as { token?: string }).token,
+    );
+    expect(token).toBe('a/b-token');
+  });
+
+  test('an activation link activates the account once; a spent one offers the phone check', async ({
+    page,
+    scenario,
+  }) => {
+    const email = `new.${Date.now()}@example.test`;
+    const created = await scenario.api('/api/users', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email,
+        username: `new${Date.now()}`,
+        name: 'Nouvelle Personne',
+        sex: 'F',
+        termsAndConditions: true,
+        password: 'Secret123',
+      }),
+    });
+    expect(created.ok).toBe(true);
+    const mail = (await scenario.outbox()).find((entry) => entry.to === email);
+    const link = /https?:\/\/\S+\/activate\/[\w%-]+/.exec(mail?.text ?? '')?.[0];
+    expect(link).toBeTruthy();
+
+    await startWith(page, { auth: { email } }, new URL(link!).pathname);
+    await expect(page.getByText('Votre compte a bien été activé.')).toBeVisible();
+    expect(await scenario.topScreen(page)).toBe('LoginPage');
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+
+    // the same link again: the server refuses it, the pending account gets the phone check instead
+    await page.goto(new URL(link!).pathname);
+    await expect.poll(() => scenario.topScreen(page)).toBe('TelephonePage');
+    const screens = await page.evaluate(() =>
+      [...document.querySelectorAll('lunesa-app ion-nav > [data-screen]')].map(
+        (e) => (e as HTMLElement).dataset.screen,
+      ),
+    );
+    expect(screens).toEqual(expect.arrayContaining(['IntroPage', 'LoginPage', 'TelephonePage']));
+    expect(
+      await page.evaluate(() => (document.querySelector('page-telephone') as { email?: string }).email),
+    ).toBe(email);
+  });
+
+  test('a refused activation link without a pending account opens only the sign-in screen', async ({
+    page,
+    scenario,
+  }) => {
+    await page.goto('/activate/not-a-real-link');
+    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+    await expect(page.getByText('Votre compte a bien été activé.')).toHaveCount(0);
+    expect(await page.locator('lunesa-app ion-nav > [data-screen]').count()).toBe(2);
+  });
+});
+
+test.describe('the unread-updates badge', () => {
+  const cases = [
+    { name: 'no updates: no badge', updates: [], badge: null },
+    { name: 'only read updates: no badge', updates: [true, true], badge: null },
+    { name: 'three unread among five', updates: [false, true, false, true, false], badge: '3' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, scenario }) => {
+      const member = await scenario.member();
+      for (const [i, isRead] of c.updates.entries()) {
+        await scenario.update(member, { title: `Nouvelle ${i}`, content: 'Bonjour', isRead });
+      }
+      await scenario.signIn(page, member);
+      await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+      const badge = profileTab(page).locator('ion-badge');
+      if (c.badge) await expect(badge).toHaveText(c.badge);
+      else await expect(badge).toHaveCount(0);
+    });
+  }
+
+  test('the profile screen gets every update when opened after the count', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    for (const isRead of [false, true, false, true, false]) {
+      await scenario.update(member, { title: 'Nouvelle', content: 'Bonjour', isRead });
+    }
+    await scenario.signIn(page, member);
+    await expect(profileTab(page).locator('ion-badge')).toHaveText('3');
+    await profileTab(page).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const profile = document.querySelector('page-profile') as {
+            msgs?: unknown[];
+            count?: number;
+          } | null;
+          return profile && { msgs: profile.msgs?.length, count: profile.count };
+        }),
+      )
+      .toEqual({ msgs: 5, count: 3 });
+  });
+
+  test('returning to the tabs twice counts again and still shows 3', async ({ page, scenario }) => {
+    const [member, sender] = [await scenario.member(), await scenario.member({ username: 'lea' })];
+    for (let i = 0; i < 3; i++) await scenario.update(member, { title: `Nouvelle ${i}`, content: 'Bonjour' });
+    await standIns(page, {
+      push: {
+        available: true,
+        init: () => undefined,
+        onReceived: (handler: unknown) =>
+          void ((window as unknown as { received: unknown }).received = handler),
+        onOpened: (handler: unknown) => void ((window as unknown as { opened: unknown }).opened = handler),
+        playerId: null,
+      },
+    });
+    let counts = 0;
+    page.on('request', (request) => {
+      if (request.url().includes(`/api/updates/${member._id}`)) counts++;
+    });
+    await scenario.signIn(page, member);
+    await expect(profileTab(page).locator('ion-badge')).toHaveText('3');
+    for (let round = 1; round <= 2; round++) {
+      // an opened notification pushes the sender's profile above the tabs; back returns to them
+      await page.evaluate((user) => {
+        const w = window as unknown as { received(n: unknown): void; opened(n: unknown): void };
+        w.received({ user });
+        w.opened({});
+      }, sender.record);
+      await expect.poll(() => scenario.topScreen(page)).toBe('VisitProfilePage');
+      await pressBack(page);
+      await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+      await expect.poll(() => counts).toBe(1 + round);
+      await expect(profileTab(page).locator('ion-badge')).toHaveText('3');
+    }
+  });
+});
+
+test.describe('opened notifications', () => {
+  test('open the remembered sender with the current token; without a sender nothing opens', async ({
+    page,
+    scenario,
+  }) => {
+    const [member, sender] = [await scenario.member(), await scenario.member()];
+    await standIns(page, {
+      push: {
+        available: true,
+        init: () => undefined,
+        onReceived: (handler: unknown) =>
+          void ((window as unknown as { received: unknown }).received = handler),
+        onOpened: (handler: unknown) => void ((window as unknown as { opened: unknown }).opened = handler),
+        playerId: null,
+      },
+    });
+    await scenario.signIn(page, member);
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await page.evaluate(() => {
+      const w = window as unknown as { received(n: unknown): void; opened(n: unknown): void };
+      w.received({ user: { username: 'sans identifiant' } });
+      w.opened({});
+    });
+    expect(await scenario.topScreen(page)).toBe('TabsPage');
+
+    await page.evaluate((user) => {
+      const w = window as unknown as { received(n: unknown): void; opened(n: unknown): void };
+      w.received({ user });
+      w.opened({});
+    }, sender.record);
+    await expect.poll(() => scenario.topScreen(page)).toBe('VisitProfilePage');
+    const params = await page.evaluate(() => {
+      const visit = document.querySelector('page-visit-profile') as {
+        profile?: { _id: string };
+        token?: string;
+      };
+      return { id: visit.profile?._id, token: visit.token };
+    });
+    expect(params).toEqual({ id: sender._id, token: member.token });
+  });
+});
+
+test.describe('the back button', () => {
+  test('on a root screen it leaves the app; on a pushed screen it pops it', async ({ page, scenario }) => {
+    const exits = await countExits(page);
+    await page.goto('/login');
+    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+    await pressBack(page);
+    await expect.poll(() => scenario.topScreen(page)).toBe('IntroPage');
+    expect(await exits()).toBe(0);
+    await pressBack(page);
+    await expect.poll(exits).toBe(1);
+    expect(await scenario.topScreen(page)).toBe('IntroPage');
+  });
+
+  test("inside the tabs it pops the shown tab's stack first, and the bar comes back", async ({
+    page,
+    scenario,
+  }) => {
+    const exits = await countExits(page);
+    await scenario.signIn(page, await scenario.member());
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    const bar = page.locator('ion-tab-bar');
+    await profileTab(page).click();
+    await page.locator('page-profile').getByText('Likes', { exact: true }).click();
+    await expect(page.locator('page-like-list')).toBeVisible();
+    await expect(bar).toBeHidden();
+    await pressBack(page);
+    await expect(page.locator('page-like-list')).toHaveCount(0);
+    await expect(bar).toBeVisible();
+    expect(await scenario.topScreen(page)).toBe('TabsPage');
+    await pressBack(page);
+    await expect.poll(exits).toBe(1);
+  });
+});
+
+test.describe('connectivity', () => {
+  test('going offline and back shows each toast once, even after the screen was entered again', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    await page.goto('/login');
+    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+    // leave the sign-in screen and come back: its watch starts a second time
+    await page.locator('page-login').getByText('Inscrivez-vous').click();
+    await expect.poll(() => scenario.topScreen(page)).toBe('RegisterPage');
+    await pressBack(page);
+    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+
+    await context.setOffline(true);
+    await expect(toast(page, 'Aucune connexion internet')).toHaveCount(1);
+    await context.setOffline(false);
+    await expect(toast(page, 'Vous êtes connecté à internet.')).toHaveCount(1);
+    await expect(toast(page, 'Aucune connexion internet')).toHaveCount(1);
+  });
+});
+
+test.describe('the shared components', () => {
+  test('an empty-state panel without a text, and a member bubble with a lower-case name', async ({
+    page,
+    scenario,
+  }) => {
+    await scenario.signIn(page, await scenario.member());
+    // the conversation list brings both components
+    await page.locator('ion-tab-button[tab="messages"]').click();
+    await page.waitForFunction(() => customElements.get('new-match') && customElements.get('no-data'));
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'components';
+      const bubble = Object.assign(document.createElement('new-match'), {
+        newMatchImg: 'assets/imgs/Blank_Avatar.png',
+        newMatchName: 'marie claire dupont',
+      });
+      host.append(document.createElement('no-data'), bubble);
+      document.body.append(host);
+    });
+    await expect(page.locator('#components no-data')).toHaveText('Aucune donnée disponible');
+    await expect(page.locator('#components new-match')).toHaveText('Marie Claire Dupont');
+  });
+});
