@@ -53,10 +53,8 @@ export class CameraProvider {
   /** The response text on success; fails with an HttpError (JSON-serialisable) otherwise. */
   async upload(userID: string, img: string, token: string, isChatMsg: boolean): Promise<string> {
     const url = `${this.apiUrl()}/users/gallery/${encodeURIComponent(userID)}?isChatImg=${isChatMsg}`;
-    const form = new FormData();
-    form.append('gallery', dataUrlToBlob(img, 'image/jpeg'), 'picture.jpg');
-    // a Blob body is sent whole with its Content-Length, never chunked
-    const body = await new Response(form).blob();
+    // one Blob body: sent whole with its Content-Length, never chunked
+    const body = multipartBody('gallery', 'picture.jpg', dataUrlToBlob(img, 'image/jpeg'));
     let response: Response;
     try {
       response = await this.fetchImpl(url, {
@@ -107,6 +105,18 @@ export function dataUrlToBlob(dataUrl: string, type: string): Blob {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return new Blob([bytes], { type });
+}
+
+/** A multipart form holding one file part. */
+function multipartBody(field: string, fileName: string, file: Blob): Blob {
+  const boundary = `----lunesa${crypto.randomUUID().replace(/-/g, '')}`;
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+    `Content-Type: ${file.type}\r\n\r\n`;
+  return new Blob([head, file, `\r\n--${boundary}--\r\n`], {
+    type: `multipart/form-data; boundary=${boundary}`,
+  });
 }
 
 function parseOrText(text: string): unknown {

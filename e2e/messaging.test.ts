@@ -1,0 +1,348 @@
+import type { Browser, Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import sharp from 'sharp';
+import { test, expect, type Scenario, type TestMember } from './fixtures';
+import { startServer } from './server';
+
+// Screens stay in the DOM under the one shown, so every locator names its screen.
+const field = (page: Page) => page.locator('page-chat textarea[placeholder="Ecrire un message..."]');
+const row = (page: Page, text: string) => page.locator('page-chat .chat-row', { hasText: text });
+const rowState = (page: Page, text: string, state: 'En attente' | 'Envoyé' | 'Lu') =>
+  row(page, text).getByRole('img', { name: state, exact: true });
+
+/** A second member's browser window, signed in. */
+async function windowOf(browser: Browser, scenario: Scenario, member: TestMember) {
+  const context = await browser.newContext({ baseURL: scenario.url });
+  const page = await context.newPage();
+  await scenario.signIn(page, member);
+  return page;
+}
+
+async function openMessages(page: Page) {
+  await page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
+  await expect(page.locator('page-messages').getByText('Conversations')).toBeVisible();
+}
+
+async function openChat(page: Page, partner: TestMember) {
+  await openMessages(page);
+  await page.locator('page-messages .conversation', { hasText: partner.username }).click();
+  await expect(page.locator('page-chat ion-title')).toHaveText(partner.username);
+}
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await field(page).press('Enter');
+}
+
+/** The bodies the server stored between the two, oldest first. */
+async function storedBodies(url: string, a: TestMember, b: TestMember) {
+  const response = await fetch(`${url}/api/messages/${a._id}/${b._id}?limit=100`, {
+    headers: { 'X-AuthToken': a.token },
+  });
+  const page = (await response.json()) as { data: { body: string }[] };
+  return page.data.map((m) => m.body).reverse();
+}
+
+/** A member's channel client outside any browser, registered. */
+async function channelOf(url: string, member: TestMember): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'] });
+  const registered = new Promise((resolve) => socket.once('users', resolve));
+  socket.emit('user.register', { token: member.token });
+  await registered;
+  return socket;
+}
+
+test.describe('sending and reading', () => {
+  test('a sent message gets a single tick, then a double tick when the partner reads it', async ({
+    page,
+    browser,
+    scenario,
+  }) => {
+    const [lea, max] = [await scenario.member(), await scenario.member()];
+    await scenario.match(lea, max);
+    await scenario.signIn(page, lea);
+    await openChat(page, max);
+
+    await send(page, '   Bonjour Max  ');
+    await expect(rowState(page, 'Bonjour Max', 'Envoyé')).toBeVisible();
+    expect(await field(page).inputValue()).toBe('');
+    expect(await storedBodies(scenario.url, lea, max)).toEqual(['Bonjour Max']);
+
+    const other = await windowOf(browser, scenario, max);
+    await openChat(other, lea);
+    await expect(row(other, 'Bonjour Max')).toBeVisible();
+    await expect(rowState(page, 'Bonjour Max', 'Lu')).toBeVisible();
+
+    // and back: the partner's reply arrives while the chat is open, and is read at once
+    await send(other, 'Salut Lea');
+    await expect(row(page, 'Salut Lea')).toBeVisible();
+    await expect(rowState(other, 'Salut Lea', 'Lu')).toBeVisible();
+    await other.context().close();
+  });
+
+  test('nothing is sent for an empty or blank text, and a body is shown as text', async ({
+    page,
+    scenario,
+  }) => {
+    const [lea, max] = [await scenario.member(), await scenario.member()];
+    await scenario.match(lea, max);
+    await scenario.signIn(page, lea);
+    await openChat(page, max);
+
+    await field(page).press('Enter');
+    await send(page, '   ');
+    await page.locator('page-chat').getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await send(page, '<img src=x onerror="document.title=1"><b>gras</b>');
+    await expect(row(page, '<b>gras</b>')).toBeVisible();
+    await expect(page.locator('page-chat .chat-row b')).toHaveCount(0);
+    expect(await storedBodies(scenario.url, lea, max)).toEqual([
+      '<img src=x onerror="document.title=1"><b>gras</b>',
+    ]);
+  });
+
+  test('a message from a third member while the chat is open is not shown and not read', async ({
+    page,
+    scenario,
+  }) => {
+    const [lea, max, zoe] = [await scenario.member(), await scenario.member(), await scenario.member()];
+    await scenario.match(lea, max);
+    await scenario.match(lea, zoe);
+    await scenario.signIn(page, lea);
+    await openChat(page, max);
+
+    const zoeSocket = await channelOf(scenario.url, zoe);
+    const maxSocket = await channelOf(scenario.url, max);
+    const zoeReceipts: unknown[] = [];
+    zoeSocket.on('message.read.success', (receipt) => zoeReceipts.push(receipt));
+    const maxRead = new Promise((resolve) => maxSocket.once('message.read.success', resolve));
+    const wire = (from: TestMember, body: string) => ({
+      ...{ read: false, sent: false, at: new Date().toISOString(), body },
+      ...{ from: from.record, to: lea.record, token: from.token, stamp: Date.now() },
+    });
+    zoeSocket.emit('message.new', wire(zoe, 'Coucou de Zoe'));
+    await new Promise((resolve) => zoeSocket.once('message.send.success', resolve));
+    // the server hands the member's events on in order: once Max's is shown, Zoe's was heard
+    maxSocket.emit('message.new', wire(max, 'Salut de Max'));
+    await expect(row(page, 'Salut de Max')).toBeVisible();
+    await maxRead;
+    await expect(row(page, 'Coucou de Zoe')).toHaveCount(0);
+    expect(zoeReceipts).toEqual([]);
+    const unread = await fetch(`${scenario.url}/api/messages/${zoe._id}/${lea._id}`, {
+      headers: { 'X-AuthToken': zoe.token },
+    }).then((r) => r.json() as Promise<{ data: { read: boolean }[] }>);
+    expect(unread.data.map((m) => m.read)).toEqual([false]);
+
+    // the relay kept it: the conversation list shows it as Zoe's last message, cut to 10 characters
+    await page.locator('page-chat ion-back-button').click();
+    const zoeLine = page.locator('page-messages .conversation', { hasText: zoe.username });
+    await expect(zoeLine.locator('.preview')).toHaveText('Coucou de ');
+    zoeSocket.close();
+    maxSocket.close();
+  });
+});
+
+test('the online strip shows partners coming online and going offline', async ({
+  page,
+  browser,
+  scenario,
+}) => {
+  const [lea, max, stranger] = [await scenario.member(), await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.signIn(page, lea);
+  await openMessages(page);
+  const strip = page.locator('page-messages .online-strip');
+  await expect(strip).toHaveCount(0);
+
+  // a member who is not a partner comes online first, and is left out
+  const strangerSocket = await channelOf(scenario.url, stranger);
+  const other = await windowOf(browser, scenario, max);
+  await expect(strip.locator('new-match')).toHaveCount(1);
+  await expect(page.locator('page-messages').getByText('En ligne')).toBeVisible();
+
+  await other.context().close();
+  await expect(strip).toHaveCount(0);
+  strangerSocket.close();
+});
+
+test('pulling down twice loads two older pages above, in time order', async ({ page, scenario }) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  const start = Date.parse('2026-01-10T09:00:00.000Z');
+  for (let i = 1; i <= 40; i++) {
+    const [from, to] = i % 2 ? [max, lea] : [lea, max];
+    await scenario.message(from, to, `message ${i}`, {
+      at: new Date(start + i * 60_000).toISOString(),
+      read: true,
+    });
+  }
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await expect(row(page, 'message 40')).toBeVisible();
+  const texts = () => page.locator('page-chat .chat-row .text').allTextContents();
+  expect(await texts()).toEqual(Array.from({ length: 15 }, (_, i) => `message ${i + 26}`));
+
+  const refresher = page.locator('page-chat ion-refresher');
+  for (const oldest of ['message 11', 'message 1']) {
+    await pullDown(page);
+    await expect(page.locator('page-chat .chat-row .text').first()).toHaveText(oldest);
+  }
+  const shown = (await texts()).map((t) => Number(t.split(' ')[1]));
+  expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  expect(shown[0]).toBe(1);
+  await expect(refresher).toHaveAttribute('disabled', '');
+});
+
+/** The member's gesture: scroll up to the top, then drag the list down. */
+async function pullDown(page: Page) {
+  const box = (await page.locator('page-chat ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + box.height / 2);
+  const top = () =>
+    page.locator('page-chat ion-content').evaluate(async (c: HTMLIonContentElement) => {
+      return (await c.getScrollElement()).scrollTop;
+    });
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -5000);
+      return top();
+    })
+    .toBe(0);
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 300; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+test('a picture goes from the camera button to both chats, and opens in the preview', async ({
+  page,
+  browser,
+  scenario,
+}) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await field(page).fill('texte abandonné');
+
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c0392b' } })
+    .png()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('page-chat').getByRole('button', { name: 'Envoyer une photo' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+
+  await expect.poll(() => storedBodies(scenario.url, lea, max)).toHaveLength(1);
+  const [body] = await storedBodies(scenario.url, lea, max);
+  expect(body).toMatch(new RegExp(`^${scenario.url}/pictures/`));
+  await expect(page.locator('page-chat .chat-row.own cached-image.picture')).toHaveCount(1);
+  await expect(row(page, 'texte abandonné')).toHaveCount(0);
+  await expect(page.locator('page-chat .chat-row.own').getByRole('img', { name: 'Envoyé' })).toBeVisible();
+
+  const other = await windowOf(browser, scenario, max);
+  await openChat(other, lea);
+  const picture = other.locator('page-chat .chat-row.partner img.picture');
+  await expect(picture).toHaveAttribute('src', body);
+  await picture.click();
+  await expect(other.locator('page-preview-modal')).toBeVisible();
+  await other.context().close();
+});
+
+test('emoji are appended at the end of the text and nothing is sent', async ({ page, scenario }) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+
+  await field(page).fill('Salut');
+  await page.locator('page-chat').getByRole('button', { name: 'Emoji', exact: true }).click();
+  const picker = page.locator('page-chat emoji-picker');
+  await picker.getByRole('button', { name: '😀', exact: true }).click();
+  await picker.getByRole('button', { name: '😃', exact: true }).click();
+  await expect(field(page)).toHaveValue('Salut😀😃');
+  await expect(picker).toBeVisible();
+  expect(await storedBodies(scenario.url, lea, max)).toEqual([]);
+
+  await page.locator('page-chat').getByRole('button', { name: 'Envoyer', exact: true }).click();
+  await expect(rowState(page, 'Salut😀😃', 'Envoyé')).toBeVisible();
+  await picker.getByRole('button', { name: '😁', exact: true }).click();
+  await expect(field(page)).toHaveValue('😁');
+});
+
+test('every message typed before, during and after a server restart arrives exactly once', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const server = await startServer();
+  try {
+    const create = async () => {
+      const response = await fetch(`${server.url}/dev/members`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      const { member, token } = (await response.json()) as { member: TestMember['record']; token: string };
+      return {
+        _id: member._id,
+        email: member.email!,
+        username: member.username!,
+        password: '',
+        token,
+        record: member,
+      };
+    };
+    const [lea, max] = [await create(), await create()];
+    for (const [from, to] of [
+      [lea, max],
+      [max, lea],
+    ]) {
+      await fetch(`${server.url}/dev/votes`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ from: from._id, to: to._id, kind: 'like' }),
+      });
+    }
+    const open = async (member: TestMember) => {
+      const context = await browser.newContext({ baseURL: server.url });
+      const page = await context.newPage();
+      await page.addInitScript((token) => {
+        if (sessionStorage.getItem('signed-in')) return;
+        sessionStorage.setItem('signed-in', '1');
+        localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
+      }, member.token);
+      await page.goto('/');
+      return page;
+    };
+    const [page, other] = [await open(lea), await open(max)];
+    await openChat(page, max);
+    // the partner stays on the conversation list, so that the ticks stay single until the end
+    await openMessages(other);
+
+    await send(page, 'avant 1');
+    await send(page, 'avant 2');
+    await expect(rowState(page, 'avant 2', 'Envoyé')).toBeVisible();
+
+    await server.stop();
+    await send(page, 'pendant 1');
+    await send(page, 'pendant 2');
+    await expect(rowState(page, 'pendant 1', 'En attente')).toBeVisible();
+    await expect(rowState(page, 'pendant 2', 'En attente')).toBeVisible();
+
+    await server.restart();
+    await expect(rowState(page, 'pendant 2', 'Envoyé')).toBeVisible({ timeout: 30_000 });
+    await expect(rowState(page, 'pendant 1', 'Envoyé')).toBeVisible();
+    await send(page, 'après');
+    await expect(rowState(page, 'après', 'Envoyé')).toBeVisible();
+
+    const all = ['avant 1', 'avant 2', 'pendant 1', 'pendant 2', 'après'];
+    expect(await storedBodies(server.url, lea, max)).toEqual(all);
+    // the partner, opening the chat, finds each message once
+    await openChat(other, lea);
+    await expect(row(other, 'après')).toBeVisible();
+    expect(await other.locator('page-chat .chat-row .text').allTextContents()).toEqual(all);
+    await page.context().close();
+    await other.context().close();
+  } finally {
+    await server.dispose();
+  }
+});
