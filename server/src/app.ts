@@ -145,7 +145,8 @@ export function buildServer(settings: Settings) {
       const url = new URL(address);
       if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
       const base = url.origin;
-      if (!settings.publicUrlFixed) settings.publicUrl = base;
+      // a port chosen by the system is only known now
+      if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
       return base;
     },
     async close(): Promise<void> {

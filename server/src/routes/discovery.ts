@@ -11,7 +11,7 @@ import { id, memberParams, pairParams, type MemberParams, type PairParams } from
 const DISCOVERY_LIMIT = 50;
 const KM_PER_DEGREE = 111.32;
 /** Search rings, in km: the nearest members are found without reading the whole table. */
-const RINGS = [5, 20, 80, 320, 1280, 20_040];
+const RINGS = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 20_040];
 
 /** Great-circle distance in km. */
 export function kmBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -71,8 +71,9 @@ export function discover(db: Db, me: MemberRow): Candidate[] {
   const radius = me.distance ?? RINGS[RINGS.length - 1]!;
   const cos = Math.max(0.01, Math.cos((me.latitude * Math.PI) / 180));
   const inBox = db.prepare(
-    `SELECT m.id, m.latitude, m.longitude FROM members m
-     WHERE m.latitude BETWEEN @south AND @north AND m.longitude BETWEEN @west AND @east AND ${filters.join(' AND ')}
+    `SELECT m.id, m.latitude, m.longitude FROM member_positions p JOIN members m ON m.rowid = p.member_rowid
+     WHERE p.min_lat <= @north AND p.max_lat >= @south AND p.min_lon <= @east AND p.max_lon >= @west
+       AND ${filters.join(' AND ')}
      ORDER BY (m.latitude - @lat) * (m.latitude - @lat) + (m.longitude - @lon) * (m.longitude - @lon) * @cos2
      LIMIT ${DISCOVERY_LIMIT * 2}`,
   );
