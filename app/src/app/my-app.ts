@@ -5,24 +5,7 @@ import { config } from '../config/config';
 import type { Member, PendingActivation, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import type { IonNavigator } from './navigator';
-
-/** The account-activation, sign-in and password-reset links mailed by the server. */
-export type Link =
-  { route: 'login' } | { route: 'activate'; token: string } | { route: 'reset'; token: string };
-
-export function parseLink(path: string): Link | null {
-  const pathname = path.split(/[?#]/)[0].replace(/\/+$/, '');
-  if (pathname === '/login') return { route: 'login' };
-  const match = /^\/(activate|reset)\/([^/]+)$/.exec(pathname);
-  if (!match) return null;
-  let token: string;
-  try {
-    token = decodeURIComponent(match[2]);
-  } catch {
-    return null;
-  }
-  return { route: match[1] as 'activate' | 'reset', token };
-}
+import { parseLink } from './links';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 

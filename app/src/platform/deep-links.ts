@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { DeepLinks } from './adapters';
+import { linkPath } from '../app/links';
 
 /** The app's own path at load: a mailed link opened in the browser lands here; the address then becomes "/". */
 export const webDeepLinks = {
@@ -10,23 +11,6 @@ export const webDeepLinks = {
     handler(pathname + search);
   },
 } satisfies DeepLinks;
-
-/** The path of a "lunesa://activate/x" link or of a link to the app's web host. */
-export function linkPath(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'lunesa:') {
-      // the first segment of a custom-scheme link is parsed as its host
-      return `/${parsed.host}${parsed.pathname === '/' ? '' : parsed.pathname}${parsed.search}`.replace(
-        /\/+/g,
-        '/',
-      );
-    }
-    return parsed.pathname + parsed.search;
-  } catch {
-    return null;
-  }
-}
 
 export const nativeDeepLinks = {
   onLink(handler: (path: string) => void) {
