@@ -1,0 +1,477 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { startServer } from './server';
+
+// Screens stay in the DOM under the one shown, so every locator names its screen.
+const input = (page: Page, screen: string, placeholder: string) =>
+  page.locator(`${screen} input[placeholder="${placeholder}"]`);
+const button = (page: Page, screen: string, name: string) =>
+  page.locator(screen).getByRole('button', { name, exact: true });
+const alertBox = (page: Page) => page.locator('ion-alert').last();
+const alertButton = (page: Page, name: string) => alertBox(page).getByRole('button', { name, exact: true });
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null'), key);
+
+async function openLogin(page: Page) {
+  await page.goto('/login');
+  await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
+}
+
+async function signInByForm(page: Page, email: string, password: string) {
+  await input(page, 'page-login', 'Email ou Pseudo').fill(email);
+  await input(page, 'page-login', 'Mot de passe').fill(password);
+  await button(page, 'page-login', 'Connexion').click();
+}
+
+/** The newest outbox entry sent to `to`, once it is there. */
+async function lastSent(
+  scenario: { outbox(): Promise<{ kind: string; to: string; text: string }[]> },
+  kind: string,
+  to: string,
+) {
+  let text = '';
+  await expect
+    .poll(async () => {
+      const entries = (await scenario.outbox()).filter((e) => e.kind === kind && e.to.includes(to));
+      text = entries.at(-1)?.text ?? '';
+      return text;
+    })
+    .not.toBe('');
+  return text;
+}
+
+const linkPath = (text: string, kind: 'activate' | 'reset') => {
+  const match = text.match(new RegExp(`/${kind}/[^\\s"'<>]+`));
+  expect(match, `a /${kind}/ link in: ${text}`).not.toBeNull();
+  return match![0];
+};
+
+async function chooseInSelect(page: Page, select: ReturnType<Page['locator']>, option: string) {
+  await select.click();
+  await alertBox(page).getByRole('radio', { name: option, exact: true }).click();
+  await alertButton(page, 'Ok').click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function openRegistration(page: Page) {
+  await openLogin(page);
+  await page.getByRole('link', { name: 'Inscrivez-vous' }).click();
+  await expect(input(page, 'page-register', 'Pseudo')).toBeVisible();
+}
+
+async function acceptTerms(page: Page) {
+  await page.getByRole('link', { name: "termes et conditions d'utilisations" }).click();
+  await button(page, 'page-about', "J'accepte").click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+async function fillRegistration(page: Page, form: { username: string; email: string; password: string }) {
+  await input(page, 'page-register', 'Pseudo').fill(form.username);
+  await input(page, 'page-register', 'Email').fill(form.email);
+  await input(page, 'page-register', 'Mot de passe').fill(form.password);
+  await input(page, 'page-register', 'Nom & Prénom').fill('Léa Martin');
+  await chooseInSelect(page, page.locator('page-register ion-select'), 'Femme');
+  await acceptTerms(page);
+}
+
+let unique = 0;
+const newAccount = () => {
+  const n = `${Date.now().toString(36)}${unique++}`;
+  return { username: `lea${n}`, email: `lea${n}@example.test`, password: 'Secret123' };
+};
+
+async function register(page: Page, account: ReturnType<typeof newAccount>) {
+  await openRegistration(page);
+  await fillRegistration(page, account);
+  await button(page, 'page-register', 'Inscription').click();
+  await expect(alertBox(page)).toContainText('Veuillez choisir une option');
+}
+
+async function requestSmsCode(page: Page, number: string) {
+  await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+  await input(page, 'page-telephone', 'Téléphone').fill(number);
+  await button(page, 'page-telephone', 'Vérifier').click();
+  await expect(input(page, 'page-telephone', 'Code SMS')).toBeVisible();
+}
+
+test.describe('sign-in', () => {
+  test('a wrong password is told apart from a lost connection', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await openLogin(page);
+    await signInByForm(page, member.email, 'Wrong1234');
+    await expect(alertBox(page)).toContainText('Email ou mot de passe incorrect.');
+    await alertButton(page, 'Ok').click();
+    // the fields keep their values and the button stays usable
+    await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveValue(member.email);
+    await expect(button(page, 'page-login', 'Connexion')).toBeEnabled();
+    expect(await stored(page, 'user_data')).toBeNull();
+  });
+
+  test('a server out of reach shows the connection toast and no indicator', async ({ page }) => {
+    const server = await startServer();
+    try {
+      await page.goto(`${server.url}/login`);
+      await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
+      await server.stop();
+      await signInByForm(page, 'lea', 'Secret123');
+      await expect(
+        page.getByText('Oops!!! Problème de connexion, veuillez réessayer plus tard.'),
+      ).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    } finally {
+      await server.stop().catch(() => undefined);
+    }
+  });
+
+  const landings = [
+    { name: '3 answers lead to the questionnaire', answers: 3, screen: 'ChoicesPage' },
+    { name: '4 answers lead to the tabs', answers: 4, screen: 'TabsPage' },
+  ];
+  for (const c of landings) {
+    test(`e-mail sign-in: ${c.name}`, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: c.answers });
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.lunesa_toast_msg', 'true'));
+      await openLogin(page);
+      await signInByForm(page, member.username, member.password);
+      await expect(page.getByText('Connexion réussie')).toBeVisible();
+      await expect.poll(() => scenario.topScreen(page)).toBe(c.screen);
+      // pushed above the sign-in screen, which stays underneath
+      await expect(page.locator('page-login')).toHaveCount(1);
+      // the full clear went first: only the new session is left
+      expect(await stored(page, 'user_data')).toEqual({ token: expect.any(String) });
+      expect(await stored(page, 'lunesa_toast_msg')).toBeNull();
+    });
+  }
+
+  test('two quick taps on "Connexion" send two requests and land once', async ({ page, scenario }) => {
+    const member = await scenario.member({ answers: 4 });
+    await openLogin(page);
+    let requests = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api') requests++;
+    });
+    await input(page, 'page-login', 'Email ou Pseudo').fill(member.email);
+    await input(page, 'page-login', 'Mot de passe').fill(member.password);
+    await button(page, 'page-login', 'Connexion').dblclick();
+    await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+    expect(requests).toBe(2);
+  });
+
+  test('the pending activation e-mail fills the field', async ({ page }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.auth', JSON.stringify({ email: 'pending@example.test' })),
+    );
+    await openLogin(page);
+    await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveValue('pending@example.test');
+    await expect(button(page, 'page-login', 'Connexion')).toBeDisabled();
+  });
+});
+
+test.describe('registration', () => {
+  test('the password rule decides the button and the message', async ({ page }) => {
+    const cases = [
+      { password: 'Abcdefgh', accepted: true, why: 'eight letters with one capital' },
+      { password: 'Abcde1!', accepted: false, why: 'seven characters' },
+      { password: 'abcdefgh1', accepted: false, why: 'no capital' },
+      { password: 'Abcd efgh', accepted: false, why: 'a space' },
+      { password: 'Abcdefgh-', accepted: false, why: 'a sign outside the eight' },
+      { password: 'Ab1!@#$%^&*', accepted: true, why: 'all eight signs' },
+    ];
+    await openRegistration(page);
+    await fillRegistration(page, newAccount());
+    const message = page.getByText('Mot de passe doit contenir au moins une lettre majuscule', {
+      exact: false,
+    });
+    for (const c of cases) {
+      await test.step(`${c.why}: ${c.accepted ? 'accepted' : 'refused'}`, async () => {
+        await input(page, 'page-register', 'Mot de passe').fill(c.password);
+        const inscription = button(page, 'page-register', 'Inscription');
+        if (c.accepted) {
+          await expect(inscription).toBeEnabled();
+          await expect(message).toHaveCount(0);
+        } else {
+          await expect(inscription).toBeDisabled();
+          await expect(message).toBeVisible();
+        }
+      });
+    }
+  });
+
+  test('the terms popover ticks the box only through "J\'accepte"', async ({ page }) => {
+    await openRegistration(page);
+    await fillRegistration(page, newAccount());
+    const box = page.locator('page-register ion-checkbox');
+    await expect(box).toHaveJSProperty('checked', true);
+    await expect(button(page, 'page-register', 'Inscription')).toBeEnabled();
+
+    await page.getByRole('link', { name: "termes et conditions d'utilisations" }).click();
+    await expect(page.locator('ion-popover page-about')).toContainText('Article 12');
+    // a tap outside it (taps during the opening animation are not taken)
+    await expect(async () => {
+      await page.mouse.click(386, 600); // beside the popover, over no control
+      await expect(page.locator('ion-popover')).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
+    await expect(box).toHaveJSProperty('checked', false);
+    await expect(button(page, 'page-register', 'Inscription')).toBeDisabled();
+  });
+
+  test('"Via SMS" activates by the code sent to the phone, then signs in', async ({ page, scenario }) => {
+    const account = newAccount();
+    await register(page, account);
+    await alertButton(page, 'Via SMS').click();
+    await expect(page.locator('page-telephone')).toBeVisible();
+    expect(await stored(page, 'auth')).toEqual({ email: account.email });
+    // the form was emptied before the choice
+    await expect(input(page, 'page-register', 'Pseudo')).toHaveValue('');
+
+    await requestSmsCode(page, '0612345678');
+    await expect(page.getByText('Insérez le code pour ajouter votre numéro')).toBeVisible();
+    const sms = await lastSent(scenario, 'sms', '612345678');
+    await input(page, 'page-telephone', 'Code SMS').fill(sms.match(/\d{4,8}/)![0]);
+    await button(page, 'page-telephone', 'Ajouter').click();
+    await expect(alertBox(page)).toContainText('Numéro vérifié!');
+    await alertButton(page, 'Ok').click();
+
+    await expect(page.locator('page-login').last()).toBeVisible();
+    await expect(input(page, 'page-login', 'Email ou Pseudo').last()).toHaveValue(account.email);
+    await input(page, 'page-login', 'Mot de passe').last().fill(account.password);
+    await page.locator('page-login').last().getByRole('button', { name: 'Connexion', exact: true }).click();
+    await expect.poll(() => scenario.topScreen(page)).toBe('ChoicesPage');
+  });
+
+  test('"Via Email" activates by the mailed link, then signs in', async ({ page, scenario }) => {
+    const account = newAccount();
+    await register(page, account);
+    await alertButton(page, 'Via Email').click();
+    await expect(alertBox(page)).toContainText(
+      'Un lien vous a été envoyé par mail pour activer votre compte.',
+    );
+    expect(await stored(page, 'auth')).toBeNull(); // only after "Ok"
+    await alertButton(page, 'Ok').click();
+    // the sign-in screen opened above the registration
+    await expect(input(page, 'page-login', 'Email ou Pseudo').last()).toHaveValue(account.email);
+    await expect.poll(() => stored(page, 'auth')).toEqual({ email: account.email });
+
+    await page.goto(linkPath(await lastSent(scenario, 'mail', account.email), 'activate'));
+    await expect(alertBox(page)).toContainText('Votre compte a bien été activé.');
+    await alertButton(page, 'Ok').click();
+    await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveValue(account.email);
+    await signInByForm(page, account.email, account.password);
+    await expect.poll(() => scenario.topScreen(page)).toBe('ChoicesPage');
+  });
+
+  test('a taken user name shows the duplicate alert and keeps the form', async ({ page, scenario }) => {
+    const taken = await scenario.member();
+    const account = { ...newAccount(), username: taken.username };
+    await openRegistration(page);
+    await fillRegistration(page, account);
+    await button(page, 'page-register', 'Inscription').click();
+    await expect(alertBox(page)).toContainText('Ce pseudo ou cette adresse email existe déjà!');
+    await alertButton(page, 'Ok').click();
+    await expect(input(page, 'page-register', 'Email')).toHaveValue(account.email);
+  });
+});
+
+test.describe('password reset', () => {
+  test('the mailed link sets a new password; a mismatch sends nothing', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await openLogin(page);
+    await page.getByRole('link', { name: 'Mot de passe oublié?' }).click();
+    await expect(button(page, 'page-forgot-password', 'Envoyer')).toBeDisabled();
+    await input(page, 'page-forgot-password', 'Email').fill(member.email);
+    await button(page, 'page-forgot-password', 'Envoyer').click();
+    await expect(alertBox(page)).toContainText('Un lien vous a été envoyé pour changer votre mot de passe.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // the screen closes by itself, the alert may still be up
+    await expect(page.locator('page-forgot-password')).toHaveCount(0, { timeout: 15_000 });
+
+    await page.goto(linkPath(await lastSent(scenario, 'mail', member.email), 'reset'));
+    const fresh = input(page, 'page-forgot-password', 'Nouveau mot de passe');
+    const again = input(page, 'page-forgot-password', 'Confirmer mot de passe');
+    await fresh.fill('Nouveau123');
+    await again.fill('Nouveau124');
+    let sent = 0;
+    page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/api/reset/') && sent++));
+    await button(page, 'page-forgot-password', 'Changer').click();
+    await expect(alertBox(page)).toContainText('Les mots de passes ne sont pas identiques.');
+    await alertButton(page, 'Ok').click();
+    await expect(fresh).toHaveValue('');
+    await expect(again).toHaveValue('');
+    expect(sent).toBe(0);
+
+    await fresh.fill('Nouveau123');
+    await again.fill('Nouveau123');
+    await button(page, 'page-forgot-password', 'Changer').click();
+    await expect(alertBox(page)).toContainText('Votre nouveau mot de passe a bien été enregistré.');
+    const login = await scenario.api('/api', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: member.email, password: 'Nouveau123' }),
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
+test.describe('phone verification', () => {
+  test('"Vérifier" needs both a country and a number; a wrong code keeps the code step', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await scenario.signIn(page, member);
+    await openOwnProfilePhone(page);
+    const verify = button(page, 'page-telephone', 'Vérifier');
+    await expect(verify).toBeDisabled();
+    await input(page, 'page-telephone', 'Téléphone').fill('0611111111');
+    await expect(verify).toBeDisabled();
+    await input(page, 'page-telephone', 'Téléphone').fill('');
+    await expect(page.getByText('Veuillez saisir votre numéro de téléphone.')).toBeVisible();
+    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+    await expect(verify).toBeDisabled();
+
+    await input(page, 'page-telephone', 'Téléphone').fill('0611111111');
+    await verify.click();
+    await input(page, 'page-telephone', 'Code SMS').fill('000000');
+    await button(page, 'page-telephone', 'Ajouter').click();
+    await expect(alertBox(page)).toContainText('Code incorrect, veuillez réessayer.');
+    await alertButton(page, 'Ok').click();
+    await expect(input(page, 'page-telephone', 'Code SMS')).toHaveValue('000000');
+  });
+
+  test('verified from the own profile, the member is back on the profile', async ({ page, scenario }) => {
+    const member = await scenario.member({ answers: 4 });
+    await scenario.signIn(page, member);
+    await openOwnProfilePhone(page);
+    await requestSmsCode(page, '0622222222');
+    const sms = await lastSent(scenario, 'sms', '622222222');
+    await input(page, 'page-telephone', 'Code SMS').fill(sms.match(/\d{4,8}/)![0]);
+    await button(page, 'page-telephone', 'Ajouter').click();
+    await alertButton(page, 'Ok').click();
+    await expect(page.locator('page-telephone')).toHaveCount(0);
+    await expect(page.locator('page-profile')).toBeVisible();
+    await expect.poll(async () => (await scenario.stored(member)).phoneNumber).toBeTruthy();
+  });
+});
+
+async function openOwnProfilePhone(page: Page) {
+  await openProfileTab(page);
+  await page
+    .locator('page-profile')
+    .getByRole('button', { name: /Téléphone/ })
+    .click();
+  await expect(page.locator('page-telephone')).toBeVisible();
+}
+
+async function openProfileTab(page: Page) {
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await expect(page.locator('page-profile')).toBeVisible();
+}
+
+async function openSettings(page: Page) {
+  await openProfileTab(page);
+  await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+  await expect(page.locator('page-settings')).toBeVisible();
+}
+
+test.describe('introduction', () => {
+  test('"SKIP" on the first slides, "C\'est parti!" on the last; leaving keeps only seenIntro', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const skip = button(page, 'page-intro', 'SKIP');
+    const start = button(page, 'page-intro', "C'est parti!");
+    await expect(skip).toBeVisible();
+    await expect(start).toHaveCount(0);
+    await page.locator('page-intro .swiper-pagination-bullet').nth(2).click();
+    await expect(start).toBeVisible();
+    await expect(skip).toHaveCount(0);
+    await start.click();
+    await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
+    await expect(page.locator('page-intro')).toHaveCount(0);
+    expect(await stored(page, 'user_data')).toEqual({ seenIntro: true });
+  });
+});
+
+test.describe('settings', () => {
+  for (const unread of [0, 1]) {
+    test(`${unread} unread update(s): ${unread ? 'badge "1"' : 'no badge'}`, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: 4 });
+      if (unread) await scenario.update(member, { title: 'Bienvenue', content: 'Bonjour' });
+      await scenario.update(member, { title: 'Lue', content: 'Déjà lue', isRead: true });
+      await scenario.signIn(page, member);
+      await openSettings(page);
+      const badge = page.locator('page-settings ion-badge');
+      if (unread) await expect(badge).toHaveText('1');
+      else await expect(badge).toHaveCount(0);
+    });
+  }
+
+  test('logout asks first; confirmed, nothing is left and a restart opens the introduction', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await scenario.signIn(page, member);
+    await openSettings(page);
+    await page.locator('page-settings').getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(alertBox(page)).toContainText('Voulez-vous vraiment vous déconnecter?');
+    await alertButton(page, 'Annuler').click();
+    await expect(page.locator('page-settings')).toBeVisible();
+    expect(await stored(page, 'user_data')).toMatchObject({ token: expect.any(String) });
+
+    await page.locator('page-settings').getByRole('button', { name: 'Se déconnecter' }).click();
+    await alertButton(page, 'Ok').click();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('LoginPage');
+    await expect.poll(() => stored(page, 'user_data')).toBeNull();
+    await page.reload();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
+  });
+
+  test('deleting the account removes the member and signs out', async ({ page, scenario }) => {
+    const member = await scenario.member({ answers: 4 });
+    await scenario.signIn(page, member);
+    await openSettings(page);
+    await page.locator('page-settings').getByRole('button', { name: 'Supprimer mon compte' }).click();
+    await expect(alertBox(page)).toContainText(
+      'Voulez-vous vraiment supprimer votre compte? Cette action est définitive.',
+    );
+    await alertButton(page, 'Ok').click();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('LoginPage');
+    await expect.poll(() => stored(page, 'user_data')).toBeNull();
+    expect((await scenario.api(`/dev/members/${member._id}`)).status).toBe(404);
+
+    await signInByForm(page, member.email, member.password);
+    await expect(alertBox(page)).toContainText('Email ou mot de passe incorrect.');
+  });
+});
+
+test.describe('Facebook sign-in', () => {
+  async function facebookAs(page: Page, email: string) {
+    await openLogin(page);
+    await page.locator('page-login').getByRole('button', { name: 'Connexion via Facebook' }).click();
+    await alertBox(page).locator('input').fill(email);
+    await alertButton(page, 'Ok').click();
+  }
+
+  test('a first sign-in creates the account and opens the questionnaire', async ({ page, scenario }) => {
+    const { email } = newAccount();
+    await facebookAs(page, email);
+    await expect.poll(() => scenario.topScreen(page)).toBe('ChoicesPage');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stored(page, 'user_data')).toEqual({
+      token: expect.any(String),
+      refreshToken: expect.any(String),
+    });
+  });
+
+  test('a member who answered the questionnaire lands on the tabs as the new root', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await facebookAs(page, member.email);
+    await expect(page.getByText('Connexion réussie')).toBeVisible();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await expect(page.locator('page-login')).toHaveCount(0);
+  });
+});
