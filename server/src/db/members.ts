@@ -220,6 +220,16 @@ export function insertMember(db: Db, member: NewMember): string {
   return id;
 }
 
+/** Like insertMember, but null when the user name or the e-mail address is taken. */
+export function insertMemberUnlessTaken(db: Db, member: NewMember): string | null {
+  try {
+    return insertMember(db, member);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+    throw error;
+  }
+}
+
 /** Fields of the record kept in their own column. */
 const COLUMN_FIELDS = ['sex', 'age', 'picture', 'view_preference', 'age_range', 'distance'] as const;
 

@@ -2,11 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import type { Context } from '../context';
 import { isMessageTime, messageRecord, storeMessages, findMessage } from '../db/messages';
-import { brief, freeUsername, insertMember, memberRecord, memberRow, DETAIL_FIELDS } from '../db/members';
+import {
+  brief,
+  freeUsername,
+  insertMemberUnlessTaken,
+  memberRecord,
+  memberRow,
+  DETAIL_FIELDS,
+} from '../db/members';
 import { QUESTIONS, questionId, recordAnswer } from '../db/questions';
 import { addUpdate } from '../db/updates';
 import { dislike, like, poke } from '../db/votes';
-import { id } from '../routes/schemas';
+import { id, TAKEN } from '../routes/schemas';
 import { answerFor } from '../seed/answers';
 import { addPortraits } from '../seed/pictures';
 
@@ -67,37 +74,28 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
         DETAIL_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]),
       );
       const pick = <T>(field: string, fallback: T) => (field in body ? (body[field] as T) : fallback);
-      let memberId: string;
-      try {
-        memberId = insertMember(ctx.db, {
-          username,
-          name: body.name ?? username,
-          email: body.email ?? `${username}@example.test`,
-          passwordHash: await hashPassword(password, ctx.settings.bcryptCost),
-          activated: body.activated ?? true,
-          sex: pick('sex', 'F'),
-          age: pick('age', 30),
-          picture: pick('picture', null),
-          facebookId: pick('facebookId', null),
-          facebookProfilePic: pick('facebookProfilePic', null),
-          phoneNumber: pick('phoneNumber', null),
-          playerId: pick('playerId', null),
-          view_preference: pick('view_preference', 'HF'),
-          age_range: pick('age_range', '18-60'),
-          distance: pick('distance', 300),
-          latitude: pick('latitude', PARIS.latitude + (Math.random() - 0.5) * 0.02),
-          longitude: pick('longitude', PARIS.longitude + (Math.random() - 0.5) * 0.02),
-          details,
-          lastOnline: pick('lastOnline', null),
-        });
-      } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return reply
-            .code(409)
-            .send({ error: 'This user name or e-mail address is already taken', code: 11000 });
-        }
-        throw error;
-      }
+      const memberId = insertMemberUnlessTaken(ctx.db, {
+        username,
+        name: body.name ?? username,
+        email: body.email ?? `${username}@example.test`,
+        passwordHash: await hashPassword(password, ctx.settings.bcryptCost),
+        activated: body.activated ?? true,
+        sex: pick('sex', 'F'),
+        age: pick('age', 30),
+        picture: pick('picture', null),
+        facebookId: pick('facebookId', null),
+        facebookProfilePic: pick('facebookProfilePic', null),
+        phoneNumber: pick('phoneNumber', null),
+        playerId: pick('playerId', null),
+        view_preference: pick('view_preference', 'HF'),
+        age_range: pick('age_range', '18-60'),
+        distance: pick('distance', 300),
+        latitude: pick('latitude', PARIS.latitude + (Math.random() - 0.5) * 0.02),
+        longitude: pick('longitude', PARIS.longitude + (Math.random() - 0.5) * 0.02),
+        details,
+        lastOnline: pick('lastOnline', null),
+      });
+      if (!memberId) return reply.code(409).send(TAKEN);
       const stored = memberRow(ctx.db, memberId)!;
       for (const question of QUESTIONS.slice(0, body.answers ?? 4)) {
         recordAnswer(ctx.db, memberId, questionId(question.key), answerFor(question, stored));

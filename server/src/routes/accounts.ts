@@ -4,10 +4,16 @@ import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwor
 import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
 import { now } from '../db/ids';
-import { freeUsername, insertMember, memberRow, type MemberRow } from '../db/members';
+import {
+  freeUsername,
+  insertMember,
+  insertMemberUnlessTaken,
+  memberRow,
+  type MemberRow,
+} from '../db/members';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
-import { email, linkToken, memberParams, type MemberParams } from './schemas';
+import { email, linkToken, memberParams, TAKEN, type MemberParams } from './schemas';
 
 const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
 const DAY_MS = 24 * 3600 * 1000;
@@ -163,24 +169,15 @@ export const accountRoutes: Routes = (api, ctx) => {
       const body = request.body;
       if (!withinLimit('register', request, reply, body.email)) return reply;
       const passwordHash = await hashPassword(body.password, cost);
-      let id: string;
-      try {
-        id = insertMember(ctx.db, {
-          username: body.username,
-          name: body.name.trim(),
-          email: body.email.trim(),
-          passwordHash,
-          activated: false,
-          sex: body.sex,
-        });
-      } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return reply
-            .code(409)
-            .send({ error: 'This user name or e-mail address is already taken', code: 11000 });
-        }
-        throw error;
-      }
+      const id = insertMemberUnlessTaken(ctx.db, {
+        username: body.username,
+        name: body.name.trim(),
+        email: body.email.trim(),
+        passwordHash,
+        activated: false,
+        sex: body.sex,
+      });
+      if (!id) return reply.code(409).send(TAKEN);
       await mailLink(memberRow(ctx.db, id)!, 'activate');
       return reply.code(201).send({ _id: id, msg: 'account created' });
     },

@@ -55,24 +55,16 @@ describe('the own record', () => {
       view_preference: 'F',
     });
 
-    await put({
+    const edits = {
       description: 'Après',
       age: 41,
       height: 180,
       weight: '+150',
       age_range: '25-40',
       distance: 12,
-    });
-    expect(await stored(member)).toMatchObject({
-      picture,
-      description: 'Après',
-      age: 41,
-      height: 180,
-      weight: '+150',
-      age_range: '25-40',
-      distance: 12,
-      view_preference: 'F',
-    });
+    };
+    await put(edits);
+    expect(await stored(member)).toMatchObject({ picture, ...edits, view_preference: 'F' });
   });
 
   test.each([
