@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from './api.fixture';
+import { buildServer } from './app';
+import { loadSettings } from './settings';
 
 let api: Api;
 let owner: Member;
@@ -230,6 +232,54 @@ describe('production mode', () => {
       expect(facebook.status).toBe(401);
     } finally {
       await production.stop();
+    }
+  });
+});
+
+describe('failures', () => {
+  test('an unexpected failure answers 500 in JSON without its details, and the server goes on', async () => {
+    const broken = await startApi({ LOG_LEVEL: 'silent' });
+    try {
+      const member = await broken.member();
+      broken.running.server.db.exec('DROP TABLE updates');
+      const reply = await broken.call('GET', `/api/updates/${member._id}`, { token: member.token });
+      expect([reply.status, reply.body]).toEqual([500, { error: 'Internal server error' }]);
+      expect((await broken.call('GET', `/api/users/${member._id}`, { token: member.token })).status).toBe(
+        200,
+      );
+    } finally {
+      await broken.stop();
+    }
+  });
+
+  test('a restart on the same data keeps members, their sessions and the questionnaire', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-restart-'));
+    const start = async () => {
+      const server = buildServer(loadSettings({ PORT: '0', DATA_DIR: dataDir, SEED: '0', BCRYPT_COST: '4' }));
+      return { server, url: await server.listen() };
+    };
+    try {
+      const first = await start();
+      const created = await fetch(`${first.url}/dev/members`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ answers: 5 }),
+      });
+      const { member, token } = await created.json();
+      await first.server.close();
+
+      const second = await start();
+      try {
+        const reply = await fetch(`${second.url}/api/users/${member._id}`, {
+          headers: { 'x-authtoken': token },
+        });
+        expect(reply.status).toBe(200);
+        expect((await reply.json()).answers).toEqual(member.answers);
+      } finally {
+        await second.server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

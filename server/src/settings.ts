@@ -19,6 +19,8 @@ export interface Settings {
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
+  /** Server log level (pino): "warn" unless told. */
+  logLevel: string;
   /** bcrypt cost of stored passwords. */
   bcryptCost: number;
   /** Seed the demo data on a first start. */
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
     },
+    logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
     seed: devMode && env.SEED !== '0',
     appDir: resolve(env.APP_DIR ?? 'dist/app'),
