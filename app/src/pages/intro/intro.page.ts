@@ -81,7 +81,8 @@ export class IntroPage extends Page {
           <div class="swiper-wrapper">
             ${SLIDES.map(
               (slide) => html`
-                <div class="swiper-slide intro-slide" style="background-image: url('${slide.background}')">
+                <div class="swiper-slide intro-slide">
+                  <img class="intro-background" src=${slide.background} alt="" />
                   <h2>${slide.title}</h2>
                   <p>${slide.text}</p>
                 </div>
