@@ -60,6 +60,11 @@ let serial = 0;
 
 /** Outbox and test fixtures, in dev mode only. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  // hashed once: test members mostly share the default password
+  const defaultHash = hashPassword(DEFAULT_PASSWORD, ctx.settings.bcryptCost);
+  const hashOf = (password: string) =>
+    password === DEFAULT_PASSWORD ? defaultHash : hashPassword(password, ctx.settings.bcryptCost);
+
   app.get('/dev/outbox', async () => ctx.outbox.list());
 
   app.post<{ Body: MemberFields }>(
@@ -78,7 +83,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
         username,
         name: body.name ?? username,
         email: body.email ?? `${username}@example.test`,
-        passwordHash: await hashPassword(password, ctx.settings.bcryptCost),
+        passwordHash: await hashOf(password),
         activated: body.activated ?? true,
         sex: pick('sex', 'F'),
         age: pick('age', 30),
