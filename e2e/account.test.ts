@@ -157,6 +157,17 @@ test.describe('sign-in', () => {
     expect(requests).toBe(2);
   });
 
+  test('going offline swaps the form for the panel until the network is back', async ({ page, context }) => {
+    await openLogin(page);
+    await context.setOffline(true);
+    await expect(page.getByText('Aucun connexion internet.', { exact: true })).toBeVisible();
+    await expect(page.getByText('Aucune connexion internet', { exact: true })).toBeVisible();
+    await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveCount(0);
+    await context.setOffline(false);
+    await expect(page.getByText('Vous êtes connecté à internet.', { exact: true })).toBeVisible();
+    await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
+  });
+
   test('the pending activation e-mail fills the field', async ({ page }) => {
     await page.addInitScript(() =>
       localStorage.setItem('CapacitorStorage.auth', JSON.stringify({ email: 'pending@example.test' })),
@@ -405,6 +416,15 @@ test.describe('settings', () => {
       else await expect(badge).toHaveCount(0);
     });
   }
+
+  test('the terms read from the settings offer no "J\'accepte"', async ({ page, scenario }) => {
+    await scenario.signIn(page, await scenario.member({ answers: 4 }));
+    await openSettings(page);
+    await page.locator('page-settings').getByRole('button', { name: 'Termes et conditions' }).click();
+    await expect(page.locator('page-about')).toContainText('Article 12');
+    await expect(page.locator('page-about')).toContainText('contact@lunesa.app');
+    await expect(button(page, 'page-about', "J'accepte")).toHaveCount(0);
+  });
 
   test('logout asks first; confirmed, nothing is left and a restart opens the introduction', async ({
     page,
