@@ -1,4 +1,4 @@
-// Boot: the shell's Ionic elements, every shared service built once, then the root component.
+// Boot: the shell's Ionic elements (the overlays follow the first screen, see MyApp), every shared service built once, then the root component.
 import '@ionic/core/css/ionic.bundle.css';
 import './styles/theme.css';
 import { initialize, setAssetPath } from '@ionic/core/components';
@@ -21,7 +21,6 @@ import { ChannelRelay } from './providers/chat/relay';
 import { CameraProvider } from './providers/camera/camera';
 import { EmojiProvider } from './providers/emoji/emoji';
 import { IonNavigator } from './app/navigator';
-import { defineIonic } from './app/ionic';
 import { registerIcons } from './app/icons';
 
 // the document's own "backbutton" event drives the back-button rule on the web too
@@ -30,8 +29,6 @@ setAssetPath(document.baseURI);
 registerIcons();
 defineApp();
 defineNav();
-// overlays wait for their element's definition, so they need not hold up the first screen
-void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
 
 const platform = buildPlatform(config.GATrackerID);
 const tokens = new TokenHelperService();

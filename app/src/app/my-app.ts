@@ -6,6 +6,7 @@ import type { Member, PendingActivation, SessionRecord } from '../providers/user
 import { HttpError } from '../providers/user/http';
 import type { IonNavigator } from './navigator';
 import { parseLink } from './links';
+import { defineIonic } from './ionic';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 
@@ -42,6 +43,9 @@ export class MyApp extends LitElement {
     });
     if (platform.push.available) this.setUpPush();
     await this.route().catch((error) => console.error('start-up', error));
+    performance.mark('lunesa:first-screen');
+    // overlays wait for their element's definition: they need not hold up the first screen
+    void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
     // a link that launched the app is applied once the root is chosen
     platform.deepLinks.onLink((path) => void this.openLink(path));
   }
