@@ -168,13 +168,19 @@ test.describe('sign-in', () => {
     await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
   });
 
-  test('the pending activation e-mail fills the field', async ({ page }) => {
+  test('the pending activation e-mail wins over the e-mail handed to the screen', async ({ page }) => {
     await page.addInitScript(() =>
-      localStorage.setItem('CapacitorStorage.auth', JSON.stringify({ email: 'pending@example.test' })),
+      localStorage.setItem('CapacitorStorage.auth', JSON.stringify({ email: 'earlier@example.test' })),
     );
-    await openLogin(page);
-    await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveValue('pending@example.test');
-    await expect(button(page, 'page-login', 'Connexion')).toBeDisabled();
+    const account = newAccount();
+    await register(page, account);
+    await alertButton(page, 'Via Email').click();
+    await alertButton(page, 'Ok').click();
+    // opened with the new account's e-mail, while "auth" still held the earlier one
+    await expect(input(page, 'page-login', 'Email ou Pseudo').last()).toHaveValue('earlier@example.test');
+    await expect(
+      page.locator('page-login').last().getByRole('button', { name: 'Connexion', exact: true }),
+    ).toBeDisabled();
   });
 });
 
