@@ -19,6 +19,9 @@ const north = (spot: Spot, km: number): Spot => ({
   longitude: spot.longitude,
 });
 
+/** A field stored empty (the fixture API takes null for it). */
+const NONE = null as unknown as undefined;
+
 const NO_MORE = 'Aucun profil disponible. Vous pourriez peut-être changer vos paramètres de séléction.';
 const ERROR = 'Une erreur est survenue!';
 
@@ -67,8 +70,8 @@ async function sendLive(socket: Socket, from: TestMember, to: TestMember, body: 
   await acknowledged;
 }
 
-async function openTab(page: Page, name: string) {
-  await page.locator('ion-tab-bar').getByText(name, { exact: true }).click();
+async function openTab(page: Page, tab: 'discovery' | 'people' | 'messages' | 'profile') {
+  await page.locator(`ion-tab-bar ion-tab-button[tab="${tab}"]`).click();
 }
 
 test.describe('the card', () => {
@@ -114,26 +117,34 @@ test.describe('the card', () => {
   const likes = [
     {
       name: 'a like on a member who liked me opens the match screen',
+      who: 'lina',
       likedMe: true,
       fails: false,
       opens: true,
     },
     {
       name: 'a like on a member who did not like me opens nothing',
+      who: 'lisa',
       likedMe: false,
       fails: false,
       opens: false,
     },
-    { name: 'a failed like opens nothing and says so', likedMe: true, fails: true, opens: false },
+    {
+      name: 'a failed like opens nothing and says so',
+      who: 'lola',
+      likedMe: true,
+      fails: true,
+      opens: false,
+    },
   ];
   for (const c of likes) {
     test(c.name, async ({ page, scenario }) => {
       const { me, spot } = await meAround(page, scenario);
-      const lina = await scenario.member({ username: 'lina', age: 27, sex: 'F', ...spot });
-      if (c.likedMe) await scenario.like(lina, me);
+      const other = await scenario.member({ username: c.who, age: 27, sex: 'F', ...spot });
+      if (c.likedMe) await scenario.like(other, me);
       if (c.fails) await page.route('**/api/users/match/**', (route) => route.abort());
       await scenario.signIn(page, me);
-      await expect(nameCard(page)).toHaveText('Lina, 27');
+      await expect(nameCard(page)).toHaveText(`${c.who[0].toUpperCase()}${c.who.slice(1)}, 27`);
       const answer = page
         .waitForEvent('requestfinished', (r) => r.url().includes('/api/users/match/'))
         .catch(() => null);
@@ -145,7 +156,9 @@ test.describe('the card', () => {
       await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
       if (c.opens) {
         await expect(matchScreen(page).getByText("C'est un match !")).toBeVisible();
-        await expect(matchScreen(page).getByText("lina & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+        await expect(
+          matchScreen(page).getByText(`${c.who} & toi, vous plaisez l'un à l'autre !`),
+        ).toBeVisible();
         return;
       }
       await Promise.race([answer, failure]);
@@ -164,7 +177,13 @@ test.describe('the card', () => {
       shows: 'Marie Claire, 31',
       distance: '3 Km',
     },
-    { name: 'no age: the name alone', fields: { username: 'noa' }, km: 3, shows: 'Noa', distance: '3 Km' },
+    {
+      name: 'no age: the name alone',
+      fields: { username: 'noa', age: NONE },
+      km: 3,
+      shows: 'Noa',
+      distance: '3 Km',
+    },
     {
       name: 'a distance of 0: no distance label',
       fields: { username: 'eve', age: 25 },
@@ -175,7 +194,8 @@ test.describe('the card', () => {
   ];
   for (const c of cards) {
     test(`the card shows: ${c.name}`, async ({ page, scenario }) => {
-      const { me, spot } = await meAround(page, scenario);
+      // a member without age is proposed only to someone without an age range
+      const { me, spot } = await meAround(page, scenario, { age_range: NONE });
       await scenario.member({ sex: 'F', ...c.fields, ...north(spot, c.km) });
       await scenario.signIn(page, me);
       await expect(nameCard(page)).toHaveText(c.shows);
@@ -213,8 +233,8 @@ test.describe('the card', () => {
     page.on('request', (r) => r.url().includes('/api/users/locate/') && reports.push(r));
     await scenario.signIn(page, me);
     await expect(nameCard(page)).toHaveText('Lou, 30');
-    await openTab(page, 'Coup de coeur');
-    await openTab(page, 'Découvrir');
+    await openTab(page, 'people');
+    await openTab(page, 'discovery');
     await expect.poll(() => reports.length).toBe(2);
     for (const report of reports) {
       expect(report.method()).toBe('PUT');
@@ -281,7 +301,7 @@ test.describe('the filter', () => {
       'aria-checked',
       'true',
     );
-    await expect(filter(page).getByRole('radio', { name: 'Femmes' })).toHaveAttribute(
+    await expect(filter(page).getByRole('radio', { name: 'Femmes', exact: true })).toHaveAttribute(
       'aria-checked',
       'false',
     );
@@ -305,7 +325,7 @@ test.describe('the filter', () => {
     await expect(nameCard(page)).toHaveText('Bruno, 30');
 
     await discovery(page).getByRole('button', { name: 'Filtre' }).click();
-    await filter(page).getByRole('radio', { name: 'Femmes' }).click();
+    await filter(page).getByRole('radio', { name: 'Femmes', exact: true }).click();
     await filter(page).getByRole('button', { name: 'Enregistrer' }).click();
     await expect(nameCard(page)).toHaveText('Alice, 30');
     await expect(discovery(page).locator('.distance')).toHaveText('2 Km');
@@ -314,7 +334,10 @@ test.describe('the filter', () => {
 
     // the next opening shows what was saved
     await discovery(page).getByRole('button', { name: 'Filtre' }).click();
-    await expect(filter(page).getByRole('radio', { name: 'Femmes' })).toHaveAttribute('aria-checked', 'true');
+    await expect(filter(page).getByRole('radio', { name: 'Femmes', exact: true })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
   });
 });
 
@@ -334,11 +357,11 @@ test.describe('the liked list', () => {
       age: 33,
       lastOnline: new Date(Date.now() - 3 * 86400_000).toISOString(),
     });
-    const bea = await scenario.member({ username: 'bea', pictures: 2 });
+    const bea = await scenario.member({ username: 'bea', age: NONE, pictures: 2 });
     await scenario.like(me, ada);
     await scenario.match(me, bea);
     await scenario.signIn(page, me);
-    await openTab(page, 'Coup de coeur');
+    await openTab(page, 'people');
     await expect(cards(page).locator('.name')).toHaveText(['Bea', 'Ada, 33']);
     await expect(card(page, 'Ada').getByText('Vu il y a 3 jours')).toBeVisible();
     await expect(card(page, 'Ada').locator('.swiper-slide')).toHaveCount(1);
@@ -355,7 +378,7 @@ test.describe('the liked list', () => {
     const cleo = await scenario.member({ username: 'cleo' });
     await scenario.like(me, cleo);
     await scenario.signIn(page, me);
-    await openTab(page, 'Coup de coeur');
+    await openTab(page, 'people');
     const poke = card(page, 'Cleo').getByRole('button', { name: 'Coucou' });
     await expect(poke).toBeEnabled();
     await poke.click();
@@ -370,7 +393,6 @@ test.describe('the liked list', () => {
 
 test.describe('profiles of other members', () => {
   const full = {
-    username: 'rose marie',
     age: 29,
     job_title: 'Architecte',
     description: 'Amoureuse des voyages',
@@ -384,7 +406,7 @@ test.describe('profiles of other members', () => {
   const visited = [
     {
       name: 'every field',
-      fields: full,
+      fields: { ...full, username: 'rose marie' },
       shows: [
         'Rose Marie, 29',
         'Architecte',
@@ -396,20 +418,20 @@ test.describe('profiles of other members', () => {
     },
     {
       name: 'no description: no traits and no orientation either',
-      fields: { ...full, description: undefined },
-      shows: ['Rose Marie, 29', 'Architecte'],
+      fields: { ...full, username: 'anne sophie', description: undefined },
+      shows: ['Anne Sophie, 29', 'Architecte'],
       hides: ['Yeux', 'Hétéro'],
     },
     {
       name: 'no age: the comma stays',
-      fields: { username: 'sol', description: 'Bonjour', height: 170 },
+      fields: { username: 'sol', age: NONE, description: 'Bonjour', height: 170 },
       shows: ['Sol,', 'Bonjour', '170 Cm'],
       hides: ['Yeux', 'Cheveux', 'Silhouette'],
     },
   ];
   for (const c of visited) {
     test(`the visited profile shows: ${c.name}`, async ({ page, scenario }) => {
-      const { me, spot } = await meAround(page, scenario);
+      const { me, spot } = await meAround(page, scenario, { age_range: NONE });
       await scenario.member({ sex: 'F', ...c.fields, ...spot });
       await scenario.signIn(page, me);
       await nameCard(page).click();
@@ -426,9 +448,9 @@ test.describe('profiles of other members', () => {
   const readOnly = [
     {
       name: 'every field',
-      fields: { ...full, pictures: 2 },
+      fields: { ...full, username: 'jean paul', pictures: 2 },
       lines: [
-        'Rose Marie, 29',
+        'jean paul, 29',
         'Profession: Architecte',
         'Yeux verts,',
         'Cheveux bruns,',
@@ -440,7 +462,7 @@ test.describe('profiles of other members', () => {
     },
     {
       name: 'a name and a weight only',
-      fields: { username: 'tom', weight: 80 },
+      fields: { username: 'tom', age: NONE, weight: 80 },
       lines: ['tom', 'Poids: 80 Kg'],
       slides: 1,
     },
@@ -451,14 +473,12 @@ test.describe('profiles of other members', () => {
       const other = await scenario.member(c.fields);
       await scenario.like(other, me);
       await scenario.signIn(page, me);
-      await openTab(page, 'Profil');
+      await openTab(page, 'profile');
       await page.locator('page-profile').getByRole('button', { name: 'Likes' }).click();
       await page.locator('page-like-list').getByRole('button', { name: other.username }).click();
       const profile = page.locator('page-view-profile');
       // the record's own spelling: only the visited profile capitalises
-      await expect(profile.locator('.details p')).toHaveText(
-        c.lines.map((line) => (line === 'Rose Marie, 29' ? 'rose marie, 29' : line)),
-      );
+      await expect(profile.locator('.details p')).toHaveText(c.lines);
       await expect(profile.locator('.swiper-slide')).toHaveCount(c.slides);
       await profile.getByRole('button', { name: 'Fermer' }).click();
       await expect(page.locator('page-view-profile')).toHaveCount(0);
@@ -477,6 +497,15 @@ test.describe('the match screen', () => {
     const olga = await scenario.member({ username: 'olga' });
     await scenario.like(nina, me);
     await scenario.match(me, olga);
+    // what the chat is handed, read as it is put on screen (it then moves on to the stored history)
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const chat = document.querySelector('page-chat') as
+          (Element & { messages?: { body: string }[] }) | null;
+        const seen = window as unknown as { handed?: string[] };
+        if (chat && !seen.handed) seen.handed = (chat.messages ?? []).map((m) => m.body);
+      }).observe(document, { subtree: true, childList: true });
+    });
     const [ninaOnline, olgaOnline] = [await onChannel(scenario, nina), await onChannel(scenario, olga)];
     try {
       const meOnline = new Promise<void>((resolve) =>
@@ -495,12 +524,10 @@ test.describe('the match screen', () => {
     await likeButton(page).click();
     await matchScreen(page).getByRole('button', { name: 'Ecrire à nina' }).click();
     await expect(matchScreen(page)).toHaveCount(0);
-    const chat = page.locator('page-chat');
-    await expect(chat).toBeVisible();
-    const handed = await chat.evaluate((el) =>
-      (el as unknown as { messages: { body: string }[] }).messages.map((m) => m.body),
-    );
-    expect(handed).toEqual(['Coucou toi']);
+    await expect(page.locator('page-chat')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { handed?: string[] }).handed)).toEqual([
+      'Coucou toi',
+    ]);
     expect(await scenario.rootScreen(page)).toBe('TabsPage');
     expect(await scenario.topScreen(page)).toBe('ChatPage');
   });
@@ -527,7 +554,7 @@ test.describe('the match screen', () => {
 test.describe('the match and like lists', () => {
   async function openList(page: Page, scenario: Scenario, me: TestMember, tile: 'Likes' | 'Match') {
     await scenario.signIn(page, me);
-    await openTab(page, 'Profil');
+    await openTab(page, 'profile');
     await page.locator('page-profile').getByRole('button', { name: tile }).click();
   }
 
@@ -573,18 +600,18 @@ test.describe('the match and like lists', () => {
 
 test.describe('reports', () => {
   const reasons = [
-    { name: 'Photos inappropriées', typed: null, reason: 'photos' },
-    { name: 'Spams', typed: null, reason: 'spam' },
-    { name: 'Autre', typed: 'Propos insultants', reason: 'Propos insultants' },
+    { name: 'Photos inappropriées', who: 'ugo', typed: null, reason: 'photos' },
+    { name: 'Spams', who: 'yann', typed: null, reason: 'spam' },
+    { name: 'Autre', who: 'zack', typed: 'Propos insultants', reason: 'Propos insultants' },
   ];
   for (const c of reasons) {
     test(`reporting from the liked list for "${c.name}"`, async ({ page, scenario }) => {
       const me = await scenario.member();
-      const ugo = await scenario.member({ username: 'ugo' });
-      await scenario.like(me, ugo);
+      const reported = await scenario.member({ username: c.who });
+      await scenario.like(me, reported);
       await scenario.signIn(page, me);
-      await openTab(page, 'Coup de coeur');
-      await page.locator('page-people').getByRole('button', { name: 'Plus' }).click();
+      await openTab(page, 'people');
+      await page.locator('page-people').getByRole('button', { name: 'Plus', exact: true }).click();
       const popover = page.locator('ion-popover.reportPopOver page-report');
       await popover.getByRole('menuitem', { name: 'Signaler' }).click();
       await expect(
@@ -594,9 +621,9 @@ test.describe('reports', () => {
       await popover.getByRole('button', { name: c.name }).click();
       if (c.typed !== null) {
         await popover.locator('textarea[placeholder="Infos supplémentaires"]').fill(c.typed);
-        await popover.getByRole('button', { name: 'Signaler ugo' }).click();
+        await popover.getByRole('button', { name: `Signaler ${c.who}` }).click();
       }
-      expect(requestBody(await sent)).toEqual({ id: ugo._id, reason: c.reason });
+      expect(requestBody(await sent)).toEqual({ id: reported._id, reason: c.reason });
       await expect(alertBox(page).getByText('Votre plainte a été prise en compte.')).toBeVisible();
       await expect(page.locator('ion-popover')).toHaveCount(0);
     });
@@ -620,8 +647,8 @@ test.describe('reports', () => {
     expect(vera._id).toBeTruthy();
 
     await page.locator('page-visit-profile').getByRole('button', { name: 'Fermer' }).click();
-    await openTab(page, 'Coup de coeur');
-    await page.locator('page-people').getByRole('button', { name: 'Plus' }).click();
+    await openTab(page, 'people');
+    await page.locator('page-people').getByRole('button', { name: 'Plus', exact: true }).click();
     await page.locator('page-report').getByRole('menuitem', { name: "Je n'aime plus" }).click();
     await expect(page.locator('page-people').getByText('Aucun nouveau profil disponible.')).toBeVisible();
   });
@@ -643,7 +670,7 @@ test.describe('updates', () => {
       isRead: false,
     });
     await scenario.signIn(page, me);
-    await openTab(page, 'Profil');
+    await openTab(page, 'profile');
     await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
     await page.locator('page-settings').getByRole('button', { name: 'Notifications' }).click();
     const screen = page.locator('page-notifications');

@@ -7,16 +7,7 @@ import type { Member } from '../../providers/user/records';
 import { splitAgeRange } from './age-range';
 import './nearby-filter.css';
 
-defineIonic(
-  'ion-header',
-  'ion-toolbar',
-  'ion-title',
-  'ion-buttons',
-  'ion-button',
-  'ion-icon',
-  'ion-content',
-  'ion-range',
-);
+defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-range');
 
 type Gender = 'H' | 'F' | 'HF';
 
@@ -77,7 +68,7 @@ export class NearbyFilterPage extends Page {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">
+      <div class="popover-body">
         <section>
           <h2><span>Distance</span><span class="value">${this.distance} Km</span></h2>
           <ion-range
@@ -118,7 +109,7 @@ export class NearbyFilterPage extends Page {
               (this.age = { ...e.detail.value })}
           ></ion-range>
         </section>
-      </ion-content>
+      </div>
     `;
   }
 }

@@ -7,7 +7,7 @@ import type { Complaint } from '../../providers/user/user';
 import type { Member } from '../../providers/user/records';
 import './report.css';
 
-defineIonic('ion-content', 'ion-icon', 'ion-textarea');
+defineIonic('ion-icon', 'ion-textarea');
 
 type Reason = 'photos' | 'spam' | 'other';
 
@@ -108,6 +108,6 @@ export class ReportPage extends Page {
     if (this.fromPeople) content = this.renderMenu();
     else if (this.other) content = this.renderForm();
     else content = this.renderReasons();
-    return html`<ion-content class="ion-padding">${content}</ion-content>`;
+    return html`<div class="popover-body">${content}</div>`;
   }
 }
