@@ -1,38 +1,16 @@
 // The JavaScript a member's browser fetches before the first screen is up: the shell and that screen,
 // brotli-compressed (what a server sends over the wire). Aim: 100 KB for a first visit.
 // Builds the app into a scratch folder, serves it with a companion server and loads it in Chromium.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
-import { buildServer } from '../server/src/app';
-import { loadSettings } from '../server/src/settings';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { serveBuiltApp } from './built-app';
 
 const TARGET_KB = 100;
 
-const scratch = mkdtempSync(join(tmpdir(), 'lunesa-bench-size-'));
-const appDir = join(scratch, 'app');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
-  stdio: 'inherit',
-});
-if (build.status !== 0) throw new Error('the app did not build');
-
-const server = buildServer(
-  loadSettings({
-    ...process.env,
-    NODE_ENV: 'development',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: join(scratch, 'data'),
-    APP_DIR: appDir,
-    SEED: '0',
-    RATE_LIMIT_MAX: '100000',
-  }),
-);
-const url = await server.listen();
+const { url, appDir, close } = await serveBuiltApp('size');
 
 function brotliBytes(path: string): number {
   return brotliCompressSync(readFileSync(join(appDir, path)), {
@@ -69,7 +47,7 @@ function report(title: string, scripts: string[]): number {
 const rootScreen = (page: Page) => () =>
   page.waitForFunction(
     async (name) => {
-      const nav = document.querySelector('lunesa-app ion-nav') as HTMLIonNavElement | null;
+      const nav = document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement | null;
       const view = await nav?.getByIndex?.(0);
       return (view?.element as HTMLElement | undefined)?.dataset.screen === name;
     },
@@ -106,7 +84,6 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
+  await close();
 }
 process.exit(failed ? 1 : 0);

@@ -86,7 +86,7 @@ async function call<T>(url: string, path: string, body?: unknown): Promise<T> {
 
 function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | null> {
   return page.evaluate(async (at) => {
-    const nav = document.querySelector('lunesa-app ion-nav') as HTMLIonNavElement | null;
+    const nav = document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement | null;
     if (!nav || !customElements.get('ion-nav')) return null;
     const view = at === 'top' ? await nav.getActive() : await nav.getByIndex(0);
     return (view?.element as HTMLElement | undefined)?.dataset.screen ?? null;

@@ -40,6 +40,31 @@ async function countExits(page: Page) {
   return () => page.evaluate(() => (window as unknown as { exits: number }).exits);
 }
 
+type PushWindow = { received(notice: unknown): void; opened(notice: unknown): void };
+
+/** A push service that hands the app's handlers to the test, as a device's would get notices. */
+function pushStandIn(page: Page) {
+  return standIns(page, {
+    push: {
+      available: true,
+      init: () => undefined,
+      onReceived: (handler: unknown) =>
+        void ((window as unknown as { received: unknown }).received = handler),
+      onOpened: (handler: unknown) => void ((window as unknown as { opened: unknown }).opened = handler),
+      playerId: null,
+    },
+  });
+}
+
+/** A notice from `user` arrives, then the member taps it. */
+function receiveAndOpen(page: Page, user: unknown) {
+  return page.evaluate((user) => {
+    const push = window as unknown as PushWindow;
+    push.received({ user });
+    push.opened({});
+  }, user);
+}
+
 const profileTab = (page: Page) => page.locator('ion-tab-button[tab="profile"]');
 
 test.describe('start-up routing', () => {
@@ -198,7 +223,7 @@ test.describe('links', () => {
     await page.goto(new URL(link!).pathname);
     await expect.poll(() => scenario.topScreen(page)).toBe('TelephonePage');
     const screens = await page.evaluate(() =>
-      [...document.querySelectorAll('lunesa-app ion-nav > [data-screen]')].map(
+      [...document.querySelectorAll('lunesa-app > ion-app > ion-nav > [data-screen]')].map(
         (e) => (e as HTMLElement).dataset.screen,
       ),
     );
@@ -215,7 +240,7 @@ test.describe('links', () => {
     await page.goto('/activate/not-a-real-link');
     await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
     await expect(page.getByText('Votre compte a bien été activé.')).toHaveCount(0);
-    expect(await page.locator('lunesa-app ion-nav > [data-screen]').count()).toBe(2);
+    expect(await page.locator('lunesa-app > ion-app > ion-nav > [data-screen]').count()).toBe(2);
   });
 });
 
@@ -263,16 +288,7 @@ test.describe('the unread-updates badge', () => {
   test('returning to the tabs twice counts again and still shows 3', async ({ page, scenario }) => {
     const [member, sender] = [await scenario.member(), await scenario.member({ username: 'lea' })];
     for (let i = 0; i < 3; i++) await scenario.update(member, { title: `Nouvelle ${i}`, content: 'Bonjour' });
-    await standIns(page, {
-      push: {
-        available: true,
-        init: () => undefined,
-        onReceived: (handler: unknown) =>
-          void ((window as unknown as { received: unknown }).received = handler),
-        onOpened: (handler: unknown) => void ((window as unknown as { opened: unknown }).opened = handler),
-        playerId: null,
-      },
-    });
+    await pushStandIn(page);
     let counts = 0;
     page.on('request', (request) => {
       if (request.url().includes(`/api/updates/${member._id}`)) counts++;
@@ -281,11 +297,7 @@ test.describe('the unread-updates badge', () => {
     await expect(profileTab(page).locator('ion-badge')).toHaveText('3');
     for (let round = 1; round <= 2; round++) {
       // an opened notification pushes the sender's profile above the tabs; back returns to them
-      await page.evaluate((user) => {
-        const w = window as unknown as { received(n: unknown): void; opened(n: unknown): void };
-        w.received({ user });
-        w.opened({});
-      }, sender.record);
+      await receiveAndOpen(page, sender.record);
       await expect.poll(() => scenario.topScreen(page)).toBe('VisitProfilePage');
       await pressBack(page);
       await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
@@ -296,36 +308,22 @@ test.describe('the unread-updates badge', () => {
 });
 
 test.describe('opened notifications', () => {
-  test('open the remembered sender with the current token; without a sender nothing opens', async ({
+  test('open the remembered sender with the token stored now; a sender without an id opens nothing', async ({
     page,
     scenario,
   }) => {
     const [member, sender] = [await scenario.member(), await scenario.member()];
-    await standIns(page, {
-      push: {
-        available: true,
-        init: () => undefined,
-        onReceived: (handler: unknown) =>
-          void ((window as unknown as { received: unknown }).received = handler),
-        onOpened: (handler: unknown) => void ((window as unknown as { opened: unknown }).opened = handler),
-        playerId: null,
-      },
-    });
+    await pushStandIn(page);
     await scenario.signIn(page, member);
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
-    await page.evaluate(() => {
-      const w = window as unknown as { received(n: unknown): void; opened(n: unknown): void };
-      w.received({ user: { username: 'sans identifiant' } });
-      w.opened({});
-    });
-    expect(await scenario.topScreen(page)).toBe('TabsPage');
-
-    await page.evaluate((user) => {
-      const w = window as unknown as { received(n: unknown): void; opened(n: unknown): void };
-      w.received({ user });
-      w.opened({});
-    }, sender.record);
+    await receiveAndOpen(page, { username: 'sans identifiant' });
+    // the member signs in again during the run: the profile gets the new token
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.user_data', '{"token":"signed-in-later"}'),
+    );
+    await receiveAndOpen(page, sender.record);
     await expect.poll(() => scenario.topScreen(page)).toBe('VisitProfilePage');
+    expect(await page.locator('lunesa-app > ion-app > ion-nav > [data-screen]').count()).toBe(2);
     const params = await page.evaluate(() => {
       const visit = document.querySelector('page-visit-profile') as {
         profile?: { _id: string };
@@ -333,7 +331,7 @@ test.describe('opened notifications', () => {
       };
       return { id: visit.profile?._id, token: visit.token };
     });
-    expect(params).toEqual({ id: sender._id, token: member.token });
+    expect(params).toEqual({ id: sender._id, token: 'signed-in-later' });
   });
 });
 

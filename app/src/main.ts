@@ -50,7 +50,7 @@ provideServices({
     if (!response.ok) throw new Error(`no translation table for "${lang}"`);
     return response.json();
   }),
-  nav: new IonNavigator(() => document.querySelector('lunesa-app ion-nav') as HTMLIonNavElement),
+  nav: new IonNavigator(() => document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement),
   data,
   chat,
   relay: new ChannelRelay(data, chat, events, user, platform.storage),

@@ -1,0 +1,48 @@
+// For benchmarks that drive the app: a fresh build in a scratch folder, served by a companion server
+// with an empty database. Not a benchmark itself (no .bench.ts suffix).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { buildServer, type LunesaServer } from '../server/src/app';
+import { loadSettings } from '../server/src/settings';
+
+export interface BuiltApp {
+  url: string;
+  appDir: string;
+  server: LunesaServer;
+  /** Stops the server and removes the scratch folder. */
+  close(): Promise<void>;
+}
+
+export async function serveBuiltApp(name: string): Promise<BuiltApp> {
+  const scratch = mkdtempSync(join(tmpdir(), `lunesa-bench-${name}-`));
+  const appDir = join(scratch, 'app');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the app did not build');
+  const server = buildServer(
+    loadSettings({
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: join(scratch, 'data'),
+      APP_DIR: appDir,
+      SEED: '0',
+      RATE_LIMIT_MAX: '100000',
+      LOG_LEVEL: 'error',
+    }),
+  );
+  const url = await server.listen();
+  return {
+    url,
+    appDir,
+    server,
+    async close() {
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
