@@ -1,16 +1,17 @@
+import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
 import { brief, memberRecord, memberRow } from './db/members';
 import {
   findMessage,
+  INSERT_MESSAGE,
   isMessageTime,
   markRead,
   messageRecord,
   storeMessages,
-  type MessageRow,
 } from './db/messages';
-import type { NewMessage } from './db/messages';
+import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 
 type Brief = NonNullable<ReturnType<typeof brief>>;
@@ -29,6 +30,7 @@ const PICTURE_URL = /^https?:\/\/[^/\s]+\/pictures\/[\w-]+\.jpg$/;
 const MAX_TOKEN = 4096;
 /** Verified tokens remembered, so that a busy chat does not check the same signature again and again. */
 const TOKEN_CACHE_SIZE = 10_000;
+const BRIEF_CACHE_SIZE = 10_000;
 
 interface Incoming extends NewMessage {
   token: string;
@@ -39,13 +41,15 @@ interface Incoming extends NewMessage {
  * are stored, delivered without the sender's token) and read receipts from the receiver alone.
  */
 export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
-  const online = new Map<string, { brief: Brief; sockets: Set<string> }>();
+  const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
   const memberOf = tokenCache(ctx);
+  const person = briefCache(ctx);
   const push = ctx.settings.push
     ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
   const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
   const writes = batchedWriter(ctx, log, delivered);
+  io.httpServer?.once('close', () => writes.close());
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -70,9 +74,9 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const entry = online.get(id);
       if (entry) {
         entry.brief = me;
-        entry.sockets.add(socket.id);
+        entry.sockets.add(socket);
       } else {
-        online.set(id, { brief: me, sockets: new Set([socket.id]) });
+        online.set(id, { brief: me, sockets: new Set([socket]) });
         socket.to(MEMBERS).emit('user.new', me);
       }
       socket.emit(
@@ -84,7 +88,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
-      if (!brief(ctx, message.receiverId)) return;
+      if (!person(message.receiverId)) return;
       writes.add(message);
     });
 
@@ -97,7 +101,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!row || row.receiver_id !== memberId) return;
       markRead(ctx.db, row.id);
       const record = recordOf({ ...row, read: 1 });
-      if (record) io.to(memberRoom(row.sender_id)).emit('message.read.success', record);
+      if (record) toMember(row.sender_id, 'message.read.success', record);
     });
 
     socket.on('disconnect', () => {
@@ -106,27 +110,32 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     });
   });
 
+  // Straight to each socket: cheaper than a room broadcast when a member has one or two.
+  function toMember(id: string, event: string, payload: object) {
+    for (const socket of online.get(id)?.sockets ?? []) socket.emit(event, payload);
+  }
+
   function leave(socket: Socket, id: string) {
     socket.leave(MEMBERS);
     socket.leave(memberRoom(id));
     const entry = online.get(id);
-    if (!entry?.sockets.delete(socket.id) || entry.sockets.size > 0) return;
+    if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
     if (ctx.db.open) saveLastOnline.run(now(), id);
     io.to(MEMBERS).emit('user.disconnect', entry.brief);
   }
 
   /** After a batch is stored: acknowledge each message, deliver the new ones. */
-  function delivered(message: NewMessage, outcome: 'new' | 'repeat' | 'refused') {
+  function delivered(message: NewMessage, outcome: Outcome) {
     if (outcome === 'refused') return;
     const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
     const record = recordOf(
       row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
     );
     if (!record) return;
-    io.to(memberRoom(message.senderId)).emit('message.send.success', record);
+    toMember(message.senderId, 'message.send.success', record);
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId)) io.to(memberRoom(message.receiverId)).emit('message.me.new', record);
+    if (online.has(message.receiverId)) toMember(message.receiverId, 'message.me.new', record);
     else if (push) notify(message);
   }
 
@@ -139,8 +148,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   }
 
   function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
-    const from = brief(ctx, row.sender_id);
-    const to = brief(ctx, row.receiver_id);
+    const from = person(row.sender_id);
+    const to = person(row.receiver_id);
     return from && to ? messageRecord({ id: 0, ...row }, from, to) : null;
   }
 
@@ -188,27 +197,62 @@ function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
 }
 
 /**
- * Messages that arrive together are stored in one transaction, then handed on one by one:
- * one commit per burst rather than per message.
+ * Members as messages name them, looked up at most once a second each: a busy conversation would
+ * otherwise read the same two rows for every message.
  */
-function batchedWriter(
-  ctx: Context,
-  log: Log,
-  then: (message: NewMessage, outcome: 'new' | 'repeat' | 'refused') => void,
-) {
-  let pending: NewMessage[] = [];
-  const flush = () => {
-    const batch = pending;
-    pending = [];
-    if (!ctx.db.open) return;
-    let outcomes: ('new' | 'repeat' | 'refused')[];
-    try {
-      outcomes = storeMessages(ctx.db, batch);
-    } catch (error) {
-      // Nothing was stored, so nothing is acknowledged: the senders keep their messages pending.
-      log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
-      return;
+function briefCache(ctx: Context): (id: string) => Brief | null {
+  const known = new Map<string, { brief: Brief | null; until: number }>();
+  return (id) => {
+    const now = Date.now();
+    let found = known.get(id);
+    if (!found || found.until < now) {
+      if (known.size >= BRIEF_CACHE_SIZE) known.clear();
+      known.set(id, (found = { brief: brief(ctx, id), until: now + 1000 }));
     }
+    return found.brief;
+  };
+}
+
+/**
+ * Messages are stored in batches, in a thread of their own when the database is a file, then
+ * handed on one by one in arrival order. One batch is stored at a time; what arrives meanwhile
+ * makes the next one, so batches grow with the load and each costs one commit.
+ */
+function batchedWriter(ctx: Context, log: Log, then: (message: NewMessage, outcome: Outcome) => void) {
+  let pending: NewMessage[] = [];
+  let storing: NewMessage[] | null = null;
+  let scheduled = false;
+  let worker = ctx.db.memory ? null : startWorker();
+
+  function startWorker() {
+    const started = new Worker(new URL('./db/message-writer.js', import.meta.url), {
+      workerData: { file: ctx.db.name, insert: INSERT_MESSAGE },
+    });
+    started.unref();
+    started.on('message', ({ outcomes, error }: { outcomes?: Outcome[]; error?: string }) => {
+      const batch = storing ?? [];
+      storing = null;
+      if (outcomes) handOn(batch, outcomes);
+      else refused(batch, error);
+      if (pending.length) flush();
+    });
+    started.on('error', (error) => log.warn({ reason: error.message }, 'The message writer stopped'));
+    started.on('exit', () => {
+      // what the thread held was not stored, so it is not acknowledged; the rest is stored here
+      worker = null;
+      if (storing) refused(storing, 'the message writer stopped');
+      storing = null;
+      if (pending.length) flush();
+    });
+    return started;
+  }
+
+  function refused(batch: NewMessage[], reason = '') {
+    // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
+    log.warn({ reason, messages: batch.length }, 'Messages could not be stored');
+  }
+
+  function handOn(batch: NewMessage[], outcomes: Outcome[]) {
     batch.forEach((message, i) => {
       try {
         then(message, outcomes[i]);
@@ -216,12 +260,36 @@ function batchedWriter(
         log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
       }
     });
-  };
+  }
+
+  function flush() {
+    scheduled = false;
+    if (storing || !ctx.db.open) return;
+    const batch = pending;
+    pending = [];
+    if (worker) {
+      storing = batch;
+      worker.postMessage({ messages: batch });
+      return;
+    }
+    try {
+      handOn(batch, storeMessages(ctx.db, batch));
+    } catch (error) {
+      refused(batch, (error as Error).message);
+    }
+  }
+
   return {
     add(message: NewMessage) {
-      if (pending.length === 0) setImmediate(flush);
       const { senderId, receiverId, at, body } = message;
       pending.push({ senderId, receiverId, at, body });
+      if (!scheduled && !storing) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    close() {
+      void worker?.terminate();
     },
   };
 }

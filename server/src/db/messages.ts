@@ -47,6 +47,13 @@ export function isMessageTime(at: unknown): at is string {
 
 const COLUMNS = 'id, sender_id, receiver_id, at, body, read';
 
+/** Stores a message unless its sender already has one at that `at`. */
+export const INSERT_MESSAGE =
+  'INSERT OR IGNORE INTO messages (sender_id, receiver_id, at, body, stored_at) VALUES (?, ?, ?, ?, ?)';
+
+/** What became of a message handed in for storing: "repeat" keeps the one stored first. */
+export type Outcome = 'new' | 'repeat' | 'refused';
+
 /** Prepared statements, once per database. */
 class Statements {
   readonly insert;
@@ -56,9 +63,7 @@ class Statements {
   readonly older;
 
   constructor(db: Db) {
-    this.insert = db.prepare<[string, string, string, string, string]>(
-      'INSERT OR IGNORE INTO messages (sender_id, receiver_id, at, body, stored_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.insert = db.prepare<[string, string, string, string, string]>(INSERT_MESSAGE);
     this.find = db.prepare<[string, string], MessageRow>(
       `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND at = ?`,
     );
@@ -82,11 +87,8 @@ function prepared(db: Db): Statements {
   return s;
 }
 
-/**
- * Stores the messages in one transaction. For each: "new", "repeat" (that sender already has a
- * message at that `at`, which is kept as it was) or "refused" (a member is gone).
- */
-export function storeMessages(db: Db, messages: readonly NewMessage[]): ('new' | 'repeat' | 'refused')[] {
+/** Stores the messages in one transaction (as server/src/db/message-writer.js does in its thread). */
+export function storeMessages(db: Db, messages: readonly NewMessage[]): Outcome[] {
   const { insert } = prepared(db);
   const storedAt = new Date().toISOString();
   return db.transaction(() =>
