@@ -159,8 +159,14 @@ test.describe('sign-in', () => {
 
   test('going offline swaps the form for the panel until the network is back', async ({ page, context }) => {
     await openLogin(page);
-    await context.setOffline(true);
-    await expect(page.getByText('Aucun connexion internet.', { exact: true })).toBeVisible();
+    // the watch starts as the screen is entered; until then a change goes unseen
+    await expect(async () => {
+      await context.setOffline(false);
+      await context.setOffline(true);
+      await expect(page.getByText('Aucun connexion internet.', { exact: true })).toBeVisible({
+        timeout: 1000,
+      });
+    }).toPass();
     await expect(page.getByText('Aucune connexion internet', { exact: true })).toBeVisible();
     await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveCount(0);
     await context.setOffline(false);
