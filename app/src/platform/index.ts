@@ -13,7 +13,7 @@ import { nativeLocation, webLocation } from './location';
 import { mailtoComposer } from './mail';
 import { capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
-import { preferencesStorage } from './storage';
+import { preferencesStorage, secureStorage } from './storage';
 
 export function buildPlatform(gaTrackerId: string): Platform {
   const native = Capacitor.isNativePlatform();
@@ -24,7 +24,7 @@ export function buildPlatform(gaTrackerId: string): Platform {
   }
   return {
     native,
-    storage: preferencesStorage,
+    storage: native ? secureStorage : preferencesStorage,
     network: capacitorNetwork,
     location: { ...(native ? nativeLocation : webLocation), ...standIns.location },
     push: { ...(native ? nativePush : webPush), ...standIns.push },
