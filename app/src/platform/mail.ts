@@ -7,6 +7,8 @@ export const mailtoComposer = {
     if (mail.subject) query.set('subject', mail.subject);
     if (mail.body) query.set('body', mail.body);
     const search = query.toString().replace(/\+/g, '%20');
-    window.location.href = `mailto:${encodeURIComponent(mail.to)}${search ? `?${search}` : ''}`;
+    // "@" stays as it is: some mail apps do not decode it
+    const to = encodeURIComponent(mail.to).replace(/%40/g, '@');
+    window.location.href = `mailto:${to}${search ? `?${search}` : ''}`;
   },
 } satisfies MailComposer;
