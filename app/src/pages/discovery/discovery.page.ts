@@ -6,7 +6,14 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member, SessionRecord } from '../../providers/user/records';
-import { capitalizeWords, mountSlides, pictureUrls, slides } from './picture-slides';
+import {
+  afterNextPaint,
+  capitalizeWords,
+  mountSlides,
+  pictureUrls,
+  rewindSlides,
+  slides,
+} from './picture-slides';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -189,24 +196,30 @@ export class DiscoveryPage extends Page {
 
   vote(like: boolean) {
     const voted = this.profile;
-    const me = this.currentUser;
     if (!voted) return;
-    if (like) {
-      this.user.matchUsers(this.token, voted._id).then(
-        () => {
-          if (voted.like !== true) return;
-          setTimeout(
-            () => void this.nav.openModal('MatchedPage', { showMe: me, showOther: voted, token: this.token }),
-            OPEN_DELAY_MS,
-          );
-        },
-        (error) => this.voteFailed(error),
-      );
-    } else {
-      this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
-    }
+    // the next card first; the vote leaves right after it is painted
+    afterNextPaint(() => this.sendVote(voted, like));
     this.num += 1;
     this.showCard(this.users[this.num]);
+  }
+
+  private sendVote(voted: Member, like: boolean) {
+    if (!like) {
+      this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
+      return;
+    }
+    const me = this.currentUser;
+    this.user.matchUsers(this.token, voted._id).then(
+      () => {
+        // the match is decided by the proposal itself, never by the answer
+        if (voted.like !== true) return;
+        setTimeout(
+          () => void this.nav.openModal('MatchedPage', { showMe: me, showOther: voted, token: this.token }),
+          OPEN_DELAY_MS,
+        );
+      },
+      (error) => this.voteFailed(error),
+    );
   }
 
   private voteFailed(error: unknown) {
@@ -217,10 +230,7 @@ export class DiscoveryPage extends Page {
   protected override updated(changed: PropertyValues) {
     const [pictures] = mountSlides(this, { vertical: true, zoom: true });
     // a new member starts at the first picture, unzoomed
-    if (changed.has('profile')) {
-      pictures?.zoom.out();
-      pictures?.slideTo(0, 0, false);
-    }
+    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   private renderCard() {

@@ -59,17 +59,46 @@ export function slides(urls: readonly string[], zoom = false) {
  */
 export function mountSlides(root: Element, options: { vertical?: boolean; zoom?: boolean } = {}): Swiper[] {
   return [...root.querySelectorAll<HTMLElement & { swiper?: Swiper }>('.picture-slides')].map((el) => {
-    if (el.swiper && !el.swiper.destroyed) {
-      el.swiper.update();
-      el.swiper.pagination.render();
-      el.swiper.pagination.update();
-      return el.swiper;
+    const swiper = el.swiper;
+    if (!swiper || swiper.destroyed) return startSlides(el, options);
+    // the slides are reused in place while their number stays: only a new number needs measuring, and
+    // that waits until the new pictures are on screen (CSS lays the slides out without it)
+    if (swiper.slides.length !== el.querySelector('.swiper-wrapper')!.children.length) {
+      afterNextPaint(() => {
+        if (swiper.destroyed) return;
+        swiper.update();
+        swiper.pagination.render();
+        swiper.pagination.update();
+      });
     }
-    return new Swiper(el, {
-      modules: options.zoom ? [Pagination, Zoom] : [Pagination],
-      direction: options.vertical ? 'vertical' : 'horizontal',
-      pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-      zoom: options.zoom ? { maxRatio: 3 } : false,
-    });
+    return swiper;
+  });
+}
+
+/** Runs `work` once the frame being prepared has been painted (a hidden page paints none: soon anyway). */
+export function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once));
+  setTimeout(once, 100);
+}
+
+/** Back to the first picture, unzoomed, doing nothing that is not needed. */
+export function rewindSlides(swiper: Swiper | undefined): void {
+  if (!swiper) return;
+  if (swiper.zoom?.scale > 1) swiper.zoom.out();
+  if (swiper.activeIndex !== 0) swiper.slideTo(0, 0, false);
+}
+
+function startSlides(el: HTMLElement, options: { vertical?: boolean; zoom?: boolean }): Swiper {
+  return new Swiper(el, {
+    modules: options.zoom ? [Pagination, Zoom] : [Pagination],
+    direction: options.vertical ? 'vertical' : 'horizontal',
+    pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+    zoom: options.zoom ? { maxRatio: 3 } : false,
   });
 }
