@@ -81,7 +81,7 @@ test.describe('own profile', () => {
   ];
   for (const c of appearance) {
     test(`"Apparence": ${c.name}`, async ({ page, scenario }) => {
-      await onProfile(page, scenario, { username: 'lea', age: 31, ...c.fields });
+      await onProfile(page, scenario, { age: 31, ...c.fields });
       const row = page.locator('page-profile .profile-fact', { hasText: 'Apparence' });
       await expect(row.locator('.profile-fact-value')).toHaveText(c.shows);
       await expect(page.locator('page-profile')).not.toContainText('undefined');
@@ -233,16 +233,12 @@ test.describe('profile editor', () => {
   ];
   for (const c of prefills) {
     test(`answers prefill: ${c.name}`, async ({ page, scenario }) => {
-      const member = await scenario.member({
-        answers: 0,
-        i_drink: 'Non',
-        i_smoke: 'Non',
-        dating_type: 'Flirt',
-      });
+      const member = await scenario.member({ i_drink: 'Non', i_smoke: 'Non', dating_type: 'Flirt' });
       await answerInOrder(scenario, member, c.answers);
       await scenario.signIn(page, member);
       await page.locator('ion-tab-button').nth(3).click();
       await page.getByRole('button', { name: 'Modifier' }).click();
+      await expect(page.locator('page-edit-profile ion-title')).toHaveText('Modifier mon profil');
       for (const [label, text] of Object.entries(c.shows)) {
         await expect(shownChoice(page, label)).toHaveText(text);
       }
@@ -396,7 +392,7 @@ test.describe('gallery', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 10 });
       await page.mouse.up();
-      await rows.first().getByRole('button', { name: 'Supprimer' }).click();
+      await rows.first().getByLabel('Supprimer').click();
       await expect(page.getByText('Voulez-vous vraiment supprimer cette image?')).toBeVisible();
     };
     await slideOpen();
