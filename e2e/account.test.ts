@@ -159,6 +159,8 @@ test.describe('sign-in', () => {
 
   test('going offline swaps the form for the panel until the network is back', async ({ page, context }) => {
     await openLogin(page);
+    // the network plugin's web code loads on first use and cannot load once offline
+    await page.waitForLoadState('networkidle');
     // the watch starts as the screen is entered; until then a change goes unseen
     await expect(async () => {
       await context.setOffline(false);
