@@ -430,6 +430,27 @@ test.describe('gallery', () => {
       first.url,
     );
   });
+  test('opened from a chat, the preview shows the picture alone and a tap closes it', async ({
+    page,
+    scenario,
+  }) => {
+    const [lea, max] = [await scenario.member(), await scenario.member({ pictures: 1 })];
+    const url = (max.record.gallery![0] as { url: string }).url;
+    await scenario.match(lea, max);
+    await scenario.message(max, lea, url);
+    await scenario.signIn(page, lea);
+    await page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
+    await page.locator('page-messages .conversation', { hasText: max.username }).click();
+    await page.locator('page-chat .chat-row.partner .picture').click();
+
+    const preview = page.locator('page-preview-modal');
+    await expect(preview.locator('.preview-picture cached-image')).toHaveAttribute('src', url);
+    await expect(preview.getByRole('button', { name: 'Définir comme Photo de profil' })).toHaveCount(0);
+    await expect(preview.getByRole('button', { name: 'Supprimer' })).toHaveCount(0);
+    await preview.locator('.preview-picture').click();
+    await expect(preview).toHaveCount(0);
+    await expect(page.locator('page-chat')).toBeVisible();
+  });
 });
 
 test.describe('questionnaire', () => {
