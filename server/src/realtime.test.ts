@@ -108,6 +108,15 @@ describe('messages', () => {
     expect(stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
   });
 
+  test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
+    const [ann, bob] = [await run.member(), await run.member()];
+    const b = await run.registered(bob);
+    const incoming = next(b.socket, 'message.me.new');
+    const payload = message(ann, bob, 'Sans inscription');
+    expect((await sent(await run.socket(), payload)).at).toBe(payload.at);
+    expect(await incoming).toMatchObject({ at: payload.at, body: 'Sans inscription' });
+  });
+
   test('a repeated at is acknowledged again but stored and delivered once', async () => {
     const [ann, bob] = [await run.member(), await run.member()];
     const a = await run.registered(ann);

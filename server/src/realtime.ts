@@ -89,7 +89,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
       if (!person(message.receiverId)) return;
-      writes.add(message);
+      writes.add(message, socket);
     });
 
     handle('message.have.read', (payload) => {
@@ -126,7 +126,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   }
 
   /** After a batch is stored: acknowledge each message, deliver the new ones. */
-  function delivered(message: NewMessage, outcome: Outcome) {
+  function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
     if (outcome === 'refused') return;
     const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
     const record = recordOf(
@@ -134,6 +134,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     );
     if (!record) return;
     toMember(message.senderId, 'message.send.success', record);
+    // a socket that sent with the sender's token without registering is answered too
+    if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId)) toMember(message.receiverId, 'message.me.new', record);
     else if (push) notify(message);
@@ -218,9 +220,14 @@ function briefCache(ctx: Context): (id: string) => Brief | null {
  * handed on one by one in arrival order. One batch is stored at a time; what arrives meanwhile
  * makes the next one, so batches grow with the load and each costs one commit.
  */
-function batchedWriter(ctx: Context, log: Log, then: (message: NewMessage, outcome: Outcome) => void) {
+function batchedWriter(
+  ctx: Context,
+  log: Log,
+  then: (message: NewMessage, outcome: Outcome, origin: Socket) => void,
+) {
   let pending: NewMessage[] = [];
-  let storing: NewMessage[] | null = null;
+  let origins: Socket[] = [];
+  let storing: { messages: NewMessage[]; origins: Socket[] } | null = null;
   let scheduled = false;
   let worker = ctx.db.memory ? null : startWorker();
 
@@ -230,17 +237,17 @@ function batchedWriter(ctx: Context, log: Log, then: (message: NewMessage, outco
     });
     started.unref();
     started.on('message', ({ outcomes, error }: { outcomes?: Outcome[]; error?: string }) => {
-      const batch = storing ?? [];
+      const batch = storing;
       storing = null;
-      if (outcomes) handOn(batch, outcomes);
-      else refused(batch, error);
+      if (batch && outcomes) handOn(batch, outcomes);
+      else if (batch) refused(batch.messages, error);
       if (pending.length) flush();
     });
     started.on('error', (error) => log.warn({ reason: error.message }, 'The message writer stopped'));
     started.on('exit', () => {
       // what the thread held was not stored, so it is not acknowledged; the rest is stored here
       worker = null;
-      if (storing) refused(storing, 'the message writer stopped');
+      if (storing) refused(storing.messages, 'the message writer stopped');
       storing = null;
       if (pending.length) flush();
     });
@@ -252,10 +259,10 @@ function batchedWriter(ctx: Context, log: Log, then: (message: NewMessage, outco
     log.warn({ reason, messages: batch.length }, 'Messages could not be stored');
   }
 
-  function handOn(batch: NewMessage[], outcomes: Outcome[]) {
-    batch.forEach((message, i) => {
+  function handOn(batch: { messages: NewMessage[]; origins: Socket[] }, outcomes: Outcome[]) {
+    batch.messages.forEach((message, i) => {
       try {
-        then(message, outcomes[i]);
+        then(message, outcomes[i], batch.origins[i]);
       } catch (error) {
         log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
       }
@@ -265,24 +272,26 @@ function batchedWriter(ctx: Context, log: Log, then: (message: NewMessage, outco
   function flush() {
     scheduled = false;
     if (storing || !ctx.db.open) return;
-    const batch = pending;
+    const batch = { messages: pending, origins };
     pending = [];
+    origins = [];
     if (worker) {
       storing = batch;
-      worker.postMessage({ messages: batch });
+      worker.postMessage({ messages: batch.messages });
       return;
     }
     try {
-      handOn(batch, storeMessages(ctx.db, batch));
+      handOn(batch, storeMessages(ctx.db, batch.messages));
     } catch (error) {
-      refused(batch, (error as Error).message);
+      refused(batch.messages, (error as Error).message);
     }
   }
 
   return {
-    add(message: NewMessage) {
+    add(message: NewMessage, origin: Socket) {
       const { senderId, receiverId, at, body } = message;
       pending.push({ senderId, receiverId, at, body });
+      origins.push(origin);
       if (!scheduled && !storing) {
         scheduled = true;
         setImmediate(flush);
