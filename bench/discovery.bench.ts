@@ -1,14 +1,9 @@
 // Time from a vote to the next card shown, on the discovery screen, at 4× CPU slowdown in Chromium.
 // Builds the app into a scratch folder, starts a companion server on it with a fresh database, fills
 // the discovery list of one member, then taps the cross button again and again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { buildServer } from '../server/src/app';
-import { loadSettings } from '../server/src/settings';
+import { serveBuiltApp } from './built-app';
 
 const VOTES = 40;
 const WARM_UP = 5;
@@ -16,27 +11,8 @@ const PROPOSED = VOTES + WARM_UP + 5;
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const TARGET_MS = 16;
 
-const scratch = mkdtempSync(join(tmpdir(), 'lunesa-bench-discovery-'));
-const appDir = join(scratch, 'app');
-
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
-  stdio: 'inherit',
-});
-if (build.status !== 0) throw new Error('the app did not build');
-
-const server = buildServer(
-  loadSettings({
-    ...process.env,
-    NODE_ENV: 'development',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: join(scratch, 'data'),
-    APP_DIR: appDir,
-    SEED: '0',
-    LOG_LEVEL: 'error',
-  }),
-);
-const url = await server.listen();
+const built = await serveBuiltApp('discovery');
+const url = built.url;
 
 async function post<T>(path: string, body: object): Promise<T> {
   const response = await fetch(url + path, {
@@ -129,6 +105,5 @@ try {
   console.log(`target ≤ ${TARGET_MS} ms: ${shown <= TARGET_MS ? 'met' : 'missed'}`);
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
+  await built.close();
 }

@@ -635,7 +635,7 @@ test.describe('reports', () => {
   }) => {
     const { me, spot } = await meAround(page, scenario);
     const vera = await scenario.member({ username: 'vera', age: 30, sex: 'F', ...spot });
-    await scenario.like(me, await scenario.member({ username: 'wanda' }));
+    await scenario.like(me, await scenario.member({ username: 'wanda', age: NONE }));
     await scenario.signIn(page, me);
     await nameCard(page).click();
     await page.locator('page-visit-profile').getByRole('button', { name: 'Signaler vera' }).click();
@@ -649,6 +649,12 @@ test.describe('reports', () => {
     await page.locator('page-visit-profile').getByRole('button', { name: 'Fermer' }).click();
     await openTab(page, 'people');
     await page.locator('page-people').getByRole('button', { name: 'Plus', exact: true }).click();
+    // the profile shows above the menu, which is still there once the profile is closed
+    await page.locator('page-report').getByRole('menuitem', { name: 'Profil...' }).click();
+    const wanda = page.locator('ion-modal page-visit-profile');
+    await expect(wanda.getByText('Wanda,')).toBeVisible();
+    await wanda.getByRole('button', { name: 'Fermer' }).click();
+    await expect(wanda).toHaveCount(0);
     await page.locator('page-report').getByRole('menuitem', { name: "Je n'aime plus" }).click();
     await expect(page.locator('page-people').getByText('Aucun nouveau profil disponible.')).toBeVisible();
   });

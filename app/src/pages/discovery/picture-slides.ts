@@ -5,6 +5,7 @@ import { html } from 'lit';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import 'swiper/css/zoom';
+import './picture-slides.css';
 import type { ImageRecord } from '../../providers/user/records';
 
 /** Stands in for a member without pictures, as one slide. */

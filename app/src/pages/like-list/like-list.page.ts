@@ -1,21 +1,9 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
-import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
-import { memberRow } from './member-row';
-
-defineIonic(
-  'ion-header',
-  'ion-toolbar',
-  'ion-title',
-  'ion-buttons',
-  'ion-back-button',
-  'ion-icon',
-  'ion-content',
-);
+import { memberList } from './member-row';
 
 /** The members who liked the signed-in member, to like back. */
 @customElement('page-like-list')
@@ -63,36 +51,17 @@ export class LikeListPage extends Page {
   }
 
   override render() {
-    return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Liste des Likes</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content>
-        ${
-          this.users.length === 0
-            ? html`<no-data text="Aucun Like pour le moment!"></no-data>`
-            : html`<div class="member-rows">
-                ${this.users.map((entry) =>
-                  memberRow(
-                    entry,
-                    () => this.view(entry),
-                    entry.match
-                      ? html`<ion-icon
-                          class="row-status"
-                          name="orin-genders"
-                          aria-label="C'est un match"
-                        ></ion-icon>`
-                      : html`<button class="row-action" aria-label="J'aime" @click=${() => this.like(entry)}>
-                          <ion-icon name="heart-outline"></ion-icon>
-                        </button>`,
-                  ),
-                )}
-              </div>`
-        }
-      </ion-content>
-    `;
+    return memberList({
+      title: 'Liste des Likes',
+      empty: 'Aucun Like pour le moment!',
+      users: this.users,
+      view: (entry) => this.view(entry),
+      action: (entry) =>
+        entry.match
+          ? html`<ion-icon class="row-status" name="orin-genders" aria-label="C'est un match"></ion-icon>`
+          : html`<button class="row-action" aria-label="J'aime" @click=${() => this.like(entry)}>
+              <ion-icon name="heart-outline"></ion-icon>
+            </button>`,
+    });
   }
 }

@@ -1,12 +1,55 @@
-// One line per member, shared by the match list and the like list.
+// The layout shared by the match list and the like list: a titled screen of one line per member.
 import { html, type TemplateResult } from 'lit';
+import { defineIonic } from '../../app/ionic';
 import type { Member } from '../../providers/user/records';
+import '../../components/no-data/no-data';
 import './member-row.css';
+
+defineIonic(
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-icon',
+  'ion-content',
+);
 
 const AVATAR_PLACEHOLDER = 'assets/imgs/Blank_Avatar.png';
 
-/** The avatar and the name open the member's profile; `action` stands at the end of the line. */
-export function memberRow(entry: Member, view: () => void, action: TemplateResult) {
+export interface MemberList {
+  title: string;
+  /** Shown while the list is empty. */
+  empty: string;
+  users: readonly Member[];
+  /** Opens the member's profile, from the avatar or the name. */
+  view(entry: Member): void;
+  /** What stands at the end of the member's line. */
+  action(entry: Member): TemplateResult;
+  separated?: boolean;
+}
+
+export function memberList(list: MemberList) {
+  return html`
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+        <ion-title>${list.title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      ${
+        list.users.length === 0
+          ? html`<no-data text=${list.empty}></no-data>`
+          : html`<div class="member-rows ${list.separated ? 'separated' : ''}">
+              ${list.users.map((entry) => memberRow(entry, () => list.view(entry), list.action(entry)))}
+            </div>`
+      }
+    </ion-content>
+  `;
+}
+
+function memberRow(entry: Member, view: () => void, action: TemplateResult) {
   return html`<div class="member-row">
     <img class="avatar" alt="" src=${entry.picture || AVATAR_PLACEHOLDER} @click=${view} />
     <button class="member-name" @click=${view}>${entry.username ?? ''}</button>

@@ -1,21 +1,9 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
-import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
-import { memberRow } from '../like-list/member-row';
-
-defineIonic(
-  'ion-header',
-  'ion-toolbar',
-  'ion-title',
-  'ion-buttons',
-  'ion-back-button',
-  'ion-icon',
-  'ion-content',
-);
+import { memberList } from '../like-list/member-row';
 
 /** The members the signed-in member has a match with. */
 @customElement('page-match-list')
@@ -66,34 +54,20 @@ export class MatchListPage extends Page {
   }
 
   override render() {
-    return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Liste des Matchs</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content>
-        ${
-          this.users.length === 0
-            ? html`<no-data text="Aucune match disponible."></no-data>`
-            : html`<div class="member-rows separated">
-                ${this.users.map((entry) =>
-                  memberRow(
-                    entry,
-                    () => this.view(entry),
-                    html`<button
-                      class="row-action danger"
-                      aria-label="Supprimer ce match"
-                      @click=${() => this.unMatch(entry._id)}
-                    >
-                      <ion-icon name="orin-dislike"></ion-icon>
-                    </button>`,
-                  ),
-                )}
-              </div>`
-        }
-      </ion-content>
-    `;
+    return memberList({
+      title: 'Liste des Matchs',
+      empty: 'Aucune match disponible.',
+      users: this.users,
+      separated: true,
+      view: (entry) => this.view(entry),
+      action: (entry) =>
+        html`<button
+          class="row-action danger"
+          aria-label="Supprimer ce match"
+          @click=${() => this.unMatch(entry._id)}
+        >
+          <ion-icon name="orin-dislike"></ion-icon>
+        </button>`,
+    });
   }
 }

@@ -5,9 +5,9 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import '../visit-profile/visit-profile.css';
+import { profileHeader } from '../visit-profile/profile-header';
 
-defineIonic('ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
+defineIonic('ion-content');
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
@@ -47,15 +47,7 @@ export class ViewProfilePage extends Page {
       present(p.weight) && `Poids: ${p.weight} Kg`,
     ].filter((line): line is string => typeof line === 'string');
     return html`
-      <ion-header class="transparent ion-no-border">
-        <ion-toolbar>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Fermer" @click=${() => this.dismiss()}>
-              <ion-icon slot="icon-only" name="close"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${profileHeader(() => this.dismiss())}
       <ion-content fullscreen>
         <div class="pictures">${slides(this.gallery)}</div>
         <div class="details">

@@ -5,9 +5,9 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import './visit-profile.css';
+import { profileHeader } from './profile-header';
 
-defineIonic('ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
+defineIonic('ion-content');
 
 /** Another member's profile, with the way to report them. */
 @customElement('page-visit-profile')
@@ -60,15 +60,7 @@ export class VisitProfilePage extends Page {
     const p = this.profile;
     if (!p) return html``;
     return html`
-      <ion-header class="transparent ion-no-border">
-        <ion-toolbar>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Fermer" @click=${() => this.dismiss()}>
-              <ion-icon slot="icon-only" name="close"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${profileHeader(() => this.dismiss())}
       <ion-content fullscreen>
         <div class="pictures">${slides(this.gallery)}</div>
         <div class="about">
