@@ -79,6 +79,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
           p(
             "L'Éditeur n'est partie à aucune relation qui se noue entre Membres. Il ne garantit ni qu'un Membre obtiendra des Matchs, ni qu'une rencontre aura lieu, ni la sincérité des informations publiées par les autres Membres.",
           ),
+          p(
+            "Les Services sont fournis gratuitement. L'Éditeur se réserve la possibilité de proposer ultérieurement des fonctions payantes facultatives ; leur prix et leurs conditions seraient alors portés à la connaissance du Membre avant toute souscription, et les Services gratuits décrits ci-dessus resteraient accessibles.",
+          ),
         ],
       },
       {
@@ -86,6 +89,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
         blocks: [
           p(
             "Pour rendre les Services, l'Éditeur traite les données que le Membre lui communique et celles que produit son usage de l'Application. Ces traitements sont réalisés conformément au règlement général sur la protection des données et à la loi Informatique et Libertés.",
+          ),
+          p(
+            "Sont ainsi traités : les données d'identification (pseudo, nom, adresse électronique, numéro de téléphone vérifié), les informations du Profil et les réponses au questionnaire, les préférences de recherche, la position de l'appareil, les Likes, les Matchs et les Messages, ainsi que les données techniques de connexion nécessaires à la sécurité du service.",
           ),
         ],
         sections: [
@@ -102,6 +108,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
                 "portant atteinte aux droits de tiers, notamment au droit d'auteur ou au droit à l'image ;",
                 'contenant des coordonnées, des liens ou de la publicité.',
               ),
+              p(
+                "L'Éditeur peut retirer sans préavis toute photographie qui ne respecte pas ces règles. Le Membre peut à tout moment supprimer une photographie de sa galerie ; elle cesse alors d'être visible des autres Membres et est effacée du serveur.",
+              ),
             ],
           },
           {
@@ -112,6 +121,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
               ),
               p(
                 'Le Membre peut refuser ou retirer cette autorisation dans les réglages de son appareil ; les Profils suggérés sont alors établis à partir de la dernière position connue, et certaines fonctions peuvent devenir indisponibles.',
+              ),
+              p(
+                "La position n'est conservée que sous sa forme la plus récente ; aucun historique des déplacements du Membre n'est constitué.",
               ),
             ],
           },
@@ -126,11 +138,15 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
                 "droit d'accès et de rectification ;",
                 "droit à l'effacement, qu'il peut exercer directement en supprimant son Compte depuis les paramètres de l'Application ;",
                 "droit à la limitation du traitement et droit d'opposition ;",
+                'droit de définir des directives relatives au sort de ses données après son décès ;',
                 'droit à la portabilité ;',
                 "droit d'introduire une réclamation auprès de la Commission nationale de l'informatique et des libertés (CNIL).",
               ),
               p(
                 `Ces droits s'exercent par courrier électronique à l'adresse ${email} ou par courrier postal à l'adresse indiquée à l'article 12.`,
+              ),
+              p(
+                "Les données sont conservées pendant toute la durée d'existence du Compte, puis effacées lors de sa suppression, sous réserve des obligations légales de conservation rappelées à l'article 7. Les données techniques de connexion sont conservées un an.",
               ),
             ],
           },
@@ -149,6 +165,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
               p(
                 "L'Utilisateur s'interdit de copier, modifier, décompiler, désassembler ou distribuer l'Application, sauf dans les cas expressément permis par la loi.",
               ),
+              p(
+                "Les boutiques d'applications appliquent leurs propres conditions, que l'Utilisateur accepte auprès d'elles ; elles ne sont pas parties aux présentes Conditions et n'assument aucune obligation de maintenance ou d'assistance au titre de l'Application.",
+              ),
             ],
           },
           {
@@ -159,6 +178,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
               ),
               p(
                 "Le Membre garde ses identifiants secrets et reste responsable de toute utilisation de son Compte. Il avertit sans délai l'Éditeur de toute utilisation qu'il n'a pas autorisée.",
+              ),
+              p(
+                "En cas d'oubli de son mot de passe, le Membre en choisit un nouveau au moyen du lien que l'Application lui envoie par courrier électronique. L'Éditeur ne demande jamais le mot de passe d'un Membre, ni par message ni par téléphone.",
               ),
             ],
           },
@@ -203,11 +225,16 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
             "de harceler, menacer ou importuner d'autres Membres ;",
             "d'utiliser l'Application à des fins commerciales, publicitaires ou de prostitution ;",
             "de solliciter de l'argent ou des biens auprès d'autres Membres ;",
+            'de diffuser des virus, des messages non sollicités en nombre ou des chaînes de messages ;',
             "de collecter les données d'autres Membres, par quelque moyen que ce soit ;",
+            "de publier les Messages ou les photographies d'un autre Membre en dehors de l'Application sans son accord ;",
             "de perturber le fonctionnement de l'Application ou d'en contourner les mesures de sécurité.",
           ),
           p(
             "Le Membre reste seul responsable des rencontres qu'il organise. L'Éditeur lui recommande de se retrouver, la première fois, dans un lieu public et d'informer un proche de ce rendez-vous.",
+          ),
+          p(
+            "Tout manquement à ces obligations peut entraîner les mesures prévues à l'article 6, sans préjudice des poursuites que l'Éditeur ou les personnes lésées pourraient engager.",
           ),
         ],
       },
@@ -230,6 +257,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
               ),
               p(
                 "L'Éditeur se réserve le droit d'informer les autorités compétentes de tout comportement susceptible de constituer une infraction.",
+              ),
+              p(
+                "Le Membre dont le Compte est suspendu ou supprimé en est informé par courrier électronique, avec le motif de la mesure. Il peut présenter ses observations à l'adresse indiquée à l'article 12 ; l'Éditeur les examine et lui répond.",
               ),
             ],
           },
@@ -254,10 +284,14 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
             'du Profil et des photographies ;',
             'des Likes donnés et reçus ainsi que des Matchs ;',
             'des Messages envoyés et reçus ;',
-            'des notifications adressées au Membre.',
+            'des notifications adressées au Membre ;',
+            'de la position et des préférences de recherche.',
           ),
           p(
             'Les données dont la loi impose la conservation, notamment pour répondre à une réquisition judiciaire, sont conservées pendant la durée légale, puis effacées.',
+          ),
+          p(
+            "Les Messages déjà reçus par d'autres Membres disparaissent également de leurs conversations. Un nouveau Compte peut être créé ultérieurement avec la même adresse électronique ; il ne conserve rien du précédent.",
           ),
         ],
       },
@@ -281,6 +315,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
               ),
               p(
                 "L'Éditeur ne saurait être tenu responsable du comportement d'un Membre, en ligne ou lors d'une rencontre, ni des dommages indirects que pourrait subir un Utilisateur.",
+              ),
+              p(
+                'Lorsque sa responsabilité est engagée, celle-ci est limitée aux dommages directs et prévisibles, dans les limites permises par la loi applicable, notamment par les règles protectrices des consommateurs.',
               ),
             ],
           },
@@ -306,6 +343,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
           p(
             "Le Membre qui n'accepte pas les nouvelles Conditions peut supprimer son Compte ; à défaut, la poursuite de l'utilisation des Services vaut acceptation.",
           ),
+          p(
+            "La version en vigueur des Conditions est accessible à tout moment depuis l'écran des paramètres de l'Application, à l'entrée « Termes et conditions ».",
+          ),
         ],
       },
       {
@@ -317,6 +357,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
           p(
             "Le Membre conserve ses droits sur les contenus qu'il publie. Il concède à l'Éditeur, pour la durée de son inscription et pour le monde entier, le droit gratuit de les reproduire et de les afficher dans l'Application, aux seules fins de la fourniture des Services.",
           ),
+          p(
+            "Cette autorisation prend fin à la suppression du contenu ou du Compte, sous réserve du temps technique nécessaire à l'effacement des copies de sauvegarde.",
+          ),
         ],
       },
       {
@@ -325,6 +368,9 @@ export function termsOfUse(operator: Operator, year = new Date().getFullYear()):
           p('Les présentes Conditions sont régies par le droit français.'),
           p(
             "En cas de différend, l'Utilisateur s'adresse d'abord à l'Éditeur afin de rechercher une solution amiable. À défaut, l'Utilisateur consommateur peut recourir gratuitement à un médiateur de la consommation, ou saisir la juridiction compétente de son lieu de résidence ; dans les autres cas, les tribunaux du ressort du siège de l'Éditeur sont seuls compétents.",
+          ),
+          p(
+            "L'Utilisateur résidant dans un autre État membre de l'Union européenne peut également recourir à la plateforme européenne de règlement en ligne des litiges, ou à tout autre mode alternatif de règlement des différends. Si l'une des clauses des présentes Conditions venait à être déclarée nulle, les autres clauses conserveraient toute leur force et leur portée. Le fait pour l'Éditeur de ne pas se prévaloir d'un manquement ne vaut pas renonciation à s'en prévaloir ultérieurement.",
           ),
         ],
       },
