@@ -413,4 +413,55 @@ test.describe('the shared components', () => {
     await expect(page.locator('#components no-data')).toHaveText('Aucune donnée disponible');
     await expect(page.locator('#components new-match')).toHaveText('Marie Claire Dupont');
   });
+
+  test('pictures: cached for a day, fetched again after it, and the logo when they cannot load', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ pictures: 1 });
+    const picture = (member.record.gallery?.[0] as { url: string }).url;
+    await scenario.signIn(page, member);
+    await page.locator('ion-tab-button[tab="messages"]').click();
+    await page.waitForFunction(() => customElements.get('cached-image'));
+    const fetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.url() === picture) fetches.push(request.url());
+    });
+    const show = (src: string, id: string) =>
+      page.evaluate(
+        ([src, id]) => {
+          const image = Object.assign(document.createElement('cached-image'), { src, id });
+          document.body.append(image);
+        },
+        [src, id],
+      );
+    const shown = (id: string) => page.locator(`#${id} img.picture`);
+    const logo = /assets\/imgs\/logo\.png$/;
+
+    await show(picture, 'first');
+    await expect(shown('first')).toHaveAttribute('src', /^blob:/);
+    await expect(page.locator('#first img.spinner')).toHaveCount(0);
+    await show(picture, 'again');
+    await expect(shown('again')).toHaveAttribute('src', /^blob:/);
+    expect(fetches).toHaveLength(1);
+
+    // a copy stored 25 hours ago is stale
+    await page.evaluate(async (url) => {
+      const cache = await caches.open('lunesa-images');
+      const old = String(Date.now() - 25 * 3600 * 1000);
+      await cache.put(
+        url,
+        new Response(new Blob(['x'], { type: 'image/png' }), { headers: { 'x-lunesa-stored-at': old } }),
+      );
+    }, picture);
+    await show(picture, 'stale');
+    await expect(shown('stale')).toHaveAttribute('src', /^blob:/);
+    expect(fetches).toHaveLength(2);
+
+    await show(`${scenario.url}/pictures/missing.jpg`, 'missing');
+    await expect(shown('missing')).toHaveAttribute('src', logo);
+    await expect(page.locator('#missing img.spinner')).toHaveCount(0);
+    await show('', 'none');
+    await expect(shown('none')).toHaveAttribute('src', logo);
+  });
 });
