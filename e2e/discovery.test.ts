@@ -268,7 +268,7 @@ test.describe('the card', () => {
     expect(reports).toHaveLength(0);
   });
 
-  test('while offline the panel hides the card, and the card comes back online', async ({
+  test('while offline the panel hides the card; the liked list entered next follows the network too', async ({
     page,
     scenario,
   }) => {
@@ -281,6 +281,13 @@ test.describe('the card', () => {
     await expect(nameCard(page)).toHaveCount(0);
     await page.context().setOffline(false);
     await expect(nameCard(page)).toHaveText('Jade, 30');
+
+    await openTab(page, 'people');
+    await expect(page.locator('page-people').getByText('Aucun nouveau profil disponible.')).toBeVisible();
+    await page.context().setOffline(true);
+    await expect(page.locator('page-people').getByText('Aucun connexion internet.')).toBeVisible();
+    await page.context().setOffline(false);
+    await expect(page.locator('page-people').getByText('Aucun nouveau profil disponible.')).toBeVisible();
   });
 });
 

@@ -55,7 +55,8 @@ export class DiscoveryPage extends Page {
     this.user.trackPage('DiscoveryPage');
   }
 
-  override ionViewDidLeave() {
+  // stopped as the screen starts to leave: the tab shown next starts its own watch before this one is gone
+  override ionViewWillLeave() {
     this.notify.stopWatch();
     this.gallery = [];
   }

@@ -55,7 +55,8 @@ export class PeoplePage extends Page {
     void this.getList(this.token);
   }
 
-  override ionViewDidLeave() {
+  // stopped as the screen starts to leave, before the next tab starts its own watch
+  override ionViewWillLeave() {
     this.notify.stopWatch();
   }
 
@@ -144,7 +145,7 @@ export class PeoplePage extends Page {
           <div class="name">
             ${capitalizeWords(member.username)}${member.age != null ? `, ${member.age}` : ''}
           </div>
-          ${member.lastOnline ? html`<div class="seen">Vu il y a ${lastSeen}</div>` : ''}
+          ${member.lastOnline && lastSeen ? html`<div class="seen">Vu il y a ${lastSeen}</div>` : ''}
         </div>
         <button class="icon-button" aria-label="Plus" @click=${() => this.more(member)}>
           <ion-icon name="ellipsis-vertical"></ion-icon>
