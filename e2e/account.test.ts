@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, standIns } from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
@@ -486,6 +486,30 @@ test.describe('Facebook sign-in', () => {
     await alertBox(page).locator('input').fill(email);
     await alertButton(page, 'Ok').click();
   }
+
+  test('a cancelled Facebook log-in is told in a message box', async ({ page }) => {
+    const boxes: string[] = [];
+    page.on('dialog', (dialog) => void (boxes.push(dialog.message()), dialog.accept()));
+    await openLogin(page);
+    await page.locator('page-login').getByRole('button', { name: 'Connexion via Facebook' }).click();
+    await alertButton(page, 'Annuler').click();
+    await expect.poll(() => boxes).toEqual(['Impossible de se connecter à Facebook.']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('a token the server refuses ends with the toast, "token not defined" and no indicator', async ({
+    page,
+  }) => {
+    await standIns(page, { facebook: { login: { accessToken: 'forged' }, profile: {} } });
+    const boxes: string[] = [];
+    page.on('dialog', (dialog) => void (boxes.push(dialog.message()), dialog.accept()));
+    await openLogin(page);
+    await page.locator('page-login').getByRole('button', { name: 'Connexion via Facebook' }).click();
+    await expect(page.getByText('Oops! Une erreur est survenue')).toBeVisible();
+    await expect.poll(() => boxes).toEqual(['token not defined']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stored(page, 'user_data')).toBeNull();
+  });
 
   test('a first sign-in creates the account and opens the questionnaire', async ({ page, scenario }) => {
     const { email } = newAccount();
