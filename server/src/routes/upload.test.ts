@@ -84,6 +84,8 @@ describe('POST /users/gallery/:id', () => {
     },
     { name: 'a PDF', body: () => Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n'), status: 415 },
     { name: '10 MB and one byte', body: () => Buffer.alloc(MAX_UPLOAD_BYTES + 1, 1), status: 413 },
+    { name: 'exactly 10 MB of no picture', body: () => Buffer.alloc(MAX_UPLOAD_BYTES, 1), status: 415 },
+    { name: '11 MB of zeros', body: () => Buffer.alloc(11 * 1024 * 1024), status: 413 },
     { name: 'another field name', body: () => canvas(8, 8).png().toBuffer(), field: 'picture', status: 400 },
     {
       name: 'another member’s gallery',

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { memberGuard } from '../auth/guard';
@@ -40,6 +40,8 @@ export async function reencode(bytes: Buffer): Promise<Buffer | null> {
   }
 }
 
+const tooLarge = (reply: FastifyReply) => reply.code(413).send({ error: 'The picture is larger than 10 MB' });
+
 /** POST /users/gallery/:id?isChatImg=: one multipart file part "gallery" holding a picture. */
 export async function uploadRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   await api.register(async (app) => {
@@ -61,9 +63,10 @@ function uploadRoute(app: FastifyInstance, ctx: Context) {
         if (!file || file.fieldname !== 'gallery')
           return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
         bytes = await file.toBuffer();
+        // the limit can cut the file between two chunks without toBuffer noticing
+        if (file.file.truncated) return tooLarge(reply);
       } catch (error) {
-        if (error instanceof app.multipartErrors.RequestFileTooLargeError)
-          return reply.code(413).send({ error: 'The picture is larger than 10 MB' });
+        if (error instanceof app.multipartErrors.RequestFileTooLargeError) return tooLarge(reply);
         throw error;
       }
       const jpeg = await reencode(bytes);
