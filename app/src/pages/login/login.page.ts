@@ -69,13 +69,15 @@ export class LoginPage extends Page {
       ({ token } = (await this.login.login({ ...this.credentials })).body ?? {});
     } catch (error) {
       const reason = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
-      if (reason === WRONG_CREDENTIALS) void this.notify.presentAlert('Email ou mot de passe incorrect.');
-      else
+      if (reason === WRONG_CREDENTIALS) {
+        void this.notify.presentAlert('Email ou mot de passe incorrect.');
+      } else {
         this.notify.presentToast(
           'Oops!!! Problème de connexion, veuillez réessayer plus tard.',
           4000,
           'middle',
         );
+      }
       return;
     }
     if (!token) {
