@@ -176,6 +176,20 @@ test.describe('sign-in', () => {
     await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
   });
 
+  test('leaving for the tabs leaves their connectivity watch running', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await expect(page.locator('page-discovery')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await expect(page.locator('page-discovery').getByText('Aucun connexion internet.')).toBeVisible();
+  });
+
   test('the pending activation e-mail wins over the e-mail handed to the screen', async ({ page }) => {
     await page.addInitScript(() =>
       localStorage.setItem('CapacitorStorage.auth', JSON.stringify({ email: 'earlier@example.test' })),

@@ -55,7 +55,8 @@ export class LoginPage extends Page {
     void this.notify.onDisconnect();
   }
 
-  override ionViewDidLeave() {
+  // before the next screen is entered, so that its own watch is the one left running
+  override ionViewWillLeave() {
     this.notify.stopWatch();
   }
 
