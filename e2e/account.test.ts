@@ -119,7 +119,7 @@ test.describe('sign-in', () => {
       ).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
     } finally {
-      await server.stop().catch(() => undefined);
+      await server.dispose();
     }
   });
 
@@ -490,6 +490,31 @@ test.describe('settings', () => {
 
     await signInByForm(page, member.email, member.password);
     await expect(alertBox(page)).toContainText('Email ou mot de passe incorrect.');
+  });
+  test('a deletion the server does not receive says so and keeps the session', async ({ page }) => {
+    const server = await startServer();
+    try {
+      const reply = await fetch(`${server.url}/dev/members`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ answers: 4 }),
+      });
+      const { token } = (await reply.json()) as { token: string };
+      await page.addInitScript(
+        (t) => localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token: t })),
+        token,
+      );
+      await page.goto(`${server.url}/`);
+      await openSettings(page);
+      await server.stop();
+      await page.locator('page-settings').getByRole('button', { name: 'Supprimer mon compte' }).click();
+      await alertButton(page, 'Ok').click();
+      await expect(page.getByText('Une erreur est survenue!')).toBeVisible();
+      await expect(page.locator('page-settings')).toBeVisible();
+      expect(await stored(page, 'user_data')).toEqual({ token });
+    } finally {
+      await server.dispose();
+    }
   });
 });
 
