@@ -99,6 +99,29 @@ test.describe('own profile', () => {
     await expect(page.locator('page-profile .profile-phone')).toContainText('Non Vérifié');
   });
 
+  const badges = [
+    { name: 'no unread update: no badge', unread: 0, read: 1, badge: null },
+    { name: 'the unread count', unread: 2, read: 1, badge: '2' },
+  ];
+  for (const c of badges) {
+    test(`settings badge: ${c.name}`, async ({ page, scenario }) => {
+      const member = await scenario.member();
+      for (let i = 0; i < c.unread + c.read; i++) {
+        await scenario.update(member, { title: `Info ${i}`, content: 'Bonjour', isRead: i >= c.unread });
+      }
+      await scenario.signIn(page, member);
+      const tab = page.locator('ion-tab-button').nth(3);
+      // the profile screen takes the count the tabs hold when it is first opened
+      if (c.badge) await expect(tab.locator('ion-badge')).toHaveText(c.badge);
+      await tab.click();
+      const settings = page.locator('page-profile').getByRole('button', { name: 'Paramètres' });
+      await expect(settings).toBeVisible();
+      const badge = page.locator('page-profile .settings-badge');
+      if (c.badge) await expect(badge).toHaveText(c.badge);
+      else await expect(badge).toHaveCount(0);
+    });
+  }
+
   test('the completion bar is never drawn narrower than 15 %', async ({ page, scenario }) => {
     await onProfile(page, scenario);
     const widths = await page.evaluate(async () => {
