@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Tokens } from '../server/src/auth/tokens';
@@ -25,7 +25,8 @@ const SEND_SECONDS = 5;
 /** Every process of this bench ends by itself after this long, whatever happens. */
 const HARD_STOP_MS = 180_000;
 
-const cores = `${cpus().length} cores`;
+/** The machine beside each figure: other work on it slows the server as much as its own load. */
+const cores = () => `${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`;
 
 function percentile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] : NaN;
@@ -102,7 +103,7 @@ async function discovery() {
     };
     const first = await ask(0);
     if (first.status !== 200) {
-      console.log(`discoverUsers: not measured, the endpoint answered ${first.status} (${cores})`);
+      console.log(`discoverUsers: not measured, the endpoint answered ${first.status} (${cores()})`);
       return;
     }
     for (let i = 0; i < 20; i++) await ask(i); // warm-up
@@ -113,7 +114,7 @@ async function discovery() {
     console.log(
       `discoverUsers with ${DISCOVERY_MEMBERS.toLocaleString('en')} members: median ${ms(percentile(times, 0.5))}, ` +
         `p95 ${ms(p95)} over ${DISCOVERY_REQUESTS} requests, ${first.found} proposed per page ` +
-        `(${cores}) — goal p95 ≤ 20 ms: ${p95 <= 20 ? 'met' : 'MISSED'}`,
+        `(${cores()}) — goal p95 ≤ 20 ms: ${p95 <= 20 ? 'met' : 'MISSED'}`,
     );
   } finally {
     await server.close();
@@ -131,11 +132,13 @@ interface Member {
 type ToClients =
   | { kind: 'connect'; url: string; members: Member[]; everyone: string[] }
   | { kind: 'send'; rate: number; seconds: number }
+  | { kind: 'count' }
   | { kind: 'report' };
 
 type FromClients =
   | { kind: 'connected' }
   | { kind: 'sent'; count: number }
+  | { kind: 'count'; answered: number }
   | { kind: 'report'; acks: number[]; deliveries: number[]; sent: number; lastEvent: number };
 
 function message(from: Member, to: string, at: string, body: string) {
@@ -209,6 +212,8 @@ async function clients() {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       reply({ kind: 'sent', count: sent });
+    } else if (m.kind === 'count') {
+      reply({ kind: 'count', answered: acks.length + deliveries.length });
     } else if (m.kind === 'report') {
       reply({ kind: 'report', acks, deliveries, sent, lastEvent });
       for (const socket of sockets) socket.close();
@@ -285,13 +290,19 @@ async function channel() {
       worker.send({ kind: 'send', rate: OFFERED_RATE / workers.length, seconds: SEND_SECONDS });
     const sent = (await Promise.all(done)).reduce((sum, m) => sum + m.count, 0);
 
-    // wait until every message is stored, or until storing stops
-    for (let last = -1, stored = 0; stored < sent && stored !== last;) {
-      last = stored;
+    // wait until every message is acknowledged and delivered, or until answers stop coming
+    for (let last = -1, answered = 0; answered < 2 * sent && answered !== last;) {
+      last = answered;
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      stored = storedCount(dataDir);
+      const counts = await Promise.all(
+        workers.map((worker) => {
+          const count = answer(worker, 'count');
+          worker.send({ kind: 'count' });
+          return count;
+        }),
+      );
+      answered = counts.reduce((sum, c) => sum + c.answered, 0);
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
     const reports = await Promise.all(
       workers.map((worker) => {
         const report = answer(worker, 'report');
@@ -315,7 +326,7 @@ async function channel() {
     console.log(
       `  ${Math.round(rate).toLocaleString('en')} messages/s; acknowledgement median ${ms(percentile(acks, 0.5))}, ` +
         `p99 ${ms(percentile(acks, 0.99))}; delivery median ${ms(percentile(deliveries, 0.5))}, ` +
-        `p99 ${ms(percentile(deliveries, 0.99))} (${cores}, ${workers.length} client processes) — ` +
+        `p99 ${ms(percentile(deliveries, 0.99))} (${cores()}, ${workers.length} client processes) — ` +
         `goal ≥ 10,000/s, p99 ≤ 50 ms, none lost: ${rate >= 10_000 && p99 <= 50 && lost === 0 ? 'met' : 'MISSED'}`,
     );
   } finally {
