@@ -656,7 +656,10 @@ test.describe('questionnaire', () => {
     });
   }
 
-  test('a new member answers the server questionnaire and reaches the tabs', async ({ page, scenario }) => {
+  test('a new member answers the questionnaire, then sets up the profile; a reload shows it all', async ({
+    page,
+    scenario,
+  }) => {
     const member = await onQuestionnaire(page, scenario);
     const questions: Fixture[] = await (
       await scenario.api('/api/questions/', { headers: { 'X-AuthToken': member.token } })
@@ -685,7 +688,44 @@ test.describe('questionnaire', () => {
     expect(stored.answers).toHaveLength(questions.length - 1);
     expect(stored).toMatchObject({ job_title: 'Architecte', description: 'Curieuse', age: 29 });
 
+    // a profile picture from a file
+    await page.locator('ion-tab-button').nth(3).click();
+    await choosePicture(page, () => page.getByRole('button', { name: 'Changer la photo' }).click());
+    await page.locator('page-profile').getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(page.getByText('Votre photo a bien été ajoutée')).toBeVisible();
+
+    // the editor
+    await page.getByRole('button', { name: 'Modifier' }).click();
+    await page.locator('page-edit-profile ion-select', { hasText: 'Taille' }).click();
+    await page.locator('ion-alert').getByRole('radio', { name: '175 Cm' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await page.locator('page-edit-profile').getByRole('button', { name: 'Enregistrer' }).click();
+    const appearance = page.locator('page-profile .profile-fact', { hasText: 'Apparence' });
+    await expect(appearance).toContainText('175 Cm');
+
+    // the gallery already holds the profile picture: add one, promote it, delete the first
+    await page.locator('page-profile').getByRole('button', { name: 'Galerie' }).click();
+    const cells = page.locator('page-gallery .gallery-cell');
+    await expect(cells).toHaveCount(1);
+    await choosePicture(page, () => page.getByRole('button', { name: 'Ajouter une image' }).click());
+    await page.locator('page-upload-modal').getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(cells).toHaveCount(2);
+    const gallery = (await scenario.stored(member)).gallery as { _id: string; url: string }[];
+    await cells.nth(1).click();
+    await page.getByRole('button', { name: 'Définir comme Photo de profil' }).click();
+    await expect(page.locator('page-preview-modal')).toHaveCount(0);
+    await cells.nth(0).click();
+    await page.locator('page-preview-modal').getByRole('button', { name: 'Supprimer' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(cells).toHaveCount(1);
+
     await page.reload();
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await page.locator('ion-tab-button').nth(3).click();
+    const picture = page.locator('page-profile .profile-picture cached-image');
+    await expect(picture).toHaveAttribute('src', gallery[1].url);
+    await expect(appearance).toContainText('175 Cm');
+    await page.locator('page-profile').getByRole('button', { name: 'Galerie' }).click();
+    await expect(cells).toHaveCount(1);
   });
 });
