@@ -1,6 +1,5 @@
 // Members' pictures as slides, shared by the card, the liked list and both profile screens.
-import Swiper from 'swiper';
-import { Pagination, Zoom } from 'swiper/modules';
+import type Swiper from 'swiper';
 import { html } from 'lit';
 import 'swiper/css';
 import 'swiper/css/pagination';
@@ -58,10 +57,14 @@ export function slides(urls: readonly string[], zoom = false) {
  * Starts a slider on every `slides` block under `root` that has none yet and brings the others up to
  * date with their rendered pictures. Call it after each render.
  */
-export function mountSlides(root: Element, options: { vertical?: boolean; zoom?: boolean } = {}): Swiper[] {
-  return [...root.querySelectorAll<HTMLElement & { swiper?: Swiper }>('.picture-slides')].map((el) => {
+export function mountSlides(root: Element, options: SlideOptions = {}): Swiper[] {
+  const started: Swiper[] = [];
+  for (const el of root.querySelectorAll<SlidesElement>('.picture-slides')) {
     const swiper = el.swiper;
-    if (!swiper || swiper.destroyed) return startSlides(el, options);
+    if (!swiper || swiper.destroyed) {
+      startSlides(el, options);
+      continue;
+    }
     // the slides are reused in place while their number stays: only a new number needs measuring, and
     // that waits until the new pictures are on screen (CSS lays the slides out without it)
     if (swiper.slides.length !== el.querySelector('.swiper-wrapper')!.children.length) {
@@ -72,8 +75,9 @@ export function mountSlides(root: Element, options: { vertical?: boolean; zoom?:
         swiper.pagination.update();
       });
     }
-    return swiper;
-  });
+    started.push(swiper);
+  }
+  return started;
 }
 
 /** Runs `work` once the frame being prepared has been painted (a hidden page paints none: soon anyway). */
@@ -95,11 +99,33 @@ export function rewindSlides(swiper: Swiper | undefined): void {
   if (swiper.activeIndex !== 0) swiper.slideTo(0, 0, false);
 }
 
-function startSlides(el: HTMLElement, options: { vertical?: boolean; zoom?: boolean }): Swiper {
-  return new Swiper(el, {
-    modules: options.zoom ? [Pagination, Zoom] : [Pagination],
-    direction: options.vertical ? 'vertical' : 'horizontal',
-    pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-    zoom: options.zoom ? { maxRatio: 3 } : false,
-  });
+type SlideOptions = { vertical?: boolean; zoom?: boolean };
+type SlidesElement = HTMLElement & { swiper?: Swiper; slidesStarting?: boolean };
+
+let library: Promise<[typeof import('swiper'), typeof import('swiper/modules')]> | null = null;
+
+/**
+ * The slider library comes after the first screen: until it is there, CSS shows the first picture of
+ * each block.
+ */
+function startSlides(el: SlidesElement, options: SlideOptions): void {
+  if (el.slidesStarting) return;
+  el.slidesStarting = true;
+  library ??= Promise.all([import('swiper'), import('swiper/modules')]);
+  library.then(
+    ([{ default: Swiper }, { Pagination, Zoom }]) => {
+      el.slidesStarting = false;
+      if (!el.isConnected) return;
+      new Swiper(el, {
+        modules: options.zoom ? [Pagination, Zoom] : [Pagination],
+        direction: options.vertical ? 'vertical' : 'horizontal',
+        pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+        zoom: options.zoom ? { maxRatio: 3 } : false,
+      });
+    },
+    (error) => {
+      el.slidesStarting = false;
+      console.error('slides', error);
+    },
+  );
 }
