@@ -564,6 +564,28 @@ test.describe('questionnaire', () => {
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
   });
 
+  test('offline, "Suivant" is disabled and the other buttons are hidden until the connection is back', async ({
+    page,
+    scenario,
+  }) => {
+    await onQuestionnaire(page, scenario, seven);
+    for (const n of [2, 3, 4, 5]) await answerRadio(page, n);
+    await page.locator('page-choices ion-radio', { hasText: 'Réponse 6' }).click();
+    await expect(next(page)).toBeEnabled();
+
+    await page.context().setOffline(true);
+    await expect(page.getByText('Aucune connexion internet')).toBeVisible();
+    await expect(next(page)).toBeDisabled();
+    await expect(back(page)).toHaveCount(0);
+    await expect(skip(page)).toHaveCount(0);
+
+    await page.context().setOffline(false);
+    await expect(page.getByText('Vous êtes connecté à internet.')).toBeVisible();
+    await expect(next(page)).toBeEnabled();
+    await expect(back(page)).toBeVisible();
+    await expect(skip(page)).toBeVisible();
+  });
+
   test('an untouched age range is no answer; a moved one is sent as text', async ({ page, scenario }) => {
     const member = await onQuestionnaire(page, scenario, [
       radio(1),
