@@ -84,7 +84,7 @@ export class NotificationsPage extends Page {
       <div class="update-card">
         <div class="title-line">
           <button class="title" @click=${() => this.read(update)}>${update.title ?? ''}</button>
-          <span class="since">Il y a ${entry.lastSeen}</span>
+          ${entry.lastSeen ? html`<span class="since">Il y a ${entry.lastSeen}</span>` : ''}
         </div>
         <div class="content ${entry.isExpanded ? 'expanded' : ''}" @click=${() => this.expand(entry)}>
           ${update.content ?? ''}
