@@ -93,7 +93,8 @@ export class ChoicesPage extends Page {
     await this.loadQuestions();
   }
 
-  override ionViewDidLeave() {
+  // stopped as the tabs come in, before their first screen starts a watch of its own
+  override ionViewWillLeave() {
     this.notify.stopWatch();
   }
 
