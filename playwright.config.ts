@@ -9,6 +9,8 @@ export default defineConfig({
   // one folder per run: runs started side by side do not delete each other's traces
   outputDir: `test-results/run-${(process.env.LUNESA_E2E_RUN ??= String(process.pid))}`,
   workers: Math.max(1, Math.min(6, cpus().length)),
+  // tests never depend on each other: a file's tests spread over the workers too
+  fullyParallel: true,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

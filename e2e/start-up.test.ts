@@ -152,7 +152,8 @@ test.describe('start-up routing', () => {
     const member = await scenario.member({ answers: 0 });
     await page.route(`**/api/users/${member._id}`, (route) => route.abort('internetdisconnected'));
     await startWith(page, { user_data: { token: member.token } });
-    await expect(toast(page, 'Une erreur est survenue!')).toBeVisible();
+    // the tab screens fail on the same request and may say so too
+    await expect(toast(page, 'Une erreur est survenue!').first()).toBeVisible();
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
   });
 });
@@ -418,11 +419,21 @@ test.describe('the shared components', () => {
     page,
     scenario,
   }) => {
-    const member = await scenario.member({ pictures: 1 });
-    const picture = (member.record.gallery?.[0] as { url: string }).url;
+    // the second picture: no screen shows it by itself
+    const member = await scenario.member({ pictures: 2 });
+    const picture = (member.record.gallery?.[1] as { url: string }).url;
+    // the conversation list brings the element, and empties the cache when it is created
+    await page.addInitScript(() => {
+      const remove = CacheStorage.prototype.delete;
+      CacheStorage.prototype.delete = async function (name) {
+        const removed = await remove.call(this, name);
+        (window as unknown as { cleared: boolean }).cleared = true;
+        return removed;
+      };
+    });
     await scenario.signIn(page, member);
     await page.locator('ion-tab-button[tab="messages"]').click();
-    await page.waitForFunction(() => customElements.get('cached-image'));
+    await page.waitForFunction(() => (window as unknown as { cleared?: boolean }).cleared);
     const fetches: string[] = [];
     page.on('request', (request) => {
       if (request.url() === picture) fetches.push(request.url());

@@ -10,12 +10,23 @@ function cacheStorage(): CacheStorage | null {
   return typeof caches === 'undefined' ? null : caches;
 }
 
+const pending = new Map<string, Promise<Blob | null>>();
+
 /**
  * The picture's bytes, from the cache while younger than a day, otherwise fetched and stored. Null
  * when there is no cache to use (the element then loads the URL itself); rejects when the picture
- * cannot be fetched.
+ * cannot be fetched. Elements asking for the same picture at once share one request.
  */
-export async function cachedPicture(url: string, now = Date.now()): Promise<Blob | null> {
+export function cachedPicture(url: string, now = Date.now()): Promise<Blob | null> {
+  let picture = pending.get(url);
+  if (!picture) {
+    picture = lookUp(url, now).finally(() => pending.delete(url));
+    pending.set(url, picture);
+  }
+  return picture;
+}
+
+async function lookUp(url: string, now: number): Promise<Blob | null> {
   const storage = cacheStorage();
   if (!storage) return null;
   const cache = await storage.open(CACHE);
