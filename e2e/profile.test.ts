@@ -377,6 +377,24 @@ test.describe('gallery', () => {
     expect((await scenario.stored(member)).gallery).toHaveLength(1);
   });
 
+  test('a failed upload closes the modal and its indicator, the gallery unchanged', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await onGallery(page, scenario, 1);
+    await page.route('**/api/users/gallery/**', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, json: { error: 'down' } })
+        : route.continue(),
+    );
+    await choosePicture(page, () => page.getByRole('button', { name: 'Ajouter une image' }).click());
+    await page.locator('page-upload-modal').getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(page.locator('page-upload-modal')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(cells(page)).toHaveCount(1);
+    expect((await scenario.stored(member)).gallery).toHaveLength(1);
+  });
+
   test('four pictures fill a row of three, then a row of one', async ({ page, scenario }) => {
     await onGallery(page, scenario, 4);
     await expect(cells(page)).toHaveCount(4);
