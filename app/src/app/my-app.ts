@@ -39,7 +39,10 @@ export class MyApp extends LitElement {
     void platform.chrome.statusBarLight().catch((error) => console.error('status bar', error));
     void platform.chrome.hideSplash().catch((error) => console.error('splash', error));
     platform.backButton.register(() => {
-      void this.nav.back().then((popped) => popped || platform.backButton.exitApp());
+      this.nav
+        .back()
+        .then((popped) => popped || platform.backButton.exitApp())
+        .catch((error) => console.error('back button', error));
     });
     if (platform.push.available) this.setUpPush();
     await this.route().catch((error) => console.error('start-up', error));
@@ -47,7 +50,9 @@ export class MyApp extends LitElement {
     // overlays wait for their element's definition: they need not hold up the first screen
     void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
     // a link that launched the app is applied once the root is chosen
-    platform.deepLinks.onLink((path) => void this.openLink(path));
+    platform.deepLinks.onLink((path) => {
+      this.openLink(path).catch((error) => console.error('link', error));
+    });
   }
 
   /** Chooses the root screen from the session record and the server's word on its token. */
@@ -68,6 +73,7 @@ export class MyApp extends LitElement {
     }
     if (status === 201) {
       await this.storage.clear();
+      // a renewal without a token keeps the one that was just accepted
       const session: SessionRecord = { token: renewed ?? this.token, seenIntro: true };
       if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
       await this.storage.set('user_data', session);
@@ -121,7 +127,9 @@ export class MyApp extends LitElement {
     push.onReceived((notice) => {
       this.sender = notice.user;
     });
-    push.onOpened(() => void this.openSenderProfile());
+    push.onOpened(() => {
+      this.openSenderProfile().catch((error) => console.error('notification', error));
+    });
   }
 
   private async openSenderProfile(): Promise<void> {
