@@ -23,6 +23,7 @@ import type { Member, MessagePage } from '../../providers/user/records';
 import type { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
 import '../../components/emoji-picker/emoji-picker';
 import '../../components/cached-image/cached-image';
+import { sweepDanglingMarkers } from './markers';
 import './chat.css';
 
 defineIonic(
@@ -86,6 +87,8 @@ export class ChatPage extends Page {
   @state() private showSpinner = false;
   private readonly limit = 15;
 
+  private rows: Row[] = [];
+  private rowsStale = false;
   private removeBackButton?: () => void;
   private scrollTimer?: ReturnType<typeof setTimeout>;
   private readonly subscriptions: [topic: string, handler: (payload: unknown) => void][] = [
@@ -258,7 +261,9 @@ export class ChatPage extends Page {
       if (!checkIfMessageAreEquals(message, payload as Partial<ChatMessage>)) continue;
       message[field] = changed = true;
     }
-    if (changed) this.requestUpdate();
+    if (!changed) return;
+    this.rowsStale = true;
+    this.requestUpdate();
   }
 
   private haveReadOffline(message: unknown) {
@@ -288,7 +293,16 @@ export class ChatPage extends Page {
     await content.scrollToBottom(0);
   }
 
-  private get rows(): Row[] {
+  override willUpdate(changed: Map<string, unknown>) {
+    // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
+    const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
+    if (this.rowsStale || inputs.some((name) => changed.has(name))) {
+      this.rows = this.buildRows();
+      this.rowsStale = false;
+    }
+  }
+
+  private buildRows(): Row[] {
     const me = this.user;
     const history = this.oldMessages.map((message, i) => ({
       message,
@@ -304,6 +318,14 @@ export class ChatPage extends Page {
     }));
     return [...history, ...live];
   }
+
+  private readonly rowKey = (row: Row) => row.message;
+
+  // after the list has rendered its new range
+  private readonly onRangeChanged = (event: Event) => {
+    const list = event.currentTarget as Element;
+    queueMicrotask(() => sweepDanglingMarkers(list));
+  };
 
   private renderPicture({ message, live, own }: Row) {
     const url = message.body;
@@ -369,7 +391,9 @@ export class ChatPage extends Page {
         <lit-virtualizer
           class="chat-list"
           .items=${this.rows}
+          .keyFunction=${this.rowKey}
           .renderItem=${this.renderRow}
+          @rangeChanged=${this.onRangeChanged}
         ></lit-virtualizer>
       </ion-content>
       <ion-footer class="chat-footer ${this.showEmojiPicker ? 'with-picker' : ''}">
