@@ -336,6 +336,29 @@ test.describe('opened notifications', () => {
   });
 });
 
+test.describe('the tabs', () => {
+  test('a tab screen is entered again each time its tab is shown, and built once', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member();
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith(`/api/users/likes/${member._id}?myLikes=true`)) loads++;
+    });
+    await scenario.signIn(page, member);
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    const tab = (name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+    await tab('people').click();
+    await expect.poll(() => loads).toBe(1);
+    await tab('discovery').click();
+    await tab('people').click();
+    await expect.poll(() => loads).toBe(2);
+    expect(await page.locator('page-people').count()).toBe(1);
+    await expect(tab('people')).toHaveClass(/tab-selected/);
+  });
+});
+
 test.describe('the back button', () => {
   test('on a root screen it leaves the app; on a pushed screen it pops it', async ({ page, scenario }) => {
     const exits = await countExits(page);
