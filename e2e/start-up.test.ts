@@ -286,6 +286,31 @@ test.describe('the unread-updates badge', () => {
       .toEqual({ msgs: 5, count: 3 });
   });
 
+  test('a profile tab opened before the count gets none, and the badge still shows the count', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member();
+    for (let i = 0; i < 3; i++) await scenario.update(member, { title: `Nouvelle ${i}`, content: 'Bonjour' });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/updates/${member._id}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await scenario.signIn(page, member);
+    await profileTab(page).click();
+    const profile = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('page-profile') as { msgs?: unknown[]; count?: number } | null;
+        return screen && { msgs: screen.msgs?.length, count: screen.count };
+      });
+    await expect.poll(profile).toEqual({ msgs: 0, count: 0 });
+    release();
+    await expect(profileTab(page).locator('ion-badge')).toHaveText('3');
+    expect(await profile()).toEqual({ msgs: 0, count: 0 });
+  });
+
   test('returning to the tabs twice counts again and still shows 3', async ({ page, scenario }) => {
     const [member, sender] = [await scenario.member(), await scenario.member({ username: 'lea' })];
     for (let i = 0; i < 3; i++) await scenario.update(member, { title: `Nouvelle ${i}`, content: 'Bonjour' });
