@@ -1,15 +1,10 @@
 // Messaging in Chromium against a companion server on loopback: the time from sending a text to its
 // "sent" tick, the time to open a chat of 15 messages at 4× CPU slowdown, and the longest frame while
 // scrolling a 10,000-message history pulled page by page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
-import { buildServer } from '../server/src/app';
 import { storeMessages } from '../server/src/db/messages';
-import { loadSettings } from '../server/src/settings';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { serveBuiltApp } from './built-app';
 
 const SENDS = 200;
 const OPENS = 12;
@@ -17,26 +12,8 @@ const WARM_UP = 3;
 const HISTORY = 10_000;
 const FRAME_TARGET_MS = 50;
 
-const scratch = mkdtempSync(join(tmpdir(), 'lunesa-bench-messaging-'));
-const appDir = join(scratch, 'app');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
-  stdio: 'inherit',
-});
-if (build.status !== 0) throw new Error('the app did not build');
-
-const server = buildServer(
-  loadSettings({
-    ...process.env,
-    NODE_ENV: 'development',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: join(scratch, 'data'),
-    APP_DIR: appDir,
-    SEED: '0',
-    LOG_LEVEL: 'error',
-  }),
-);
-const url = await server.listen();
+const app = await serveBuiltApp('messaging');
+const { url, server } = app;
 
 interface Created {
   member: { _id: string; username: string };
@@ -220,6 +197,5 @@ try {
   }
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
+  await app.close();
 }

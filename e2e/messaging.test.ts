@@ -29,6 +29,15 @@ async function openChat(page: Page, partner: TestMember) {
   await expect(page.locator('page-chat ion-title')).toHaveText(partner.username);
 }
 
+/** Two matched members; the first signed in on `page`, in the chat with the second. */
+async function inChat(page: Page, scenario: Scenario) {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  return { lea, max };
+}
+
 async function send(page: Page, text: string) {
   await field(page).fill(text);
   await field(page).press('Enter');
@@ -58,10 +67,7 @@ test.describe('sending and reading', () => {
     browser,
     scenario,
   }) => {
-    const [lea, max] = [await scenario.member(), await scenario.member()];
-    await scenario.match(lea, max);
-    await scenario.signIn(page, lea);
-    await openChat(page, max);
+    const { lea, max } = await inChat(page, scenario);
 
     await send(page, '   Bonjour Max  ');
     await expect(rowState(page, 'Bonjour Max', 'Envoyé')).toBeVisible();
@@ -84,10 +90,7 @@ test.describe('sending and reading', () => {
     page,
     scenario,
   }) => {
-    const [lea, max] = [await scenario.member(), await scenario.member()];
-    await scenario.match(lea, max);
-    await scenario.signIn(page, lea);
-    await openChat(page, max);
+    const { lea, max } = await inChat(page, scenario);
 
     await field(page).press('Enter');
     await send(page, '   ');
@@ -139,6 +142,27 @@ test.describe('sending and reading', () => {
     zoeSocket.close();
     maxSocket.close();
   });
+});
+
+test("back from the partner's profile, the chat shows the stored messages again", async ({
+  page,
+  scenario,
+}) => {
+  const { max } = await inChat(page, scenario);
+  await send(page, 'un');
+  await expect(rowState(page, 'un', 'Envoyé')).toBeVisible();
+  await expect(page.locator('page-chat .chat-row')).toHaveCount(1);
+
+  await page.locator('page-chat ion-title').click();
+  const profile = page.locator('page-view-profile');
+  await expect(profile).toBeVisible();
+  await expect(profile).toContainText(max.username);
+  await profile.getByRole('button', { name: 'Fermer' }).click();
+
+  // the live list is emptied and the message comes back from the history, once
+  await expect(row(page, 'un')).toHaveCount(1);
+  await expect(page.locator('page-chat .chat-row')).toHaveCount(1);
+  await expect(rowState(page, 'un', 'Envoyé')).toBeVisible();
 });
 
 test('the online strip shows partners coming online and going offline', async ({
@@ -218,10 +242,7 @@ test('a picture goes from the camera button to both chats, and opens in the prev
   browser,
   scenario,
 }) => {
-  const [lea, max] = [await scenario.member(), await scenario.member()];
-  await scenario.match(lea, max);
-  await scenario.signIn(page, lea);
-  await openChat(page, max);
+  const { lea, max } = await inChat(page, scenario);
   await field(page).fill('texte abandonné');
 
   const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c0392b' } })
@@ -249,10 +270,7 @@ test('a picture goes from the camera button to both chats, and opens in the prev
 });
 
 test('emoji are appended at the end of the text and nothing is sent', async ({ page, scenario }) => {
-  const [lea, max] = [await scenario.member(), await scenario.member()];
-  await scenario.match(lea, max);
-  await scenario.signIn(page, lea);
-  await openChat(page, max);
+  const { lea, max } = await inChat(page, scenario);
 
   await field(page).fill('Salut');
   await page.locator('page-chat').getByRole('button', { name: 'Emoji', exact: true }).click();
