@@ -312,7 +312,7 @@ test.describe('the unread-updates badge', () => {
   });
 
   test('returning to the tabs twice counts again and still shows 3', async ({ page, scenario }) => {
-    const [member, sender] = [await scenario.member(), await scenario.member({ username: 'lea' })];
+    const [member, sender] = [await scenario.member(), await scenario.member()];
     for (let i = 0; i < 3; i++) await scenario.update(member, { title: `Nouvelle ${i}`, content: 'Bonjour' });
     await pushStandIn(page);
     let counts = 0;
