@@ -1,5 +1,7 @@
 // Browser tests: `import { test, expect } from './fixtures'`. Each Playwright worker runs its own
-// companion server (free port, fresh data folder, built app); `baseURL` points at it.
+// companion server (free port, fresh data folder, built app); `baseURL` points at it. The server
+// lives as long as the worker, through many tests of every file: a user name or e-mail a test picks
+// itself must be unique across the e2e folder (left out, the fixture API generates unique ones).
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Member, MessageRecord, Update } from '../app/src/providers/user/records';
 import type { StandIns } from '../app/src/platform/adapters';
