@@ -157,7 +157,7 @@ function buildScenario(url: string): Scenario {
 /** A stand-in member: a function (written as an arrow function), or the value a method resolves with. */
 type StandInMember = ((...args: never[]) => unknown) | string | number | boolean | object | null;
 type StandInGroup<T> = { [K in keyof T]?: StandInMember };
-export interface StandInSpec {
+export interface StandInChoice {
   push?: StandInGroup<NonNullable<StandIns['push']>>;
   facebook?: StandInGroup<NonNullable<StandIns['facebook']>>;
   location?: StandInGroup<NonNullable<StandIns['location']>>;
@@ -170,9 +170,9 @@ type Serialized = Record<string, Record<string, { source: string } | { value: un
  * the app boots. A method given as a value resolves with it: `{ location: { servicesEnabled: false } }`;
  * `push.available` is taken as it is. Functions run in the page: they cannot use the test's variables.
  */
-export async function standIns(page: Page, spec: StandInSpec): Promise<void> {
+export async function standIns(page: Page, choice: StandInChoice): Promise<void> {
   const serialized: Serialized = {};
-  for (const [group, members] of Object.entries(spec)) {
+  for (const [group, members] of Object.entries(choice)) {
     serialized[group] = {};
     for (const [name, member] of Object.entries(members ?? {})) {
       serialized[group][name] =
