@@ -68,10 +68,25 @@ async function signedIn(token: string): Promise<Page> {
   }, token);
   const page = await context.newPage();
   await page.goto('/');
+  await page.locator('page-discovery').waitFor();
+  await noIndicator(page);
   await page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
   await page.locator('page-messages .conversation').first().waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noIndicator(page);
   return page;
+}
+
+/** No loading indicator left: one still up after 10 s (the discovery tab shown first may keep its own) is closed. */
+async function noIndicator(page: Page) {
+  await page
+    .locator('ion-loading')
+    .last()
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() =>
+      page.evaluate(() =>
+        Promise.all([...document.querySelectorAll('ion-loading')].map((loading) => loading.dismiss())),
+      ),
+    );
 }
 
 async function openChat(page: Page, username: string) {
