@@ -418,6 +418,32 @@ test.describe('the back button', () => {
   });
 });
 
+test.describe('the loading indicator', () => {
+  test('two screens loading at once leave no indicator up once both are answered', async ({
+    page,
+    scenario,
+  }) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 48.85, longitude: 2.35 });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/users/discover/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const discovered = page.waitForResponse('**/api/users/discover/**');
+    await scenario.signIn(page, await scenario.member());
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    // the discovery list is still loading when the conversations start their own
+    const chats = page.waitForResponse('**/api/users/chats/**');
+    await page.locator('ion-tab-button[tab="messages"]').dispatchEvent('click');
+    await chats;
+    release();
+    await discovered;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
 test.describe('connectivity', () => {
   test('going offline and back shows each toast once, even after the screen was entered again', async ({
     page,

@@ -7,6 +7,8 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 export class NotifyProvider {
   isOnline = true;
   loading: HTMLIonLoadingElement | null = null;
+  // every indicator still up: one screen's dismissal must not strand another's on screen for good
+  private readonly shownLoadings = new Set<HTMLIonLoadingElement>();
   private onConnectSub: (() => void) | null = null;
   private onDisconnectSub: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -50,8 +52,11 @@ export class NotifyProvider {
   /** The indicator stays until dismissed, whatever the duration. */
   async presentLoading(_duration?: number, text?: string): Promise<boolean> {
     try {
-      this.loading = await loadingController.create({ message: text, spinner: 'crescent' });
-      await this.loading.present();
+      const loading = await loadingController.create({ message: text, spinner: 'crescent' });
+      this.loading = loading;
+      this.shownLoadings.add(loading);
+      loading.addEventListener('ionLoadingDidDismiss', () => this.shownLoadings.delete(loading));
+      await loading.present();
       return true;
     } catch (error) {
       console.error('loading', error);
@@ -59,10 +64,12 @@ export class NotifyProvider {
     }
   }
 
+  /** Dismisses every indicator the service shows, the one of an overlapping screen included. */
   async dismissLoading(): Promise<void> {
-    const loading = this.loading;
+    const shown = [...this.shownLoadings];
+    this.shownLoadings.clear();
     this.loading = null;
-    await loading?.dismiss().catch(() => undefined);
+    await Promise.all(shown.map((loading) => loading.dismiss().catch(() => undefined)));
   }
 
   async onConnect(): Promise<void> {
