@@ -1,7 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import type Swiper from 'swiper';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { Page } from '../../app/page';
@@ -48,7 +47,17 @@ export class IntroPage extends Page {
     this.swiper?.destroy();
   }
 
+  // the slider's script loads once the first slide is painted: the first screen does not wait for it
   protected override firstUpdated() {
+    requestAnimationFrame(() => setTimeout(() => void this.startSlides()));
+  }
+
+  private async startSlides() {
+    const [{ default: Swiper }, { Autoplay, Pagination }] = await Promise.all([
+      import('swiper'),
+      import('swiper/modules'),
+    ]);
+    if (!this.isConnected) return;
     this.swiper = new Swiper(this.querySelector<HTMLElement>('.swiper')!, {
       modules: [Autoplay, Pagination],
       autoplay: { delay: SLIDE_MS, stopOnLastSlide: true, disableOnInteraction: false },
