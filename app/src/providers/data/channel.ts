@@ -1,14 +1,18 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 type Listener = (payload: unknown) => void;
 
 /**
  * The app's one real-time channel, created on first use. Registration is repeated on every
  * (re)connection, and what is emitted while disconnected waits until the member is registered again,
- * so nothing reaches the server ahead of its registration.
+ * so nothing reaches the server ahead of its registration. The channel client's script loads on that
+ * first use, not with the app's first screen.
  */
 export class Channel {
   private socket: Socket | null = null;
+  private loading: Promise<Socket> | null = null;
+  /** Listeners asked for before the client loaded, attached in that order once it has. */
+  private readonly early = new Set<[event: string, listener: Listener]>();
   private token: string | null = null;
   private held: [event: string, payload: unknown][] = [];
   private readonly connectHandlers = new Set<() => void>();
@@ -22,9 +26,11 @@ export class Channel {
   /** Connects when needed and registers the member, now when connected, else once connected. */
   register(token: string): void {
     this.token = token;
-    const socket = this.open();
-    if (socket.connected) socket.emit('user.register', { token });
-    else socket.connect();
+    if (this.socket?.connected) this.socket.emit('user.register', { token });
+    else
+      void this.open().then((socket) => {
+        if (this.token !== null && !socket.connected) socket.connect();
+      });
   }
 
   /** Sent now when connected; otherwise held and sent after the next registration. */
@@ -34,9 +40,17 @@ export class Channel {
   }
 
   on(event: string, listener: Listener): () => void {
-    const socket = this.open();
-    socket.on(event, listener);
-    return () => socket.off(event, listener);
+    const socket = this.socket;
+    if (socket) {
+      socket.on(event, listener);
+      return () => socket.off(event, listener);
+    }
+    const entry: [string, Listener] = [event, listener];
+    this.early.add(entry);
+    void this.open();
+    return () => {
+      if (!this.early.delete(entry)) this.socket?.off(event, listener);
+    };
   }
 
   /** Called after every (re)connection, once the member is registered again. */
@@ -46,9 +60,7 @@ export class Channel {
   }
 
   onDisconnect(handler: () => void): () => void {
-    const socket = this.open();
-    socket.on('disconnect', handler);
-    return () => socket.off('disconnect', handler);
+    return this.on('disconnect', handler);
   }
 
   /** Sign-out: no reconnection, no registration, nothing held. */
@@ -58,9 +70,12 @@ export class Channel {
     this.socket?.disconnect();
   }
 
-  private open(): Socket {
-    if (this.socket) return this.socket;
-    const socket = io(this.url(), { autoConnect: false });
+  private open(): Promise<Socket> {
+    this.loading ??= import('socket.io-client').then(({ io }) => this.create(io(this.url(), { autoConnect: false })));
+    return this.loading;
+  }
+
+  private create(socket: Socket): Socket {
     socket.on('connect', () => {
       if (this.token === null) return;
       socket.emit('user.register', { token: this.token });
@@ -73,6 +88,8 @@ export class Channel {
     socket.on('disconnect', (reason) => {
       if (reason === 'io server disconnect' && this.token !== null) socket.connect();
     });
+    for (const [event, listener] of this.early) socket.on(event, listener);
+    this.early.clear();
     this.socket = socket;
     return socket;
   }
