@@ -207,7 +207,7 @@ test('pulling down twice loads two older pages above, in time order', async ({ p
 
   const refresher = page.locator('page-chat ion-refresher');
   for (const oldest of ['message 11', 'message 1']) {
-    await pullDown(page);
+    await pullOlderPage(page);
     await expect(page.locator('page-chat .chat-row .text').first()).toHaveText(oldest);
   }
   const shown = (await texts()).map((t) => Number(t.split(' ')[1]));
@@ -217,7 +217,24 @@ test('pulling down twice loads two older pages above, in time order', async ({ p
 });
 
 /** The member's gesture: scroll up to the top, then drag the list down. */
+/** Pulls until the chat asks for an older page: a pull that starts while the chat still scrolls is lost. */
+async function pullOlderPage(page: Page) {
+  await expect(async () => {
+    const asked = page.waitForRequest(
+      (r) => r.url().includes('/api/messages/') && r.url().includes('next='),
+      {
+        timeout: 3000,
+      },
+    );
+    asked.catch(() => undefined);
+    await pullDown(page);
+    await asked;
+  }).toPass();
+}
+
 async function pullDown(page: Page) {
+  // a refresher still closing from the last pull ignores a new one
+  await expect(page.locator('page-chat ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing)/);
   const box = (await page.locator('page-chat ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + box.height / 2);
