@@ -11,6 +11,8 @@ export interface BuiltApp {
   url: string;
   appDir: string;
   server: LunesaServer;
+  /** A JSON POST to the server, e.g. its /dev fixture API; throws on a refusal. */
+  post<T = unknown>(path: string, body: object): Promise<T>;
   /** Stops the server and removes the scratch folder. */
   close(): Promise<void>;
 }
@@ -40,6 +42,15 @@ export async function serveBuiltApp(name: string): Promise<BuiltApp> {
     url,
     appDir,
     server,
+    async post<T>(path: string, body: object): Promise<T> {
+      const response = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+      return (await response.json()) as T;
+    },
     async close() {
       await server.close();
       rmSync(scratch, { recursive: true, force: true });

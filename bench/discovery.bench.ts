@@ -14,19 +14,9 @@ const TARGET_MS = 16;
 const built = await serveBuiltApp('discovery');
 const url = built.url;
 
-async function post<T>(path: string, body: object): Promise<T> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  const me = await post<{ token: string }>('/dev/members', {
+  const me = await built.post<{ token: string }>('/dev/members', {
     sex: 'H',
     age: 30,
     view_preference: 'HF',
@@ -35,7 +25,7 @@ try {
     ...PARIS,
   });
   for (let i = 0; i < PROPOSED; i++) {
-    await post('/dev/members', {
+    await built.post('/dev/members', {
       sex: i % 2 ? 'F' : 'H',
       age: 20 + (i % 30),
       pictures: 1 + (i % 3),

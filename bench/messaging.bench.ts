@@ -20,24 +20,17 @@ interface Created {
   token: string;
 }
 
-async function post<T>(path: string, body: object): Promise<T> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 /** Two matched members; `messages` stored between them, one minute apart, oldest first. */
 async function conversation(messages: number) {
-  const [me, partner] = [await post<Created>('/dev/members', {}), await post<Created>('/dev/members', {})];
+  const [me, partner] = [
+    await app.post<Created>('/dev/members', {}),
+    await app.post<Created>('/dev/members', {}),
+  ];
   for (const [from, to] of [
     [me, partner],
     [partner, me],
   ])
-    await post('/dev/votes', { from: from.member._id, to: to.member._id, kind: 'like' });
+    await app.post('/dev/votes', { from: from.member._id, to: to.member._id, kind: 'like' });
   const start = Date.parse('2026-01-01T08:00:00.000Z');
   const words = 'Salut, tu es libre ce soir pour un verre près du canal ? Je connais un endroit sympa.';
   storeMessages(
