@@ -216,6 +216,28 @@ describe('the app', () => {
   });
 });
 
+describe('the phone apps', () => {
+  const preflight = (origin: string) =>
+    fetch(`${api.url}/api/users/${owner._id}`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+    });
+
+  test("may call the API from their own origin; another site's page may not", async () => {
+    const app = await preflight('capacitor://localhost');
+    expect(app.status).toBe(204);
+    expect(app.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(app.headers.get('access-control-allow-headers')).toContain('X-AuthToken');
+
+    const stranger = await preflight('https://elsewhere.example');
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    const read = await fetch(`${api.url}/api/users/${owner._id}`, {
+      headers: { Origin: 'https://elsewhere.example', 'X-AuthToken': owner.token },
+    });
+    expect(read.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('production mode', () => {
   test('has no dev fixtures, no outbox and no Facebook stand-in', async () => {
     const production = await startApi({

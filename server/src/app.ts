@@ -11,6 +11,7 @@ import { ensureQuestions } from './db/questions';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
+import { allowAppOrigins } from './cors';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -68,7 +69,12 @@ export function buildServer(settings: Settings) {
   mkdirSync(picturesDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'lunesa.sqlite'));
   ensureQuestions(db);
-  const io = new Server(app.server, { path: '/socket.io', serveClient: false });
+  allowAppOrigins(app, settings.appOrigins);
+  const io = new Server(app.server, {
+    path: '/socket.io',
+    serveClient: false,
+    cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
+  });
 
   const ctx: Context = {
     settings,

@@ -25,6 +25,8 @@ export interface Settings {
   bcryptCost: number;
   /** Seed the demo data on a first start. */
   seed: boolean;
+  /** Origins of the phone apps' pages, allowed to call the API from another origin. */
+  appOrigins: string[];
   /** Where the built app is served from; absent when it is not built. */
   appDir: string;
 }
@@ -61,6 +63,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
     seed: devMode && env.SEED !== '0',
+    appOrigins: (
+      env.APP_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'
+    )
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
     appDir: resolve(env.APP_DIR ?? 'dist/app'),
   };
 }
