@@ -61,11 +61,15 @@ class Statements {
   readonly markRead;
   readonly newest;
   readonly older;
+  readonly latest;
 
   constructor(db: Db) {
     this.insert = db.prepare<[string, string, string, string, string]>(INSERT_MESSAGE);
     this.find = db.prepare<[string, string], MessageRow>(
       `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND at = ?`,
+    );
+    this.latest = db.prepare<[string], { at: string | null }>(
+      'SELECT max(at) AS at FROM messages WHERE sender_id = ?',
     );
     this.markRead = db.prepare<[number]>('UPDATE messages SET read = 1 WHERE id = ? AND read = 0');
     // Same expressions as the messages_pair_at index, so a page is one index range.
@@ -104,6 +108,13 @@ export function storeMessages(db: Db, messages: readonly NewMessage[]): Outcome[
 
 export function findMessage(db: Db, senderId: string, at: string): MessageRow | undefined {
   return prepared(db).find.get(senderId, at);
+}
+
+/** An `at` later than every stored one of the sender's, and no earlier than now. */
+export function nextMessageTime(db: Db, senderId: string): string {
+  const latest = prepared(db).latest.get(senderId)?.at;
+  const after = latest ? Date.parse(latest) + 1 : 0;
+  return new Date(Math.max(Date.now(), after)).toISOString();
 }
 
 /** Marks the message read; false when it already was. */

@@ -94,3 +94,22 @@ test('the outbox lists mails and SMS oldest first', async () => {
     at: expect.any(String),
   });
 });
+
+test('messages posted without a time never collide, and a colliding time is refused', async () => {
+  const a = await api.member();
+  const b = await api.member();
+  const posted = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      api.call('POST', '/dev/messages', { body: { from: a._id, to: b._id, body: `m${i}` } }),
+    ),
+  );
+  const times = posted.map((reply) => reply.body.message.at as string);
+  expect(new Set(times).size).toBe(20);
+  const page = await api.call('GET', `/api/messages/${a._id}/${b._id}?limit=50`, { token: a.token });
+  expect(page.body.data).toHaveLength(20);
+
+  const taken = await api.call('POST', '/dev/messages', {
+    body: { from: a._id, to: b._id, body: 'again', at: times[0] },
+  });
+  expect(taken.status).toBe(409);
+});

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import type { Context } from '../context';
-import { isMessageTime, messageRecord, storeMessages, findMessage } from '../db/messages';
+import { isMessageTime, messageRecord, storeMessages, findMessage, nextMessageTime } from '../db/messages';
 import {
   brief,
   freeUsername,
@@ -155,11 +155,14 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     },
     async (request, reply) => {
       const { from, to, body } = request.body;
-      const at = request.body.at ?? new Date().toISOString();
+      // two posts in one millisecond must not collide on the one-message-per-sender-and-at rule
+      const at = request.body.at ?? nextMessageTime(ctx.db, from);
       if (!isMessageTime(at))
         return reply.code(400).send({ error: 'at must be an ISO time with milliseconds, in UTC' });
       const [outcome] = storeMessages(ctx.db, [{ senderId: from, receiverId: to, at, body }]);
       if (outcome === 'refused') return reply.code(400).send({ error: 'Two stored members are needed' });
+      if (outcome === 'repeat')
+        return reply.code(409).send({ error: 'The sender already has a message at that time' });
       const row = findMessage(ctx.db, from, at)!;
       if (request.body.read) ctx.db.prepare('UPDATE messages SET read = 1 WHERE id = ?').run(row.id);
       const stored = findMessage(ctx.db, from, at)!;
