@@ -185,6 +185,7 @@ export interface NewMember {
   longitude?: number | null;
   details?: Record<string, unknown>;
   lastOnline?: string | null;
+  createdAt?: string;
 }
 
 export function insertMember(db: Db, member: NewMember): string {
@@ -215,7 +216,7 @@ export function insertMember(db: Db, member: NewMember): string {
     member.longitude ?? null,
     JSON.stringify(member.details ?? {}),
     member.lastOnline ?? null,
-    now(),
+    member.createdAt ?? now(),
   );
   return id;
 }

@@ -15,12 +15,12 @@ function usernameOf(db: Db, id: string): string {
   );
 }
 
-function setVote(db: Db, from: string, to: string, kind: Kind) {
+function setVote(db: Db, from: string, to: string, kind: Kind, at: string) {
   db.prepare(
     `INSERT INTO votes (member_id, other_id, kind, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (member_id, other_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at
        WHERE kind <> excluded.kind`,
-  ).run(from, to, kind, now());
+  ).run(from, to, kind, at);
 }
 
 export function isMatch(db: Db, a: string, b: string): boolean {
@@ -28,10 +28,10 @@ export function isMatch(db: Db, a: string, b: string): boolean {
 }
 
 /** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
-export function like(db: Db, from: string, to: string): { match: boolean } {
+export function like(db: Db, from: string, to: string, at = now()): { match: boolean } {
   return db.transaction(() => {
     const before = voteOf(db, from, to);
-    setVote(db, from, to, 'like');
+    setVote(db, from, to, 'like', at);
     const match = voteOf(db, to, from) === 'like';
     if (before === 'like') return { match };
     if (match) {
@@ -44,8 +44,8 @@ export function like(db: Db, from: string, to: string): { match: boolean } {
   })();
 }
 
-export function dislike(db: Db, from: string, to: string): void {
-  setVote(db, from, to, 'dislike');
+export function dislike(db: Db, from: string, to: string, at = now()): void {
+  setVote(db, from, to, 'dislike', at);
 }
 
 /** Withdraws a like: the other member may be proposed again. */
@@ -61,11 +61,11 @@ export function unmatch(db: Db, from: string, to: string): void {
 }
 
 /** A nudge, once per member and other member; the other member gets an update the first time. */
-export function poke(db: Db, from: string, to: string): void {
+export function poke(db: Db, from: string, to: string, at = now()): void {
   db.transaction(() => {
     const added = db
       .prepare('INSERT OR IGNORE INTO pokes (member_id, other_id, created_at) VALUES (?, ?, ?)')
-      .run(from, to, now()).changes;
+      .run(from, to, at).changes;
     if (added) addUpdate(db, to, 'Coucou !', `${usernameOf(db, from)} vous a envoyé un coucou.`);
   })();
 }

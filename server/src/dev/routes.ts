@@ -57,6 +57,13 @@ type MemberFields = Record<string, unknown> & {
 };
 
 let serial = 0;
+let lastStamp = 0;
+
+/** Strictly increasing times, so records a test makes in one millisecond still list in the order made. */
+function fixtureTime(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return new Date(lastStamp).toISOString();
+}
 
 /** Outbox and test fixtures, in dev mode only. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -99,6 +106,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
         longitude: pick('longitude', PARIS.longitude + (Math.random() - 0.5) * 0.02),
         details,
         lastOnline: pick('lastOnline', null),
+        createdAt: fixtureTime(),
       });
       if (!memberId) return reply.code(409).send(TAKEN);
       const stored = memberRow(ctx.db, memberId)!;
@@ -132,7 +140,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       if (from === to || !memberRow(ctx.db, from) || !memberRow(ctx.db, to)) {
         return reply.code(400).send({ error: 'Two different stored members are needed' });
       }
-      ({ like, dislike, poke })[kind](ctx.db, from, to);
+      ({ like, dislike, poke })[kind](ctx.db, from, to, fixtureTime());
       return {};
     },
   );
