@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
@@ -12,6 +12,7 @@ import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
 import { allowAppOrigins } from './cors';
+import { compressAnswers, serveAppFiles } from './app-files';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -64,6 +65,7 @@ export function buildServer(settings: Settings) {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
+  compressAnswers(app);
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
@@ -113,31 +115,7 @@ export function buildServer(settings: Settings) {
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 
-  const appIndex = join(settings.appDir, 'index.html');
-  const appBuilt = existsSync(appIndex);
-  if (appBuilt) {
-    app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: false,
-    });
-  } else {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Lunesa</title><p>The app is not built yet.</p>'),
-    );
-  }
-
-  // The app's own paths (/login, /activate/…, /reset/…) are answered by its page; the rest is a JSON 404.
-  const serverPaths = /^\/(api|dev|pictures|socket\.io)(\/|$|\?)/;
-  app.setNotFoundHandler((request, reply) => {
-    if (appBuilt && request.method === 'GET' && !serverPaths.test(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
+  serveAppFiles(app, settings);
 
   let closed = false;
   return {
