@@ -5,7 +5,7 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import {
   afterNextPaint,
   capitalizeWords,
@@ -27,6 +27,7 @@ export class DiscoveryPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
+  private readonly session = services.session;
   private readonly nav = services.nav;
 
   @state() private currentUser?: Member;
@@ -48,7 +49,7 @@ export class DiscoveryPage extends Page {
   override async ionViewWillEnter() {
     const entryIndicator = await loadingController.create({ message: 'Chargement...' });
     await entryIndicator.present();
-    this.token = await this.getToken();
+    this.token = await this.session.token();
     await this.notify.onConnect();
     await this.notify.onDisconnect();
     void this.loadData(this.token, () => entryIndicator.dismiss());
@@ -63,11 +64,6 @@ export class DiscoveryPage extends Page {
 
   override destroyed() {
     this.stopOnlineWatch?.();
-  }
-
-  async getToken(): Promise<string> {
-    const session = await this.platform.storage.get<SessionRecord>('user_data').catch(() => null);
-    return session?.token ?? '';
   }
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {

@@ -59,8 +59,8 @@ export async function facebookSignIn(
     }
     await notify.dismissLoading();
 
-    await platform.storage.clear();
-    await platform.storage.set('user_data', session);
+    await services.session.clear();
+    await services.session.write(session);
     const { body } = await user.getUser(session.token!);
     if ((body.answers?.length ?? 0) <= 3) {
       await nav.push('ChoicesPage', {}, from);

@@ -6,7 +6,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import { ToolFunctions } from '../../helpers/tool-functions';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
 import { UNLIKED } from '../report/report.page';
 import './people.css';
@@ -27,7 +27,7 @@ interface LikedEntry {
 export class PeoplePage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly platform = services.platform;
+  private readonly session = services.session;
   private readonly nav = services.nav;
 
   @state() private list: LikedEntry[] = [];
@@ -44,7 +44,7 @@ export class PeoplePage extends Page {
 
   override async ionViewWillEnter() {
     await this.notify.presentLoading();
-    const session = await this.platform.storage.get<SessionRecord>('user_data').catch(() => null);
+    const session = await this.session.read();
     if (!session) {
       void this.notify.dismissLoading();
       return;
