@@ -78,10 +78,10 @@ export class ChoicesPage extends Page {
   private stopListening: (() => void) | null = null;
 
   override async created() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     this.user.trackPage('ChoicesPage');
     this.token = await this.session.token();
-    await this.notify.dismissLoading();
+    await loading.dismiss();
     this.stopListening = this.notify.onChange(() => this.requestUpdate());
     void this.notify.onConnect();
     void this.notify.onDisconnect();
@@ -128,12 +128,12 @@ export class ChoicesPage extends Page {
   }
 
   async submit() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
     try {
       await this.push('TabsPage');
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 

@@ -1,6 +1,5 @@
 import { html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadingController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
@@ -47,8 +46,7 @@ export class DiscoveryPage extends Page {
   }
 
   override async ionViewWillEnter() {
-    const entryIndicator = await loadingController.create({ message: 'Chargement...' });
-    await entryIndicator.present();
+    const entryIndicator = await this.notify.presentLoading('Chargement...');
     this.token = await this.session.token();
     await this.notify.onConnect();
     await this.notify.onDisconnect();
@@ -134,7 +132,7 @@ export class DiscoveryPage extends Page {
   }
 
   async getDiscoveredUsers() {
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     let body: Member[] | null;
     try {
       body = (await this.user.discoverUsers(this.token)).body;
@@ -143,7 +141,7 @@ export class DiscoveryPage extends Page {
       this.notify.presentToast(ERROR_TEXT);
       return;
     } finally {
-      void this.notify.dismissLoading();
+      void loading.dismiss();
     }
     this.applyDiscovery(body);
   }

@@ -213,7 +213,7 @@ export class EditProfilePage extends Page {
 
   // the save; LitElement already owns the name `update`
   async updateProfile() {
-    await this.notify.presentLoading(undefined, 'Un instant...');
+    const loading = await this.notify.presentLoading('Un instant...');
     const values: Record<string, unknown> = { ...this.form, age_range: `${this.ageLower}-${this.ageUpper}` };
     const body: Record<string, unknown> = {};
     for (const field of SAVED) {
@@ -226,7 +226,7 @@ export class EditProfilePage extends Page {
     } catch (error) {
       console.error('profile update', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
     if (saved) await this.pop();
   }

@@ -56,7 +56,7 @@ export class GalleryPage extends Page {
       (flag) => (this.toastSeen = Boolean(flag)),
       (error) => console.error('hint flag', error),
     );
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     try {
       await this.platform.imageCache.clearAll().catch((error) => console.error('image cache', error));
       this.token = await this.session.token();
@@ -65,7 +65,7 @@ export class GalleryPage extends Page {
     } catch (error) {
       console.error('gallery', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 

@@ -44,7 +44,7 @@ export class MessagesPage extends Page {
   private readonly stops: (() => void)[] = [];
 
   override async created() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     try {
       void this.platform.imageCache.clearAll().catch(() => undefined);
       this.stops.push(
@@ -60,7 +60,7 @@ export class MessagesPage extends Page {
       // normally already running since the tabs were created; starting again is harmless
       void this.relay.start();
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 

@@ -50,7 +50,7 @@ export class ProfilePage extends Page {
 
   override async ionViewWillEnter() {
     this.user.trackPage('ProfilePage');
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     try {
       await this.platform.imageCache.clearAll().catch((error) => console.error('image cache', error));
       this.token = await this.session.token();
@@ -62,7 +62,7 @@ export class ProfilePage extends Page {
     } catch (error) {
       console.error('profile', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 
@@ -89,7 +89,7 @@ export class ProfilePage extends Page {
 
   async save() {
     this.uploaded = false;
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     let saved = false;
     try {
       const text = await this.camera.upload(
@@ -105,7 +105,7 @@ export class ProfilePage extends Page {
     } catch (error) {
       console.error('profile picture', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
     if (saved) this.notify.presentToast('Votre photo a bien été ajoutée', 2000);
   }
