@@ -70,6 +70,7 @@ export class ChatPage extends Page {
   private readonly platform = services.platform;
   private readonly channel = services.data.channel;
   private readonly emoji = services.emoji;
+  private readonly nav = services.nav;
 
   @property({ attribute: false }) sender: Member | null = null;
   @property({ attribute: false }) receiver: Member | null = null;
@@ -124,6 +125,15 @@ export class ChatPage extends Page {
     for (const [topic, handler] of this.subscriptions) this.events.unsubscribe(topic, handler);
     this.removeBackButton?.();
     clearTimeout(this.scrollTimer);
+  }
+
+  override willUpdate(changed: Map<string, unknown>) {
+    // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
+    const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
+    if (this.rowsStale || inputs.some((name) => changed.has(name))) {
+      this.rows = this.buildRows();
+      this.rowsStale = false;
+    }
   }
 
   /** The newest page, oldest first; then receipts for what the member had not read. */
@@ -207,7 +217,7 @@ export class ChatPage extends Page {
   }
 
   openPicture(url: string) {
-    void services.nav.openModal('PreviewModalPage', { img: url, origin: 'chat' });
+    void this.nav.openModal('PreviewModalPage', { img: url, origin: 'chat' });
   }
 
   toggleEmojiPicker() {
@@ -286,15 +296,6 @@ export class ChatPage extends Page {
     // row heights are estimated until rendered: settle on the real bottom
     await list?.layoutComplete;
     await content.scrollToBottom(0);
-  }
-
-  override willUpdate(changed: Map<string, unknown>) {
-    // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
-    const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
-    if (this.rowsStale || inputs.some((name) => changed.has(name))) {
-      this.rows = this.buildRows();
-      this.rowsStale = false;
-    }
   }
 
   private buildRows(): Row[] {

@@ -64,6 +64,12 @@ export class DiscoveryPage extends Page {
     this.stopOnlineWatch?.();
   }
 
+  protected override updated(changed: PropertyValues) {
+    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
+    // a new member starts at the first picture, unzoomed
+    if (changed.has('profile')) rewindSlides(pictures);
+  }
+
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
     let me: Member;
     try {
@@ -220,12 +226,6 @@ export class DiscoveryPage extends Page {
   private voteFailed(error: unknown) {
     console.error('vote', error);
     this.notify.presentToast(ERROR_TEXT);
-  }
-
-  protected override updated(changed: PropertyValues) {
-    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
-    // a new member starts at the first picture, unzoomed
-    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   private renderCard() {
