@@ -8,6 +8,7 @@ import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openDatabase } from './db/database';
 import { ensureQuestions } from './db/questions';
+import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
@@ -109,7 +110,12 @@ export function buildServer(settings: Settings) {
     { prefix: '/api' },
   );
 
-  if (settings.devMode) app.register(async (dev) => devRoutes(dev, ctx));
+  if (settings.devMode) {
+    app.register(async (dev) => {
+      dev.addHook('onRequest', loopbackOnly);
+      await devRoutes(dev, ctx);
+    });
+  }
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 
