@@ -36,12 +36,12 @@ export async function facebookSignIn(
 
   try {
     let reply = await logIn(systemAlert);
-    await notify.presentLoading(5000, 'Connexion en cours');
+    const loading = await notify.presentLoading('Connexion en cours');
     if (!reply.accessToken) {
       try {
         reply = await logIn(reportSecondFailure);
       } catch (error) {
-        await notify.dismissLoading();
+        await loading.dismiss();
         throw error;
       }
     }
@@ -54,13 +54,13 @@ export async function facebookSignIn(
     } catch {
       notify.presentToast('Oops! Une erreur est survenue', 1000);
       systemAlert('token not defined');
-      await notify.dismissLoading();
+      await loading.dismiss();
       return;
     }
-    await notify.dismissLoading();
+    await loading.dismiss();
 
-    await platform.storage.clear();
-    await platform.storage.set('user_data', session);
+    await services.session.clear();
+    await services.session.write(session);
     const { body } = await user.getUser(session.token!);
     if ((body.answers?.length ?? 0) <= 3) {
       await nav.push('ChoicesPage', {}, from);
