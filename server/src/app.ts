@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { openDatabase } from './db/database';
+import { isBusy, openDatabase } from './db/database';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
@@ -96,6 +96,10 @@ export function buildServer(settings: Settings) {
       return reply
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    if (isBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
