@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'lunesa.sqlite';
+
 const SCHEMA_DIR = join(import.meta.dirname, 'schema');
 
 /** Opens the SQLite file in WAL mode and applies every schema file, in name order, once. */
