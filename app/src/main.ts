@@ -20,6 +20,7 @@ import { ChatProvider } from './providers/chat/chat';
 import { ChannelRelay } from './providers/chat/relay';
 import { CameraProvider } from './providers/camera/camera';
 import { EmojiProvider } from './providers/emoji/emoji';
+import { SessionStore } from './providers/session/session';
 import { IonNavigator } from './app/navigator';
 import { registerIcons } from './app/icons';
 
@@ -32,6 +33,7 @@ defineNav();
 
 const platform = buildPlatform(config.GATrackerID);
 const tokens = new TokenHelperService();
+const session = new SessionStore(platform.storage);
 const http = new Http(() => config.apiUrl);
 const user = new UserProvider(http, tokens, platform.analytics);
 const events = new Events();
@@ -41,6 +43,7 @@ const chat = new ChatProvider();
 provideServices({
   platform,
   tokens,
+  session,
   user,
   login: new LoginProvider(http),
   notify: new NotifyProvider(platform.network),
@@ -53,7 +56,7 @@ provideServices({
   nav: new IonNavigator(() => document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement),
   data,
   chat,
-  relay: new ChannelRelay(data, chat, events, user, platform.storage),
+  relay: new ChannelRelay(data, chat, events, user, session),
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
 });

@@ -11,6 +11,7 @@ import type { ChatProvider } from './providers/chat/chat';
 import type { ChannelRelay } from './providers/chat/relay';
 import type { CameraProvider } from './providers/camera/camera';
 import type { EmojiProvider } from './providers/emoji/emoji';
+import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 
@@ -43,6 +44,7 @@ export interface Navigator {
 
 export interface Services {
   tokens: TokenHelperService;
+  session: SessionStore;
   user: UserProvider;
   login: LoginProvider;
   notify: NotifyProvider;

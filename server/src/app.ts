@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { DATABASE_FILE, openDatabase } from './db/database';
+import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
 import { ensureQuestions } from './db/questions';
+import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
@@ -98,6 +99,10 @@ export function buildServer(settings: Settings) {
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
+    if (isBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     request.log.error(error);
@@ -111,7 +116,12 @@ export function buildServer(settings: Settings) {
     { prefix: '/api' },
   );
 
-  if (settings.devMode) app.register(async (dev) => devRoutes(dev, ctx));
+  if (settings.devMode) {
+    app.register(async (dev) => {
+      dev.addHook('onRequest', loopbackOnly);
+      await devRoutes(dev, ctx);
+    });
+  }
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 

@@ -12,6 +12,7 @@ import {
   type MemberRow,
 } from '../db/members';
 import { suspensionOf } from '../db/moderation';
+import { isLoopback } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
 import { email, linkToken, memberParams, TAKEN, type MemberParams } from './schemas';
@@ -321,7 +322,9 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       if (!withinLimit('login', request, reply, 'facebook')) return reply;
-      const profile = await facebookProfile(ctx.settings, request.query.access_token);
+      const profile = await facebookProfile(ctx.settings, request.query.access_token, {
+        loopback: isLoopback(request.ip),
+      });
       if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
       const memberId = facebookMember(ctx, profile);
       const suspended = suspendedReply(ctx, memberId, reply);

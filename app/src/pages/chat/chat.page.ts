@@ -178,7 +178,7 @@ export class ChatPage extends Page {
     const picture = await this.camera.chooseImg();
     if (!this.user) return;
     this.showSpinner = true;
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     try {
       const answer = await this.camera.saveToDB(this.user._id, picture, this.token);
       this.messageText = pictureUrlOf(answer);
@@ -188,7 +188,7 @@ export class ChatPage extends Page {
       console.error('saveToDB', error);
     } finally {
       this.showSpinner = false;
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 

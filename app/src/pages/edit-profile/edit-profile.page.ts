@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import './edit-profile.css';
 
 defineIonic(
@@ -132,6 +132,7 @@ export class EditProfilePage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
+  private readonly session = services.session;
 
   /** The member record as the profile screen last received it. */
   @property({ attribute: false }) profile: Member | null = null;
@@ -149,13 +150,10 @@ export class EditProfilePage extends Page {
     this.ages = getNumbs(18, 60);
     this.weights = getNumbs(40, 150);
     this.heights = getNumbs(139, 190);
-    const session = this.platform.storage.get<SessionRecord>('user_data');
-    void this.reportPosition(session);
+    const token = this.session.token();
+    void this.reportPosition(token);
     this.copyRecord(this.profile ?? ({} as Member));
-    void session.then(
-      (record) => (this.token = record?.token ?? ''),
-      (error) => console.error('session', error),
-    );
+    void token.then((read) => (this.token = read));
   }
 
   override firstUpdated() {
@@ -172,7 +170,7 @@ export class EditProfilePage extends Page {
     this.removeBackRule = null;
   }
 
-  async reportPosition(session: Promise<SessionRecord | null>) {
+  async reportPosition(session: Promise<string>) {
     let coordinates: [number, number];
     try {
       coordinates = await this.platform.location.currentPosition();
@@ -180,7 +178,7 @@ export class EditProfilePage extends Page {
       console.error('position', error);
       return;
     }
-    const token = (await session.catch(() => null))?.token;
+    const token = await session;
     if (!token) return;
     try {
       await this.user.locateUser(token, coordinates);
@@ -215,7 +213,7 @@ export class EditProfilePage extends Page {
 
   // the save; LitElement already owns the name `update`
   async updateProfile() {
-    await this.notify.presentLoading(undefined, 'Un instant...');
+    const loading = await this.notify.presentLoading('Un instant...');
     const values: Record<string, unknown> = { ...this.form, age_range: `${this.ageLower}-${this.ageUpper}` };
     const body: Record<string, unknown> = {};
     for (const field of SAVED) {
@@ -228,7 +226,7 @@ export class EditProfilePage extends Page {
     } catch (error) {
       console.error('profile update', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
     if (saved) await this.pop();
   }

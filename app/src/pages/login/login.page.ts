@@ -6,7 +6,6 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
-import type { PendingActivation } from '../../providers/user/records';
 import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
@@ -24,7 +23,7 @@ export class LoginPage extends Page {
   private readonly login = services.login;
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly translation = services.translate;
 
   @property({ attribute: false }) email?: string;
@@ -45,7 +44,7 @@ export class LoginPage extends Page {
       this.notify.onChange(() => this.requestUpdate()),
     );
     if (this.email) this.credentials = { ...this.credentials, email: this.email };
-    const auth = await this.storage.get<PendingActivation>('auth');
+    const auth = await this.session.pendingActivation();
     if (auth?.email) this.credentials = { ...this.credentials, email: auth.email };
   }
 
@@ -90,8 +89,8 @@ export class LoginPage extends Page {
       return;
     }
     try {
-      await this.storage.clear();
-      await this.storage.set('user_data', { token });
+      await this.session.clear();
+      await this.session.write({ token });
       this.notify.presentToast('Connexion réussie', 1000);
       const { body } = await this.user.getUser(token);
       if (this.landed) return;

@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { SessionRecord, Update } from '../../providers/user/records';
+import type { Update } from '../../providers/user/records';
 import './settings.css';
 
 defineIonic(
@@ -20,7 +20,7 @@ defineIonic(
 export class SettingsPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly translation = services.translate;
 
   @property({ attribute: false }) updates: Update[] = [];
@@ -33,7 +33,7 @@ export class SettingsPage extends Page {
   override async created() {
     this.stopTranslations = this.translation.onChange(() => this.requestUpdate());
     this.user.trackPage('SettingsPage');
-    this.token = (await this.storage.get<SessionRecord>('user_data'))?.token ?? '';
+    this.token = await this.session.token();
   }
 
   override destroyed() {
@@ -65,7 +65,7 @@ export class SettingsPage extends Page {
   /** Nothing of the session stays on the device. */
   private endSession() {
     services.relay.stop();
-    void this.storage.clear();
+    void this.session.clear();
     void services.nav.setRoot('LoginPage');
   }
 
