@@ -59,6 +59,7 @@ export class ChannelRelay {
     this.activeUsers = [];
     this.heldUsers = [];
     this.outgoing = new WeakSet();
+    this.chat.clear();
     this.changed();
   }
 
