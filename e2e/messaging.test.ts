@@ -61,6 +61,14 @@ async function channelOf(url: string, member: TestMember): Promise<Socket> {
   return socket;
 }
 
+/** A message as the app sends it on the channel, written now. */
+function wireMessage(from: TestMember, to: TestMember, body: string) {
+  return {
+    ...{ read: false, sent: false, at: new Date().toISOString(), body },
+    ...{ from: from.record, to: to.record, token: from.token, stamp: Date.now() },
+  };
+}
+
 test.describe('sending and reading', () => {
   test('a sent message gets a single tick, then a double tick when the partner reads it', async ({
     page,
@@ -118,10 +126,7 @@ test.describe('sending and reading', () => {
     const zoeReceipts: unknown[] = [];
     zoeSocket.on('message.read.success', (receipt) => zoeReceipts.push(receipt));
     const maxRead = new Promise((resolve) => maxSocket.once('message.read.success', resolve));
-    const wire = (from: TestMember, body: string) => ({
-      ...{ read: false, sent: false, at: new Date().toISOString(), body },
-      ...{ from: from.record, to: lea.record, token: from.token, stamp: Date.now() },
-    });
+    const wire = (from: TestMember, body: string) => wireMessage(from, lea, body);
     zoeSocket.emit('message.new', wire(zoe, 'Coucou de Zoe'));
     await new Promise((resolve) => zoeSocket.once('message.send.success', resolve));
     // the server hands the member's events on in order: once Max's is shown, Zoe's was heard
@@ -421,16 +426,7 @@ test('the conversation list shows each last message and unread count from the se
 
   // a message heard on the channel comes on top of the stored one
   const maxSocket = await channelOf(scenario.url, max);
-  maxSocket.emit('message.new', {
-    read: false,
-    sent: false,
-    at: new Date().toISOString(),
-    body: 'Alors ?',
-    from: { _id: max._id, email: max.email, username: max.username },
-    to: { _id: lea._id, email: lea.email, username: lea.username },
-    token: max.token,
-    stamp: Date.now(),
-  });
+  maxSocket.emit('message.new', wireMessage(max, lea, 'Alors ?'));
   await expect(withMax.locator('.preview')).toHaveText('Alors ?');
   await expect(withMax.getByLabel('1 message non lu')).toBeVisible();
   await expect(messagesTab).toHaveText('1');
