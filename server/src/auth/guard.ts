@@ -1,8 +1,10 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from '../context';
+import { suspensionOf } from '../db/moderation';
 
 /**
- * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone, and,
+ * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone or
+ * suspended, and,
  * on routes with an `:id` param, a token of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
@@ -21,6 +23,7 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
       return reply.code(401).send({ error: 'Invalid or expired token' });
     }
     if (!exists.get(id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+    if (suspensionOf(ctx.db, id) !== undefined) return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;
     if (params?.id !== undefined && params.id !== id) {
       return reply.code(403).send({ error: 'Forbidden' });
