@@ -3,6 +3,7 @@ import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
 import { brief, memberRecord, memberRow } from './db/members';
+import { suspensionOf } from './db/moderation';
 import {
   findMessage,
   INSERT_MESSAGE,
@@ -47,6 +48,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   const push = ctx.settings.push
     ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
+  // a suspended member's cached token and sockets must not outlive the suspension
+  const active = (id: string) => suspensionOf(ctx.db, id) === undefined;
   const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
   const writes = batchedWriter(ctx, log, delivered);
   io.httpServer?.once('close', () => writes.close());
@@ -66,6 +69,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
+      if (id && !active(id)) return void socket.disconnect(true);
       const me = id && brief(ctx, id);
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
@@ -88,7 +92,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
-      if (!person(message.receiverId)) return;
+      if (!active(message.senderId) || !active(message.receiverId) || !person(message.receiverId)) return;
       writes.add(message, socket);
     });
 

@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from '../context';
+import { suspensionOf } from '../db/moderation';
 
 /**
  * Reads "X-AuthToken", refuses a missing, forged or expired token (401), one issued before the member's
- * last password reset or whose member is gone, and, on routes with an `:id` param, a token of another
- * member (403).
+ * last password reset, or whose member is gone or suspended, and, on routes with an `:id` param, a token
+ * of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   // "last seen" follows requests too, written at most once a minute per member
@@ -20,6 +21,7 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     } catch {
       return reply.code(401).send({ error: 'Invalid or expired token' });
     }
+    if (suspensionOf(ctx.db, id) !== undefined) return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;
     if (params?.id !== undefined && params.id !== id) {
       return reply.code(403).send({ error: 'Forbidden' });

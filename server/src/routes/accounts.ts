@@ -12,6 +12,7 @@ import {
   memberRow,
   type MemberRow,
 } from '../db/members';
+import { suspensionOf } from '../db/moderation';
 import { isLoopback } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
@@ -107,6 +108,8 @@ export const accountRoutes: Routes = (api, ctx) => {
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
       if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
+      const suspended = suspendedReply(ctx, member.id, reply);
+      if (suspended) return suspended;
       return { token: await ctx.tokens.issue(member.id) };
     },
   );
@@ -131,7 +134,8 @@ export const accountRoutes: Routes = (api, ctx) => {
         return reply.code(401).send({ error: 'Invalid or expired token' });
       }
       if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
-      if (!memberRow(ctx.db, claims.id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+      if (!memberRow(ctx.db, claims.id) || suspensionOf(ctx.db, claims.id) !== undefined)
+        return reply.code(401).send({ error: 'Invalid or expired token' });
       const left = claims.exp - Date.now() / 1000;
       if (left < ctx.tokens.ttlSeconds / 5) {
         return reply.code(201).send({ token: await ctx.tokens.issue(claims.id) });
@@ -327,10 +331,18 @@ export const accountRoutes: Routes = (api, ctx) => {
       });
       if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
       const memberId = facebookMember(ctx, profile);
+      const suspended = suspendedReply(ctx, memberId, reply);
+      if (suspended) return suspended;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
   );
 };
+
+/** The refusal of a suspended member's sign-in, with when the suspension ends (null for good). */
+function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
+  const until = suspensionOf(ctx.db, memberId);
+  return until === undefined ? null : reply.code(403).send({ error: 'Account suspended', until });
+}
 
 /** Finds the member of a Facebook account, links it to an account with the same e-mail, or creates one. */
 function facebookMember(

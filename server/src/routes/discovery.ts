@@ -4,6 +4,7 @@ import type { Context, Routes } from '../context';
 import type { Db } from '../db/database';
 import { now } from '../db/ids';
 import { memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { notSuspended, withoutSuspended } from '../db/moderation';
 import { dislike, like, poke, unlike, unmatch } from '../db/votes';
 import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
 
@@ -45,9 +46,10 @@ export function discover(db: Db, me: MemberRow): Candidate[] {
   const filters = [
     'm.id <> @me',
     'm.activated = 1',
+    notSuspended('m'),
     'NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = @me AND v.other_id = m.id)',
   ];
-  const params: Record<string, unknown> = { me: me.id };
+  const params: Record<string, unknown> = { me: me.id, now: now() };
   const sexes = sexesSought(me.view_preference);
   if (sexes) {
     filters.push('m.sex = @sex');
@@ -116,8 +118,11 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     .prepare("SELECT 1 FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'like'")
     .pluck();
 
+  // suspended members are out of every list until reactivated
   function records(ids: string[], gallery: 'urls' | 'images', request: FastifyRequest): MemberRecord[] {
-    return ids.map((found) => memberRecord(ctx, found, { gallery, request })).filter((r) => r !== null);
+    return withoutSuspended(ctx.db, ids)
+      .map((found) => memberRecord(ctx, found, { gallery, request }))
+      .filter((r) => r !== null);
   }
 
   api.get<{ Params: MemberParams }>(
