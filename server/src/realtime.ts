@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
+import { unreadFrom } from './db/conversations';
 import { brief, memberRecord, memberRow } from './db/members';
 import { suspensionOf } from './db/moderation';
 import {
@@ -39,7 +40,8 @@ interface Incoming extends NewMessage {
 
 /**
  * The chat channel: presence, messages (stored once per sender and `at`, acknowledged after they
- * are stored, delivered without the sender's token) and read receipts from the receiver alone.
+ * are stored, delivered without the sender's token), read receipts from the receiver alone, and the
+ * receiver's unread count with the sender ("conversation.unread") after each of those.
  */
 export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
@@ -103,9 +105,10 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
       const row = findMessage(ctx.db, senderId, at);
       if (!row || row.receiver_id !== memberId) return;
-      markRead(ctx.db, row.id);
+      const changed = markRead(ctx.db, row.id);
       const record = recordOf({ ...row, read: 1 });
       if (record) toMember(row.sender_id, 'message.read.success', record);
+      if (changed) unreadChanged(memberId, row.sender_id);
     });
 
     socket.on('disconnect', () => {
@@ -141,8 +144,18 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     // a socket that sent with the sender's token without registering is answered too
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId)) toMember(message.receiverId, 'message.me.new', record);
-    else if (push) notify(message);
+    if (online.has(message.receiverId)) {
+      toMember(message.receiverId, 'message.me.new', record);
+      unreadChanged(message.receiverId, message.senderId);
+    } else if (push) notify(message);
+  }
+
+  /** The reader's count of unread messages from that partner, sent whenever it changes. */
+  function unreadChanged(readerId: string, partnerId: string) {
+    toMember(readerId, 'conversation.unread', {
+      _id: partnerId,
+      unread: unreadFrom(ctx.db, readerId, partnerId),
+    });
   }
 
   function notify(message: NewMessage) {

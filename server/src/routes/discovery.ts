@@ -3,7 +3,9 @@ import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import type { Db } from '../db/database';
 import { now } from '../db/ids';
-import { memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { conversationStates } from '../db/conversations';
+import { brief, memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { messageRecord } from '../db/messages';
 import { notSuspended, withoutSuspended } from '../db/moderation';
 import { dislike, like, poke, unlike, unmatch } from '../db/votes';
 import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
@@ -256,7 +258,25 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         )
         .pluck()
         .all({ me: request.memberId }) as string[];
-      return records(ids, 'images', request);
+      const partners = records(ids, 'images', request);
+      const states = conversationStates(
+        ctx.db,
+        request.memberId,
+        partners.map((partner) => partner._id),
+      );
+      const people = new Map(
+        [request.memberId, ...ids].map((person) => [person, brief(ctx, person)] as const),
+      );
+      return partners.map((partner, i) => {
+        const { lastMessage, unread } = states[i]!;
+        if (!lastMessage) return { ...partner, unread };
+        const record = messageRecord(
+          lastMessage,
+          people.get(lastMessage.sender_id),
+          people.get(lastMessage.receiver_id),
+        );
+        return { ...partner, lastMessage: record, unread };
+      });
     },
   );
 };
