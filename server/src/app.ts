@@ -7,6 +7,7 @@ import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
+import { tokenVersion } from './db/members';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
@@ -82,7 +83,9 @@ export function buildServer(settings: Settings) {
   const ctx: Context = {
     settings,
     db,
-    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds),
+    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
+      current: (id) => tokenVersion(db, id),
+    }),
     outbox: new Outbox(db, settings),
     realtime: nobodyOnline,
     pictureUrl(path: string, request?: FastifyRequest) {

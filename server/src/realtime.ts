@@ -197,21 +197,24 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-/** The member a token belongs to, or null for a missing, forged or expired one. */
+/**
+ * The member a token belongs to, or null for a missing, forged or expired one, or one that a password
+ * reset or the account's deletion has ended (checked on every use, not remembered).
+ */
 function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
-  const known = new Map<string, { id: string; exp: number }>();
+  const known = new Map<string, Awaited<ReturnType<Context['tokens']['signed']>>>();
   return async (token) => {
     let found = known.get(token);
     if (!found) {
       try {
-        found = await ctx.tokens.verify(token);
+        found = await ctx.tokens.signed(token);
       } catch {
         return null;
       }
       if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
-    return found.exp * 1000 > Date.now() ? found.id : null;
+    return ctx.tokens.isCurrent(found) ? found.id : null;
   };
 }
 

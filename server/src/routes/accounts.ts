@@ -5,6 +5,7 @@ import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
 import { now } from '../db/ids';
 import {
+  endSessions,
   freeUsername,
   insertMember,
   insertMemberUnlessTaken,
@@ -232,7 +233,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
         ctx.db.prepare("DELETE FROM account_codes WHERE member_id = ? AND purpose = 'reset'").run(memberId);
+        endSessions(ctx.db, memberId);
       })();
+      // whoever held the old password is signed out everywhere, the channel included
+      ctx.realtime.disconnect(memberId);
       return { msg: 'password changed' };
     },
   );
