@@ -16,8 +16,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // The app is served by the companion server from dist/app; `npm run dev` proxies the API to it.
 const backend = process.env.LUNESA_BACKEND ?? 'http://127.0.0.1:8100';
 
-/** Paths the server answers itself: never the app's page, never cached by the service worker. */
-const SERVER_PATHS = /^\/(api|dev|pictures|socket\.io)(\/|$)/;
+/** Paths the server answers itself (the operators' page too): never the app's page, never kept by the service worker. */
+const SERVER_PATHS = /^\/(api|dev|pictures|socket\.io|moderation)(\/|$)/;
 
 /** <ion-icon name="…"> fetches svg/<name>.svg: the ionicons set is served in dev and copied into the build. */
 function ionicons(): Plugin {
@@ -83,8 +83,8 @@ function preloadFirstScreens(screens: string[]): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return;
+      handler(_html, { bundle, chunk, path }) {
+        if (!bundle || !chunk || !path.endsWith('/index.html')) return;
         const chunks = new Map<string, Rolldown.OutputChunk>();
         for (const output of Object.values(bundle))
           if (output.type === 'chunk') chunks.set(output.fileName, output);
@@ -99,7 +99,7 @@ function preloadFirstScreens(screens: string[]): Plugin {
           return seen;
         };
         const all = [...chunks.values()];
-        const shell = reached(all.filter((chunk) => chunk.isEntry));
+        const shell = reached([chunk]);
         const screenChunks = all.filter((chunk) =>
           screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)),
         );
@@ -305,7 +305,7 @@ export default defineConfig({
       workbox: {
         // the shell, every screen's code and style, the app's pictures and icons, the translations
         globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,json}'],
-        globIgnores: ['**/*.map'],
+        globIgnores: ['**/*.map', 'assets/moderation*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // content-hashed names need no revision of their own
         dontCacheBustURLsMatching: /-[\w-]{8,}\.(js|css)$/,
@@ -335,6 +335,8 @@ export default defineConfig({
     sourcemap: true,
     cssMinify: 'esbuild',
     rolldownOptions: {
+      // the moderators' page is an entry of its own, sharing none of the app's shell
+      input: { app: resolve('app/index.html'), moderation: resolve('app/moderation.html') },
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,

@@ -1,7 +1,7 @@
 // The built app and compressed answers: how the browser gets the app's files fast and keeps them.
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -60,6 +60,14 @@ export function serveAppFiles(app: FastifyInstance, settings: Settings): void {
   }
 
   // a missing built file is a 404, never the page: a stale script must not be handed HTML
+  const sendPage = async (reply: FastifyReply, file: string) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', NO_CACHE)
+      .send(await readFile(join(appDir, file)));
+  // the operators' page, a build entry of its own
+  if (built) app.get('/moderation', (_request, reply) => sendPage(reply, 'moderation.html'));
+
   const serverPaths = /^\/(api|dev|pictures|socket\.io|assets)(\/|$|\?)/;
   app.setNotFoundHandler(async (request, reply) => {
     if (built && request.method === 'GET' && !serverPaths.test(request.url)) {

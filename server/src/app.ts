@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { openDatabase } from './db/database';
+import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
+import { tokenVersion } from './db/members';
 import { ensureQuestions } from './db/questions';
+import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
@@ -17,6 +19,7 @@ import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
+import { moderationRoutes } from './routes/moderation';
 import { profileRoutes } from './routes/profile';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
@@ -38,6 +41,7 @@ const areas: Routes[] = [
   questionRoutes,
   messageRoutes,
   uploadRoutes,
+  moderationRoutes,
 ];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
@@ -69,7 +73,7 @@ export function buildServer(settings: Settings) {
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'lunesa.sqlite'));
+  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
   ensureQuestions(db);
   allowAppOrigins(app, settings.appOrigins);
   const io = new Server(app.server, {
@@ -81,7 +85,9 @@ export function buildServer(settings: Settings) {
   const ctx: Context = {
     settings,
     db,
-    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds),
+    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
+      current: (id) => tokenVersion(db, id),
+    }),
     outbox: new Outbox(db, settings),
     realtime: nobodyOnline,
     pictureUrl(path: string, request?: FastifyRequest) {
@@ -98,6 +104,10 @@ export function buildServer(settings: Settings) {
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
+    if (isBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     request.log.error(error);
@@ -111,7 +121,12 @@ export function buildServer(settings: Settings) {
     { prefix: '/api' },
   );
 
-  if (settings.devMode) app.register(async (dev) => devRoutes(dev, ctx));
+  if (settings.devMode) {
+    app.register(async (dev) => {
+      dev.addHook('onRequest', loopbackOnly);
+      await devRoutes(dev, ctx);
+    });
+  }
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 

@@ -4,6 +4,39 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'lunesa.sqlite';
+
+/** How often a write that found the database locked for the whole busy timeout is tried again. */
+const BUSY_RETRIES = 3;
+
+/** True for SQLite's "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…). */
+export function isBusy(error: unknown): boolean {
+  return String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Every transaction takes the write lock when it begins, where the busy timeout waits for it: a deferred
+ * one that read first fails at once, without waiting, when the message writer's connection committed in
+ * between. One that still finds the lock taken is run again.
+ */
+function immediateTransactions(db: Db) {
+  const deferred = db.transaction.bind(db);
+  db.transaction = ((work: (...args: unknown[]) => unknown) => {
+    const transaction = deferred(work);
+    const run = (...args: unknown[]) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return transaction.immediate(...args);
+        } catch (error) {
+          if (db.inTransaction || !isBusy(error) || attempt >= BUSY_RETRIES) throw error;
+        }
+      }
+    };
+    return Object.assign(run, transaction, { default: run });
+  }) as Db['transaction'];
+}
+
 const SCHEMA_DIR = join(import.meta.dirname, 'schema');
 
 /** Opens the SQLite file in WAL mode and applies every schema file, in name order, once. */
@@ -13,6 +46,7 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  immediateTransactions(db);
   db.exec('CREATE TABLE IF NOT EXISTS schema_files (name TEXT PRIMARY KEY)');
   const applied = new Set(db.prepare('SELECT name FROM schema_files').pluck().all() as string[]);
   for (const name of readdirSync(SCHEMA_DIR)

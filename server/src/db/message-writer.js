@@ -21,9 +21,20 @@ const store = db.transaction((messages, storedAt) =>
   }),
 );
 
+// The write lock is taken at the start, where the busy timeout waits for it; still taken, it is tried again.
+function storeWhenFree(messages, storedAt) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return store.immediate(messages, storedAt);
+    } catch (error) {
+      if (!String(error?.code ?? '').startsWith('SQLITE_BUSY') || attempt >= 3) throw error;
+    }
+  }
+}
+
 parentPort.on('message', ({ messages }) => {
   try {
-    parentPort.postMessage({ outcomes: store(messages, new Date().toISOString()) });
+    parentPort.postMessage({ outcomes: storeWhenFree(messages, new Date().toISOString()) });
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }

@@ -1,11 +1,10 @@
 import { html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadingController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import {
   afterNextPaint,
   capitalizeWords,
@@ -27,6 +26,7 @@ export class DiscoveryPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
+  private readonly session = services.session;
   private readonly nav = services.nav;
 
   @state() private currentUser?: Member;
@@ -36,6 +36,8 @@ export class DiscoveryPage extends Page {
   @state() private gallery: string[] = [];
   @state() private noMore = false;
   @state() private online = true;
+  /** The last member refused, who can be brought back until the next vote. */
+  @state() private lastRefused?: { member: Member; sent: Promise<unknown> };
   private token = '';
   private location?: [latitude: number, longitude: number];
   private stopOnlineWatch?: () => void;
@@ -46,9 +48,8 @@ export class DiscoveryPage extends Page {
   }
 
   override async ionViewWillEnter() {
-    const entryIndicator = await loadingController.create({ message: 'Chargement...' });
-    await entryIndicator.present();
-    this.token = await this.getToken();
+    const entryIndicator = await this.notify.presentLoading('Chargement...');
+    this.token = await this.session.token();
     await this.notify.onConnect();
     await this.notify.onDisconnect();
     void this.loadData(this.token, () => entryIndicator.dismiss());
@@ -65,9 +66,10 @@ export class DiscoveryPage extends Page {
     this.stopOnlineWatch?.();
   }
 
-  async getToken(): Promise<string> {
-    const session = await this.platform.storage.get<SessionRecord>('user_data').catch(() => null);
-    return session?.token ?? '';
+  protected override updated(changed: PropertyValues) {
+    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
+    // a new member starts at the first picture, unzoomed
+    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
@@ -138,7 +140,7 @@ export class DiscoveryPage extends Page {
   }
 
   async getDiscoveredUsers() {
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     let body: Member[] | null;
     try {
       body = (await this.user.discoverUsers(this.token)).body;
@@ -147,7 +149,7 @@ export class DiscoveryPage extends Page {
       this.notify.presentToast(ERROR_TEXT);
       return;
     } finally {
-      void this.notify.dismissLoading();
+      void loading.dismiss();
     }
     this.applyDiscovery(body);
   }
@@ -199,14 +201,34 @@ export class DiscoveryPage extends Page {
     const voted = this.profile;
     if (!voted) return;
     // the next card first; the vote leaves right after it is painted
-    afterNextPaint(() => this.sendVote(voted, like));
+    const sent = new Promise<unknown>((resolve) => afterNextPaint(() => resolve(this.sendVote(voted, like))));
+    this.lastRefused = like ? undefined : { member: voted, sent };
     this.num += 1;
     this.showCard(this.users[this.num]);
   }
 
-  private sendVote(voted: Member, like: boolean) {
+  /** Brings the last refused member back on the card, once per refusal. */
+  async undoDislike() {
+    const refused = this.lastRefused;
+    if (!refused) return;
+    this.lastRefused = undefined;
+    // the refusal must be stored before it can be taken back
+    await refused.sent;
+    let member: Member;
+    try {
+      member = (await this.user.undoDislike(this.token, refused.member._id)).body;
+    } catch (error) {
+      console.error('undoDislike', error);
+      this.notify.presentToast('Ce profil ne peut plus être rappelé.');
+      return;
+    }
+    this.users = [...this.users.slice(0, this.num), member, ...this.users.slice(this.num)];
+    this.showCard(member);
+  }
+
+  private async sendVote(voted: Member, like: boolean): Promise<void> {
     if (!like) {
-      this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
+      await this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
       return;
     }
     const me = this.currentUser;
@@ -226,12 +248,6 @@ export class DiscoveryPage extends Page {
   private voteFailed(error: unknown) {
     console.error('vote', error);
     this.notify.presentToast(ERROR_TEXT);
-  }
-
-  protected override updated(changed: PropertyValues) {
-    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
-    // a new member starts at the first picture, unzoomed
-    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   private renderCard() {
@@ -280,6 +296,11 @@ export class DiscoveryPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button ?disabled=${!this.lastRefused} @click=${() => this.undoDislike()}>
+              <ion-icon slot="start" name="arrow-undo"></ion-icon> Revenir
+            </ion-button>
+          </ion-buttons>
           <ion-title>Lunesa</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Filtre" @click=${() => this.filter()}>

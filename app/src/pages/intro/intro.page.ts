@@ -33,7 +33,8 @@ const SLIDES = [
 @customElement('page-intro')
 export class IntroPage extends Page {
   private readonly user = services.user;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
+  private readonly nav = services.nav;
 
   @state() private slideIndex = 0;
 
@@ -72,8 +73,8 @@ export class IntroPage extends Page {
 
   leaveIntro() {
     // replaces whatever session was stored: the member signs in again
-    void this.storage.set('user_data', { seenIntro: true });
-    void services.nav.setRoot('LoginPage');
+    void this.session.write({ seenIntro: true });
+    void this.nav.setRoot('LoginPage');
   }
 
   override render() {

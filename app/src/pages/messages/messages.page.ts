@@ -11,10 +11,11 @@ import {
   exchangedWith,
   isPicture,
   lastMessageWith,
+  newerMessage,
   previewText,
   type ChatMessage,
 } from '../../providers/chat/message';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import '../../components/no-data/no-data';
 import '../../components/new-match/new-match';
 import '../../components/cached-image/cached-image';
@@ -33,6 +34,7 @@ export class MessagesPage extends Page {
   private readonly chat = services.chat;
   private readonly relay = services.relay;
   private readonly platform = services.platform;
+  private readonly session = services.session;
 
   @state() private user: Member | null = null;
   @state() private users: Member[] = [];
@@ -43,7 +45,7 @@ export class MessagesPage extends Page {
   private readonly stops: (() => void)[] = [];
 
   override async created() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     try {
       void this.platform.imageCache.clearAll().catch(() => undefined);
       this.stops.push(
@@ -55,11 +57,11 @@ export class MessagesPage extends Page {
         this.notify.onChange(() => this.requestUpdate()),
       );
       this.followRelay();
-      this.token = (await this.readToken()) ?? '';
+      this.token = await this.session.token();
       // normally already running since the tabs were created; starting again is harmless
       void this.relay.start();
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 
@@ -67,12 +69,13 @@ export class MessagesPage extends Page {
     this.api.trackPage('MessagesPage');
     await this.notify.onConnect();
     void this.notify.onDisconnect();
-    const token = await this.readToken();
+    const token = await this.session.token();
     if (!token) return;
     this.token = token;
     try {
+      const askedAt = this.relay.partnersMark();
       const { body } = await this.api.getUserChats(token);
-      this.relay.setPartners(body ?? []);
+      this.relay.setPartners(body ?? [], askedAt);
     } catch (error) {
       console.error('getUserChats', error);
     }
@@ -102,15 +105,6 @@ export class MessagesPage extends Page {
     this.activeUsers = this.relay.activeUsers;
   }
 
-  private async readToken(): Promise<string | undefined> {
-    try {
-      return (await this.platform.storage.get<SessionRecord>('user_data'))?.token;
-    } catch (error) {
-      console.error('session record', error);
-      return undefined;
-    }
-  }
-
   private renderPreview(message: ChatMessage | undefined) {
     if (!message) return nothing;
     const preview = isPicture(message, config.pictureUrlPrefix)
@@ -120,6 +114,12 @@ export class MessagesPage extends Page {
       <span class="preview">${preview}</span>
       <span class="clock">${ToolFunctions.clockLabel(message.at)}</span>
     `;
+  }
+
+  private renderUnread(unread: number | undefined) {
+    if (!unread) return nothing;
+    const label = unread === 1 ? '1 message non lu' : `${unread} messages non lus`;
+    return html`<span class="unread" aria-label=${label}>${unread}</span>`;
   }
 
   private renderContent() {
@@ -149,13 +149,14 @@ export class MessagesPage extends Page {
         this.user
           ? html`<ul class="conversations">
               ${this.users.map((partner) => {
-                const last = lastMessageWith(this.messages, partner);
+                // the stored last message, unless one came or went on the channel since
+                const last = newerMessage(partner.lastMessage, lastMessageWith(this.messages, partner));
                 return html`
                   <li>
                     <button class="conversation" @click=${() => this.startChat(partner)}>
                       <cached-image class="avatar" src=${partner.picture || NO_PICTURE}></cached-image>
                       <span class="name">${partner.username}</span>
-                      ${this.renderPreview(last)}
+                      ${this.renderPreview(last)} ${this.renderUnread(partner.unread)}
                     </button>
                   </li>
                 `;

@@ -47,8 +47,10 @@ const emptyForm = (): RegistrationForm => ({
 export class RegisterPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly nav = services.nav;
+  private readonly platform = services.platform;
 
   @state() private form = emptyForm();
   @state() private passwordEdited = false;
@@ -91,18 +93,18 @@ export class RegisterPage extends Page {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role === 'sms') {
-      await this.storage.set('auth', { email });
+      await this.session.awaitActivation(email);
       await this.push('TelephonePage', { email });
     } else if (role === 'email') {
       await this.notify.presentAlert('Un lien vous a été envoyé par mail pour activer votre compte.');
       await this.push('LoginPage', { email });
-      await this.storage.set('auth', { email });
+      await this.session.awaitActivation(email);
     }
   }
 
   async openTerms(event: Event) {
     event.preventDefault();
-    const agreed = await services.nav.openPopover<boolean>(
+    const agreed = await this.nav.openPopover<boolean>(
       'AboutPage',
       { agreed: true },
       { cssClass: 'terms-popover' },
@@ -111,7 +113,7 @@ export class RegisterPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => services.platform.systemAlert.alert(text));
+    return facebookSignIn(this, (text) => this.platform.systemAlert.alert(text));
   }
 
   private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
@@ -140,7 +142,9 @@ export class RegisterPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">

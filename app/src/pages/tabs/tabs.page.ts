@@ -5,7 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
 import type { ScreenName } from '../../app/screens';
 import { services } from '../../services';
-import type { SessionRecord, Update } from '../../providers/user/records';
+import type { Update } from '../../providers/user/records';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
 
@@ -32,20 +32,29 @@ type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | '
 @customElement('page-tabs')
 export class TabsPage extends Page implements HoldsStacks {
   private readonly user = services.user;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
+  private readonly relay = services.relay;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
+  /** Unread messages from every conversation partner, shown on the messages tab when above 0. */
+  @state() private unreadMessages = 0;
   /** Handed to the profile screen when it is created. */
   @state() private msgs: Update[] = [];
   private selected: TabName = 'discovery';
   private readonly opened = new Set<TabName>();
   private entered = false;
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
+  private stopCounting: (() => void) | null = null;
 
   override created() {
+    this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
-    services.relay.start().catch((error) => console.error('relay', error));
+    this.relay.start().catch((error) => console.error('relay', error));
+  }
+
+  override destroyed() {
+    this.stopCounting?.();
   }
 
   override ionViewWillEnter() {
@@ -74,8 +83,7 @@ export class TabsPage extends Page implements HoldsStacks {
   /** The badge counts the updates whose `isRead` is false; a failure keeps the previous count. */
   async getUpdates(): Promise<void> {
     try {
-      const record = await this.storage.get<SessionRecord>('user_data');
-      const { body } = await this.user.getUpdates(record?.token ?? '');
+      const { body } = await this.user.getUpdates(await this.session.token());
       const updates = Array.isArray(body) ? body : [];
       const unread = updates.filter((update) => update.isRead === false).length;
       this.count = unread;
@@ -165,6 +173,11 @@ export class TabsPage extends Page implements HoldsStacks {
               <ion-tab-button tab=${tab} aria-label=${label}>
                 <ion-icon name=${icon} aria-hidden="true"></ion-icon>
                 ${tab === 'profile' && this.count > 0 ? html`<ion-badge>${this.count}</ion-badge>` : null}
+                ${
+                  tab === 'messages' && this.unreadMessages > 0
+                    ? html`<ion-badge>${this.unreadMessages}</ion-badge>`
+                    : null
+                }
               </ion-tab-button>
             `,
           )}
