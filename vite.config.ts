@@ -74,8 +74,9 @@ function appIcons(): Plugin {
 }
 
 /**
- * The first screens' code (introduction, sign-in, tabs, discovery) is announced in the page, so that
- * the browser fetches it alongside the shell instead of one import after another.
+ * The root component's and the first screens' code and styles (introduction, sign-in, tabs, discovery)
+ * are announced in the page, so that the browser fetches them alongside the shell instead of one
+ * import after another.
  */
 function preloadFirstScreens(screens: string[]): Plugin {
   return {
@@ -113,7 +114,7 @@ function preloadFirstScreens(screens: string[]): Plugin {
           })),
           ...[...styles].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
         ];
@@ -266,6 +267,7 @@ export default defineConfig({
     ionicons(),
     appIcons(),
     preloadFirstScreens([
+      'app/my-app.ts',
       'pages/intro/intro.page.ts',
       'pages/login/login.page.ts',
       'pages/tabs/tabs.page.ts',
