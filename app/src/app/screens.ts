@@ -21,6 +21,7 @@ export const SCREENS = {
   MatchListPage: { tag: 'page-match-list', segment: 'match-list', folder: 'match-list' },
   LikeListPage: { tag: 'page-like-list', segment: 'like-list', folder: 'like-list' },
   ReportPage: { tag: 'page-report', segment: 'report', folder: 'report' },
+  BlockedPage: { tag: 'page-blocked', segment: 'blocked', folder: 'blocked' },
   NotificationsPage: { tag: 'page-notifications', segment: 'notifications', folder: 'notifications' },
   ChatPage: { tag: 'page-chat', segment: 'chat', folder: 'chat' },
   EditProfilePage: { tag: 'page-edit-profile', segment: 'edit-profile', folder: 'edit-profile' },

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { withoutBlocked } from './blocks';
 import type { Db } from './database';
 import { newId, now } from './ids';
 
@@ -148,7 +149,7 @@ export function memberRecord(
     phoneNumber: row.phone_number ?? undefined,
     playerId: row.player_id ?? undefined,
     answers: q.answers.all(id) as { question: string; answer: string }[],
-    chats: q.chats.all({ me: id }) as string[],
+    chats: withoutBlocked(ctx.db, id, q.chats.all({ me: id }) as string[]),
     gallery: pictures.map((p) => {
       const url = ctx.pictureUrl(p.path, options.request);
       return options.gallery === 'urls' ? url : { _id: p.id, url };

@@ -70,6 +70,7 @@ export class ChatPage extends Page {
   private readonly notify = services.notify;
   private readonly platform = services.platform;
   private readonly channel = services.data.channel;
+  private readonly blocking = services.block;
 
   @property({ attribute: false }) sender: Member | null = null;
   @property({ attribute: false }) receiver: Member | null = null;
@@ -247,6 +248,11 @@ export class ChatPage extends Page {
     this.messageText = text;
   };
 
+  /** Once blocked, the conversation is gone for both: the chat closes. */
+  private readonly block = async () => {
+    if (this.to && (await this.blocking.confirmBlock(this.token, this.to))) await this.pop();
+  };
+
   private messageReceived(payload: unknown) {
     if (!isMessagePayload(payload) || !this.to || payload.from.email !== this.to.email) return;
     this.messages = [...this.messages, payload];
@@ -382,6 +388,9 @@ export class ChatPage extends Page {
           <ion-buttons slot="end">
             <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
               <ion-icon slot="icon-only" name="camera"></ion-icon>
+            </ion-button>
+            <ion-button aria-label="Bloquer ${this.to?.username ?? ''}" @click=${this.block}>
+              <ion-icon slot="icon-only" name="ban"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

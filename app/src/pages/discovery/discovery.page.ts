@@ -13,6 +13,7 @@ import {
   rewindSlides,
   slides,
 } from './picture-slides';
+import { BLOCKED } from '../report/report.page';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -173,10 +174,11 @@ export class DiscoveryPage extends Page {
 
   visitProfile(profile: Member | undefined) {
     if (!profile) return;
-    setTimeout(
-      () => void this.nav.openModal('VisitProfilePage', { profile, token: this.token }),
-      OPEN_DELAY_MS,
-    );
+    setTimeout(async () => {
+      const result = await this.nav.openModal('VisitProfilePage', { profile, token: this.token });
+      // blocked from the profile: the card lets them go, without a vote
+      if (result === BLOCKED && this.profile === profile) this.nextCard();
+    }, OPEN_DELAY_MS);
   }
 
   async filter() {
@@ -197,6 +199,10 @@ export class DiscoveryPage extends Page {
     // the next card first; the vote leaves right after it is painted
     const sent = new Promise<unknown>((resolve) => afterNextPaint(() => resolve(this.sendVote(voted, like))));
     this.lastRefused = like ? undefined : { member: voted, sent };
+    this.nextCard();
+  }
+
+  private nextCard() {
     this.num += 1;
     this.showCard(this.users[this.num]);
   }
