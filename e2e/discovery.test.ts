@@ -136,6 +136,22 @@ test.describe('the card', () => {
       fails: true,
       opens: false,
     },
+    {
+      name: 'a like withdrawn since the list came opens nothing',
+      who: 'lily',
+      likedMe: true,
+      fails: false,
+      since: 'withdrawn',
+      opens: false,
+    },
+    {
+      name: 'a like given since the list came opens the match screen',
+      who: 'luce',
+      likedMe: false,
+      fails: false,
+      since: 'given',
+      opens: true,
+    },
   ];
   for (const c of likes) {
     test(c.name, async ({ page, scenario }) => {
@@ -145,6 +161,13 @@ test.describe('the card', () => {
       if (c.fails) await page.route('**/api/users/match/**', (route) => route.abort());
       await scenario.signIn(page, me);
       await expect(nameCard(page)).toHaveText(`${c.who[0].toUpperCase()}${c.who.slice(1)}, 27`);
+      if (c.since === 'given') await scenario.like(other, me);
+      if (c.since === 'withdrawn') {
+        const withdrawn = await scenario.api(`/api/users/unlike/${other._id}/${me._id}`, {
+          headers: { 'X-AuthToken': other.token },
+        });
+        expect(withdrawn.ok).toBe(true);
+      }
       const answer = page
         .waitForEvent('requestfinished', (r) => r.url().includes('/api/users/match/'))
         .catch(() => null);
@@ -168,6 +191,42 @@ test.describe('the card', () => {
       await expect(matchScreen(page)).toHaveCount(0);
     });
   }
+
+  test('a double tap on the heart votes once, for the member on the card', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario);
+    const ines = await scenario.member({ username: 'ines', age: 26, sex: 'F', ...spot });
+    await scenario.member({ username: 'iris', age: 26, sex: 'F', ...north(spot, 1) });
+    await scenario.like(ines, me);
+    const likes: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/users/match/') && likes.push(r.url()));
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Ines, 26');
+    await likeButton(page).dblclick();
+    await expect(matchScreen(page).getByText("ines & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(matchScreen(page)).toHaveCount(1);
+    expect(likes).toEqual([expect.stringContaining(`/${me._id}/${ines._id}`)]);
+    await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
+    await expect(nameCard(page)).toHaveText('Iris, 26');
+  });
+
+  test('past a full page of proposals, the next page comes before "no more"', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario);
+    for (let n = 0; n < 60; n++) {
+      await scenario.member({ username: `m${n}`, age: 30, sex: 'F', ...north(spot, n / 100) });
+    }
+    await scenario.signIn(page, me);
+    const seen = new Set<string>();
+    for (let n = 0; n < 60; n++) {
+      await expect(nameCard(page)).not.toHaveText('');
+      const name = (await nameCard(page).textContent())!.trim();
+      seen.add(name);
+      await passButton(page).click();
+      if (n < 59) await expect(nameCard(page)).not.toHaveText(name);
+    }
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    expect(seen.size).toBe(60);
+  });
 
   const cards = [
     {
@@ -600,8 +659,28 @@ test.describe('the match and like lists', () => {
     await expect(list.locator('.member-row')).toHaveCount(2);
     const rowOf = (name: string) => list.locator('.member-row').filter({ hasText: name });
     await expect(rowOf('tess').getByRole('button', { name: "J'aime" })).toHaveCount(0);
-    await rowOf('sara').getByRole('button', { name: "J'aime" }).click();
+    await rowOf('sara').getByRole('button', { name: "J'aime" }).dblclick();
     await expect(matchScreen(page).getByText("sara & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(matchScreen(page), 'a double tap opens one match screen').toHaveCount(1);
+  });
+
+  test('liking back someone who has withdrawn their like since opens no match screen', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const nora = await scenario.member({ username: 'nora' });
+    await scenario.like(nora, me);
+    await openList(page, scenario, me, 'Likes');
+    const heart = page.locator('page-like-list').getByRole('button', { name: "J'aime" });
+    await expect(heart).toBeVisible();
+    await scenario.api(`/api/users/unlike/${nora._id}/${me._id}`, { headers: { 'X-AuthToken': nora.token } });
+    const answered = page.waitForResponse('**/api/users/match/**');
+    await heart.click();
+    expect((await answered).ok()).toBe(true);
+    await page.waitForTimeout(600);
+    await expect(matchScreen(page)).toHaveCount(0);
   });
 });
 
