@@ -3,7 +3,10 @@ import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import type { Db } from '../db/database';
 import { now } from '../db/ids';
-import { memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { conversationStates } from '../db/conversations';
+import { brief, memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { messageRecord } from '../db/messages';
+import { notSuspended, withoutSuspended } from '../db/moderation';
 import { dislike, like, poke, unlike, unmatch } from '../db/votes';
 import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
 
@@ -45,9 +48,10 @@ export function discover(db: Db, me: MemberRow): Candidate[] {
   const filters = [
     'm.id <> @me',
     'm.activated = 1',
+    notSuspended('m'),
     'NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = @me AND v.other_id = m.id)',
   ];
-  const params: Record<string, unknown> = { me: me.id };
+  const params: Record<string, unknown> = { me: me.id, now: now() };
   const sexes = sexesSought(me.view_preference);
   if (sexes) {
     filters.push('m.sex = @sex');
@@ -116,8 +120,11 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     .prepare("SELECT 1 FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'like'")
     .pluck();
 
+  // suspended members are out of every list until reactivated
   function records(ids: string[], gallery: 'urls' | 'images', request: FastifyRequest): MemberRecord[] {
-    return ids.map((found) => memberRecord(ctx, found, { gallery, request })).filter((r) => r !== null);
+    return withoutSuspended(ctx.db, ids)
+      .map((found) => memberRecord(ctx, found, { gallery, request }))
+      .filter((r) => r !== null);
   }
 
   api.get<{ Params: MemberParams }>(
@@ -251,7 +258,25 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         )
         .pluck()
         .all({ me: request.memberId }) as string[];
-      return records(ids, 'images', request);
+      const partners = records(ids, 'images', request);
+      const states = conversationStates(
+        ctx.db,
+        request.memberId,
+        partners.map((partner) => partner._id),
+      );
+      const people = new Map(
+        [request.memberId, ...ids].map((person) => [person, brief(ctx, person)] as const),
+      );
+      return partners.map((partner, i) => {
+        const { lastMessage, unread } = states[i]!;
+        if (!lastMessage) return { ...partner, unread };
+        const record = messageRecord(
+          lastMessage,
+          people.get(lastMessage.sender_id),
+          people.get(lastMessage.receiver_id),
+        );
+        return { ...partner, lastMessage: record, unread };
+      });
     },
   );
 };

@@ -375,7 +375,9 @@ export class ChatPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title class="chat-title" @click=${this.openProfile}>${this.to?.username ?? ''}</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>

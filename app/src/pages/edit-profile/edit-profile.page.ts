@@ -251,7 +251,9 @@ export class EditProfilePage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Modifier mon profil</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Enregistrer" @click=${this.updateProfile}>

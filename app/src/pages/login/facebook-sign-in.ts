@@ -1,5 +1,6 @@
 import { services } from '../../services';
 import type { SessionRecord } from '../../providers/user/records';
+import { suspensionNotice } from './suspension';
 
 const PERMISSIONS = ['public_profile', 'email'];
 const PROFILE_FIELDS = ['id', 'email', 'first_name', 'picture'];
@@ -51,10 +52,12 @@ export async function facebookSignIn(
       const { token, refreshToken } = await user.facebookAuth(reply.accessToken);
       if (!token) throw new Error('no token in the reply');
       session = { token, refreshToken };
-    } catch {
+    } catch (error) {
+      await loading.dismiss();
+      const suspended = suspensionNotice(error);
+      if (suspended) return void notify.presentAlert(suspended);
       notify.presentToast('Oops! Une erreur est survenue', 1000);
       systemAlert('token not defined');
-      await loading.dismiss();
       return;
     }
     await loading.dismiss();

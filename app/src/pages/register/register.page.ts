@@ -140,7 +140,9 @@ export class RegisterPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
