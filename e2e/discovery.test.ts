@@ -194,26 +194,26 @@ test.describe('the card', () => {
 
   test('a double tap on the heart votes once, for the member on the card', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario);
-    const ines = await scenario.member({ username: 'ines', age: 26, sex: 'F', ...spot });
-    await scenario.member({ username: 'iris', age: 26, sex: 'F', ...north(spot, 1) });
-    await scenario.like(ines, me);
+    const ilda = await scenario.member({ username: 'ilda', age: 26, sex: 'F', ...spot });
+    await scenario.member({ username: 'irene', age: 26, sex: 'F', ...north(spot, 1) });
+    await scenario.like(ilda, me);
     const likes: string[] = [];
     page.on('request', (r) => r.url().includes('/api/users/match/') && likes.push(r.url()));
     await scenario.signIn(page, me);
-    await expect(nameCard(page)).toHaveText('Ines, 26');
+    await expect(nameCard(page)).toHaveText('Ilda, 26');
     await likeButton(page).dblclick();
-    await expect(matchScreen(page).getByText("ines & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+    await expect(matchScreen(page).getByText("ilda & toi, vous plaisez l'un à l'autre !")).toBeVisible();
     await page.waitForTimeout(600);
     await expect(matchScreen(page)).toHaveCount(1);
-    expect(likes).toEqual([expect.stringContaining(`/${me._id}/${ines._id}`)]);
+    expect(likes).toEqual([expect.stringContaining(`/${me._id}/${ilda._id}`)]);
     await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
-    await expect(nameCard(page)).toHaveText('Iris, 26');
+    await expect(nameCard(page)).toHaveText('Irene, 26');
   });
 
   test('past a full page of proposals, the next page comes before "no more"', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario);
     for (let n = 0; n < 60; n++) {
-      await scenario.member({ username: `m${n}`, age: 30, sex: 'F', ...north(spot, n / 100) });
+      await scenario.member({ age: 30, sex: 'F', ...north(spot, n / 100) });
     }
     await scenario.signIn(page, me);
     const seen = new Set<string>();
@@ -490,7 +490,14 @@ test.describe('profiles of other members', () => {
     },
     {
       name: 'stored codes by their labels, an open height left out',
-      fields: { ...full, username: 'ana', eyes: 'None', hair: 'Nhauve', shape: 'Athétique', height: 'none' },
+      fields: {
+        ...full,
+        username: 'anouk',
+        eyes: 'None',
+        hair: 'Nhauve',
+        shape: 'Athétique',
+        height: 'none',
+      },
       shows: ['Yeux Non précisé, Cheveux Chauve, Silhouette Athlétique,'],
       hides: ['None', 'none', 'Nhauve', 'Athétique', 'Cm'],
     },
