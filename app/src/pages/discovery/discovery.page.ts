@@ -37,6 +37,8 @@ export class DiscoveryPage extends Page {
   @state() private gallery: string[] = [];
   @state() private noMore = false;
   @state() private online = true;
+  /** The last member refused, who can be brought back until the next vote. */
+  @state() private lastRefused?: { member: Member; sent: Promise<unknown> };
   private token = '';
   /** The vote being applied: taps meanwhile are ignored, so each card gets one vote. */
   private voting: Promise<void> | null = null;
@@ -65,6 +67,12 @@ export class DiscoveryPage extends Page {
 
   override destroyed() {
     this.stopOnlineWatch?.();
+  }
+
+  protected override updated(changed: PropertyValues) {
+    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
+    // a new member starts at the first picture, unzoomed
+    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
@@ -199,6 +207,7 @@ export class DiscoveryPage extends Page {
     this.voting = new Promise<void>((resolve) => afterNextPaint(resolve))
       .then(() => this.sendVote(voted, like))
       .finally(() => (this.voting = null));
+    this.lastRefused = like ? undefined : { member: voted, sent: this.voting };
     this.num += 1;
     if (this.num < this.users.length) this.showCard(this.users[this.num]);
     else if (this.users.length >= UserProvider.DISCOVERY_PAGE_SIZE) void this.nextPage(this.voting);
@@ -213,7 +222,26 @@ export class DiscoveryPage extends Page {
     await this.getDiscoveredUsers();
   }
 
-  private async sendVote(voted: Member, like: boolean) {
+  /** Brings the last refused member back on the card, once per refusal. */
+  async undoDislike() {
+    const refused = this.lastRefused;
+    if (!refused) return;
+    this.lastRefused = undefined;
+    // the refusal must be stored before it can be taken back
+    await refused.sent;
+    let member: Member;
+    try {
+      member = (await this.user.undoDislike(this.token, refused.member._id)).body;
+    } catch (error) {
+      console.error('undoDislike', error);
+      this.notify.presentToast('Ce profil ne peut plus être rappelé.');
+      return;
+    }
+    this.users = [...this.users.slice(0, this.num), member, ...this.users.slice(this.num)];
+    this.showCard(member);
+  }
+
+  private async sendVote(voted: Member, like: boolean): Promise<void> {
     if (!like) {
       await this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
       return;
@@ -239,12 +267,6 @@ export class DiscoveryPage extends Page {
   private voteFailed(error: unknown) {
     console.error('vote', error);
     this.notify.presentToast(ERROR_TEXT);
-  }
-
-  protected override updated(changed: PropertyValues) {
-    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
-    // a new member starts at the first picture, unzoomed
-    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   private renderCard() {
@@ -293,6 +315,11 @@ export class DiscoveryPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button ?disabled=${!this.lastRefused} @click=${() => this.undoDislike()}>
+              <ion-icon slot="start" name="arrow-undo"></ion-icon> Revenir
+            </ion-button>
+          </ion-buttons>
           <ion-title>Lunesa</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Filtre" @click=${() => this.filter()}>
