@@ -33,6 +33,7 @@ type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | '
 export class TabsPage extends Page implements HoldsStacks {
   private readonly user = services.user;
   private readonly session = services.session;
+  private readonly relay = services.relay;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
@@ -47,10 +48,9 @@ export class TabsPage extends Page implements HoldsStacks {
   private stopCounting: (() => void) | null = null;
 
   override created() {
-    const relay = services.relay;
-    this.stopCounting = relay.onChange(() => (this.unreadMessages = relay.totalUnread));
+    this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
-    relay.start().catch((error) => console.error('relay', error));
+    this.relay.start().catch((error) => console.error('relay', error));
   }
 
   override destroyed() {
