@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { perDatabase, type Db } from './database';
 import { now } from './ids';
 
 /** SQL that is true unless the member aliased `m` and the member bound as `@me` block each other. */
@@ -32,13 +32,7 @@ function statements(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>();
-
-function prepared(db: Db) {
-  let found = cache.get(db);
-  if (!found) cache.set(db, (found = statements(db)));
-  return found;
-}
+const prepared = perDatabase(statements);
 
 /** Blocks the other member: the likes, the match and the pokes between the two end. */
 export function block(db: Db, from: string, to: string): void {

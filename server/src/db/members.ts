@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { withoutBlocked } from './blocks';
-import type { Db } from './database';
+import { perDatabase, type Db } from './database';
 import { newId, now } from './ids';
 
 /** Profile details kept together in `members.details`. */
@@ -97,13 +97,7 @@ function statements(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>();
-
-function prepared(db: Db) {
-  let found = cache.get(db);
-  if (!found) cache.set(db, (found = statements(db)));
-  return found;
-}
+const prepared = perDatabase(statements);
 
 export function memberRow(db: Db, id: string): MemberRow | undefined {
   return prepared(db).member.get(id) as MemberRow | undefined;
