@@ -18,7 +18,7 @@ rmSync(OUT, { recursive: true, force: true });
 try {
   for (const theme of THEMES) {
     const server = await startServer();
-    const scenario = buildScenario(server.url);
+    const scenario = buildScenario(server);
     const dir = join(OUT, theme);
     mkdirSync(dir, { recursive: true });
     for (const chapter of CHAPTERS) {

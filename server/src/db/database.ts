@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'lunesa.sqlite';
+
 /** How often a write that found the database locked for the whole busy timeout is tried again. */
 const BUSY_RETRIES = 3;
 
