@@ -75,7 +75,8 @@ test.describe('voting', () => {
     await withKeys.keyboard.press('ArrowRight');
     await expect(nameCard(withKeys)).toContainText(', 31');
     await expect(nameCard(withKeys)).toBeEnabled();
-    await expect(withKeys.locator('page-discovery .leaving-card')).toHaveCount(0);
+    // the first vote is answered before the next one is taken
+    await expect(withKeys.locator('page-discovery .vote.like')).toHaveAttribute('aria-disabled', 'false');
     await withKeys.keyboard.press('ArrowLeft');
     await expect(nameCard(withKeys)).toContainText(', 32');
     await expect.poll(() => byKeys.votes.length).toBe(2);
