@@ -17,6 +17,7 @@ import { DataProvider } from './providers/data/data';
 import { Channel } from './providers/data/channel';
 import { ChatProvider } from './providers/chat/chat';
 import { ChannelRelay } from './providers/chat/relay';
+import { BlockProvider } from './providers/block/block';
 import { CameraProvider } from './providers/camera/camera';
 import { EmojiProvider } from './providers/emoji/emoji';
 import { SessionStore } from './providers/session/session';
@@ -47,6 +48,7 @@ const ownRecord = new OwnRecord(user);
 const events = new Events();
 const data = new DataProvider(new Channel(() => config.socketUrl));
 const chat = new ChatProvider();
+const notify = new NotifyProvider(platform.network);
 
 provideServices({
   platform,
@@ -55,7 +57,7 @@ provideServices({
   user,
   ownRecord,
   login: new LoginProvider(http),
-  notify: new NotifyProvider(platform.network),
+  notify,
   events,
   translate: new TranslateService(async (lang) => {
     const response = await fetch(`assets/i18n/${lang}.json`);
@@ -68,6 +70,7 @@ provideServices({
   relay: new ChannelRelay(data, chat, events, user, session, ownRecord),
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
+  block: new BlockProvider(user, notify),
   appearance,
 });
 
