@@ -407,6 +407,32 @@ test.describe('the filter', () => {
       .toEqual({ age_range: '25-40', view_preference: 'HF', distance: 0 });
   });
 
+  test('a refused save says so, and the filter opens again on the stored values', async ({
+    page,
+    scenario,
+  }) => {
+    const { me } = await meAround(page, scenario, { view_preference: 'HF' });
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    await page.route(`**/api/users/${me._id}`, (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 500, json: { error: 'down' } })
+        : route.continue(),
+    );
+    const womenOnly = filter(page).getByRole('radio', { name: 'Femmes', exact: true });
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await womenOnly.click();
+    await filter(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(toast(page, ERROR)).toBeVisible();
+    await expect(filter(page)).toHaveCount(0);
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await expect(womenOnly).toHaveAttribute('aria-checked', 'false');
+    await expect(filter(page).getByRole('radio', { name: 'Hommes et femmes' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+  });
+
   test('women of 25 to 40 within 10 km: only they are proposed once saved', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario, { age_range: '25-40', distance: 10 });
     await scenario.member({ username: 'alice', age: 30, sex: 'F', ...north(spot, 2) });
