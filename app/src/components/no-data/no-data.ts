@@ -1,13 +1,24 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { defineIonic } from '../../app/ionic';
+import { ILLUSTRATIONS, type Illustration } from './illustrations';
 
-defineIonic('ion-icon');
+defineIonic('ion-icon', 'ion-button');
 
 /** What the panel says in place of a list whose load failed. */
 export const LOAD_FAILED = 'Une erreur est survenue!';
 
-/** The empty-state panel, standing in for a list or a card area with nothing to show. */
+/** The panel standing in for a list whose load failed: never the empty panel, and a way to load again. */
+export function loadFailed(retry: () => void): TemplateResult {
+  return html`<no-data text=${LOAD_FAILED}>
+    <ion-button shape="round" @click=${retry}>Réessayer</ion-button>
+  </no-data>`;
+}
+
+/**
+ * The empty-state panel, standing in for a list or a card area with nothing to show: a drawing (the
+ * pictogram without one), the text, and what there is to do about it (slotted buttons).
+ */
 @customElement('no-data')
 export class NoDataComponent extends LitElement {
   static override styles = css`
@@ -16,35 +27,80 @@ export class NoDataComponent extends LitElement {
       flex-direction: column;
       align-items: center;
       justify-content: center;
+      gap: var(--lunesa-space-3, 12px);
       height: 100%;
       min-height: 12em;
-      padding: 1em;
+      padding: var(--lunesa-space-5, 24px);
       box-sizing: border-box;
       text-align: center;
-      color: var(--ion-color-medium, #92949c);
+      color: var(--lunesa-text-muted, #5f5a69);
+      font-size: var(--lunesa-text-md, 1rem);
+      line-height: var(--lunesa-leading, 1.45);
     }
     ion-icon {
       font-size: 3.5em;
-      margin-bottom: 0.25em;
+      color: var(--ion-color-primary);
     }
-    button {
-      font: inherit;
-      color: var(--ion-color-primary, #3880ff);
-      background: none;
-      border: 1px solid currentColor;
-      border-radius: 1em;
-      padding: 0.4em 1.2em;
+    svg {
+      width: min(60vw, 13rem);
+      height: auto;
+    }
+    .blob {
+      fill: var(--lunesa-illustration-bg, #fde7ef);
+    }
+    .card {
+      fill: var(--lunesa-surface-raised, #fff);
+      stroke: var(--lunesa-illustration-line, #7b2cbf);
+      stroke-width: 3;
+      stroke-linejoin: round;
+    }
+    .fill-accent {
+      fill: var(--ion-color-primary, #d6245f);
+      stroke: none;
+    }
+    .line {
+      fill: none;
+      stroke: var(--lunesa-illustration-line, #7b2cbf);
+      stroke-width: 3;
+      stroke-linecap: round;
+      stroke-linejoin: round;
+    }
+    .accent-line {
+      stroke: var(--ion-color-primary, #d6245f);
+    }
+    .light-line {
+      stroke: #fff;
+      opacity: 0.8;
+    }
+    .dot {
+      fill: var(--lunesa-illustration-line, #7b2cbf);
+    }
+    .accent {
+      fill: var(--ion-color-primary, #d6245f);
+      opacity: 0.8;
+    }
+    p {
+      max-width: 22rem;
+      margin: 0;
+    }
+    ::slotted(*) {
+      margin-top: var(--lunesa-space-2, 8px);
     }
   `;
 
   @property() text = 'Aucune donnée disponible';
-  /** Set where the panel stands for a failed load: a "Réessayer" button runs it. */
-  @property({ attribute: false }) retry?: () => void;
+  /** The drawing above the text; the pictogram without one. */
+  @property() illustration?: Illustration;
 
   protected override render() {
-    return html`<ion-icon name="orin-dislike" aria-hidden="true"></ion-icon>
+    const drawing = this.illustration && ILLUSTRATIONS[this.illustration];
+    return html`${
+        drawing
+          ? html`<svg viewBox="0 0 160 120" aria-hidden="true" focusable="false">${drawing}</svg>`
+          : html`<ion-icon name="orin-dislike" aria-hidden="true"></ion-icon>`
+      }
       <p>${this.text}</p>
-      ${this.retry ? html`<button @click=${this.retry}>Réessayer</button>` : ''}`;
+      <slot></slot>`;
   }
 }
 

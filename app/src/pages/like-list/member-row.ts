@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit';
 import { defineIonic } from '../../app/ionic';
 import type { Member } from '../../providers/user/records';
-import { LOAD_FAILED } from '../../components/no-data/no-data';
+import { loadFailed } from '../../components/no-data/no-data';
 import './member-row.css';
 
 defineIonic(
@@ -45,7 +45,7 @@ export function memberList(list: MemberList) {
     <ion-content>
       ${
         list.failed
-          ? html`<no-data text=${LOAD_FAILED} .retry=${() => list.retry?.()}></no-data>`
+          ? loadFailed(() => list.retry?.())
           : list.users.length === 0
             ? html`<no-data text=${list.empty}></no-data>`
             : html`<div class="member-rows ${list.separated ? 'separated' : ''}">

@@ -4,7 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import { LOAD_FAILED } from '../../components/no-data/no-data';
+import { loadFailed } from '../../components/no-data/no-data';
 import { config } from '../../config/config';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Update } from '../../providers/user/records';
@@ -113,7 +113,7 @@ export class NotificationsPage extends Page {
       <ion-content>
         ${
           this.failed
-            ? html`<no-data text=${LOAD_FAILED} .retry=${() => void this.fetchUpdates()}></no-data>`
+            ? loadFailed(() => void this.fetchUpdates())
             : this.entries.length === 0
               ? html`<no-data text="Aucune notification pour le moment."></no-data>`
               : html`<div class="updates">
