@@ -64,7 +64,7 @@ export class VisitProfilePage extends Page {
     return html`
       ${profileHeader(() => this.dismiss())}
       <ion-content fullscreen>
-        <div class="pictures">${slides(this.gallery)}</div>
+        <div class="pictures">${slides(this.gallery, false, `Photo de ${capitalizeWords(p.username)}`)}</div>
         <div class="about">
           <h1 class="name">${capitalizeWords(`${p.username ?? ''}, ${p.age ?? ''}`.trim())}</h1>
           ${p.job_title ? html`<p class="job">${p.job_title}</p>` : ''}
