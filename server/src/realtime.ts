@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
+import { blockedEitherWay } from './db/blocks';
 import { mayMessage } from './db/contact';
 import { unreadFrom } from './db/conversations';
 import { brief, memberRecord, memberRow } from './db/members';
@@ -84,11 +85,14 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        socket.to(MEMBERS).emit('user.new', me);
+        socket.to(MEMBERS).except(blockedRooms(id)).emit('user.new', me);
       }
+      const blocked = blockedEitherWay(ctx.db, id);
       socket.emit(
         'users',
-        [...online.values()].filter((o) => o.brief._id !== id).map((o) => o.brief),
+        [...online.values()]
+          .filter((o) => o.brief._id !== id && !blocked.has(o.brief._id))
+          .map((o) => o.brief),
       );
     });
 
@@ -136,7 +140,14 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
     if (ctx.db.open) saveLastOnline.run(now(), id);
-    io.to(MEMBERS).emit('user.disconnect', entry.brief);
+    io.to(MEMBERS)
+      .except(ctx.db.open ? blockedRooms(id) : [])
+      .emit('user.disconnect', entry.brief);
+  }
+
+  /** The rooms of the members who blocked, or were blocked by, that member: presence skips them. */
+  function blockedRooms(id: string): string[] {
+    return [...blockedEitherWay(ctx.db, id)].map(memberRoom);
   }
 
   /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
@@ -195,6 +206,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     connectedIds: () => [...online.keys()],
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
     lastOnline: (id) => (online.has(id) ? now() : (memberRow(ctx.db, id)?.last_online ?? null)),
+    separate(a, b) {
+      const [first, second] = [online.get(a), online.get(b)];
+      if (first && second) {
+        toMember(a, 'user.disconnect', second.brief);
+        toMember(b, 'user.disconnect', first.brief);
+      }
+    },
   };
 }
 
