@@ -12,7 +12,7 @@ import { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Storage } from '../../platform/adapters';
 import { Channel } from '../data/channel';
 import { DataProvider } from '../data/data';
-import { Events } from '../events/events';
+import { Events, type Topics } from '../events/events';
 import { Http } from '../user/http';
 import type { Member } from '../user/records';
 import { UserProvider } from '../user/user';
@@ -82,7 +82,7 @@ function app(me: TestMember) {
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
   const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage));
-  const published = (topic: string) => {
+  const published = (topic: keyof Topics) => {
     const seen: unknown[] = [];
     events.subscribe(topic, (payload) => seen.push(payload));
     return seen;
