@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
@@ -30,6 +31,7 @@ const nobodyOnline: Realtime = {
   connectedIds: () => [],
   disconnect: () => {},
   lastOnline: () => null,
+  separate: () => {},
 };
 
 /** The API areas, each registered under /api. */
@@ -88,6 +90,7 @@ export function buildServer(settings: Settings) {
     }),
     outbox: new Outbox(db, settings),
     realtime: nobodyOnline,
+    messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
       const origin =
         settings.publicUrlFixed || !request ? settings.publicUrl : `${request.protocol}://${request.host}`;

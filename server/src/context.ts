@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Db } from './db/database';
 import type { Outbox } from './mail/outbox';
@@ -11,6 +12,8 @@ export interface Realtime {
   /** Ends every socket of that member. */
   disconnect(id: string): void;
   lastOnline(id: string): string | null;
+  /** After a block: each of the two stops seeing the other online. */
+  separate(a: string, b: string): void;
 }
 
 /** The shared services every route and the channel work with. */
@@ -20,6 +23,7 @@ export interface Context {
   tokens: Tokens;
   outbox: Outbox;
   realtime: Realtime;
+  messageBudget: MessageBudget;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }

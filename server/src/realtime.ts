@@ -2,6 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
+import { blockedEitherWay } from './db/blocks';
+import { mayMessage } from './db/contact';
 import { unreadFrom } from './db/conversations';
 import { brief, memberRecord, memberRow } from './db/members';
 import { suspensionOf } from './db/moderation';
@@ -83,18 +85,27 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        socket.to(MEMBERS).emit('user.new', me);
+        socket.to(MEMBERS).except(blockedRooms(id)).emit('user.new', me);
       }
+      const blocked = blockedEitherWay(ctx.db, id);
       socket.emit(
         'users',
-        [...online.values()].filter((o) => o.brief._id !== id).map((o) => o.brief),
+        [...online.values()]
+          .filter((o) => o.brief._id !== id && !blocked.has(o.brief._id))
+          .map((o) => o.brief),
       );
     });
 
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
+      if (!(await ctx.messageBudget.take(message.senderId))) {
+        return refuse(socket, message, 'Too many messages: wait a moment before sending more');
+      }
       if (!active(message.senderId) || !active(message.receiverId) || !person(message.receiverId)) return;
+      if (!mayMessage(ctx.db, message.senderId, message.receiverId)) {
+        return refuse(socket, message, 'Messages go only between matched members');
+      }
       writes.add(message, socket);
     });
 
@@ -129,13 +140,31 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
     if (ctx.db.open) saveLastOnline.run(now(), id);
-    io.to(MEMBERS).emit('user.disconnect', entry.brief);
+    io.to(MEMBERS)
+      .except(ctx.db.open ? blockedRooms(id) : [])
+      .emit('user.disconnect', entry.brief);
   }
 
-  /** After a batch is stored: acknowledge each message, deliver the new ones. */
+  /** The rooms of the members who blocked, or were blocked by, that member: presence skips them. */
+  function blockedRooms(id: string): string[] {
+    return [...blockedEitherWay(ctx.db, id)].map(memberRoom);
+  }
+
+  /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
+  function refuse(socket: Socket, message: NewMessage, error: string) {
+    socket.emit('message.send.error', { at: message.at, to: { _id: message.receiverId }, error });
+  }
+
+  /**
+   * After a batch is stored: acknowledge each message, deliver the new ones. A repeat is acknowledged
+   * only when it is the stored message sent again; another message at the same `at` was not stored.
+   */
   function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
     if (outcome === 'refused') return;
     const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
+    if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
+      return refuse(origin, message, 'Another message of yours has this at: send it with its own');
+    }
     const record = recordOf(
       row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
     );
@@ -177,6 +206,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     connectedIds: () => [...online.keys()],
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
     lastOnline: (id) => (online.has(id) ? now() : (memberRow(ctx.db, id)?.last_online ?? null)),
+    separate(a, b) {
+      const [first, second] = [online.get(a), online.get(b)];
+      if (first && second) {
+        toMember(a, 'user.disconnect', second.brief);
+        toMember(b, 'user.disconnect', first.brief);
+      }
+    },
   };
 }
 
