@@ -209,4 +209,14 @@ export const test = base.extend<{ scenario: Scenario }, { companion: TestServer 
   scenario: async ({ companion }, use) => {
     await use(buildScenario(companion.url));
   },
+  // the app must load nothing its own content policy refuses
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+        refused.push(message.text());
+    });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
 });

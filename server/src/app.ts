@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { isBusy, openDatabase } from './db/database';
+import { databaseFile, isBusy, isFull, openDatabase } from './db/database';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
 import { allowAppOrigins } from './cors';
+import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -68,9 +69,10 @@ export function buildServer(settings: Settings) {
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'lunesa.sqlite'));
+  const db = openDatabase(databaseFile(settings.dataDir));
   ensureQuestions(db);
   allowAppOrigins(app, settings.appOrigins);
+  securityHeaders(app, settings);
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
@@ -100,6 +102,12 @@ export function buildServer(settings: Settings) {
     if (isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
+    if (isFull(error)) {
+      request.log.error(error);
+      return reply
+        .code(507)
+        .send({ error: 'The server has no room left to store this, please try again later' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });

@@ -33,6 +33,8 @@ export interface Settings {
   appOrigins: string[];
   /** Where the built app is served from; absent when it is not built. */
   appDir: string;
+  /** Outside services the built app loads, which the page's content policy lets in. */
+  thirdParties: { facebookSdk: boolean; facebookPictures: boolean; analytics: boolean };
 }
 
 /** Settings from the environment, with safe defaults. */
@@ -80,6 +82,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     appDir: resolve(env.APP_DIR ?? 'dist/app'),
+    // the app's build settings, read by the server as well
+    thirdParties: {
+      facebookSdk: Boolean(env.VITE_FACEBOOK_APP_ID),
+      facebookPictures: Boolean(env.FACEBOOK_APP_ID),
+      analytics: Boolean(env.VITE_GA_TRACKER_ID),
+    },
   };
 }
 
