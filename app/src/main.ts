@@ -1,5 +1,6 @@
 // Boot: the shell's Ionic elements (the overlays follow the first screen, see MyApp), every shared service built once, then the root component.
 import '@ionic/core/css/ionic.bundle.css';
+import './styles/tokens.css';
 import './styles/theme.css';
 import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -23,9 +24,17 @@ import { EmojiProvider } from './providers/emoji/emoji';
 import { SessionStore } from './providers/session/session';
 import { IonNavigator } from './app/navigator';
 import { registerIcons } from './app/icons';
+import { AppearanceService } from './providers/appearance/appearance';
 
-// the document's own "backbutton" event drives the back-button rule on the web too
-initialize({ hardwareBackButton: true });
+// the palette first, so that nothing is drawn in the wrong one
+const appearance = new AppearanceService(
+  localStorage,
+  matchMedia('(prefers-color-scheme: dark)'),
+  document.documentElement,
+);
+// the document's own "backbutton" event drives the back-button rule on the web too; screens slide
+// and fade only for members who have not asked for less motion
+initialize({ hardwareBackButton: true, animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 setAssetPath(document.baseURI);
 registerIcons();
 defineApp();
@@ -59,6 +68,7 @@ provideServices({
   relay: new ChannelRelay(data, chat, events, user, session),
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
+  appearance,
 });
 
 // the root component reads the services as it is built

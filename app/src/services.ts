@@ -11,6 +11,7 @@ import type { ChatProvider } from './providers/chat/chat';
 import type { ChannelRelay } from './providers/chat/relay';
 import type { CameraProvider } from './providers/camera/camera';
 import type { EmojiProvider } from './providers/emoji/emoji';
+import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
@@ -31,6 +32,8 @@ export interface Navigator {
   pushRoot(name: ScreenName, params?: object): Promise<void>;
   /** Whether the root stack can go back. */
   canGoBack(): boolean;
+  /** The back button: pops the shown tab's stack, else the root stack; false when neither can go back. */
+  back(): Promise<boolean>;
   /** Resolves with the result the modal is closed with. */
   openModal<T = unknown>(name: ScreenName, params?: object): Promise<T | undefined>;
   openPopover<T = unknown>(
@@ -57,6 +60,7 @@ export interface Services {
   relay: ChannelRelay;
   camera: CameraProvider;
   emoji: EmojiProvider;
+  appearance: AppearanceService;
 }
 
 export const services = {} as Services;

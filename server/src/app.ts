@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { databaseFile, isBusy, isFull, openDatabase } from './db/database';
+import { DATABASE_FILE, isBusy, isFull, openDatabase } from './db/database';
+import { tokenVersion } from './db/members';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
@@ -18,6 +19,7 @@ import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
+import { moderationRoutes } from './routes/moderation';
 import { profileRoutes } from './routes/profile';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
@@ -39,6 +41,7 @@ const areas: Routes[] = [
   questionRoutes,
   messageRoutes,
   uploadRoutes,
+  moderationRoutes,
 ];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
@@ -69,7 +72,7 @@ export function buildServer(settings: Settings) {
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(databaseFile(settings.dataDir));
+  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
   ensureQuestions(db);
   allowAppOrigins(app, settings.appOrigins);
   securityHeaders(app, settings);
@@ -82,7 +85,9 @@ export function buildServer(settings: Settings) {
   const ctx: Context = {
     settings,
     db,
-    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds),
+    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
+      current: (id) => tokenVersion(db, id),
+    }),
     outbox: new Outbox(db, settings),
     realtime: nobodyOnline,
     pictureUrl(path: string, request?: FastifyRequest) {
@@ -140,6 +145,10 @@ export function buildServer(settings: Settings) {
       decorateReply: false,
       wildcard: false,
     });
+    // the operators' page, a build entry of its own
+    app.get('/moderation', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').sendFile('moderation.html', settings.appDir),
+    );
   } else {
     app.get('/', (_request, reply) =>
       reply

@@ -1,6 +1,6 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer, type LunesaServer } from './app';
-import { databaseFile } from './db/database';
+import { DATABASE_FILE } from './db/database';
 import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings } from './settings';
 import { startupFailure } from './start-up';
@@ -15,7 +15,7 @@ try {
 } catch (error) {
   // the operator gets what failed and where, in one line; the trace is for LOG_LEVEL=debug
   const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-  console.error(startupFailure(error, { dataDir, database: databaseFile(dataDir) }));
+  console.error(startupFailure(error, { dataDir, database: join(dataDir, DATABASE_FILE) }));
   if (process.env.LOG_LEVEL === 'debug') console.error(error);
   await server?.close().catch(() => {});
   process.exit(1);

@@ -2,7 +2,9 @@ import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
+import { unreadFrom } from './db/conversations';
 import { brief, memberRecord, memberRow } from './db/members';
+import { suspensionOf } from './db/moderation';
 import {
   findMessage,
   INSERT_MESSAGE,
@@ -38,7 +40,8 @@ interface Incoming extends NewMessage {
 
 /**
  * The chat channel: presence, messages (stored once per sender and `at`, acknowledged after they
- * are stored, delivered without the sender's token) and read receipts from the receiver alone.
+ * are stored, delivered without the sender's token), read receipts from the receiver alone, and the
+ * receiver's unread count with the sender ("conversation.unread") after each of those.
  */
 export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
@@ -47,6 +50,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   const push = ctx.settings.push
     ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
+  // a suspended member's cached token and sockets must not outlive the suspension
+  const active = (id: string) => suspensionOf(ctx.db, id) === undefined;
   const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
   const writes = batchedWriter(ctx, log, delivered);
   io.httpServer?.once('close', () => writes.close());
@@ -66,6 +71,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
+      if (id && !active(id)) return void socket.disconnect(true);
       const me = id && brief(ctx, id);
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
@@ -88,7 +94,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
-      if (!person(message.receiverId)) return;
+      if (!active(message.senderId) || !active(message.receiverId) || !person(message.receiverId)) return;
       writes.add(message, socket);
     });
 
@@ -99,9 +105,10 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
       const row = findMessage(ctx.db, senderId, at);
       if (!row || row.receiver_id !== memberId) return;
-      markRead(ctx.db, row.id);
+      const changed = markRead(ctx.db, row.id);
       const record = recordOf({ ...row, read: 1 });
       if (record) toMember(row.sender_id, 'message.read.success', record);
+      if (changed) unreadChanged(memberId, row.sender_id);
     });
 
     socket.on('disconnect', () => {
@@ -142,8 +149,18 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     // a socket that sent with the sender's token without registering is answered too
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId)) toMember(message.receiverId, 'message.me.new', record);
-    else if (push) notify(message);
+    if (online.has(message.receiverId)) {
+      toMember(message.receiverId, 'message.me.new', record);
+      unreadChanged(message.receiverId, message.senderId);
+    } else if (push) notify(message);
+  }
+
+  /** The reader's count of unread messages from that partner, sent whenever it changes. */
+  function unreadChanged(readerId: string, partnerId: string) {
+    toMember(readerId, 'conversation.unread', {
+      _id: partnerId,
+      unread: unreadFrom(ctx.db, readerId, partnerId),
+    });
   }
 
   function notify(message: NewMessage) {
@@ -185,21 +202,24 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-/** The member a token belongs to, or null for a missing, forged or expired one. */
+/**
+ * The member a token belongs to, or null for a missing, forged or expired one, or one that a password
+ * reset or the account's deletion has ended (checked on every use, not remembered).
+ */
 function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
-  const known = new Map<string, { id: string; exp: number }>();
+  const known = new Map<string, Awaited<ReturnType<Context['tokens']['signed']>>>();
   return async (token) => {
     let found = known.get(token);
     if (!found) {
       try {
-        found = await ctx.tokens.verify(token);
+        found = await ctx.tokens.signed(token);
       } catch {
         return null;
       }
       if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
-    return found.exp * 1000 > Date.now() ? found.id : null;
+    return ctx.tokens.isCurrent(found) ? found.id : null;
   };
 }
 

@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { databaseFile, openDatabase } from './db/database';
+import { DATABASE_FILE, openDatabase } from './db/database';
 
 const folders: string[] = [];
 afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
@@ -40,7 +40,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
 /** A database whose members' pages were overwritten: it opens, but a query reaching them would fail. */
 function damagedDatabase(): string {
   const dataDir = folder();
-  const file = databaseFile(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
   const db = openDatabase(file);
   const insert = db.prepare(
     "INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, 'x', 1, '')",
@@ -80,7 +80,7 @@ describe('a server that cannot start says why in one line', () => {
       name: 'the database file is no database',
       env: () => {
         const dataDir = folder();
-        writeFileSync(databaseFile(dataDir), 'these are not the pages of a database '.repeat(200));
+        writeFileSync(join(dataDir, DATABASE_FILE), 'these are not the pages of a database '.repeat(200));
         return { DATA_DIR: dataDir };
       },
       says: /The database .*lunesa\.sqlite is damaged/,

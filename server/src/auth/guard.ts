@@ -1,12 +1,13 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from '../context';
+import { suspensionOf } from '../db/moderation';
 
 /**
- * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone, and,
- * on routes with an `:id` param, a token of another member (403).
+ * Reads "X-AuthToken", refuses a missing, forged or expired token (401), one issued before the member's
+ * last password reset, or whose member is gone or suspended, and, on routes with an `:id` param, a token
+ * of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
-  const exists = ctx.db.prepare('SELECT 1 FROM members WHERE id = ?').pluck();
   // "last seen" follows requests too, written at most once a minute per member
   const touch = ctx.db.prepare(
     'UPDATE members SET last_online = ? WHERE id = ? AND (last_online IS NULL OR last_online < ?)',
@@ -20,7 +21,7 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     } catch {
       return reply.code(401).send({ error: 'Invalid or expired token' });
     }
-    if (!exists.get(id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+    if (suspensionOf(ctx.db, id) !== undefined) return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;
     if (params?.id !== undefined && params.id !== id) {
       return reply.code(403).send({ error: 'Forbidden' });

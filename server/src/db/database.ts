@@ -5,6 +5,9 @@ import { damagedDatabase, StartupError } from '../start-up';
 
 export type Db = Database.Database;
 
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'lunesa.sqlite';
+
 /** How often a write that found the database locked for the whole busy timeout is tried again. */
 const BUSY_RETRIES = 3;
 
@@ -42,9 +45,6 @@ function immediateTransactions(db: Db) {
 }
 
 const SCHEMA_DIR = join(import.meta.dirname, 'schema');
-
-/** Where the SQLite file lives in the data folder. */
-export const databaseFile = (dataDir: string) => join(dataDir, 'lunesa.sqlite');
 
 /**
  * Opens the SQLite file in WAL mode and applies every schema file, in name order, once. A damaged file is

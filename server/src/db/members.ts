@@ -45,6 +45,7 @@ export interface MemberRow {
   details: string;
   last_online: string | null;
   created_at: string;
+  token_version: number;
 }
 
 export type ImageRecord = { _id: string; url: string };
@@ -74,6 +75,8 @@ export interface MemberRecord {
 function statements(db: Db) {
   return {
     member: db.prepare('SELECT * FROM members WHERE id = ?'),
+    tokenVersion: db.prepare('SELECT token_version FROM members WHERE id = ?').pluck(),
+    endSessions: db.prepare('UPDATE members SET token_version = token_version + 1 WHERE id = ?'),
     answers: db.prepare(
       `SELECT a.question_id AS question, a.answer FROM answers a JOIN questions q ON q.id = a.question_id
        WHERE a.member_id = ? ORDER BY q.position`,
@@ -103,6 +106,16 @@ function prepared(db: Db) {
 
 export function memberRow(db: Db, id: string): MemberRow | undefined {
   return prepared(db).member.get(id) as MemberRow | undefined;
+}
+
+/** The version a token of the member must carry; undefined when there is no such member. */
+export function tokenVersion(db: Db, id: string): number | undefined {
+  return prepared(db).tokenVersion.get(id) as number | undefined;
+}
+
+/** Every token issued to the member so far stops working. */
+export function endSessions(db: Db, id: string): void {
+  prepared(db).endSessions.run(id);
 }
 
 /** A stored picture path becomes an absolute URL; outside URLs (Facebook) stay as they are. */

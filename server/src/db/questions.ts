@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './database';
 import { now } from './ids';
+import { updateProfile, type DETAIL_FIELDS } from './members';
 
 export type QuestionType = 'input' | 'textarea' | 'checkbox' | 'select' | 'rangeDual' | 'range' | 'radio';
 
@@ -11,6 +12,8 @@ interface QuestionDefinition {
   answers?: string[];
   /** Put only to Facebook members, whose sex is not asked at sign-up. */
   facebookOnly?: boolean;
+  /** The profile field the answer also sets, as the profile editor would. */
+  field?: (typeof DETAIL_FIELDS)[number];
 }
 
 /** The onboarding questionnaire, in order. The answers of the later ones prefill the profile editor. */
@@ -38,31 +41,42 @@ export const QUESTIONS: QuestionDefinition[] = [
     label: 'Quel <b>type de relation</b> recherchez-vous ?',
     type: 'radio',
     answers: ['Flirt', 'Long-terme', 'Court-terme', 'Mariage'],
+    field: 'dating_type',
   },
-  { key: 'smoke', label: 'Vous <b>fumez</b> ?', type: 'radio', answers: ['Oui', 'Non', 'Occasionnellement'] },
+  {
+    key: 'smoke',
+    label: 'Vous <b>fumez</b> ?',
+    type: 'radio',
+    answers: ['Oui', 'Non', 'Occasionnellement'],
+    field: 'i_smoke',
+  },
   {
     key: 'drink',
     label: "Vous buvez de l'<b>alcool</b> ?",
     type: 'radio',
     answers: ['Oui', 'Non', 'Occasionnellement'],
+    field: 'i_drink',
   },
   {
     key: 'marriage',
     label: 'Vous souhaitez vous <b>marier</b> ?',
     type: 'radio',
     answers: ['Oh oui!', 'Peut-être bien', 'Pas pour le moment', 'Jamais'],
+    field: 'get_married',
   },
   {
     key: 'children',
     label: 'Et les <b>enfants</b> ?',
     type: 'radio',
     answers: ["J'en ai déjà", 'Oui, je suis prêt (e)', 'Un jour peut-être', 'Non, jamais'],
+    field: 'have_children',
   },
   {
     key: 'religion',
     label: 'Quelle importance a pour vous la <b>religion / Dieu</b> ?',
     type: 'radio',
     answers: ['Très important', 'Important', 'Peu importe', "Je n'y crois pas"],
+    field: 'i_believe',
   },
 ];
 
@@ -146,13 +160,20 @@ export function recordAnswer(db: Db, memberId: string, questionId: string, answe
   ).run(memberId, questionId, answer, now());
 }
 
-/** A member's answer; the questionnaire's distance is also the member's search radius. */
+const FIELD_OF_QUESTION = new Map(QUESTIONS.filter((q) => q.field).map((q) => [questionId(q.key), q.field!]));
+
+/**
+ * A member's answer; the questionnaire's distance is also the member's search radius, and a lifestyle
+ * answer is also its profile field, so the latest of an answer and an edit is what the profile holds.
+ */
 export function saveAnswer(db: Db, memberId: string, questionId: string, answer: string): void {
   db.transaction(() => {
     recordAnswer(db, memberId, questionId, answer);
     if (questionId === DISTANCE_QUESTION) {
       db.prepare('UPDATE members SET distance = ? WHERE id = ?').run(Number(answer), memberId);
     }
+    const field = FIELD_OF_QUESTION.get(questionId);
+    if (field) updateProfile(db, memberId, { [field]: answer });
   })();
 }
 

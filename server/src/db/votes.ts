@@ -48,6 +48,14 @@ export function dislike(db: Db, from: string, to: string, at = now()): void {
   setVote(db, from, to, 'dislike', at);
 }
 
+/** Takes back a refusal, never a like: the other member may be proposed again. False when there was none. */
+export function undoDislike(db: Db, from: string, to: string): boolean {
+  return (
+    db.prepare("DELETE FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'dislike'").run(from, to)
+      .changes === 1
+  );
+}
+
 /** Withdraws a like: the other member may be proposed again. */
 export function unlike(db: Db, from: string, to: string): void {
   db.prepare("DELETE FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'like'").run(from, to);

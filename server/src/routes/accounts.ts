@@ -5,12 +5,14 @@ import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
 import { now } from '../db/ids';
 import {
+  endSessions,
   freeUsername,
   insertMember,
   insertMemberUnlessTaken,
   memberRow,
   type MemberRow,
 } from '../db/members';
+import { suspensionOf } from '../db/moderation';
 import { isLoopback } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
@@ -106,6 +108,8 @@ export const accountRoutes: Routes = (api, ctx) => {
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
       if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
+      const suspended = suspendedReply(ctx, member.id, reply);
+      if (suspended) return suspended;
       return { token: await ctx.tokens.issue(member.id) };
     },
   );
@@ -130,7 +134,8 @@ export const accountRoutes: Routes = (api, ctx) => {
         return reply.code(401).send({ error: 'Invalid or expired token' });
       }
       if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
-      if (!memberRow(ctx.db, claims.id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+      if (!memberRow(ctx.db, claims.id) || suspensionOf(ctx.db, claims.id) !== undefined)
+        return reply.code(401).send({ error: 'Invalid or expired token' });
       const left = claims.exp - Date.now() / 1000;
       if (left < ctx.tokens.ttlSeconds / 5) {
         return reply.code(201).send({ token: await ctx.tokens.issue(claims.id) });
@@ -228,7 +233,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
         ctx.db.prepare("DELETE FROM account_codes WHERE member_id = ? AND purpose = 'reset'").run(memberId);
+        endSessions(ctx.db, memberId);
       })();
+      // whoever held the old password is signed out everywhere, the channel included
+      ctx.realtime.disconnect(memberId);
       return { msg: 'password changed' };
     },
   );
@@ -323,10 +331,18 @@ export const accountRoutes: Routes = (api, ctx) => {
       });
       if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
       const memberId = facebookMember(ctx, profile);
+      const suspended = suspendedReply(ctx, memberId, reply);
+      if (suspended) return suspended;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
   );
 };
+
+/** The refusal of a suspended member's sign-in, with when the suspension ends (null for good). */
+function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
+  const until = suspensionOf(ctx.db, memberId);
+  return until === undefined ? null : reply.code(403).send({ error: 'Account suspended', until });
+}
 
 /** Finds the member of a Facebook account, links it to an account with the same e-mail, or creates one. */
 function facebookMember(

@@ -3,8 +3,11 @@ import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import type { Db } from '../db/database';
 import { now } from '../db/ids';
-import { memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
-import { dislike, like, poke, unlike, unmatch } from '../db/votes';
+import { conversationStates } from '../db/conversations';
+import { brief, memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { messageRecord } from '../db/messages';
+import { notSuspended, withoutSuspended } from '../db/moderation';
+import { dislike, like, poke, undoDislike, unlike, unmatch } from '../db/votes';
 import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
 
 /** Proposals per discovery request. */
@@ -45,9 +48,10 @@ export function discover(db: Db, me: MemberRow): Candidate[] {
   const filters = [
     'm.id <> @me',
     'm.activated = 1',
+    notSuspended('m'),
     'NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = @me AND v.other_id = m.id)',
   ];
-  const params: Record<string, unknown> = { me: me.id };
+  const params: Record<string, unknown> = { me: me.id, now: now() };
   const sexes = sexesSought(me.view_preference);
   if (sexes) {
     filters.push('m.sex = @sex');
@@ -103,6 +107,12 @@ export function discover(db: Db, me: MemberRow): Candidate[] {
   return found.slice(0, DISCOVERY_LIMIT).map((c) => ({ id: c.id, distance: Math.round(c.distance!) }));
 }
 
+/** Whole km between two members, when both have a position. */
+function distanceBetween(a: MemberRow, b: MemberRow): number | undefined {
+  if (a.latitude === null || a.longitude === null || b.latitude === null || b.longitude === null) return;
+  return Math.round(kmBetween(a.latitude, a.longitude, b.latitude, b.longitude));
+}
+
 /** When the member was last connected: now while connected. */
 function lastOnline(ctx: Context, row: MemberRow): string | undefined {
   if (ctx.realtime.isOnline(row.id)) return now();
@@ -116,8 +126,11 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     .prepare("SELECT 1 FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'like'")
     .pluck();
 
+  // suspended members are out of every list until reactivated
   function records(ids: string[], gallery: 'urls' | 'images', request: FastifyRequest): MemberRecord[] {
-    return ids.map((found) => memberRecord(ctx, found, { gallery, request })).filter((r) => r !== null);
+    return withoutSuspended(ctx.db, ids)
+      .map((found) => memberRecord(ctx, found, { gallery, request }))
+      .filter((r) => r !== null);
   }
 
   api.get<{ Params: MemberParams }>(
@@ -125,14 +138,32 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => {
       const me = memberRow(ctx.db, request.memberId)!;
-      const proposals = discover(ctx.db, me).map((candidate) => {
-        const record = memberRecord(ctx, candidate.id, { gallery: 'urls', request })!;
-        record.like = likes.get(candidate.id, me.id) === 1;
-        if (candidate.distance === undefined) delete record.distance;
-        else record.distance = candidate.distance;
-        return record;
-      });
+      const proposals = discover(ctx.db, me).map((candidate) => proposal(me, candidate, request));
       return proposals.length ? proposals : null;
+    },
+  );
+
+  /** A member as discovery shows them: with whether they like the member, and how far they are. */
+  function proposal(me: MemberRow, candidate: Candidate, request: FastifyRequest): MemberRecord {
+    const record = memberRecord(ctx, candidate.id, { gallery: 'urls', request })!;
+    record.like = likes.get(candidate.id, me.id) === 1;
+    if (candidate.distance === undefined) delete record.distance;
+    else record.distance = candidate.distance;
+    return record;
+  }
+
+  api.get<{ Params: PairParams }>(
+    '/users/undo-dislike/:id/:secondID',
+    { schema: { params: pairParams }, preHandler: guard },
+    async (request, reply) => {
+      const me = memberRow(ctx.db, request.memberId)!;
+      const other = memberRow(ctx.db, request.params.secondID);
+      // a member who can no longer be shown is not brought back either
+      const showable = other && records([other.id], 'urls', request).length === 1;
+      if (!showable || !undoDislike(ctx.db, me.id, other.id)) {
+        return reply.code(404).send({ error: 'No refusal of this member to undo' });
+      }
+      return proposal(me, { id: other.id, distance: distanceBetween(me, other) }, request);
     },
   );
 
@@ -251,7 +282,25 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         )
         .pluck()
         .all({ me: request.memberId }) as string[];
-      return records(ids, 'images', request);
+      const partners = records(ids, 'images', request);
+      const states = conversationStates(
+        ctx.db,
+        request.memberId,
+        partners.map((partner) => partner._id),
+      );
+      const people = new Map(
+        [request.memberId, ...ids].map((person) => [person, brief(ctx, person)] as const),
+      );
+      return partners.map((partner, i) => {
+        const { lastMessage, unread } = states[i]!;
+        if (!lastMessage) return { ...partner, unread };
+        const record = messageRecord(
+          lastMessage,
+          people.get(lastMessage.sender_id),
+          people.get(lastMessage.receiver_id),
+        );
+        return { ...partner, lastMessage: record, unread };
+      });
     },
   );
 };

@@ -108,10 +108,10 @@ const MARRIAGE = ['Oh oui!', 'Peut-être bien', 'Pas pour le moment', 'Jamais'];
 const CHILDREN = ["J'en ai déjà", 'Oui, je suis prêt (e)', 'Un jour peut-être', 'Non, jamais'];
 const BELIEF = ['Très important', 'Important', 'Peu importe', "Je n'y crois pas"];
 
-// Questionnaire answers that set a choice. "Je bois" shares its texts with "Je fume" and is never set.
+// Questionnaire answers whose texts tell their question apart. Smoking and drinking share their texts:
+// only the record's own field can say which is which.
 const PREFILLED: [texts: string[], field: Field][] = [
   [DATING_TYPES, 'dating_type'],
-  [HABITS, 'i_smoke'],
   [MARRIAGE, 'get_married'],
   [CHILDREN, 'have_children'],
   [BELIEF, 'i_believe'],
@@ -202,11 +202,12 @@ export class EditProfilePage extends Page {
     }
   }
 
+  /** Fills only what the record leaves empty: a value saved in the editor wins over an older answer. */
   prefillAnswers(answers: { answer?: unknown }[]) {
     const form = { ...this.form };
     for (const { answer } of answers) {
       const match = PREFILLED.find(([texts]) => texts.includes(answer as string));
-      if (match) form[match[1]] = answer as string;
+      if (match && (this.form[match[1]] ?? '') === '') form[match[1]] = answer as string;
     }
     this.form = form;
   }
@@ -268,7 +269,9 @@ export class EditProfilePage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Modifier mon profil</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Enregistrer" @click=${this.updateProfile}>

@@ -171,7 +171,9 @@ export class GalleryPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Galerie</ion-title>
           ${
             this.imgs.length

@@ -8,6 +8,7 @@ import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
 import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
+import { suspensionNotice } from './suspension';
 import '../../components/no-data/no-data';
 import './login.css';
 
@@ -69,7 +70,10 @@ export class LoginPage extends Page {
       ({ token } = (await this.login.login({ ...this.credentials })).body ?? {});
     } catch (error) {
       const reason = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
-      if (reason === WRONG_CREDENTIALS) {
+      const suspended = suspensionNotice(error);
+      if (suspended) {
+        void this.notify.presentAlert(suspended);
+      } else if (reason === WRONG_CREDENTIALS) {
         void this.notify.presentAlert('Email ou mot de passe incorrect.');
       } else {
         this.notify.presentToast(

@@ -4,6 +4,7 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
+import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
 import './settings.css';
 
 defineIonic(
@@ -14,7 +15,16 @@ defineIonic(
   'ion-title',
   'ion-content',
   'ion-badge',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-label',
 );
+
+const APPEARANCE_LABELS: Record<Appearance, string> = {
+  system: 'Automatique',
+  light: 'Clair',
+  dark: 'Sombre',
+};
 
 @customElement('page-settings')
 export class SettingsPage extends Page {
@@ -22,6 +32,9 @@ export class SettingsPage extends Page {
   private readonly notify = services.notify;
   private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly relay = services.relay;
+  private readonly nav = services.nav;
+  private readonly appearance = services.appearance;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
@@ -62,11 +75,16 @@ export class SettingsPage extends Page {
     this.endSession();
   }
 
+  private chooseAppearance(event: CustomEvent<{ value?: string | number }>) {
+    const value = event.detail.value as Appearance;
+    if (APPEARANCES.includes(value)) this.appearance.set(value);
+  }
+
   /** Nothing of the session stays on the device. */
   private endSession() {
-    services.relay.stop();
+    this.relay.stop();
     void this.session.clear();
-    void services.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage');
   }
 
   override render() {
@@ -76,7 +94,9 @@ export class SettingsPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Paramètres</ion-title>
         </ion-toolbar>
       </ion-header>
@@ -92,6 +112,22 @@ export class SettingsPage extends Page {
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}
           ${row(t('delete-account'), () => void this.deleteAccount(), null, 'settings-danger')}
         </nav>
+        <section class="settings-appearance" aria-labelledby="settings-appearance-title">
+          <h2 id="settings-appearance-title">Apparence</h2>
+          <ion-segment
+            mode="ios"
+            aria-label="Apparence"
+            .value=${this.appearance.appearance}
+            @ionChange=${this.chooseAppearance}
+          >
+            ${APPEARANCES.map(
+              (value) =>
+                html`<ion-segment-button mode="ios" value=${value}>
+                  <ion-label>${APPEARANCE_LABELS[value]}</ion-label>
+                </ion-segment-button>`,
+            )}
+          </ion-segment>
+        </section>
       </ion-content>
     `;
   }
