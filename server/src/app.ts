@@ -88,7 +88,7 @@ export function buildServer(settings: Settings) {
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
       current: (id) => tokenVersion(db, id),
     }),
-    outbox: new Outbox(db, settings),
+    outbox: new Outbox(db, settings, app.log),
     realtime: nobodyOnline,
     pictureUrl(path: string, request?: FastifyRequest) {
       const origin =
@@ -180,6 +180,7 @@ export function buildServer(settings: Settings) {
       const base = url.origin;
       // a port chosen by the system is only known now
       if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
+      ctx.outbox.start();
       return base;
     },
     async close(): Promise<void> {
@@ -187,6 +188,7 @@ export function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
+      await ctx.outbox.close();
       db.close();
     },
   };

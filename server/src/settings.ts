@@ -19,6 +19,8 @@ export interface Settings {
   /** Access tokens live this long; verifyToken renews them in their last fifth. */
   tokenTtlSeconds: number;
   smtp: { url: string; from: string } | null;
+  /** Delay before a mail that SMTP refused is tried again; it doubles with each failed attempt. */
+  mailRetrySeconds: number;
   push: { appId: string; apiKey: string } | null;
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
@@ -60,6 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'Lunesa <no-reply@lunesa.app>' } : null,
+    mailRetrySeconds: Number(env.MAIL_RETRY_SECONDS ?? 60),
     push:
       env.ONESIGNAL_APP_ID && env.ONESIGNAL_API_KEY
         ? { appId: env.ONESIGNAL_APP_ID, apiKey: env.ONESIGNAL_API_KEY }
