@@ -54,11 +54,9 @@ export function suspensionOf(db: Db, id: string): string | null | undefined {
 /** Only the members of `ids` who are not suspended, in the same order. */
 export function withoutSuspended(db: Db, ids: string[]): string[] {
   if (ids.length === 0) return ids;
+  // few members are ever suspended at once: reading them all beats a query per list entry
   const suspended = new Set(
-    db
-      .prepare(`SELECT id FROM members WHERE suspended_until > ? AND id IN (SELECT value FROM json_each(?))`)
-      .pluck()
-      .all(now(), JSON.stringify(ids)) as string[],
+    db.prepare('SELECT id FROM members WHERE suspended_until > ?').pluck().all(now()) as string[],
   );
   return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
 }

@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
+import { UserProvider } from '../../providers/user/user';
 import {
   afterNextPaint,
   capitalizeWords,
@@ -39,6 +40,8 @@ export class DiscoveryPage extends Page {
   /** The last member refused, who can be brought back until the next vote. */
   @state() private lastRefused?: { member: Member; sent: Promise<unknown> };
   private token = '';
+  /** The vote being applied: taps meanwhile are ignored, so each card gets one vote. */
+  private voting: Promise<void> | null = null;
   private location?: [latitude: number, longitude: number];
   private stopOnlineWatch?: () => void;
 
@@ -199,12 +202,24 @@ export class DiscoveryPage extends Page {
 
   vote(like: boolean) {
     const voted = this.profile;
-    if (!voted) return;
+    if (!voted || this.voting) return;
     // the next card first; the vote leaves right after it is painted
-    const sent = new Promise<unknown>((resolve) => afterNextPaint(() => resolve(this.sendVote(voted, like))));
-    this.lastRefused = like ? undefined : { member: voted, sent };
+    this.voting = new Promise<void>((resolve) => afterNextPaint(resolve))
+      .then(() => this.sendVote(voted, like))
+      .finally(() => (this.voting = null));
+    this.lastRefused = like ? undefined : { member: voted, sent: this.voting };
     this.num += 1;
-    this.showCard(this.users[this.num]);
+    if (this.num < this.users.length) this.showCard(this.users[this.num]);
+    else if (this.users.length >= UserProvider.DISCOVERY_PAGE_SIZE) void this.nextPage(this.voting);
+    else this.showCard(undefined);
+  }
+
+  /** A full page used up: the server may have more, once it has the page's last vote. */
+  private async nextPage(lastVote: Promise<void>) {
+    this.profile = undefined;
+    this.gallery = [];
+    await lastVote;
+    await this.getDiscoveredUsers();
   }
 
   /** Brings the last refused member back on the card, once per refusal. */
@@ -232,16 +247,20 @@ export class DiscoveryPage extends Page {
       return;
     }
     const me = this.currentUser;
-    this.user.matchUsers(this.token, voted._id).then(
-      () => {
-        // the match is decided by the proposal itself, never by the answer
-        if (voted.like !== true) return;
-        setTimeout(
-          () => void this.nav.openModal('MatchedPage', { showMe: me, showOther: voted, token: this.token }),
-          OPEN_DELAY_MS,
-        );
-      },
-      (error) => this.voteFailed(error),
+    let matched: boolean;
+    try {
+      matched = UserProvider.madeMatch(
+        await this.user.matchUsers(this.token, voted._id),
+        voted.like === true,
+      );
+    } catch (error) {
+      this.voteFailed(error);
+      return;
+    }
+    if (!matched) return;
+    setTimeout(
+      () => void this.nav.openModal('MatchedPage', { showMe: me, showOther: voted, token: this.token }),
+      OPEN_DELAY_MS,
     );
   }
 
