@@ -36,6 +36,21 @@ export interface Api {
   stop(): Promise<void>;
 }
 
+let serial = 0;
+/** A registration form that passes every rule, with a user name and e-mail of its own. */
+export function registration(fields: Record<string, unknown> = {}) {
+  const name = `new${++serial}x${Date.now().toString(36)}`;
+  return {
+    email: `${name}@example.test`,
+    username: name,
+    name: 'Nouvelle Personne',
+    sex: 'F',
+    termsAndConditions: true,
+    password: 'Abcdefgh',
+    ...fields,
+  };
+}
+
 /** A real server (fast hashing, generous rate limits unless told otherwise) and a client for it. */
 export async function startApi(env: Record<string, string> = {}): Promise<Api> {
   const running = await startServer({ BCRYPT_COST: '4', RATE_LIMIT_MAX: '10000', ...env });

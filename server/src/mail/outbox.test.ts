@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, describe, expect, test } from 'vitest';
-import { startApi, type Api } from '../api.fixture';
+import { registration, startApi, type Api } from '../api.fixture';
 import { DATABASE_FILE } from '../db/database';
 
 interface Received {
@@ -66,19 +66,6 @@ async function server(env: Record<string, string>): Promise<Api> {
   const api = await startApi({ MAIL_RETRY_SECONDS: '0.05', ...env });
   cleanups.push(() => api.stop());
   return api;
-}
-
-let serial = 0;
-function registration() {
-  const name = `mail${++serial}x${Date.now().toString(36)}`;
-  return {
-    email: `${name}@example.test`,
-    username: name,
-    name: 'Nouvelle Personne',
-    sex: 'F',
-    termsAndConditions: true,
-    password: 'Abcdefgh',
-  };
 }
 
 const queued = (api: Api) =>
