@@ -8,6 +8,7 @@ export type Json = any;
 export interface Reply<T = Json> {
   status: number;
   type: string | null;
+  headers: Record<string, string>;
   body: T;
 }
 
@@ -66,7 +67,12 @@ export async function startApi(env: Record<string, string> = {}): Promise<Api> {
     const response = await fetch(url + path, { method, headers, body });
     const text = await response.text();
     const type = response.headers.get('content-type');
-    return { status: response.status, type, body: type?.includes('json') && text ? JSON.parse(text) : text };
+    return {
+      status: response.status,
+      type,
+      headers: Object.fromEntries(response.headers),
+      body: type?.includes('json') && text ? JSON.parse(text) : text,
+    };
   }
 
   return {

@@ -25,6 +25,10 @@ export interface Settings {
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
+  /** SMS the whole service may send per window, whoever asks. */
+  smsBudget: { max: number; windowMs: number };
+  /** Fastify's trustProxy: whether (or which) reverse proxies' X-Forwarded-For names the client. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** Server log level (pino): "warn" unless told. */
   logLevel: string;
   /** bcrypt cost of stored passwords. */
@@ -75,6 +79,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
     },
+    smsBudget: {
+      max: Number(env.SMS_BUDGET ?? 200),
+      windowMs: Number(env.SMS_BUDGET_WINDOW_MS ?? 3600 * 1000),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
     seed: devMode && env.SEED !== '0',
@@ -92,6 +101,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       analytics: Boolean(env.VITE_GA_TRACKER_ID),
     },
   };
+}
+
+/** "true" trusts every proxy, a number that many hops, anything else a list of proxy addresses. */
+function trustProxy(value = ''): Settings['trustProxy'] {
+  const text = value.trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (!/^\d+$/.test(text)) return text;
+  const hops = Number(text);
+  return (_address, hop) => hop < hops;
 }
 
 /** A secret generated once into the data folder, never built in. */
