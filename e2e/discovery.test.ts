@@ -804,6 +804,55 @@ test.describe('reports', () => {
   });
 });
 
+test.describe('blocking', () => {
+  test('from the visited profile and the chat; the settings list the blocked members and unblock them', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'capucine', age: 27, sex: 'F', ...spot });
+    const blanche = await scenario.member({ username: 'blanche' });
+    await scenario.match(me, blanche);
+    await scenario.message(blanche, me, 'Coucou !');
+    await scenario.signIn(page, me);
+    const ok = () => alertBox(page).getByRole('button', { name: 'Ok', exact: true }).click();
+
+    // from the card's profile: the card lets her go
+    await expect(nameCard(page)).toHaveText('Capucine, 27');
+    await nameCard(page).click();
+    await page.locator('page-visit-profile').getByRole('button', { name: 'Signaler capucine' }).click();
+    await page.locator('page-report').getByRole('button', { name: 'Bloquer capucine' }).click();
+    await expect(alertBox(page).getByText('Bloquer capucine')).toBeVisible();
+    await ok();
+    await expect(page.locator('page-visit-profile')).toHaveCount(0);
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+
+    // from the chat's header: the chat closes and the conversation is gone
+    await openTab(page, 'messages');
+    await page.locator('page-messages .conversation', { hasText: 'blanche' }).click();
+    await page.locator('page-chat').getByRole('button', { name: 'Bloquer blanche' }).click();
+    await ok();
+    await expect(page.locator('page-chat')).toHaveCount(0);
+    await expect(page.locator('page-messages').getByText('Aucun profil disponible.')).toBeVisible();
+    // and she sees nothing of me either
+    const hers = await scenario.api(`/api/users/chats/${blanche._id}`, {
+      headers: { 'X-AuthToken': blanche.token },
+    });
+    expect(await hers.json()).toEqual([]);
+
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Membres bloqués' }).click();
+    const blocked = page.locator('page-blocked');
+    await expect(blocked.locator('.member-name')).toHaveText(['blanche', 'capucine']);
+    await blocked
+      .locator('.member-row', { hasText: 'capucine' })
+      .getByRole('button', { name: 'Débloquer' })
+      .click();
+    await expect(blocked.locator('.member-name')).toHaveText(['blanche']);
+  });
+});
+
 test.describe('updates', () => {
   test('newest first, unread only when marked so, and reading one reloads the list collapsed', async ({
     page,

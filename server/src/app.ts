@@ -31,6 +31,7 @@ const nobodyOnline: Realtime = {
   connectedIds: () => [],
   disconnect: () => {},
   lastOnline: () => null,
+  separate: () => {},
 };
 
 /** The API areas, each registered under /api. */

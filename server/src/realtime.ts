@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
+import { blockedBetween, blockedEitherWay } from './db/blocks';
 import { unreadFrom } from './db/conversations';
 import { brief, memberRecord, memberRow } from './db/members';
 import { suspensionOf } from './db/moderation';
@@ -83,11 +84,14 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        socket.to(MEMBERS).emit('user.new', me);
+        socket.to(MEMBERS).except(blockedRooms(id)).emit('user.new', me);
       }
+      const blocked = blockedEitherWay(ctx.db, id);
       socket.emit(
         'users',
-        [...online.values()].filter((o) => o.brief._id !== id).map((o) => o.brief),
+        [...online.values()]
+          .filter((o) => o.brief._id !== id && !blocked.has(o.brief._id))
+          .map((o) => o.brief),
       );
     });
 
@@ -95,6 +99,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
       if (!active(message.senderId) || !active(message.receiverId) || !person(message.receiverId)) return;
+      if (blockedBetween(ctx.db, message.senderId, message.receiverId)) return;
       writes.add(message, socket);
     });
 
@@ -134,7 +139,14 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       // a full disk loses the time last seen, not the departure
       log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
     }
-    io.to(MEMBERS).emit('user.disconnect', entry.brief);
+    io.to(MEMBERS)
+      .except(ctx.db.open ? blockedRooms(id) : [])
+      .emit('user.disconnect', entry.brief);
+  }
+
+  /** The rooms of the members who blocked, or were blocked by, that member: presence skips them. */
+  function blockedRooms(id: string): string[] {
+    return [...blockedEitherWay(ctx.db, id)].map(memberRoom);
   }
 
   /** After a batch is stored: acknowledge each message, deliver the new ones. */
@@ -182,6 +194,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     connectedIds: () => [...online.keys()],
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
     lastOnline: (id) => (online.has(id) ? now() : (memberRow(ctx.db, id)?.last_online ?? null)),
+    separate(a, b) {
+      const [first, second] = [online.get(a), online.get(b)];
+      if (first && second) {
+        toMember(a, 'user.disconnect', second.brief);
+        toMember(b, 'user.disconnect', first.brief);
+      }
+    },
   };
 }
 

@@ -66,24 +66,24 @@ export class AccountLimits {
   async smsBudget(reply: FastifyReply): Promise<boolean> {
     const { max, windowMs } = this.ctx.settings.smsBudget;
     const wait = await this.limiter.take([{ key: 'sms:service', max, windowMs }]);
-    if (wait === 0) return true;
-    reply
-      .code(429)
-      .header('retry-after', Math.ceil(wait / 1000))
-      .send({ error: 'No more SMS can be sent for now, please try again later' });
-    return false;
+    return this.answer(reply, wait, 'No more SMS can be sent for now, please try again later');
   }
 
   private rule(key: string): Rule {
     return { key, ...this.ctx.settings.rateLimit };
   }
 
-  private answer(reply: FastifyReply, wait: number): boolean {
+  /** True when there is nothing to wait for; otherwise false, and a 429 saying how long to wait. */
+  private answer(
+    reply: FastifyReply,
+    wait: number,
+    error = 'Too many requests, please try again later',
+  ): boolean {
     if (wait === 0) return true;
     reply
       .code(429)
       .header('retry-after', Math.ceil(wait / 1000))
-      .send({ error: 'Too many requests, please try again later' });
+      .send({ error });
     return false;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { perDatabase, type Db } from './database';
 import { messagePage, type MessageRow } from './messages';
 
 /** How a conversation stands for one member: the newest message and how many of the partner's are unread. */
@@ -18,13 +18,7 @@ function statements(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>();
-
-function prepared(db: Db) {
-  let found = cache.get(db);
-  if (!found) cache.set(db, (found = statements(db)));
-  return found;
-}
+const prepared = perDatabase(statements);
 
 /** Messages from the partner that the member has not read. */
 export function unreadFrom(db: Db, memberId: string, partnerId: string): number {

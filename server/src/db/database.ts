@@ -5,6 +5,16 @@ import { damagedDatabase, StartupError } from '../start-up';
 
 export type Db = Database.Database;
 
+/** Built once per database, on first use, and kept with it: statements are prepared once. */
+export function perDatabase<T>(build: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let found = cache.get(db);
+    if (!found) cache.set(db, (found = build(db)));
+    return found;
+  };
+}
+
 /** The database's file name in the data folder. */
 export const DATABASE_FILE = 'lunesa.sqlite';
 

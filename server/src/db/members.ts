@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import type { Db } from './database';
+import { withoutBlocked } from './blocks';
+import { perDatabase, type Db } from './database';
 import { newId, now } from './ids';
 
 /** Profile details kept together in `members.details`. */
@@ -96,13 +97,7 @@ function statements(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>();
-
-function prepared(db: Db) {
-  let found = cache.get(db);
-  if (!found) cache.set(db, (found = statements(db)));
-  return found;
-}
+const prepared = perDatabase(statements);
 
 export function memberRow(db: Db, id: string): MemberRow | undefined {
   return prepared(db).member.get(id) as MemberRow | undefined;
@@ -148,7 +143,7 @@ export function memberRecord(
     phoneNumber: row.phone_number ?? undefined,
     playerId: row.player_id ?? undefined,
     answers: q.answers.all(id) as { question: string; answer: string }[],
-    chats: q.chats.all({ me: id }) as string[],
+    chats: withoutBlocked(ctx.db, id, q.chats.all({ me: id }) as string[]),
     gallery: pictures.map((p) => {
       const url = ctx.pictureUrl(p.path, options.request);
       return options.gallery === 'urls' ? url : { _id: p.id, url };

@@ -3,6 +3,7 @@ import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import type { Db } from '../db/database';
 import { now } from '../db/ids';
+import { block, blockedBetween, blockedBy, notBlocked, unblock, withoutBlocked } from '../db/blocks';
 import { conversationStates } from '../db/conversations';
 import { brief, memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
@@ -49,6 +50,7 @@ export function discover(db: Db, me: MemberRow): Candidate[] {
     'm.id <> @me',
     'm.activated = 1',
     notSuspended('m'),
+    notBlocked('m'),
     'NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = @me AND v.other_id = m.id)',
   ];
   const params: Record<string, unknown> = { me: me.id, now: now() };
@@ -126,9 +128,9 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     .prepare("SELECT 1 FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'like'")
     .pluck();
 
-  // suspended members are out of every list until reactivated
+  // suspended members are out of every list until reactivated; blocked ones, while the block lasts
   function records(ids: string[], gallery: 'urls' | 'images', request: FastifyRequest): MemberRecord[] {
-    return withoutSuspended(ctx.db, ids)
+    return withoutSuspended(ctx.db, withoutBlocked(ctx.db, request.memberId, ids))
       .map((found) => memberRecord(ctx, found, { gallery, request }))
       .filter((r) => r !== null);
   }
@@ -176,12 +178,46 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         const other = request.params.secondID;
         if (other === request.memberId)
           return reply.code(400).send({ error: 'A member cannot vote for themselves' });
-        if (!memberRow(ctx.db, other)) return reply.code(404).send({ error: 'No such member' });
+        if (!memberRow(ctx.db, other) || blockedBetween(ctx.db, request.memberId, other))
+          return reply.code(404).send({ error: 'No such member' });
         const outcome = vote(ctx.db, request.memberId, other);
         return outcome ?? {};
       },
     );
   }
+
+  api.get<{ Params: PairParams }>(
+    '/users/block/:id/:secondID',
+    { schema: { params: pairParams }, preHandler: guard },
+    async (request, reply) => {
+      const other = request.params.secondID;
+      if (other === request.memberId)
+        return reply.code(400).send({ error: 'A member cannot block themselves' });
+      if (!memberRow(ctx.db, other)) return reply.code(404).send({ error: 'No such member' });
+      block(ctx.db, request.memberId, other);
+      ctx.realtime.separate(request.memberId, other);
+      return { msg: 'blocked' };
+    },
+  );
+
+  api.get<{ Params: PairParams }>(
+    '/users/unblock/:id/:secondID',
+    { schema: { params: pairParams }, preHandler: guard },
+    async (request, reply) => {
+      if (!unblock(ctx.db, request.memberId, request.params.secondID))
+        return reply.code(404).send({ error: 'This member is not blocked' });
+      return { msg: 'unblocked' };
+    },
+  );
+
+  api.get<{ Params: MemberParams }>(
+    '/users/blocked/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) =>
+      blockedBy(ctx.db, request.memberId)
+        .map((found) => memberRecord(ctx, found, { gallery: 'images', request }))
+        .filter((r) => r !== null),
+  );
 
   api.get<{ Params: MemberParams }>(
     '/users/get-matches/:id',

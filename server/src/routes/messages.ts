@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { memberGuard } from '../auth/guard';
 import type { Context } from '../context';
+import { blockedBetween } from '../db/blocks';
 import { ID_PATTERN } from '../db/ids';
 import { brief } from '../db/members';
 import { BadCursor, messagePage, messageRecord } from '../db/messages';
@@ -33,7 +34,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise
         [id, brief(ctx, id)],
         [secondID, brief(ctx, secondID)],
       ]);
-      if (!people.get(secondID)) return reply.code(404).send({ error: 'No such member' });
+      if (!people.get(secondID) || blockedBetween(ctx.db, id, secondID))
+        return reply.code(404).send({ error: 'No such member' });
       let page;
       try {
         page = messagePage(ctx.db, id, secondID, request.query.limit, request.query.next);

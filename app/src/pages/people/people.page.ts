@@ -9,7 +9,7 @@ import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member } from '../../providers/user/records';
 import type { LoadingHandle } from '../../providers/notify/notify';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import { UNLIKED } from '../report/report.page';
+import { BLOCKED, UNLIKED } from '../report/report.page';
 import './people.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-icon', 'ion-content');
@@ -123,7 +123,7 @@ export class PeoplePage extends Page {
       { token: this.token, profile: entry, fromPeople: true },
       { cssClass: 'reportPopOver' },
     );
-    if (result === UNLIKED) void this.getList(this.token);
+    if (result === UNLIKED || result === BLOCKED) void this.getList(this.token);
   }
 
   protected override updated() {
@@ -153,7 +153,7 @@ export class PeoplePage extends Page {
           <ion-icon name="ellipsis-vertical"></ion-icon>
         </button>
       </header>
-      <div class="pictures">${slides(gallery)}</div>
+      <div class="pictures">${slides(gallery, false, `Photo de ${capitalizeWords(member.username)}`)}</div>
       <footer>
         <button class="icon-button heart" aria-label="Ne plus aimer" @click=${() => this.dislike(member)}>
           <ion-icon name="heart"></ion-icon>

@@ -107,6 +107,7 @@ export class SettingsPage extends Page {
             () => void this.push('NotificationsPage', { updates: this.updates, token: this.token }),
             this.count >= 1 ? html`<ion-badge color="danger">${this.count}</ion-badge>` : null,
           )}
+          ${row('Membres bloqués', () => void this.push('BlockedPage', { token: this.token }))}
           ${row('Termes et conditions', () => void this.push('AboutPage'))}
           ${row(t('change-pwd'), () => void this.push('ForgotPasswordPage', { renew: false }))}
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}

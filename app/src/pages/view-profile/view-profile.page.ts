@@ -50,7 +50,7 @@ export class ViewProfilePage extends Page {
     return html`
       ${profileHeader(() => this.dismiss())}
       <ion-content fullscreen>
-        <div class="pictures">${slides(this.gallery)}</div>
+        <div class="pictures">${slides(this.gallery, false, `Photo de ${p.username ?? ''}`)}</div>
         <div class="details">
           <p class="name">${name}</p>
           ${details.map((line) => html`<p>${line}</p>`)}
