@@ -29,6 +29,8 @@ export interface Settings {
   smsBudget: { max: number; windowMs: number };
   /** Fastify's trustProxy: whether (or which) reverse proxies' X-Forwarded-For names the client. */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** Chat messages per member: a burst, then a steady rate per second. */
+  messageRate: { burst: number; perSecond: number };
   /** Server log level (pino): "warn" unless told. */
   logLevel: string;
   /** bcrypt cost of stored passwords. */
@@ -84,6 +86,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: Number(env.SMS_BUDGET_WINDOW_MS ?? 3600 * 1000),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    messageRate: {
+      burst: Number(env.MESSAGE_BURST ?? 30),
+      perSecond: Number(env.MESSAGE_RATE ?? 2),
+    },
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
     seed: devMode && env.SEED !== '0',
