@@ -8,6 +8,7 @@ import type { Member, Update } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import '../../components/progress-bar/progress-bar';
 import { choiceLabel } from '../../helpers/profile-choices';
+import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
 import './profile.css';
 
 defineIonic(
@@ -30,6 +31,7 @@ export class ProfilePage extends Page {
   private readonly camera = services.camera;
   private readonly platform = services.platform;
   private readonly session = services.session;
+  private readonly events = services.events;
 
   /** The update list handed over by the tab shell. */
   @property({ attribute: false }) msgs: Update[] = [];
@@ -43,10 +45,21 @@ export class ProfilePage extends Page {
   @state() private progress = 0;
   private updates: Update[] = [];
   private updatesCount = 0;
+  private readonly counted = (payload: unknown) => {
+    const { count, updates } = payload as UnreadUpdates;
+    this.updates = updates;
+    this.updatesCount = count;
+    this.requestUpdate();
+  };
 
   override created() {
     this.updates = this.msgs ?? [];
     this.updatesCount = Number(this.count) || 0;
+    this.events.subscribe(UPDATES_COUNTED, this.counted);
+  }
+
+  override destroyed() {
+    this.events.unsubscribe(UPDATES_COUNTED, this.counted);
   }
 
   override async ionViewWillEnter() {
@@ -135,7 +148,7 @@ export class ProfilePage extends Page {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="Paramètres" @click=${this.gotoAccount}>
-              <ion-icon slot="icon-only" name="settings"></ion-icon>
+              <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
               ${
                 this.updatesCount > 0
                   ? html`<ion-badge class="settings-badge" color="danger">${this.updatesCount}</ion-badge>`
@@ -146,7 +159,7 @@ export class ProfilePage extends Page {
           <ion-title>Lunesa</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Modifier" @click=${this.editProfile}>
-              <ion-icon slot="icon-only" name="create"></ion-icon>
+              <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -169,13 +182,13 @@ export class ProfilePage extends Page {
         </div>
         <div class="profile-tiles">
           <button class="profile-tile" @click=${this.viewLikeList}>
-            <ion-icon name="heart"></ion-icon><span>Likes</span>
+            <ion-icon name="heart" aria-hidden="true"></ion-icon><span>Likes</span>
           </button>
           <button class="profile-tile" @click=${this.viewMatchList}>
-            <ion-icon name="orin-genders"></ion-icon><span>Match</span>
+            <ion-icon name="orin-genders" aria-hidden="true"></ion-icon><span>Match</span>
           </button>
           <button class="profile-tile" @click=${this.viewGallery}>
-            <ion-icon name="image"></ion-icon><span>Galerie</span>
+            <ion-icon name="image" aria-hidden="true"></ion-icon><span>Galerie</span>
           </button>
         </div>
         <progress-bar class="profile-progress" .progress=${this.progress}></progress-bar>
@@ -190,7 +203,7 @@ export class ProfilePage extends Page {
         </div>
         <h2 class="profile-section">Vérifier mon profil</h2>
         <button class="profile-fact profile-phone" @click=${this.addPhone}>
-          <ion-icon name="call"></ion-icon>
+          <ion-icon name="call" aria-hidden="true"></ion-icon>
           <span class="profile-fact-label">Téléphone</span>
           <ion-badge color=${verified ? 'success' : 'danger'}
             >${verified ? 'Vérifié' : 'Non Vérifié'}</ion-badge

@@ -7,6 +7,7 @@ import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/s
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Update } from '../../providers/user/records';
+import { UPDATES_COUNTED, UPDATES_READ, type UnreadUpdates } from '../../providers/events/update-topics';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
 
@@ -33,6 +34,7 @@ export class TabsPage extends Page implements HoldsStacks {
   private readonly user = services.user;
   private readonly session = services.session;
   private readonly relay = services.relay;
+  private readonly events = services.events;
   private readonly network = services.platform.network;
 
   /** The tab shown first (a reload in a browser keeps the tab of the address). */
@@ -52,14 +54,17 @@ export class TabsPage extends Page implements HoldsStacks {
   private entered = false;
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
   private stopCounting: (() => void) | null = null;
+  private readonly recount = () => void this.getUpdates();
 
   override created() {
+    this.events.subscribe(UPDATES_READ, this.recount);
     this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
     this.relay.start().catch((error) => console.error('relay', error));
   }
 
   override destroyed() {
+    this.events.unsubscribe(UPDATES_READ, this.recount);
     this.stopCounting?.();
     services.platform.deepLinks.showAddress('/');
   }
@@ -100,6 +105,7 @@ export class TabsPage extends Page implements HoldsStacks {
       const unread = updates.filter((update) => update.isRead === false).length;
       this.count = unread;
       this.msgs = unread > 0 ? updates : [];
+      this.events.publish(UPDATES_COUNTED, { count: this.count, updates: this.msgs } satisfies UnreadUpdates);
     } catch (error) {
       console.error('updates', error);
     }
