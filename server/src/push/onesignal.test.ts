@@ -44,6 +44,8 @@ test('a message to a member with no socket is pushed to their device, with the s
   const ann = await run.member();
   const bob = await run.member({ playerId: 'player-bob' });
   const carol = await run.member({ playerId: 'player-carol' });
+  run.match(ann, bob);
+  run.match(ann, carol);
   run.server.db
     .prepare('INSERT INTO pictures (id, member_id, path, is_chat, created_at) VALUES (?, ?, ?, 0, ?)')
     .run(newId(), ann._id, '/pictures/ann.jpg', now());
