@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Tokens } from './auth/tokens';
 import type { Db } from './db/database';
 import type { Outbox } from './mail/outbox';
+import type { Notices } from './push/notices';
 import type { Settings } from './settings';
 
 /** Who is connected on the channel, as the REST side needs to know. */
@@ -21,6 +22,8 @@ export interface Context {
   db: Db;
   tokens: Tokens;
   outbox: Outbox;
+  /** Push notices and mails about likes, matches, pokes and messages. */
+  notices: Notices;
   realtime: Realtime;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */
   pictureUrl(path: string, request?: FastifyRequest): string;
