@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
@@ -97,6 +98,7 @@ export function buildServer(settings: Settings) {
     outbox,
     notices: new Notices(db, outbox, pushService, (id) => memberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
+    messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
       const origin =
         settings.publicUrlFixed || !request ? settings.publicUrl : `${request.protocol}://${request.host}`;

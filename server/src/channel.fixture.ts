@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { buildServer, type LunesaServer } from './app';
 import { newId, now } from './db/ids';
+import { like } from './db/votes';
 import { loadSettings } from './settings';
 
 export interface TestMember {
@@ -18,6 +19,8 @@ export interface Running {
   server: LunesaServer;
   url: string;
   member(fields?: { playerId?: string; picture?: string }): Promise<TestMember>;
+  /** Likes both ways: the two may message each other. */
+  match(a: TestMember, b: TestMember): void;
   /** A connected channel client, closed with the server. */
   socket(): Promise<Socket>;
   /** A registered channel client and the "users" it was answered with. */
@@ -27,7 +30,15 @@ export interface Running {
 
 export async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-test-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', ...env });
+  // tests send messages far faster than members type, unless they test the message budget
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED: '0',
+    MESSAGE_BURST: '100000',
+    ...env,
+  });
   const server = buildServer(settings);
   const url = await server.listen();
   const sockets: Socket[] = [];
@@ -46,6 +57,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         )
         .run(_id, username, email, username, fields.playerId ?? null, fields.picture ?? null, now());
       return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
+    },
+    match(a, b) {
+      like(server.db, a._id, b._id);
+      like(server.db, b._id, a._id);
     },
     async socket() {
       const socket = connect(url, { path: '/socket.io', transports: ['websocket'], reconnection: false });

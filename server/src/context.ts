@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Db } from './db/database';
 import type { Outbox } from './mail/outbox';
@@ -25,6 +26,7 @@ export interface Context {
   /** Push notices and mails about likes, matches, pokes and messages. */
   notices: Notices;
   realtime: Realtime;
+  messageBudget: MessageBudget;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }

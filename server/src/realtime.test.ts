@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket } from 'socket.io-client';
+import { memoryMessageBudget } from './auth/message-budget';
 import { collect, next, startServer, type Running, type TestMember } from './channel.fixture';
+import type { Db } from './db/database';
+import { dislike, like, unlike, unmatch } from './db/votes';
 
 let run: Running;
 beforeAll(async () => {
@@ -31,6 +34,22 @@ async function sent(socket: Socket, payload: ReturnType<typeof message>) {
   const ack = next(socket, 'message.send.success');
   socket.emit('message.new', payload);
   return ack;
+}
+
+/** What the channel answers a message: its acknowledgement, or an error event that says why not. */
+function answer(socket: Socket, payload: ReturnType<typeof message>): Promise<'sent' | 'refused'> {
+  return new Promise((resolve) => {
+    const sent = (ack: { at: string }) => ack.at === payload.at && done('sent');
+    const refused = (error: { at: string }) => error.at === payload.at && done('refused');
+    const done = (outcome: 'sent' | 'refused') => {
+      socket.off('message.send.success', sent);
+      socket.off('message.send.error', refused);
+      resolve(outcome);
+    };
+    socket.on('message.send.success', sent);
+    socket.on('message.send.error', refused);
+    socket.emit('message.new', payload);
+  });
 }
 
 const stored = (sender: TestMember) =>
@@ -80,9 +99,16 @@ describe('presence', () => {
   });
 });
 
+/** Two matched members. */
+async function pair() {
+  const [ann, bob] = [await run.member(), await run.member()];
+  run.match(ann, bob);
+  return [ann, bob] as const;
+}
+
 describe('messages', () => {
   test('sent, acknowledged with the same at, delivered without the token, then read', async () => {
-    const [ann, bob] = [await run.member(), await run.member()];
+    const [ann, bob] = await pair();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const incoming = next(b.socket, 'message.me.new');
@@ -109,7 +135,7 @@ describe('messages', () => {
   });
 
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
-    const [ann, bob] = [await run.member(), await run.member()];
+    const [ann, bob] = await pair();
     const b = await run.registered(bob);
     const incoming = next(b.socket, 'message.me.new');
     const payload = message(ann, bob, 'Sans inscription');
@@ -117,14 +143,18 @@ describe('messages', () => {
     expect(await incoming).toMatchObject({ at: payload.at, body: 'Sans inscription' });
   });
 
-  test('a repeated at is acknowledged again but stored and delivered once', async () => {
-    const [ann, bob] = [await run.member(), await run.member()];
+  test('the stored message sent again is acknowledged again, but stored and delivered once', async () => {
+    const [ann, bob] = await pair();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');
     const payload = message(ann, bob, 'Une fois');
     expect((await sent(a.socket, payload)).at).toBe(payload.at);
-    expect((await sent(a.socket, { ...payload, body: 'Deux fois' })).at).toBe(payload.at);
+    // sent again after a reconnection: a whole copy, read flag and stamp changed on the way
+    expect(await sent(a.socket, { ...payload, read: true, stamp: payload.stamp + 5 })).toMatchObject({
+      at: payload.at,
+      body: 'Une fois',
+    });
     const later = message(ann, bob, 'Ensuite');
     await sent(a.socket, later);
     await expect.poll(() => delivered.length).toBe(2);
@@ -132,8 +162,40 @@ describe('messages', () => {
     expect(stored(ann).map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
   });
 
+  test('another message at the `at` of a stored one is refused, not acknowledged, so it stays pending', async () => {
+    const [ann, bob] = await pair();
+    const carol = await run.member();
+    run.match(ann, carol);
+    const a = await run.registered(ann);
+    const b = await run.registered(bob);
+    const delivered = collect(b.socket, 'message.me.new');
+    const acks = collect(a.socket, 'message.send.success');
+    const errors = collect(a.socket, 'message.send.error');
+    const first = message(ann, bob, 'Depuis le téléphone');
+    await sent(a.socket, first);
+    const twin = message(ann, bob, 'Le premier des deux');
+    const collisions = [
+      { ...first, body: 'Depuis la tablette' },
+      { ...message(ann, carol, 'Depuis le téléphone'), at: first.at },
+      // right behind its twin, before either is stored: the first one wins, the other is refused
+      twin,
+      { ...twin, body: 'Le second des deux' },
+    ];
+    for (const payload of collisions) a.socket.emit('message.new', payload);
+    await sent(a.socket, message(ann, bob, 'Après'));
+    await expect.poll(() => errors.length).toBe(3);
+    expect(errors).toEqual(
+      [first.at, first.at, twin.at].map((at) => ({ at, to: expect.any(Object), error: expect.any(String) })),
+    );
+    const kept = ['Depuis le téléphone', 'Le premier des deux', 'Après'];
+    expect(acks.map((ack) => ack.body)).toEqual(kept);
+    expect(stored(ann).map((m) => m.body)).toEqual(kept);
+    await expect.poll(() => delivered.length).toBe(3);
+  });
+
   test('messages whose token is not the sender’s, or that are malformed, are ignored', async () => {
-    const [ann, bob, eve] = [await run.member(), await run.member(), await run.member()];
+    const [ann, bob] = await pair();
+    const eve = await run.member();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');
@@ -163,7 +225,9 @@ describe('messages', () => {
   });
 
   test('a read receipt counts only from the receiver', async () => {
-    const [ann, bob, eve] = [await run.member(), await run.member(), await run.member()];
+    const [ann, bob] = await pair();
+    const eve = await run.member();
+    run.match(eve, bob);
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const e = await run.registered(eve);
@@ -187,5 +251,83 @@ describe('messages', () => {
     b.socket.emit('message.have.read', received);
     await expect.poll(() => receipts.length).toBe(1);
     expect(stored(ann)[0]).toMatchObject({ read: 1 });
+  });
+});
+
+describe('who may write to whom', () => {
+  type Votes = (db: Db, ann: string, bob: string) => void;
+  const rows: [name: string, votes: Votes, outcome: 'sent' | 'refused'][] = [
+    ['matched members', (db, a, b) => (like(db, a, b), like(db, b, a)), 'sent'],
+    ['strangers', () => {}, 'refused'],
+    ['a like the receiver has not returned', (db, a, b) => like(db, a, b), 'refused'],
+    ["the receiver's like, not returned", (db, a, b) => like(db, b, a), 'refused'],
+    ['a like answered by a dislike', (db, a, b) => (like(db, a, b), dislike(db, b, a)), 'refused'],
+    [
+      'a match the receiver ended',
+      (db, a, b) => (like(db, a, b), like(db, b, a), unmatch(db, b, a)),
+      'refused',
+    ],
+    [
+      'a match the sender ended',
+      (db, a, b) => (like(db, a, b), like(db, b, a), unmatch(db, a, b)),
+      'refused',
+    ],
+    ['a like withdrawn', (db, a, b) => (like(db, a, b), like(db, b, a), unlike(db, a, b)), 'refused'],
+  ];
+  test.each(rows)('%s: %s', async (_name, votes, outcome) => {
+    const [ann, bob] = [await run.member(), await run.member()];
+    votes(run.server.db, ann._id, bob._id);
+    const a = await run.registered(ann);
+    const b = await run.registered(bob);
+    const delivered = collect(b.socket, 'message.me.new');
+    expect(await answer(a.socket, message(ann, bob, 'Coucou'))).toBe(outcome);
+    // a refused message is never stored, so it is never delivered
+    expect(stored(ann)).toHaveLength(outcome === 'sent' ? 1 : 0);
+    await expect.poll(() => delivered.length).toBe(outcome === 'sent' ? 1 : 0);
+  });
+
+  test('a member cannot write to themselves', async () => {
+    const ann = await run.member();
+    const a = await run.registered(ann);
+    expect(await answer(a.socket, message(ann, ann, 'Moi-même'))).toBe('refused');
+    expect(stored(ann)).toHaveLength(0);
+  });
+});
+
+describe('the message budget', () => {
+  test('a burst goes through, what follows at once is refused and never stored', async () => {
+    const limited = await startServer({ MESSAGE_BURST: '5', MESSAGE_RATE: '0.001' });
+    try {
+      const [ann, bob] = [await limited.member(), await limited.member()];
+      limited.match(ann, bob);
+      const a = await limited.registered(ann);
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, n) => answer(a.socket, message(ann, bob, `flot ${n}`))),
+      );
+      expect(outcomes).toEqual([...Array(5).fill('sent'), ...Array(7).fill('refused')]);
+      const count = limited.server.db.prepare('SELECT count(*) FROM messages').pluck().get();
+      expect(count).toBe(5);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  test('refills at its steady rate, up to the burst and no further', async () => {
+    let now = 0;
+    const budget = memoryMessageBudget({ burst: 3, perSecond: 2 }, () => now);
+    const spend = async (n: number) => {
+      const taken = [];
+      for (let i = 0; i < n; i++) taken.push(await budget.take('ann'));
+      return taken.filter(Boolean).length;
+    };
+    expect(await spend(5)).toBe(3);
+    now += 499;
+    expect(await spend(1)).toBe(0);
+    now += 1;
+    expect(await spend(2)).toBe(1);
+    now += 60_000;
+    expect(await spend(10)).toBe(3);
+    // each member has a budget of their own
+    expect(await budget.take('bob')).toBe(true);
   });
 });

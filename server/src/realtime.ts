@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
-import { blockedBetween, blockedEitherWay } from './db/blocks';
+import { blockedEitherWay } from './db/blocks';
+import { mayMessage } from './db/contact';
 import { unreadFrom } from './db/conversations';
 import { brief, memberRow } from './db/members';
 import { suspensionOf } from './db/moderation';
@@ -94,8 +95,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
+      if (!(await ctx.messageBudget.take(message.senderId))) {
+        return refuse(socket, message, 'Too many messages: wait a moment before sending more');
+      }
       if (!active(message.senderId) || !active(message.receiverId) || !person(message.receiverId)) return;
-      if (blockedBetween(ctx.db, message.senderId, message.receiverId)) return;
+      if (!mayMessage(ctx.db, message.senderId, message.receiverId)) {
+        return refuse(socket, message, 'Messages go only between matched members');
+      }
       writes.add(message, socket);
     });
 
@@ -140,10 +146,21 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     return [...blockedEitherWay(ctx.db, id)].map(memberRoom);
   }
 
-  /** After a batch is stored: acknowledge each message, deliver the new ones. */
+  /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
+  function refuse(socket: Socket, message: NewMessage, error: string) {
+    socket.emit('message.send.error', { at: message.at, to: { _id: message.receiverId }, error });
+  }
+
+  /**
+   * After a batch is stored: acknowledge each message, deliver the new ones. A repeat is acknowledged
+   * only when it is the stored message sent again; another message at the same `at` was not stored.
+   */
   function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
     if (outcome === 'refused') return;
     const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
+    if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
+      return refuse(origin, message, 'Another message of yours has this at: send it with its own');
+    }
     const record = recordOf(
       row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
     );

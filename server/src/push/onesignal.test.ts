@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newId, now } from '../db/ids';
+import { like } from '../db/votes';
 import { next, startServer, type Running, type TestMember } from '../channel.fixture';
 
 interface Received {
@@ -45,6 +46,8 @@ test('a message to a member with no socket is pushed to their device, with the s
   const ann = await run.member();
   const bob = await run.member({ playerId: 'player-bob' });
   const carol = await run.member({ playerId: 'player-carol' });
+  run.match(ann, bob);
+  run.match(ann, carol);
   run.server.db
     .prepare('INSERT INTO pictures (id, member_id, path, is_chat, created_at) VALUES (?, ?, ?, 0, ?)')
     .run(newId(), ann._id, '/pictures/ann.jpg', now());
@@ -108,6 +111,9 @@ describe('notification choices', () => {
       await vote(from, 'poke', to);
     },
     message: async (from, to) => {
+      // messages go between matched members only; matched here without a notice
+      like(run.server.db, from._id, to._id);
+      like(run.server.db, to._id, from._id);
       const { socket } = await run.registered(from);
       const ack = next(socket, 'message.send.success');
       socket.emit('message.new', {

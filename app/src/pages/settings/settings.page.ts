@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
 import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
+import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
 import './notification-choices';
 import './settings.css';
 
@@ -31,6 +32,7 @@ const APPEARANCE_LABELS: Record<Appearance, string> = {
 export class SettingsPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
+  private readonly events = services.events;
   private readonly session = services.session;
   private readonly translation = services.translate;
   private readonly relay = services.relay;
@@ -44,13 +46,19 @@ export class SettingsPage extends Page {
 
   private stopTranslations?: () => void;
 
+  private readonly counted = (payload: unknown) => {
+    ({ count: this.count, updates: this.updates } = payload as UnreadUpdates);
+  };
+
   override async created() {
+    this.events.subscribe(UPDATES_COUNTED, this.counted);
     this.stopTranslations = this.translation.onChange(() => this.requestUpdate());
     this.user.trackPage('SettingsPage');
     this.token = await this.session.token();
   }
 
   override destroyed() {
+    this.events.unsubscribe(UPDATES_COUNTED, this.counted);
     this.stopTranslations?.();
   }
 

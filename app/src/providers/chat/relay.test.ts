@@ -6,12 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type LunesaServer } from '../../../../server/src/app';
 import { collect, next } from '../../../../server/src/channel.fixture';
 import { newId, now } from '../../../../server/src/db/ids';
+import { like } from '../../../../server/src/db/votes';
 import { loadSettings } from '../../../../server/src/settings';
 import { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Storage } from '../../platform/adapters';
 import { Channel } from '../data/channel';
 import { DataProvider } from '../data/data';
-import { Events } from '../events/events';
+import { Events, type Topics } from '../events/events';
 import { Http } from '../user/http';
 import type { Member } from '../user/records';
 import { UserProvider } from '../user/user';
@@ -59,6 +60,14 @@ async function member(): Promise<TestMember> {
   return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
 }
 
+/** Two members who match, so they may write to each other. */
+async function matched(): Promise<[TestMember, TestMember]> {
+  const [a, b] = [await member(), await member()];
+  like(server.db, a._id, b._id);
+  like(server.db, b._id, a._id);
+  return [a, b];
+}
+
 /** The app's side, as main.ts builds it, signed in as `me`. */
 function app(me: TestMember) {
   const store = new Map<string, unknown>([['user_data', { token: me.token }]]);
@@ -73,7 +82,7 @@ function app(me: TestMember) {
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
   const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage));
-  const published = (topic: string) => {
+  const published = (topic: keyof Topics) => {
     const seen: unknown[] = [];
     events.subscribe(topic, (payload) => seen.push(payload));
     return seen;
@@ -132,7 +141,7 @@ const storedBodies = (sender: TestMember) =>
 
 describe('acknowledgements', () => {
   it('marks every local message with the same `at`, and none one millisecond off', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { events, chat, published } = await started(me);
     const acks = published('message:sent:success');
     const twin = new Message('twin', brief(me));
@@ -153,7 +162,7 @@ describe('acknowledgements', () => {
   });
 
   it('changes nothing for an acknowledgement or receipt that matches no message', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { events, chat, published } = await started(me);
     const acks = published('message:sent:success');
     const reads = published('message:read:success');
@@ -175,7 +184,7 @@ describe('acknowledgements', () => {
 
 describe('receiving and reading', () => {
   it('publishes an incoming message and sends exactly one receipt per read', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const partner = await registered(other);
     const receipts = collect<ChatMessage>(partner, 'message.read.success');
     const wire = (at: string, body: string) => ({
@@ -208,7 +217,7 @@ describe('receiving and reading', () => {
 
 describe('sign-out', () => {
   it('detaches every listener, and a new start does not double them', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { relay, data, published } = await started(me);
     const incoming = published('message:new:incoming');
     relay.stop();
@@ -237,7 +246,7 @@ describe('sign-out', () => {
 
 describe('delivery across a server restart', () => {
   it('sends every message typed before, during and after the restart exactly once', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { events, chat, data } = await started(me);
     const before = typed(events, me, other, 'avant');
     await until(() => before.sent, 'first acknowledged');
