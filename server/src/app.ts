@@ -7,7 +7,7 @@ import { Server } from 'socket.io';
 import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
+import { DATABASE_FILE, isBusy, isFull, openDatabase } from './db/database';
 import { tokenVersion } from './db/members';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
@@ -18,6 +18,7 @@ import { memberRecord } from './db/members';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
+import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -70,6 +71,7 @@ export function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
@@ -79,13 +81,14 @@ export function buildServer(settings: Settings) {
   const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
   ensureQuestions(db);
   allowAppOrigins(app, settings.appOrigins);
+  securityHeaders(app, settings);
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
 
-  const outbox = new Outbox(db, settings);
+  const outbox = new Outbox(db, settings, app.log);
   const pushService = settings.push
     ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
@@ -116,6 +119,12 @@ export function buildServer(settings: Settings) {
     if (isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
+    if (isFull(error)) {
+      request.log.error(error);
+      return reply
+        .code(507)
+        .send({ error: 'The server has no room left to store this, please try again later' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
@@ -183,6 +192,7 @@ export function buildServer(settings: Settings) {
       const base = url.origin;
       // a port chosen by the system is only known now
       if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
+      ctx.outbox.start();
       return base;
     },
     async close(): Promise<void> {
@@ -190,6 +200,7 @@ export function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
+      await ctx.outbox.close();
       db.close();
     },
   };
