@@ -246,7 +246,7 @@ describe('unread counts', () => {
     relay.setPartners([{ ...stale[0]!, unread: 3 }], relay.partnersMark());
     expect(relay.totalUnread).toBe(3);
 
-    events.publish('message:have:read', incoming[0]);
+    events.publish('message:have:read', incoming[0] as ChatMessage);
     await until(() => relay.totalUnread === 2, 'the count after reading');
   });
 });
