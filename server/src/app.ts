@@ -14,6 +14,9 @@ import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
+import { memberRecord } from './db/members';
+import { Notices } from './push/notices';
+import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
@@ -87,13 +90,18 @@ export function buildServer(settings: Settings) {
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
 
+  const outbox = new Outbox(db, settings, app.log);
+  const pushService = settings.push
+    ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
+    : null;
   const ctx: Context = {
     settings,
     db,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
       current: (id) => tokenVersion(db, id),
     }),
-    outbox: new Outbox(db, settings, app.log),
+    outbox,
+    notices: new Notices(db, outbox, pushService, (id) => memberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
