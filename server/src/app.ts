@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { openDatabase } from './db/database';
-import { ensureQuestions } from './db/questions';
+import { openStore, repositories } from './db';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
@@ -23,10 +22,10 @@ import type { Settings } from './settings';
 
 /** Stands in for the channel while it is not attached: nobody is connected. */
 const nobodyOnline: Realtime = {
-  isOnline: () => false,
-  connectedIds: () => [],
+  isOnline: async () => false,
+  connectedIds: async () => [],
   disconnect: () => {},
-  lastOnline: () => null,
+  lastOnline: async () => null,
 };
 
 /** The API areas, each registered under /api. */
@@ -57,7 +56,7 @@ function validators() {
     (httpPart === 'body' ? body : other).compile(schema);
 }
 
-export function buildServer(settings: Settings) {
+export async function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
@@ -67,8 +66,9 @@ export function buildServer(settings: Settings) {
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'lunesa.sqlite'));
-  ensureQuestions(db);
+  const store = await openStore(settings);
+  const db = repositories(store);
+  await db.questions.ensure();
   allowAppOrigins(app, settings.appOrigins);
   const io = new Server(app.server, {
     path: '/socket.io',
@@ -143,7 +143,7 @@ export function buildServer(settings: Settings) {
   return {
     app,
     io,
-    db,
+    store,
     ctx,
     async listen(): Promise<string> {
       if (settings.seed) await seedDemo(ctx);
@@ -160,9 +160,9 @@ export function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }
 
-export type LunesaServer = ReturnType<typeof buildServer>;
+export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;

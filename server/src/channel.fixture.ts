@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { buildServer, type LunesaServer } from './app';
 import { newId, now } from './db/ids';
+import { probes } from './db/probes';
 import { loadSettings } from './settings';
 
 export interface TestMember {
@@ -17,6 +18,8 @@ export interface TestMember {
 export interface Running {
   server: LunesaServer;
   url: string;
+  /** Reads and arrangements of stored data that the API does not offer. */
+  probes: ReturnType<typeof probes>;
   member(fields?: { playerId?: string; picture?: string }): Promise<TestMember>;
   /** A connected channel client, closed with the server. */
   socket(): Promise<Socket>;
@@ -28,7 +31,7 @@ export interface Running {
 export async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-test-'));
   const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', ...env });
-  const server = buildServer(settings);
+  const server = await buildServer(settings);
   const url = await server.listen();
   const sockets: Socket[] = [];
   let count = 0;
@@ -36,15 +39,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const running: Running = {
     server,
     url,
+    probes: probes(server.store),
     async member(fields = {}) {
       const _id = newId();
       const username = `member${++count}_${_id.slice(0, 6)}`;
       const email = `${username}@example.test`;
-      server.db
-        .prepare(
-          'INSERT INTO members (id, username, email, name, activated, player_id, picture, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
-        )
-        .run(_id, username, email, username, fields.playerId ?? null, fields.picture ?? null, now());
+      await running.probes.addMember({ id: _id, username, ...fields, at: now() });
       return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
     },
     async socket() {

@@ -1,22 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Tokens } from './auth/tokens';
-import type { Db } from './db/database';
+import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
 import type { Settings } from './settings';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {
-  isOnline(id: string): boolean;
-  connectedIds(): string[];
+  isOnline(id: string): Promise<boolean>;
+  connectedIds(): Promise<string[]>;
   /** Ends every socket of that member. */
   disconnect(id: string): void;
-  lastOnline(id: string): string | null;
+  lastOnline(id: string): Promise<string | null>;
 }
 
 /** The shared services every route and the channel work with. */
 export interface Context {
   settings: Settings;
-  db: Db;
+  /** Every repository: the only way to the stored data. */
+  db: Repositories;
   tokens: Tokens;
   outbox: Outbox;
   realtime: Realtime;

@@ -3,7 +3,7 @@ import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-const server = buildServer(settings);
+const server = await buildServer(settings);
 const url = await server.listen();
 console.log(`Lunesa companion server on ${url}`);
 if (settings.seed) console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);

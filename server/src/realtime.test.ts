@@ -33,10 +33,7 @@ async function sent(socket: Socket, payload: ReturnType<typeof message>) {
   return ack;
 }
 
-const stored = (sender: TestMember) =>
-  run.server.db
-    .prepare('SELECT at, body, read FROM messages WHERE sender_id = ? ORDER BY id')
-    .all(sender._id) as { at: string; body: string; read: number }[];
+const stored = (sender: TestMember) => run.probes.messagesOf(sender._id);
 
 describe('presence', () => {
   test('a member sees who is connected, who arrives and who leaves with their last socket', async () => {
@@ -57,15 +54,15 @@ describe('presence', () => {
     const firstId = first.socket.id;
     first.socket.close();
     await expect.poll(() => run.server.io.of('/').sockets.has(firstId!)).toBe(false);
-    expect(run.server.ctx.realtime.isOnline(ann._id)).toBe(true);
+    expect(await run.server.ctx.realtime.isOnline(ann._id)).toBe(true);
     const gone = next(seen.socket, 'user.disconnect');
     second.socket.close();
     expect(await gone).toMatchObject({ _id: ann._id });
     // one announcement, for the last socket only
     expect(departures.filter((u) => u._id === ann._id)).toHaveLength(1);
-    expect(run.server.ctx.realtime.isOnline(ann._id)).toBe(false);
-    expect(run.server.ctx.realtime.lastOnline(ann._id)).toMatch(/^\d{4}-\d{2}-\d{2}T/);
-    expect(run.server.ctx.realtime.isOnline(bob._id)).toBe(true);
+    expect(await run.server.ctx.realtime.isOnline(ann._id)).toBe(false);
+    expect(await run.server.ctx.realtime.lastOnline(ann._id)).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    expect(await run.server.ctx.realtime.isOnline(bob._id)).toBe(true);
   });
 
   test('a forged token registers nobody', async () => {
@@ -76,7 +73,7 @@ describe('presence', () => {
     socket.emit('user.register', 'not an object');
     socket.emit('user.register', { token: ann.token });
     await expect.poll(() => answers.length).toBe(1);
-    expect(run.server.ctx.realtime.connectedIds()).toContain(ann._id);
+    expect(await run.server.ctx.realtime.connectedIds()).toContain(ann._id);
   });
 });
 
@@ -105,7 +102,7 @@ describe('messages', () => {
     const receipt = next(a.socket, 'message.read.success');
     b.socket.emit('message.have.read', received);
     expect(await receipt).toMatchObject({ at: payload.at, read: true });
-    expect(stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
+    expect(await stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
   });
 
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
@@ -129,7 +126,7 @@ describe('messages', () => {
     await sent(a.socket, later);
     await expect.poll(() => delivered.length).toBe(2);
     expect(delivered.map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
-    expect(stored(ann).map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
+    expect((await stored(ann)).map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
   });
 
   test('messages whose token is not the sender’s, or that are malformed, are ignored', async () => {
@@ -158,7 +155,7 @@ describe('messages', () => {
     // events of one socket are handled in order: once this one is acknowledged, the others were refused
     expect((await sent(a.socket, good)).at).toBe(good.at);
     expect(acks).toHaveLength(1);
-    expect(stored(ann)).toHaveLength(1);
+    expect(await stored(ann)).toHaveLength(1);
     await expect.poll(() => delivered.length).toBe(1);
   });
 
@@ -182,10 +179,10 @@ describe('messages', () => {
     await sent(e.socket, message(eve, bob));
     await sent(a.socket, message(ann, bob));
     expect(receipts).toHaveLength(0);
-    expect(stored(ann)[0]).toMatchObject({ body: 'Pour Bob', read: 0 });
+    expect((await stored(ann))[0]).toMatchObject({ body: 'Pour Bob', read: 0 });
 
     b.socket.emit('message.have.read', received);
     await expect.poll(() => receipts.length).toBe(1);
-    expect(stored(ann)[0]).toMatchObject({ read: 1 });
+    expect((await stored(ann))[0]).toMatchObject({ read: 1 });
   });
 });

@@ -1,20 +1,10 @@
-import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
-import { brief, memberRecord, memberRow } from './db/members';
-import {
-  findMessage,
-  INSERT_MESSAGE,
-  isMessageTime,
-  markRead,
-  messageRecord,
-  storeMessages,
-} from './db/messages';
+import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
-
-type Brief = NonNullable<ReturnType<typeof brief>>;
+import { brief, memberRecord, type Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -47,9 +37,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   const push = ctx.settings.push
     ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
-  const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
   const writes = batchedWriter(ctx, log, delivered);
-  io.httpServer?.once('close', () => writes.close());
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -66,7 +54,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
-      const me = id && brief(ctx, id);
+      const me = id && (await brief(ctx, id));
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
@@ -88,19 +76,19 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
-      if (!person(message.receiverId)) return;
+      if (!(await person(message.receiverId))) return;
       writes.add(message, socket);
     });
 
-    handle('message.have.read', (payload) => {
+    handle('message.have.read', async (payload) => {
       const from = field(payload, 'from');
       const senderId = field(from, '_id');
       const at = field(payload, 'at');
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
-      const row = findMessage(ctx.db, senderId, at);
+      const row = await ctx.db.messages.find(senderId, at);
       if (!row || row.receiver_id !== memberId) return;
-      markRead(ctx.db, row.id);
-      const record = recordOf({ ...row, read: 1 });
+      await ctx.db.messages.markRead(row.id);
+      const record = await recordOf({ ...row, read: 1 });
       if (record) toMember(row.sender_id, 'message.read.success', record);
     });
 
@@ -121,15 +109,17 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
-    if (ctx.db.open) saveLastOnline.run(now(), id);
+    ctx.db.members
+      .setLastOnline(id, now())
+      .catch((error: Error) => log.warn({ reason: error.message }, 'The last connection was not stored'));
     io.to(MEMBERS).emit('user.disconnect', entry.brief);
   }
 
   /** After a batch is stored: acknowledge each message, deliver the new ones. */
-  function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
+  async function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
     if (outcome === 'refused') return;
-    const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
-    const record = recordOf(
+    const row = outcome === 'repeat' ? await ctx.db.messages.find(message.senderId, message.at) : undefined;
+    const record = await recordOf(
       row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
     );
     if (!record) return;
@@ -138,28 +128,28 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId)) toMember(message.receiverId, 'message.me.new', record);
-    else if (push) notify(message);
+    else if (push) void notify(message);
   }
 
-  function notify(message: NewMessage) {
-    const playerId = memberRow(ctx.db, message.receiverId)?.player_id;
-    const user = playerId && memberRecord(ctx, message.senderId, { gallery: 'urls' });
+  async function notify(message: NewMessage) {
+    const playerId = (await ctx.db.members.row(message.receiverId))?.player_id;
+    const user = playerId && (await memberRecord(ctx, message.senderId, { gallery: 'urls' }));
     if (!playerId || !user) return;
     const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
     void push?.send({ playerId, title: user.username, text, user });
   }
 
-  function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
-    const from = person(row.sender_id);
-    const to = person(row.receiver_id);
+  async function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
+    const [from, to] = await Promise.all([person(row.sender_id), person(row.receiver_id)]);
     return from && to ? messageRecord({ id: 0, ...row }, from, to) : null;
   }
 
   return {
-    isOnline: (id) => online.has(id),
-    connectedIds: () => [...online.keys()],
+    isOnline: async (id) => online.has(id),
+    connectedIds: async () => [...online.keys()],
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
-    lastOnline: (id) => (online.has(id) ? now() : (memberRow(ctx.db, id)?.last_online ?? null)),
+    lastOnline: async (id) =>
+      online.has(id) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
   };
 }
 
@@ -202,8 +192,8 @@ function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
  * Members as messages name them, looked up at most once a second each: a busy conversation would
  * otherwise read the same two rows for every message.
  */
-function briefCache(ctx: Context): (id: string) => Brief | null {
-  const known = new Map<string, { brief: Brief | null; until: number }>();
+function briefCache(ctx: Context): (id: string) => Promise<Brief | null> {
+  const known = new Map<string, { brief: Promise<Brief | null>; until: number }>();
   return (id) => {
     const now = Date.now();
     let found = known.get(id);
@@ -216,89 +206,55 @@ function briefCache(ctx: Context): (id: string) => Brief | null {
 }
 
 /**
- * Messages are stored in batches, in a thread of their own when the database is a file, then
- * handed on one by one in arrival order. One batch is stored at a time; what arrives meanwhile
- * makes the next one, so batches grow with the load and each costs one commit.
+ * Messages are stored in batches, then handed on one by one in arrival order. One batch is stored at a
+ * time; what arrives meanwhile makes the next one, so batches grow with the load and each costs one commit.
  */
 function batchedWriter(
   ctx: Context,
   log: Log,
-  then: (message: NewMessage, outcome: Outcome, origin: Socket) => void,
+  then: (message: NewMessage, outcome: Outcome, origin: Socket) => Promise<void>,
 ) {
-  let pending: NewMessage[] = [];
-  let origins: Socket[] = [];
-  let storing: { messages: NewMessage[]; origins: Socket[] } | null = null;
+  let pending: { message: NewMessage; origin: Socket }[] = [];
+  let storing = false;
   let scheduled = false;
-  let worker = ctx.db.memory ? null : startWorker();
+  // a batch is handed on after the one before it, while the next is being stored
+  let handing = Promise.resolve();
 
-  function startWorker() {
-    const started = new Worker(new URL('./db/message-writer.js', import.meta.url), {
-      workerData: { file: ctx.db.name, insert: INSERT_MESSAGE },
-    });
-    started.unref();
-    started.on('message', ({ outcomes, error }: { outcomes?: Outcome[]; error?: string }) => {
-      const batch = storing;
-      storing = null;
-      if (batch && outcomes) handOn(batch, outcomes);
-      else if (batch) refused(batch.messages, error);
-      if (pending.length) flush();
-    });
-    started.on('error', (error) => log.warn({ reason: error.message }, 'The message writer stopped'));
-    started.on('exit', () => {
-      // what the thread held was not stored, so it is not acknowledged; the rest is stored here
-      worker = null;
-      if (storing) refused(storing.messages, 'the message writer stopped');
-      storing = null;
-      if (pending.length) flush();
-    });
-    return started;
+  async function flush() {
+    scheduled = false;
+    if (storing || pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    storing = true;
+    let outcomes: Outcome[] | null = null;
+    try {
+      outcomes = await ctx.db.messages.store(batch.map((b) => b.message));
+    } catch (error) {
+      // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
+      log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
+    }
+    storing = false;
+    if (pending.length) void flush();
+    if (outcomes) handing = handing.then(() => handOn(batch, outcomes));
   }
 
-  function refused(batch: NewMessage[], reason = '') {
-    // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
-    log.warn({ reason, messages: batch.length }, 'Messages could not be stored');
-  }
-
-  function handOn(batch: { messages: NewMessage[]; origins: Socket[] }, outcomes: Outcome[]) {
-    batch.messages.forEach((message, i) => {
+  async function handOn(batch: { message: NewMessage; origin: Socket }[], outcomes: Outcome[]) {
+    for (const [i, { message, origin }] of batch.entries()) {
       try {
-        then(message, outcomes[i], batch.origins[i]);
+        await then(message, outcomes[i]!, origin);
       } catch (error) {
         log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
       }
-    });
-  }
-
-  function flush() {
-    scheduled = false;
-    if (storing || !ctx.db.open) return;
-    const batch = { messages: pending, origins };
-    pending = [];
-    origins = [];
-    if (worker) {
-      storing = batch;
-      worker.postMessage({ messages: batch.messages });
-      return;
-    }
-    try {
-      handOn(batch, storeMessages(ctx.db, batch.messages));
-    } catch (error) {
-      refused(batch.messages, (error as Error).message);
     }
   }
 
   return {
-    add(message: NewMessage, origin: Socket) {
-      const { senderId, receiverId, at, body } = message;
-      pending.push({ senderId, receiverId, at, body });
-      origins.push(origin);
+    add({ senderId, receiverId, at, body }: NewMessage, origin: Socket) {
+      pending.push({ message: { senderId, receiverId, at, body }, origin });
       if (!scheduled && !storing) {
         scheduled = true;
         setImmediate(flush);
       }
-    },
-    close() {
-      void worker?.terminate();
     },
   };
 }

@@ -6,11 +6,6 @@ import type { Context } from '../context';
  * on routes with an `:id` param, a token of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
-  const exists = ctx.db.prepare('SELECT 1 FROM members WHERE id = ?').pluck();
-  // "last seen" follows requests too, written at most once a minute per member
-  const touch = ctx.db.prepare(
-    'UPDATE members SET last_online = ? WHERE id = ? AND (last_online IS NULL OR last_online < ?)',
-  );
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['x-authtoken'];
     const token = Array.isArray(header) ? header[0] : header;
@@ -20,13 +15,15 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     } catch {
       return reply.code(401).send({ error: 'Invalid or expired token' });
     }
-    if (!exists.get(id)) return reply.code(401).send({ error: 'Invalid or expired token' });
+    if (!(await ctx.db.members.exists(id)))
+      return reply.code(401).send({ error: 'Invalid or expired token' });
     const params = request.params as { id?: string } | undefined;
     if (params?.id !== undefined && params.id !== id) {
       return reply.code(403).send({ error: 'Forbidden' });
     }
     request.memberId = id;
+    // "last seen" follows requests too, written at most once a minute per member
     const at = new Date();
-    touch.run(at.toISOString(), id, new Date(at.getTime() - 60_000).toISOString());
+    await ctx.db.members.touch(id, at.toISOString(), new Date(at.getTime() - 60_000).toISOString());
   };
 }

@@ -1,15 +1,9 @@
 import nodemailer from 'nodemailer';
-import type { Db } from '../db/database';
-import { now } from '../db/ids';
+import type { Repositories } from '../db';
+import type { OutboxEntry } from '../db/outbox';
 import type { Settings } from '../settings';
 
-export interface OutboxEntry {
-  kind: 'mail' | 'sms';
-  to: string;
-  subject: string;
-  text: string;
-  at: string;
-}
+export type { OutboxEntry };
 
 /**
  * Mails and SMS. In dev mode each one is kept and readable at /dev/outbox; mails also go out through SMTP
@@ -20,7 +14,7 @@ export class Outbox {
   private readonly transport;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Repositories,
     private readonly settings: Settings,
   ) {
     this.transport = settings.smtp ? nodemailer.createTransport(settings.smtp.url) : null;
@@ -28,9 +22,7 @@ export class Outbox {
 
   async send(kind: OutboxEntry['kind'], to: string, subject: string, text: string): Promise<void> {
     if (this.settings.devMode) {
-      this.db
-        .prepare('INSERT INTO outbox (kind, recipient, subject, text, at) VALUES (?, ?, ?, ?, ?)')
-        .run(kind, to, subject, text, now());
+      await this.db.outbox.add(kind, to, subject, text);
     }
     if (kind === 'mail' && this.transport && this.settings.smtp) {
       await this.transport.sendMail({ from: this.settings.smtp.from, to, subject, text });
@@ -39,9 +31,7 @@ export class Outbox {
     }
   }
 
-  list(): OutboxEntry[] {
-    return this.db
-      .prepare('SELECT kind, recipient AS "to", subject, text, at FROM outbox ORDER BY id')
-      .all() as OutboxEntry[];
+  list(): Promise<OutboxEntry[]> {
+    return this.db.outbox.list();
   }
 }

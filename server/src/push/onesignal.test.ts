@@ -1,7 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { newId, now } from '../db/ids';
 import { next, startServer, type Running } from '../channel.fixture';
 
 interface Received {
@@ -44,9 +43,7 @@ test('a message to a member with no socket is pushed to their device, with the s
   const ann = await run.member();
   const bob = await run.member({ playerId: 'player-bob' });
   const carol = await run.member({ playerId: 'player-carol' });
-  run.server.db
-    .prepare('INSERT INTO pictures (id, member_id, path, is_chat, created_at) VALUES (?, ?, ?, 0, ?)')
-    .run(newId(), ann._id, '/pictures/ann.jpg', now());
+  await run.server.ctx.db.pictures.add(ann._id, '/pictures/ann.jpg', false);
   const a = await run.registered(ann);
   await run.registered(carol);
   const send = (to: typeof bob, body: string, at: string) => {

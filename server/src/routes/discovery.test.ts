@@ -206,10 +206,7 @@ describe('votes and lists', () => {
     expect((await report({ id: bad._id, reason: 'spam' })).status).toBe(200);
     expect((await report({ id: bad._id })).status).toBe(200);
     expect((await report({ id: me._id, reason: 'spam' })).status).toBe(400);
-    const reasons = api.running.server.db
-      .prepare('SELECT reason FROM reports WHERE member_id = ? AND reported_id = ? ORDER BY id')
-      .pluck()
-      .all(me._id, bad._id);
+    const reasons = await api.running.probes.reportReasons(me._id, bad._id);
     expect(reasons).toEqual(['spam', '']);
   });
 });

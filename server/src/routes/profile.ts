@@ -1,7 +1,8 @@
 import { memberGuard } from '../auth/guard';
 import type { Routes } from '../context';
-import { DETAIL_FIELDS, memberRecord, updateProfile } from '../db/members';
+import { DETAIL_FIELDS } from '../db/members';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
+import { memberRecord } from '../records';
 import { id, memberParams, type MemberParams } from './schemas';
 
 const shortText = { type: ['string', 'null'], maxLength: 100 } as const;
@@ -76,7 +77,7 @@ export const profileRoutes: Routes = (api, ctx) => {
           return reply.code(400).send({ error: 'Invalid body: picture is not a URL' });
         fields.picture = picture;
       }
-      updateProfile(ctx.db, request.memberId, fields);
+      await ctx.db.members.updateProfile(request.memberId, fields);
       return { msg: 'updated' };
     },
   );
@@ -107,9 +108,7 @@ export const profileRoutes: Routes = (api, ctx) => {
     },
     async (request) => {
       const [latitude, longitude] = request.body.coordinates;
-      ctx.db
-        .prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?')
-        .run(latitude, longitude, request.memberId);
+      await ctx.db.members.setPosition(request.memberId, latitude, longitude);
       return { msg: 'located' };
     },
   );
@@ -127,9 +126,7 @@ export const profileRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request) => {
-      ctx.db
-        .prepare('UPDATE members SET player_id = ? WHERE id = ?')
-        .run(request.params.playerID, request.memberId);
+      await ctx.db.members.setPlayerId(request.memberId, request.params.playerID);
       return { msg: 'saved' };
     },
   );
@@ -138,9 +135,8 @@ export const profileRoutes: Routes = (api, ctx) => {
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => {
-      deleteAllPictureFiles(ctx, request.memberId);
-      // votes, messages, pictures, answers, updates and reports go with the member
-      ctx.db.prepare('DELETE FROM members WHERE id = ?').run(request.memberId);
+      await deleteAllPictureFiles(ctx, request.memberId);
+      await ctx.db.members.delete(request.memberId);
       ctx.realtime.disconnect(request.memberId);
       return { msg: 'account deleted' };
     },
@@ -149,7 +145,7 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/users/gallery/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request })!.gallery,
+    async (request) => (await memberRecord(ctx, request.memberId, { gallery: 'images', request }))!.gallery,
   );
 
   api.delete<{ Params: MemberParams & { imgID: string } }>(
@@ -159,7 +155,7 @@ export const profileRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request, reply) => {
-      if (!deletePicture(ctx, request.memberId, request.params.imgID)) {
+      if (!(await deletePicture(ctx, request.memberId, request.params.imgID))) {
         return reply.code(404).send({ error: 'No such picture' });
       }
       return { msg: 'deleted' };

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type LunesaServer } from '../../../../server/src/app';
 import { collect, next } from '../../../../server/src/channel.fixture';
 import { newId, now } from '../../../../server/src/db/ids';
+import { probes } from '../../../../server/src/db/probes';
 import { loadSettings } from '../../../../server/src/settings';
 import { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Storage } from '../../platform/adapters';
@@ -34,7 +35,7 @@ let url = '';
 let port = '0';
 
 async function startServer() {
-  server = buildServer(loadSettings({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }));
+  server = await buildServer(loadSettings({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }));
   url = await server.listen();
   port = new URL(url).port;
 }
@@ -50,11 +51,7 @@ async function member(): Promise<TestMember> {
   const _id = newId();
   const username = `relay${++count}`;
   const email = `${username}@example.test`;
-  server.db
-    .prepare(
-      'INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-    )
-    .run(_id, username, email, username, now());
+  await probes(server.store).addMember({ id: _id, username, at: now() });
   return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
 }
 
@@ -122,12 +119,8 @@ async function started(me: TestMember) {
   return side;
 }
 
-const storedBodies = (sender: TestMember) =>
-  (
-    server.db.prepare('SELECT body FROM messages WHERE sender_id = ? ORDER BY at').all(sender._id) as {
-      body: string;
-    }[]
-  ).map((row) => row.body);
+const storedBodies = async (sender: TestMember) =>
+  (await probes(server.store).messagesOf(sender._id)).map((row) => row.body);
 
 describe('acknowledgements', () => {
   it('marks every local message with the same `at`, and none one millisecond off', async () => {
@@ -251,7 +244,7 @@ describe('delivery across a server restart', () => {
     const after = typed(events, me, other, 'après');
     await until(() => after.sent, 'acknowledged after the restart');
 
-    expect(storedBodies(me)).toEqual(['avant', 'pendant 1', 'pendant 2', 'après']);
+    expect(await storedBodies(me)).toEqual(['avant', 'pendant 1', 'pendant 2', 'après']);
     expect(chat.messages.every((m) => m.sent)).toBe(true);
   }, 60_000);
 });

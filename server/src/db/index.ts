@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { codesRepository } from './codes';
+import { discoveryRepository } from './discovery';
+import { membersRepository } from './members';
+import { messagesRepository } from './messages';
+import { outboxRepository } from './outbox';
+import { picturesRepository } from './pictures';
+import { questionsRepository } from './questions';
+import { reportsRepository } from './reports';
+import { SqliteStore } from './sqlite';
+import type { Store } from './store';
+import { updatesRepository } from './updates';
+import { votesRepository } from './votes';
+
+/** Every repository, over one store. */
+export function repositories(store: Store) {
+  return {
+    codes: codesRepository(store),
+    discovery: discoveryRepository(store),
+    members: membersRepository(store),
+    messages: messagesRepository(store),
+    outbox: outboxRepository(store),
+    pictures: picturesRepository(store),
+    questions: questionsRepository(store),
+    reports: reportsRepository(store),
+    updates: updatesRepository(store),
+    votes: votesRepository(store),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+/** The SQLite file in the data folder, its migrations applied. */
+export async function openStore(settings: { dataDir: string }): Promise<Store> {
+  return SqliteStore.open(join(settings.dataDir, 'lunesa.sqlite'));
+}
