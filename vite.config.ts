@@ -39,6 +39,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     cssMinify: 'esbuild',
+    // the moderators' page is an entry of its own, sharing none of the app's shell
+    rollupOptions: {
+      input: { app: resolve('app/index.html'), moderation: resolve('app/moderation.html') },
+    },
   },
   server: {
     proxy: {

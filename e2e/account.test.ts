@@ -475,6 +475,33 @@ test.describe('settings', () => {
     await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
   });
 
+  test("the next member in the same tab sees nothing of the last one's conversations", async ({
+    page,
+    scenario,
+  }) => {
+    const [lea, max, zoe] = [await scenario.member(), await scenario.member(), await scenario.member()];
+    await scenario.match(lea, zoe);
+    await scenario.match(max, zoe);
+    await scenario.signIn(page, lea);
+    await page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
+    await page.locator('page-messages .conversation', { hasText: zoe.username }).click();
+    const field = page.locator('page-chat textarea[placeholder="Ecrire un message..."]');
+    await field.fill('Secret');
+    await field.press('Enter');
+    await expect(page.locator('page-chat .chat-row', { hasText: 'Secret' })).toBeVisible();
+    await page.locator('page-chat ion-back-button').click();
+    await expect(page.locator('page-messages .conversation', { hasText: 'Secret' })).toBeVisible();
+
+    await openSettings(page);
+    await page.locator('page-settings').getByRole('button', { name: 'Se déconnecter' }).click();
+    await alertButton(page, 'Ok').click();
+    await signInByForm(page, max.email, max.password);
+    await page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
+    const conversation = page.locator('page-messages .conversation', { hasText: zoe.username });
+    await expect(conversation).toBeVisible();
+    await expect(conversation).not.toContainText('Secret');
+  });
+
   test('deleting the account removes the member and signs out', async ({ page, scenario }) => {
     const member = await scenario.member({ answers: 4 });
     await scenario.signIn(page, member);

@@ -2,6 +2,8 @@
 // companion server (free port, fresh data folder, built app); `baseURL` points at it. The server
 // lives as long as the worker, through many tests of every file: a user name or e-mail a test picks
 // itself must be unique across the e2e folder (left out, the fixture API generates unique ones).
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Member, MessageRecord, Update } from '../app/src/providers/user/records';
 import type { StandIns } from '../app/src/platform/adapters';
@@ -73,6 +75,8 @@ export interface Scenario {
   rootScreen(page: Page): Promise<string | null>;
   /** The registered name of the screen on top of the root stack (screens inside a tab do not count). */
   topScreen(page: Page): Promise<string | null>;
+  /** Makes the member a moderator with the operators' command, as an operator would. */
+  moderator(member: TestMember): Promise<void>;
 }
 
 async function call<T>(url: string, path: string, body?: unknown): Promise<T> {
@@ -95,7 +99,7 @@ function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | nul
   }, at);
 }
 
-function buildScenario(url: string): Scenario {
+function buildScenario({ url, dataDir }: TestServer): Scenario {
   const vote = (kind: 'like' | 'dislike' | 'poke') => async (from: TestMember, to: TestMember) => {
     await call(url, '/dev/votes', { from: from._id, to: to._id, kind });
   };
@@ -151,6 +155,13 @@ function buildScenario(url: string): Scenario {
     api: (path, init) => fetch(url + path, init),
     rootScreen: (page) => rootStackScreen(page, 'bottom'),
     topScreen: (page) => rootStackScreen(page, 'top'),
+    async moderator(member) {
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/moderator.ts', 'add', member.email],
+        { env: { ...process.env, DATA_DIR: dataDir } },
+      );
+    },
   };
 }
 
@@ -207,6 +218,6 @@ export const test = base.extend<{ scenario: Scenario }, { companion: TestServer 
     await use(companion.url);
   },
   scenario: async ({ companion }, use) => {
-    await use(buildScenario(companion.url));
+    await use(buildScenario(companion));
   },
 });

@@ -247,7 +247,11 @@ test.describe('profile editor', () => {
       answers: ['Occasionnellement'],
       shows: { 'Je fume': 'Occasionnellement', 'Je bois': 'Non' },
     },
-    { name: 'a later answer wins over an earlier one', answers: ['Non', 'Oui'], shows: { 'Je fume': 'Oui' } },
+    {
+      name: 'smoking and drinking each take the answer to their own question',
+      answers: ['Non', 'Oui'],
+      shows: { 'Je fume': 'Non', 'Je bois': 'Oui' },
+    },
     {
       name: 'an answer wins over the record',
       answers: ['Mariage'],
@@ -267,6 +271,27 @@ test.describe('profile editor', () => {
       }
     });
   }
+
+  test('a lifestyle value saved in the editor stays over the older questionnaire answer', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await answerInOrder(scenario, member, ['Non', 'Oui']);
+    await scenario.signIn(page, member);
+    await page.locator('ion-tab-button').nth(3).click();
+    const edit = page.getByRole('button', { name: 'Modifier' });
+    await edit.click();
+    await page.locator('page-edit-profile ion-select', { hasText: 'Je fume' }).click();
+    await page.locator('ion-alert').getByRole('radio', { name: 'Occasionnellement' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(page.locator('page-profile ion-title')).toBeVisible();
+    await edit.click();
+    await expect(shownChoice(page, 'Je fume')).toHaveText('Occasionnellement');
+    await expect(shownChoice(page, 'Je bois')).toHaveText('Oui');
+    expect(await scenario.stored(member)).toMatchObject({ i_smoke: 'Occasionnellement', i_drink: 'Oui' });
+  });
 
   test('a stored value unlike its text is shown by its text and saved as stored', async ({
     page,

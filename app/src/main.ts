@@ -1,5 +1,6 @@
 // Boot: the shell's Ionic elements (the overlays follow the first screen, see MyApp), every shared service built once, then the root component.
 import '@ionic/core/css/ionic.bundle.css';
+import './styles/tokens.css';
 import './styles/theme.css';
 import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -20,11 +21,20 @@ import { ChatProvider } from './providers/chat/chat';
 import { ChannelRelay } from './providers/chat/relay';
 import { CameraProvider } from './providers/camera/camera';
 import { EmojiProvider } from './providers/emoji/emoji';
+import { SessionStore } from './providers/session/session';
 import { IonNavigator } from './app/navigator';
 import { registerIcons } from './app/icons';
+import { AppearanceService } from './providers/appearance/appearance';
 
-// the document's own "backbutton" event drives the back-button rule on the web too
-initialize({ hardwareBackButton: true });
+// the palette first, so that nothing is drawn in the wrong one
+const appearance = new AppearanceService(
+  localStorage,
+  matchMedia('(prefers-color-scheme: dark)'),
+  document.documentElement,
+);
+// the document's own "backbutton" event drives the back-button rule on the web too; screens slide
+// and fade only for members who have not asked for less motion
+initialize({ hardwareBackButton: true, animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 setAssetPath(document.baseURI);
 registerIcons();
 defineApp();
@@ -32,6 +42,7 @@ defineNav();
 
 const platform = buildPlatform(config.GATrackerID);
 const tokens = new TokenHelperService();
+const session = new SessionStore(platform.storage);
 const http = new Http(() => config.apiUrl);
 const user = new UserProvider(http, tokens, platform.analytics);
 const events = new Events();
@@ -41,6 +52,7 @@ const chat = new ChatProvider();
 provideServices({
   platform,
   tokens,
+  session,
   user,
   login: new LoginProvider(http),
   notify: new NotifyProvider(platform.network),
@@ -53,9 +65,10 @@ provideServices({
   nav: new IonNavigator(() => document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement),
   data,
   chat,
-  relay: new ChannelRelay(data, chat, events, user, platform.storage),
+  relay: new ChannelRelay(data, chat, events, user, session),
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
+  appearance,
 });
 
 // the root component reads the services as it is built

@@ -11,6 +11,8 @@ import type { ChatProvider } from './providers/chat/chat';
 import type { ChannelRelay } from './providers/chat/relay';
 import type { CameraProvider } from './providers/camera/camera';
 import type { EmojiProvider } from './providers/emoji/emoji';
+import type { AppearanceService } from './providers/appearance/appearance';
+import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 
@@ -43,6 +45,7 @@ export interface Navigator {
 
 export interface Services {
   tokens: TokenHelperService;
+  session: SessionStore;
   user: UserProvider;
   login: LoginProvider;
   notify: NotifyProvider;
@@ -55,6 +58,7 @@ export interface Services {
   relay: ChannelRelay;
   camera: CameraProvider;
   emoji: EmojiProvider;
+  appearance: AppearanceService;
 }
 
 export const services = {} as Services;

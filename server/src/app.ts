@@ -7,6 +7,7 @@ import { Server } from 'socket.io';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openStore, repositories } from './db';
+import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
@@ -15,6 +16,7 @@ import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
+import { moderationRoutes } from './routes/moderation';
 import { profileRoutes } from './routes/profile';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
@@ -36,6 +38,7 @@ const areas: Routes[] = [
   questionRoutes,
   messageRoutes,
   uploadRoutes,
+  moderationRoutes,
 ];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
@@ -96,6 +99,10 @@ export async function buildServer(settings: Settings) {
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
+    if (store.dialect.isBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     request.log.error(error);
@@ -109,7 +116,12 @@ export async function buildServer(settings: Settings) {
     { prefix: '/api' },
   );
 
-  if (settings.devMode) app.register(async (dev) => devRoutes(dev, ctx));
+  if (settings.devMode) {
+    app.register(async (dev) => {
+      dev.addHook('onRequest', loopbackOnly);
+      await devRoutes(dev, ctx);
+    });
+  }
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 
@@ -122,6 +134,10 @@ export async function buildServer(settings: Settings) {
       decorateReply: false,
       wildcard: false,
     });
+    // the operators' page, a build entry of its own
+    app.get('/moderation', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').sendFile('moderation.html', settings.appDir),
+    );
   } else {
     app.get('/', (_request, reply) =>
       reply

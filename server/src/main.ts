@@ -1,8 +1,15 @@
 import { buildServer } from './app';
 import { DEMO_ACCOUNT } from './seed/demo';
-import { loadSettings } from './settings';
+import { loadSettings, StartupError, type Settings } from './settings';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const server = await buildServer(settings);
 const url = await server.listen();
 console.log(`Lunesa companion server on ${url}`);

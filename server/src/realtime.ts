@@ -4,7 +4,7 @@ import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
-import { brief, memberRecord, type Brief } from './records';
+import { brief, briefOf, memberRecord, type Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -33,7 +33,8 @@ interface Incoming extends NewMessage {
 export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
   const memberOf = tokenCache(ctx);
-  const person = briefCache(ctx);
+  const people = peopleCache(ctx);
+  const person = async (id: string) => (await people(id))?.brief ?? null;
   const push = ctx.settings.push
     ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
@@ -54,6 +55,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
+      // a suspended member's cached token and sockets must not outlive the suspension
+      if (id && (await ctx.db.moderation.suspensionOf(id)) !== undefined) return void socket.disconnect(true);
       const me = id && (await brief(ctx, id));
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
@@ -76,7 +79,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
-      if (!(await person(message.receiverId))) return;
+      const [sender, receiver] = await Promise.all([people(message.senderId), people(message.receiverId)]);
+      if (!sender?.active || !receiver?.active) return;
       writes.add(message, socket);
     });
 
@@ -188,20 +192,32 @@ function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
   };
 }
 
+interface Person {
+  brief: Brief;
+  /** Not suspended when last looked up. */
+  active: boolean;
+}
+
 /**
  * Members as messages name them, looked up at most once a second each: a busy conversation would
  * otherwise read the same two rows for every message.
  */
-function briefCache(ctx: Context): (id: string) => Promise<Brief | null> {
-  const known = new Map<string, { brief: Promise<Brief | null>; until: number }>();
+function peopleCache(ctx: Context): (id: string) => Promise<Person | null> {
+  const known = new Map<string, { person: Promise<Person | null>; until: number }>();
+  const lookUp = async (id: string): Promise<Person | null> => {
+    const row = await ctx.db.members.row(id);
+    if (!row) return null;
+    const suspended = row.suspended_until != null && row.suspended_until > new Date().toISOString();
+    return { brief: briefOf(ctx, row), active: !suspended };
+  };
   return (id) => {
     const now = Date.now();
     let found = known.get(id);
     if (!found || found.until < now) {
       if (known.size >= BRIEF_CACHE_SIZE) known.clear();
-      known.set(id, (found = { brief: brief(ctx, id), until: now + 1000 }));
+      known.set(id, (found = { person: lookUp(id), until: now + 1000 }));
     }
-    return found.brief;
+    return found.person;
   };
 }
 

@@ -1,6 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { isLoopbackHost } from './dev/loopback';
+
+/** A setting the server cannot start with; its message is the one line the operator reads. */
+export class StartupError extends Error {}
 
 export interface Settings {
   port: number;
@@ -36,6 +40,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const devMode = env.NODE_ENV !== 'production';
   const port = env.PORT === undefined ? 8100 : Number(env.PORT);
   const host = env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0');
+  // dev mode's fixtures and Facebook stand-in open every account: never to the network
+  if (devMode && !isLoopbackHost(host)) {
+    throw new StartupError(
+      `Dev mode listens on this machine only, not on HOST=${host}: set NODE_ENV=production to serve the network.`,
+    );
+  }
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   mkdirSync(dataDir, { recursive: true });
   return {

@@ -2,7 +2,7 @@ import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { services } from '../services';
 import { config } from '../config/config';
-import type { Member, PendingActivation, SessionRecord } from '../providers/user/records';
+import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import type { IonNavigator } from './navigator';
 import { parseLink } from './links';
@@ -13,7 +13,7 @@ const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer p
 /** The root component: device set-up, start-up routing, links and opened notifications. */
 @customElement('lunesa-app')
 export class MyApp extends LitElement {
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly nav = services.nav as IonNavigator;
@@ -57,7 +57,7 @@ export class MyApp extends LitElement {
 
   /** Chooses the root screen from the session record and the server's word on its token. */
   async route(): Promise<void> {
-    const record = await this.storage.get<SessionRecord>('user_data').catch(() => null);
+    const record = await this.session.read();
     if (!record?.token) return this.nav.setRoot('IntroPage');
     this.token = record.token;
     this.refreshToken = record.refreshToken;
@@ -72,11 +72,11 @@ export class MyApp extends LitElement {
       return this.nav.setRoot('IntroPage');
     }
     if (status === 201) {
-      await this.storage.clear();
+      await this.session.clear();
       // a renewal without a token keeps the one that was just accepted
       const session: SessionRecord = { token: renewed ?? this.token, seenIntro: true };
       if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
-      await this.storage.set('user_data', session);
+      await this.session.write(session);
       return this.nav.setRoot('TabsPage');
     }
     // any other success counts as a valid token
@@ -117,7 +117,7 @@ export class MyApp extends LitElement {
       void this.notify.presentAlert('', 'Votre compte a bien été activé.');
       return;
     }
-    const pending = await this.storage.get<PendingActivation>('auth').catch(() => null);
+    const pending = await this.session.pendingActivation();
     if (pending?.email) await this.nav.push('TelephonePage', { email: pending.email });
   }
 
@@ -136,7 +136,7 @@ export class MyApp extends LitElement {
     const profile = this.sender;
     if (!profile?._id) return;
     // the member may have signed in since start-up: the stored token is the current one
-    const record = await this.storage.get<SessionRecord>('user_data').catch(() => null);
+    const record = await this.session.read();
     await this.nav.pushRoot('VisitProfilePage', { profile, token: record?.token ?? this.token });
   }
 

@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { Context } from '../context';
 
 /**
- * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone, and,
- * on routes with an `:id` param, a token of another member (403).
+ * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone or
+ * suspended, and, on routes with an `:id` param, a token of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
@@ -17,6 +17,8 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     }
     if (!(await ctx.db.members.exists(id)))
       return reply.code(401).send({ error: 'Invalid or expired token' });
+    if ((await ctx.db.moderation.suspensionOf(id)) !== undefined)
+      return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;
     if (params?.id !== undefined && params.id !== id) {
       return reply.code(403).send({ error: 'Forbidden' });

@@ -1,4 +1,6 @@
 import type { MemberRow } from './members';
+import { notSuspended } from './moderation';
+import { now } from './ids';
 import type { Store } from './store';
 
 /** Proposals per discovery request. */
@@ -49,6 +51,7 @@ export function discoveryRepository(store: Store) {
       const filters = [
         `m.id <> ${self}`,
         'm.activated = 1',
+        notSuspended('m', params.add(now())),
         `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       ];
       const sexes = sexesSought(me.view_preference);

@@ -3,6 +3,7 @@ import { codesRepository } from './codes';
 import { discoveryRepository } from './discovery';
 import { membersRepository } from './members';
 import { messagesRepository } from './messages';
+import { moderationRepository } from './moderation';
 import { outboxRepository } from './outbox';
 import { picturesRepository } from './pictures';
 import { questionsRepository } from './questions';
@@ -19,6 +20,7 @@ export function repositories(store: Store) {
     discovery: discoveryRepository(store),
     members: membersRepository(store),
     messages: messagesRepository(store),
+    moderation: moderationRepository(store),
     outbox: outboxRepository(store),
     pictures: picturesRepository(store),
     questions: questionsRepository(store),
@@ -30,7 +32,10 @@ export function repositories(store: Store) {
 
 export type Repositories = ReturnType<typeof repositories>;
 
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'lunesa.sqlite';
+
 /** The SQLite file in the data folder, its migrations applied. */
 export async function openStore(settings: { dataDir: string }): Promise<Store> {
-  return SqliteStore.open(join(settings.dataDir, 'lunesa.sqlite'));
+  return SqliteStore.open(join(settings.dataDir, DATABASE_FILE));
 }

@@ -43,6 +43,9 @@ export interface MemberRow {
   details: string;
   last_online: string | null;
   created_at: string;
+  role: string | null;
+  /** When the suspension ends; NULL when not suspended. */
+  suspended_until: string | null;
 }
 
 /** Everything a new member may start with; the rest is filled in later. */
@@ -85,6 +88,25 @@ const INSERT = `INSERT INTO members (id, username, name, email, password_hash, a
     facebook_id, facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude,
     longitude, details, last_online, created_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)`;
+
+/** Writes the given profile fields (record names) on a store that is already in a transaction. */
+export async function updateProfileOn(tx: Store, id: string, fields: Record<string, unknown>): Promise<void> {
+  const row = await tx.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]);
+  if (!row) return;
+  for (const field of COLUMN_FIELDS) {
+    if (field in fields)
+      await tx.run(`UPDATE members SET ${field} = $1 WHERE id = $2`, [fields[field] ?? null, id]);
+  }
+  const details = JSON.parse(row.details) as Record<string, unknown>;
+  let changed = false;
+  for (const field of DETAIL_FIELDS) {
+    if (!(field in fields)) continue;
+    if (fields[field] === null) delete details[field];
+    else details[field] = fields[field];
+    changed = true;
+  }
+  if (changed) await tx.run('UPDATE members SET details = $1 WHERE id = $2', [JSON.stringify(details), id]);
+}
 
 export function membersRepository(store: Store) {
   const { greatest } = store.dialect;
@@ -192,24 +214,7 @@ export function membersRepository(store: Store) {
 
     /** Writes the given profile fields (record names) and leaves every other field as it is. */
     updateProfile: (id: string, fields: Record<string, unknown>) =>
-      store.transaction(async (tx) => {
-        const row = await tx.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]);
-        if (!row) return;
-        for (const field of COLUMN_FIELDS) {
-          if (field in fields)
-            await tx.run(`UPDATE members SET ${field} = $1 WHERE id = $2`, [fields[field] ?? null, id]);
-        }
-        const details = JSON.parse(row.details) as Record<string, unknown>;
-        let changed = false;
-        for (const field of DETAIL_FIELDS) {
-          if (!(field in fields)) continue;
-          if (fields[field] === null) delete details[field];
-          else details[field] = fields[field];
-          changed = true;
-        }
-        if (changed)
-          await tx.run('UPDATE members SET details = $1 WHERE id = $2', [JSON.stringify(details), id]);
-      }),
+      store.transaction((tx) => updateProfileOn(tx, id, fields)),
 
     setPosition: (id: string, latitude: number, longitude: number) =>
       store.run('UPDATE members SET latitude = $1, longitude = $2 WHERE id = $3', [latitude, longitude, id]),

@@ -13,6 +13,10 @@ export function picturesRepository(store: Store) {
       return id;
     },
 
+    /** True when the stored picture path is one of the member's own uploads. */
+    owns: async (memberId: string, path: string) =>
+      Boolean(await store.get('SELECT 1 FROM pictures WHERE member_id = $1 AND path = $2', [memberId, path])),
+
     /** The member's gallery, oldest first (chat pictures stay out). */
     gallery: (memberId: string) =>
       store.all<{ id: string; path: string }>(

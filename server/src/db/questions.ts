@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { updateProfileOn, type DETAIL_FIELDS } from './members';
 import type { Store } from './store';
 import { now } from './ids';
 
@@ -11,6 +12,8 @@ interface QuestionDefinition {
   answers?: string[];
   /** Put only to Facebook members, whose sex is not asked at sign-up. */
   facebookOnly?: boolean;
+  /** The profile field the answer also sets, as the profile editor would. */
+  field?: (typeof DETAIL_FIELDS)[number];
 }
 
 /** The onboarding questionnaire, in order. The answers of the later ones prefill the profile editor. */
@@ -38,31 +41,42 @@ export const QUESTIONS: QuestionDefinition[] = [
     label: 'Quel <b>type de relation</b> recherchez-vous ?',
     type: 'radio',
     answers: ['Flirt', 'Long-terme', 'Court-terme', 'Mariage'],
+    field: 'dating_type',
   },
-  { key: 'smoke', label: 'Vous <b>fumez</b> ?', type: 'radio', answers: ['Oui', 'Non', 'Occasionnellement'] },
+  {
+    key: 'smoke',
+    label: 'Vous <b>fumez</b> ?',
+    type: 'radio',
+    answers: ['Oui', 'Non', 'Occasionnellement'],
+    field: 'i_smoke',
+  },
   {
     key: 'drink',
     label: "Vous buvez de l'<b>alcool</b> ?",
     type: 'radio',
     answers: ['Oui', 'Non', 'Occasionnellement'],
+    field: 'i_drink',
   },
   {
     key: 'marriage',
     label: 'Vous souhaitez vous <b>marier</b> ?',
     type: 'radio',
     answers: ['Oh oui!', 'Peut-être bien', 'Pas pour le moment', 'Jamais'],
+    field: 'get_married',
   },
   {
     key: 'children',
     label: 'Et les <b>enfants</b> ?',
     type: 'radio',
     answers: ["J'en ai déjà", 'Oui, je suis prêt (e)', 'Un jour peut-être', 'Non, jamais'],
+    field: 'have_children',
   },
   {
     key: 'religion',
     label: 'Quelle importance a pour vous la <b>religion / Dieu</b> ?',
     type: 'radio',
     answers: ['Très important', 'Important', 'Peu importe', "Je n'y crois pas"],
+    field: 'i_believe',
   },
 ];
 
@@ -105,6 +119,8 @@ export function answerProblem(question: QuestionRecord, answer: string): string 
       return answer.length <= 2000 ? null : 'the answer is too long';
   }
 }
+
+const FIELD_OF_QUESTION = new Map(QUESTIONS.filter((q) => q.field).map((q) => [questionId(q.key), q.field!]));
 
 export function questionsRepository(store: Store) {
   async function recordAnswer(db: Store, memberId: string, questionId: string, answer: string) {
@@ -151,12 +167,17 @@ export function questionsRepository(store: Store) {
     record: (memberId: string, questionId: string, answer: string) =>
       recordAnswer(store, memberId, questionId, answer),
 
-    /** A member's answer; the questionnaire's distance is also the member's search radius. */
+    /**
+     * A member's answer; the questionnaire's distance is also the member's search radius, and a lifestyle
+     * answer is also its profile field, so the latest of an answer and an edit is what the profile holds.
+     */
     save: (memberId: string, questionId: string, answer: string) =>
       store.transaction(async (tx) => {
         await recordAnswer(tx, memberId, questionId, answer);
         if (questionId === DISTANCE_QUESTION)
           await tx.run('UPDATE members SET distance = $1 WHERE id = $2', [Number(answer), memberId]);
+        const field = FIELD_OF_QUESTION.get(questionId);
+        if (field) await updateProfileOn(tx, memberId, { [field]: answer });
       }),
 
     /** Share of the questions put to this member that are answered, in percent. */

@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { Dialect, Params, Store } from './store';
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations', 'sqlite');
+/** How often a transaction that found the database locked for the whole busy timeout is tried again. */
+const BUSY_RETRIES = 3;
 
 export const sqliteDialect: Dialect = {
   name: 'sqlite',
@@ -14,6 +16,8 @@ export const sqliteDialect: Dialect = {
     from: 'member_positions p JOIN members m ON m.rowid = p.member_rowid',
     where: `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,
   }),
+  // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
+  isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),
   isUniqueViolation: (error) =>
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code!),
 };
@@ -106,7 +110,7 @@ export class SqliteStore implements Store {
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy;
     const done = (async () => {
-      this.statement('BEGIN IMMEDIATE').run();
+      this.begin();
       try {
         const result = await work(this.inside);
         this.statement('COMMIT').run();
@@ -133,6 +137,21 @@ export class SqliteStore implements Store {
     await this.writer?.close();
     this.writer = null;
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Takes the write lock at the start, where the busy timeout waits for it (a transaction that read first
+   * would fail at once when the batch writer committed in between); still taken, it is tried again.
+   */
+  private begin() {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.statement('BEGIN IMMEDIATE').run();
+        return;
+      } catch (error) {
+        if (!sqliteDialect.isBusy(error) || attempt >= BUSY_RETRIES) throw error;
+      }
+    }
   }
 
   private async turn() {

@@ -32,6 +32,8 @@ export interface Dialect {
     from: string;
     where: string;
   };
+  /** True for the error of a write that found the database locked for too long: worth trying again. */
+  isBusy(error: unknown): boolean;
   /** True for the error a UNIQUE or PRIMARY KEY constraint throws. */
   isUniqueViolation(error: unknown): boolean;
 }

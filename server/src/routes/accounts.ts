@@ -2,8 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiter } from '../auth/limiter';
 import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
-import type { Routes } from '../context';
+import type { Context, Routes } from '../context';
 import type { MemberRow } from '../db/members';
+import { isLoopback } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
 import { email, linkToken, memberParams, TAKEN, type MemberParams } from './schemas';
@@ -84,6 +85,8 @@ export const accountRoutes: Routes = (api, ctx) => {
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
       if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
+      const suspended = await suspendedReply(ctx, member.id, reply);
+      if (suspended) return suspended;
       return { token: await ctx.tokens.issue(member.id) };
     },
   );
@@ -108,7 +111,10 @@ export const accountRoutes: Routes = (api, ctx) => {
         return reply.code(401).send({ error: 'Invalid or expired token' });
       }
       if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
-      if (!(await ctx.db.members.exists(claims.id)))
+      if (
+        !(await ctx.db.members.exists(claims.id)) ||
+        (await ctx.db.moderation.suspensionOf(claims.id)) !== undefined
+      )
         return reply.code(401).send({ error: 'Invalid or expired token' });
       const left = claims.exp - Date.now() / 1000;
       if (left < ctx.tokens.ttlSeconds / 5) {
@@ -278,13 +284,23 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       if (!withinLimit('login', request, reply, 'facebook')) return reply;
-      const profile = await facebookProfile(ctx.settings, request.query.access_token);
+      const profile = await facebookProfile(ctx.settings, request.query.access_token, {
+        loopback: isLoopback(request.ip),
+      });
       if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
       const memberId = await ctx.db.members.forFacebook({
         ...profile,
         username: profile.firstName || profile.email.split('@')[0]!,
       });
+      const suspended = await suspendedReply(ctx, memberId, reply);
+      if (suspended) return suspended;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
   );
 };
+
+/** The refusal of a suspended member's sign-in, with when the suspension ends (null for good). */
+async function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
+  const until = await ctx.db.moderation.suspensionOf(memberId);
+  return until === undefined ? null : reply.code(403).send({ error: 'Account suspended', until });
+}

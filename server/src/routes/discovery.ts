@@ -18,8 +18,9 @@ async function lastOnline(ctx: Context, row: MemberRow): Promise<string | undefi
 export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
   const { votes } = ctx.db;
-  const records = (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
-    memberRecords(ctx, ids, { gallery, request });
+  // suspended members are out of every list until reactivated
+  const records = async (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
+    memberRecords(ctx, await ctx.db.moderation.withoutSuspended(ids), { gallery, request });
 
   api.get<{ Params: MemberParams }>(
     '/users/discover/:id',

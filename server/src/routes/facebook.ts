@@ -14,13 +14,15 @@ const DEV_TOKEN = /^dev:([^\s@]+@[^\s@]+)$/;
 
 /**
  * The Facebook account behind an access token, or null when it cannot be trusted. The token is checked
- * against the app's own id with Graph's debug_token; in dev mode "dev:<email>" stands in for a real token.
+ * against the app's own id with Graph's debug_token; in dev mode "dev:<email>" stands in for a real token,
+ * for a client on this machine only (it signs in as anyone).
  */
 export async function facebookProfile(
   settings: Settings,
   accessToken: string,
+  client: { loopback: boolean },
 ): Promise<FacebookProfile | null> {
-  const dev = settings.devMode ? DEV_TOKEN.exec(accessToken) : null;
+  const dev = settings.devMode && client.loopback ? DEV_TOKEN.exec(accessToken) : null;
   if (dev) {
     const email = dev[1]!.toLowerCase();
     const local = email.split('@')[0]!;

@@ -71,7 +71,6 @@ describe('the own record', () => {
     ['a sex outside H and F', { sex: 'X' }],
     ['an age that is no number', { age: 'trente' }],
     ['an age range with the bounds swapped', { age_range: '40-25' }],
-    ['a picture that is not a URL', { picture: 'javascript:alert(1)' }],
     ['a distance as text', { distance: '12' }],
   ])('an update with %s is refused', async (_case, body) => {
     const member = await api.member();
@@ -91,6 +90,42 @@ describe('the own record', () => {
 
     await api.call('GET', `/api/users/save-player-id/${member._id}/player-1234`, { token: member.token });
     expect((await stored(member)).playerId).toBe('player-1234');
+  });
+});
+
+describe('the display picture', () => {
+  const facebookPic = (who: string) =>
+    `https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=${who}`;
+
+  test('is only one of the member’s own pictures or their own Facebook picture', async () => {
+    const member = await api.member({ facebookId: 'fb-own', facebookProfilePic: facebookPic('own') });
+    const other = await api.member({ facebookId: 'fb-other', facebookProfilePic: facebookPic('other') });
+    const [mine, theirs] = [await upload(member), await upload(other)];
+    const elsewhere = (url: string) => url.replace(/^https?:\/\/[^/]+/, 'https://elsewhere.example');
+    const rows: [name: string, picture: string | null, status: number, stored: string | undefined][] = [
+      ['an own upload', mine, 200, mine],
+      ['an own upload under another origin', elsewhere(mine), 200, mine],
+      ['the own Facebook picture', facebookPic('own'), 200, facebookPic('own')],
+      ["another member's upload", theirs, 400, facebookPic('own')],
+      ["another member's upload under another origin", elsewhere(theirs), 400, facebookPic('own')],
+      ["another member's Facebook picture", facebookPic('other'), 400, facebookPic('own')],
+      ['a picture nobody uploaded', mine.replace(/[0-9a-f]{32}/, '0'.repeat(32)), 400, facebookPic('own')],
+      ['a tracking pixel', 'https://tracker.example/pixel.gif?who=me', 400, facebookPic('own')],
+      ['a script', 'javascript:alert(1)', 400, facebookPic('own')],
+      ['a data URL', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', 400, facebookPic('own')],
+      ['nothing, which clears it', null, 200, undefined],
+    ];
+    for (const [name, picture, status, after] of rows) {
+      const reply = await api.call('PUT', `/api/users/${member._id}`, {
+        token: member.token,
+        body: { picture },
+      });
+      expect([reply.status, typeof reply.body.error], name).toEqual([
+        status,
+        status === 200 ? 'undefined' : 'string',
+      ]);
+      expect((await stored(member)).picture, name).toBe(after);
+    }
   });
 });
 

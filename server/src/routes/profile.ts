@@ -1,5 +1,5 @@
 import { memberGuard } from '../auth/guard';
-import type { Routes } from '../context';
+import type { Context, Routes } from '../context';
 import { DETAIL_FIELDS } from '../db/members';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
 import { memberRecord } from '../records';
@@ -30,8 +30,16 @@ const profileFields = {
 const EDITABLE = Object.keys(profileFields.properties);
 const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
 
-/** A picture URL as stored: our own pictures by path (the origin may change), others as they are. */
-function storedPicture(value: string | null): string | null | undefined {
+/**
+ * A display picture as stored: one of the member's own uploads (by path, as the origin may change) or
+ * their own Facebook picture; null clears it. Anything else (another member's picture, an outside URL
+ * that could track who looks) is undefined.
+ */
+async function ownPicture(
+  ctx: Context,
+  memberId: string,
+  value: string | null,
+): Promise<string | null | undefined> {
   if (!value) return null;
   let url: URL;
   try {
@@ -39,8 +47,9 @@ function storedPicture(value: string | null): string | null | undefined {
   } catch {
     return undefined;
   }
-  if (STORED_PICTURE.test(url.pathname)) return url.pathname;
-  return /^https?:$/.test(url.protocol) && /^https?:\/\//.test(value) ? value : undefined;
+  if (STORED_PICTURE.test(url.pathname) && (await ctx.db.pictures.owns(memberId, url.pathname)))
+    return url.pathname;
+  return value === (await ctx.db.members.row(memberId))?.facebook_profile_pic ? value : undefined;
 }
 
 /** The own member record, its edits, position, push id, gallery and the account's deletion. */
@@ -72,9 +81,12 @@ export const profileRoutes: Routes = (api, ctx) => {
         }
       }
       if ('picture' in fields) {
-        const picture = storedPicture(fields.picture as string | null);
-        if (picture === undefined)
-          return reply.code(400).send({ error: 'Invalid body: picture is not a URL' });
+        const picture = await ownPicture(ctx, request.memberId, fields.picture as string | null);
+        if (picture === undefined) {
+          return reply.code(400).send({
+            error: 'Invalid body: picture must be one of your own pictures or your Facebook picture',
+          });
+        }
         fields.picture = picture;
       }
       await ctx.db.members.updateProfile(request.memberId, fields);

@@ -77,6 +77,23 @@ describe('the questionnaire', () => {
     expect((await api.call('GET', `/dev/members/${member._id}`)).body.distance).toBe(42);
   });
 
+  test('a lifestyle answer sets its own field, and the latest of an answer and an edit stays', async () => {
+    const member = await api.member({ i_smoke: 'Oui', i_drink: 'Non' });
+    const list = await questions(member);
+    const about = (word: string) => list.find((q) => q.label.includes(word))!;
+    const stored = async () => (await api.call('GET', `/dev/members/${member._id}`)).body;
+    await answer(member, about('fumez'), 'Non');
+    await answer(member, about('alcool'), 'Oui');
+    expect(await stored()).toMatchObject({ i_smoke: 'Non', i_drink: 'Oui' });
+    await api.call('PUT', `/api/users/${member._id}`, {
+      token: member.token,
+      body: { i_smoke: 'Occasionnellement' },
+    });
+    expect(await stored()).toMatchObject({ i_smoke: 'Occasionnellement', i_drink: 'Oui' });
+    await answer(member, about('fumez'), 'Oui');
+    expect((await stored()).i_smoke).toBe('Oui');
+  });
+
   test.each([
     ['a choice that is not offered', 'radio', 'Peut-être', 400],
     ['an age that is no number', 'select', 'vingt', 400],

@@ -16,9 +16,16 @@ afterAll(() => run.stop());
 /** The app's upload: one file part "gallery", declared image/jpeg whatever it holds. */
 function upload(
   bytes: Uint8Array,
-  { id = ann._id, token = ann.token, isChat = false, field = 'gallery' } = {},
+  {
+    id = ann._id,
+    token = ann.token,
+    isChat = false,
+    field = 'gallery',
+    before = [] as [string, string | Blob][],
+  } = {},
 ) {
   const form = new FormData();
+  for (const [name, value] of before) form.append(name, value);
   form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'picture.jpg');
   return fetch(`${run.url}/api/users/gallery/${id}?isChatImg=${isChat}`, {
     method: 'POST',
@@ -119,5 +126,21 @@ describe('POST /users/gallery/:id', () => {
     });
     expect(response.status).toBe(415);
     expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  const fields = (count: number, size = 10) =>
+    Array.from({ length: count }, (_, n): [string, string] => [`field${n}`, 'x'.repeat(size)]);
+  const forms = [
+    { name: 'eight small fields before the picture', before: fields(8), status: 200 },
+    { name: 'nine fields', before: fields(9), status: 413 },
+    { name: '900 fields', before: fields(900), status: 413 },
+    { name: 'a field of 4 KiB and one byte', before: fields(1, 4097), status: 413 },
+    { name: 'a field of 5 MiB', before: fields(1, 5 * 1024 * 1024), status: 413 },
+    { name: 'a field with a 1,000-character name', before: [['n'.repeat(1000), 'x']], status: 413 },
+  ] satisfies { name: string; before: [string, string | Blob][]; status: number }[];
+  test.each(forms)('form limits: $name → $status', async (c) => {
+    const response = await upload(await canvas(8, 8).png().toBuffer(), { before: c.before });
+    expect(response.status).toBe(c.status);
+    if (c.status !== 200) expect(await response.json()).toEqual({ error: expect.any(String) });
   });
 });

@@ -40,14 +40,49 @@ export async function reencode(bytes: Buffer): Promise<Buffer | null> {
   }
 }
 
+/**
+ * The form holds one file part and no other field; a transfer facility may add a few small ones. Text
+ * fields before the file are held in memory, so their number and size are bounded as the file is.
+ */
+const FORM_FIELDS = 8;
+const FIELD_BYTES = 4096;
+const FIELD_NAME_CHARACTERS = 100;
+/** One field more than allowed is still read, so that the route sees it and refuses the form. */
+const FORM_LIMITS = {
+  fileSize: MAX_UPLOAD_BYTES,
+  files: 1,
+  fields: FORM_FIELDS + 1,
+  fieldSize: FIELD_BYTES,
+  parts: FORM_FIELDS + 2,
+  headerPairs: 100,
+};
+
 const tooLarge = (reply: FastifyReply) => reply.code(413).send({ error: 'The picture is larger than 10 MB' });
+const tooManyParts = (reply: FastifyReply) =>
+  reply.code(413).send({
+    error: `The form may hold ${FORM_FIELDS} small fields (${FIELD_BYTES} bytes each) besides the picture`,
+  });
 
 /** POST /users/gallery/:id?isChatImg=: one multipart file part "gallery" holding a picture. */
 export async function uploadRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   await api.register(async (app) => {
-    await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    await app.register(multipart, { limits: FORM_LIMITS });
     uploadRoute(app, ctx);
   });
+}
+
+/** The fields read before the file: few, with short names, none cut at the size limit. */
+function fieldsWithinLimits(fields: Record<string, unknown>): boolean {
+  const parts = Object.values(fields).flat() as {
+    fieldname: string;
+    valueTruncated?: boolean;
+    file?: unknown;
+  }[];
+  const texts = parts.filter((part) => !part.file);
+  return (
+    texts.length <= FORM_FIELDS &&
+    texts.every((part) => !part.valueTruncated && part.fieldname.length <= FIELD_NAME_CHARACTERS)
+  );
 }
 
 function uploadRoute(app: FastifyInstance, ctx: Context) {
@@ -62,11 +97,19 @@ function uploadRoute(app: FastifyInstance, ctx: Context) {
         const file = await request.file();
         if (!file || file.fieldname !== 'gallery')
           return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
+        if (!fieldsWithinLimits(file.fields)) return tooManyParts(reply);
         bytes = await file.toBuffer();
         // the limit can cut the file between two chunks without toBuffer noticing
         if (file.file.truncated) return tooLarge(reply);
       } catch (error) {
-        if (error instanceof app.multipartErrors.RequestFileTooLargeError) return tooLarge(reply);
+        const errors = app.multipartErrors;
+        if (error instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
+        if (
+          error instanceof errors.FieldsLimitError ||
+          error instanceof errors.PartsLimitError ||
+          error instanceof errors.FilesLimitError
+        )
+          return tooManyParts(reply);
         throw error;
       }
       const jpeg = await reencode(bytes);

@@ -53,7 +53,7 @@ export class AboutPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          ${this.show ? null : html`<ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>`}
+          ${this.show ? null : html`<ion-buttons slot="start"><ion-back-button text="" aria-label="Retour"></ion-back-button></ion-buttons>`}
           <ion-title>Termes & Conditions</ion-title>
         </ion-toolbar>
       </ion-header>

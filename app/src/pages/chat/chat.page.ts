@@ -178,7 +178,7 @@ export class ChatPage extends Page {
     const picture = await this.camera.chooseImg();
     if (!this.user) return;
     this.showSpinner = true;
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     try {
       const answer = await this.camera.saveToDB(this.user._id, picture, this.token);
       this.messageText = pictureUrlOf(answer);
@@ -188,7 +188,7 @@ export class ChatPage extends Page {
       console.error('saveToDB', error);
     } finally {
       this.showSpinner = false;
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 
@@ -375,7 +375,9 @@ export class ChatPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title class="chat-title" @click=${this.openProfile}>${this.to?.username ?? ''}</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>

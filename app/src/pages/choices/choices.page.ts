@@ -6,7 +6,7 @@ import DOMPurify from 'dompurify';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { Member, Question, QuestionType, SessionRecord } from '../../providers/user/records';
+import type { Member, Question, QuestionType } from '../../providers/user/records';
 import './choices.css';
 
 defineIonic(
@@ -54,7 +54,7 @@ export function sanitizeLabel(label: string): string {
 export class ChoicesPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly platform = services.platform;
+  private readonly session = services.session;
   private readonly nav = services.nav;
 
   @state() private queries: Question[] = [];
@@ -78,15 +78,10 @@ export class ChoicesPage extends Page {
   private stopListening: (() => void) | null = null;
 
   override async created() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     this.user.trackPage('ChoicesPage');
-    try {
-      const session = await this.platform.storage.get<SessionRecord>('user_data');
-      this.token = session?.token ?? '';
-    } catch (error) {
-      console.error('session', error);
-    }
-    await this.notify.dismissLoading();
+    this.token = await this.session.token();
+    await loading.dismiss();
     this.stopListening = this.notify.onChange(() => this.requestUpdate());
     void this.notify.onConnect();
     void this.notify.onDisconnect();
@@ -133,12 +128,12 @@ export class ChoicesPage extends Page {
   }
 
   async submit() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
     try {
       await this.push('TabsPage');
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 

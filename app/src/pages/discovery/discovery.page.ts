@@ -1,11 +1,10 @@
 import { html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { loadingController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import {
   afterNextPaint,
   capitalizeWords,
@@ -27,6 +26,7 @@ export class DiscoveryPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
+  private readonly session = services.session;
   private readonly nav = services.nav;
 
   @state() private currentUser?: Member;
@@ -46,9 +46,8 @@ export class DiscoveryPage extends Page {
   }
 
   override async ionViewWillEnter() {
-    const entryIndicator = await loadingController.create({ message: 'Chargement...' });
-    await entryIndicator.present();
-    this.token = await this.getToken();
+    const entryIndicator = await this.notify.presentLoading('Chargement...');
+    this.token = await this.session.token();
     await this.notify.onConnect();
     await this.notify.onDisconnect();
     void this.loadData(this.token, () => entryIndicator.dismiss());
@@ -63,11 +62,6 @@ export class DiscoveryPage extends Page {
 
   override destroyed() {
     this.stopOnlineWatch?.();
-  }
-
-  async getToken(): Promise<string> {
-    const session = await this.platform.storage.get<SessionRecord>('user_data').catch(() => null);
-    return session?.token ?? '';
   }
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
@@ -138,7 +132,7 @@ export class DiscoveryPage extends Page {
   }
 
   async getDiscoveredUsers() {
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     let body: Member[] | null;
     try {
       body = (await this.user.discoverUsers(this.token)).body;
@@ -147,7 +141,7 @@ export class DiscoveryPage extends Page {
       this.notify.presentToast(ERROR_TEXT);
       return;
     } finally {
-      void this.notify.dismissLoading();
+      void loading.dismiss();
     }
     this.applyDiscovery(body);
   }

@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import './edit-profile.css';
 
 defineIonic(
@@ -108,10 +108,10 @@ const MARRIAGE = ['Oh oui!', 'Peut-être bien', 'Pas pour le moment', 'Jamais'];
 const CHILDREN = ["J'en ai déjà", 'Oui, je suis prêt (e)', 'Un jour peut-être', 'Non, jamais'];
 const BELIEF = ['Très important', 'Important', 'Peu importe', "Je n'y crois pas"];
 
-// Questionnaire answers that set a choice. "Je bois" shares its texts with "Je fume" and is never set.
+// Questionnaire answers whose texts tell their question apart. Smoking and drinking share their texts:
+// only the record's own field can say which is which.
 const PREFILLED: [texts: string[], field: Field][] = [
   [DATING_TYPES, 'dating_type'],
-  [HABITS, 'i_smoke'],
   [MARRIAGE, 'get_married'],
   [CHILDREN, 'have_children'],
   [BELIEF, 'i_believe'],
@@ -132,6 +132,7 @@ export class EditProfilePage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
+  private readonly session = services.session;
 
   /** The member record as the profile screen last received it. */
   @property({ attribute: false }) profile: Member | null = null;
@@ -149,13 +150,10 @@ export class EditProfilePage extends Page {
     this.ages = getNumbs(18, 60);
     this.weights = getNumbs(40, 150);
     this.heights = getNumbs(139, 190);
-    const session = this.platform.storage.get<SessionRecord>('user_data');
-    void this.reportPosition(session);
+    const token = this.session.token();
+    void this.reportPosition(token);
     this.copyRecord(this.profile ?? ({} as Member));
-    void session.then(
-      (record) => (this.token = record?.token ?? ''),
-      (error) => console.error('session', error),
-    );
+    void token.then((read) => (this.token = read));
   }
 
   override firstUpdated() {
@@ -172,7 +170,7 @@ export class EditProfilePage extends Page {
     this.removeBackRule = null;
   }
 
-  async reportPosition(session: Promise<SessionRecord | null>) {
+  async reportPosition(session: Promise<string>) {
     let coordinates: [number, number];
     try {
       coordinates = await this.platform.location.currentPosition();
@@ -180,7 +178,7 @@ export class EditProfilePage extends Page {
       console.error('position', error);
       return;
     }
-    const token = (await session.catch(() => null))?.token;
+    const token = await session;
     if (!token) return;
     try {
       await this.user.locateUser(token, coordinates);
@@ -204,18 +202,19 @@ export class EditProfilePage extends Page {
     }
   }
 
+  /** Fills only what the record leaves empty: a value saved in the editor wins over an older answer. */
   prefillAnswers(answers: { answer?: unknown }[]) {
     const form = { ...this.form };
     for (const { answer } of answers) {
       const match = PREFILLED.find(([texts]) => texts.includes(answer as string));
-      if (match) form[match[1]] = answer as string;
+      if (match && (this.form[match[1]] ?? '') === '') form[match[1]] = answer as string;
     }
     this.form = form;
   }
 
   // the save; LitElement already owns the name `update`
   async updateProfile() {
-    await this.notify.presentLoading(undefined, 'Un instant...');
+    const loading = await this.notify.presentLoading('Un instant...');
     const values: Record<string, unknown> = { ...this.form, age_range: `${this.ageLower}-${this.ageUpper}` };
     const body: Record<string, unknown> = {};
     for (const field of SAVED) {
@@ -228,7 +227,7 @@ export class EditProfilePage extends Page {
     } catch (error) {
       console.error('profile update', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
     if (saved) await this.pop();
   }
@@ -270,7 +269,9 @@ export class EditProfilePage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Modifier mon profil</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Enregistrer" @click=${this.updateProfile}>

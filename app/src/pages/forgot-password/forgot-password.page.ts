@@ -39,11 +39,11 @@ export class ForgotPasswordPage extends Page {
   }
 
   async resetPassword() {
-    await this.notify.presentLoading(4000, 'Veuillez Patienter');
+    const loading = await this.notify.presentLoading('Veuillez Patienter');
     try {
       await this.user.resetPassword(this.email);
     } catch {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
       this.notify.presentToast('Oops! Opération échouée, veuillez réessayer.', 3000);
       return;
     }
@@ -52,7 +52,7 @@ export class ForgotPasswordPage extends Page {
       '',
       'Un lien vous a été envoyé pour changer votre mot de passe. Veuillez consulter vos mails.',
     );
-    await this.notify.dismissLoading();
+    await loading.dismiss();
     this.closeLater();
   }
 
@@ -62,16 +62,16 @@ export class ForgotPasswordPage extends Page {
       this.password = this.confirmation = '';
       return;
     }
-    await this.notify.presentLoading(4000, 'Veuillez Patienter');
+    const loading = await this.notify.presentLoading('Veuillez Patienter');
     try {
       await this.user.saveNewPassword(this.token, this.password);
     } catch {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
       return;
     }
     this.password = '';
     void this.notify.presentAlert('', 'Votre nouveau mot de passe a bien été enregistré.');
-    await this.notify.dismissLoading();
+    await loading.dismiss();
     this.closeLater();
   }
 

@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { ImageRecord, Member, SessionRecord } from '../../providers/user/records';
+import type { ImageRecord, Member } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import '../../components/no-data/no-data';
 import './gallery.css';
@@ -38,6 +38,7 @@ export class GalleryPage extends Page {
   private readonly camera = services.camera;
   private readonly nav = services.nav;
   private readonly platform = services.platform;
+  private readonly session = services.session;
 
   /** Handed over by the profile screen; the gallery loads the member itself. */
   @property({ attribute: false }) profile: Member | null = null;
@@ -55,17 +56,16 @@ export class GalleryPage extends Page {
       (flag) => (this.toastSeen = Boolean(flag)),
       (error) => console.error('hint flag', error),
     );
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     try {
       await this.platform.imageCache.clearAll().catch((error) => console.error('image cache', error));
-      const session = await this.platform.storage.get<SessionRecord>('user_data');
-      this.token = session?.token ?? '';
+      this.token = await this.session.token();
       this.user = (await this.userProvider.getUser(this.token)).body;
       void this.reloadImages();
     } catch (error) {
       console.error('gallery', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 
@@ -171,7 +171,9 @@ export class GalleryPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Galerie</ion-title>
           ${
             this.imgs.length

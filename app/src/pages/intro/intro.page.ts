@@ -33,7 +33,7 @@ const SLIDES = [
 @customElement('page-intro')
 export class IntroPage extends Page {
   private readonly user = services.user;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
 
   @state() private slideIndex = 0;
 
@@ -72,7 +72,7 @@ export class IntroPage extends Page {
 
   leaveIntro() {
     // replaces whatever session was stored: the member signs in again
-    void this.storage.set('user_data', { seenIntro: true });
+    void this.session.write({ seenIntro: true });
     void services.nav.setRoot('LoginPage');
   }
 

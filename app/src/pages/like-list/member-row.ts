@@ -33,7 +33,9 @@ export function memberList(list: MemberList) {
   return html`
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="" aria-label="Retour"></ion-back-button
+        ></ion-buttons>
         <ion-title>${list.title}</ion-title>
       </ion-toolbar>
     </ion-header>

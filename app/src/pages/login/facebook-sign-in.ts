@@ -1,5 +1,6 @@
 import { services } from '../../services';
 import type { SessionRecord } from '../../providers/user/records';
+import { suspensionNotice } from './suspension';
 
 const PERMISSIONS = ['public_profile', 'email'];
 const PROFILE_FIELDS = ['id', 'email', 'first_name', 'picture'];
@@ -36,12 +37,12 @@ export async function facebookSignIn(
 
   try {
     let reply = await logIn(systemAlert);
-    await notify.presentLoading(5000, 'Connexion en cours');
+    const loading = await notify.presentLoading('Connexion en cours');
     if (!reply.accessToken) {
       try {
         reply = await logIn(reportSecondFailure);
       } catch (error) {
-        await notify.dismissLoading();
+        await loading.dismiss();
         throw error;
       }
     }
@@ -51,16 +52,18 @@ export async function facebookSignIn(
       const { token, refreshToken } = await user.facebookAuth(reply.accessToken);
       if (!token) throw new Error('no token in the reply');
       session = { token, refreshToken };
-    } catch {
+    } catch (error) {
+      await loading.dismiss();
+      const suspended = suspensionNotice(error);
+      if (suspended) return void notify.presentAlert(suspended);
       notify.presentToast('Oops! Une erreur est survenue', 1000);
       systemAlert('token not defined');
-      await notify.dismissLoading();
       return;
     }
-    await notify.dismissLoading();
+    await loading.dismiss();
 
-    await platform.storage.clear();
-    await platform.storage.set('user_data', session);
+    await services.session.clear();
+    await services.session.write(session);
     const { body } = await user.getUser(session.token!);
     if ((body.answers?.length ?? 0) <= 3) {
       await nav.push('ChoicesPage', {}, from);

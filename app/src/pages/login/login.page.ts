@@ -6,9 +6,9 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
-import type { PendingActivation } from '../../providers/user/records';
 import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
+import { suspensionNotice } from './suspension';
 import '../../components/no-data/no-data';
 import './login.css';
 
@@ -23,7 +23,7 @@ export class LoginPage extends Page {
   private readonly login = services.login;
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly translation = services.translate;
 
   @property({ attribute: false }) email?: string;
@@ -44,7 +44,7 @@ export class LoginPage extends Page {
       this.notify.onChange(() => this.requestUpdate()),
     );
     if (this.email) this.credentials = { ...this.credentials, email: this.email };
-    const auth = await this.storage.get<PendingActivation>('auth');
+    const auth = await this.session.pendingActivation();
     if (auth?.email) this.credentials = { ...this.credentials, email: auth.email };
   }
 
@@ -70,7 +70,10 @@ export class LoginPage extends Page {
       ({ token } = (await this.login.login({ ...this.credentials })).body ?? {});
     } catch (error) {
       const reason = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
-      if (reason === WRONG_CREDENTIALS) {
+      const suspended = suspensionNotice(error);
+      if (suspended) {
+        void this.notify.presentAlert(suspended);
+      } else if (reason === WRONG_CREDENTIALS) {
         void this.notify.presentAlert('Email ou mot de passe incorrect.');
       } else {
         this.notify.presentToast(
@@ -86,8 +89,8 @@ export class LoginPage extends Page {
       return;
     }
     try {
-      await this.storage.clear();
-      await this.storage.set('user_data', { token });
+      await this.session.clear();
+      await this.session.write({ token });
       this.notify.presentToast('Connexion réussie', 1000);
       const { body } = await this.user.getUser(token);
       if (this.landed) return;

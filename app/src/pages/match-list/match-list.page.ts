@@ -22,14 +22,14 @@ export class MatchListPage extends Page {
   }
 
   async loadList() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     try {
       const { body } = await this.userProvider.getListOfMatches(this.token);
       this.users = Array.isArray(body) ? body : [];
     } catch (error) {
       console.error('getListOfMatches', error);
     } finally {
-      void this.notify.dismissLoading();
+      void loading.dismiss();
     }
   }
 

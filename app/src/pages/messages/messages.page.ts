@@ -14,7 +14,7 @@ import {
   previewText,
   type ChatMessage,
 } from '../../providers/chat/message';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
 import '../../components/no-data/no-data';
 import '../../components/new-match/new-match';
 import '../../components/cached-image/cached-image';
@@ -33,6 +33,7 @@ export class MessagesPage extends Page {
   private readonly chat = services.chat;
   private readonly relay = services.relay;
   private readonly platform = services.platform;
+  private readonly session = services.session;
 
   @state() private user: Member | null = null;
   @state() private users: Member[] = [];
@@ -43,7 +44,7 @@ export class MessagesPage extends Page {
   private readonly stops: (() => void)[] = [];
 
   override async created() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     try {
       void this.platform.imageCache.clearAll().catch(() => undefined);
       this.stops.push(
@@ -55,11 +56,11 @@ export class MessagesPage extends Page {
         this.notify.onChange(() => this.requestUpdate()),
       );
       this.followRelay();
-      this.token = (await this.readToken()) ?? '';
+      this.token = await this.session.token();
       // normally already running since the tabs were created; starting again is harmless
       void this.relay.start();
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 
@@ -67,7 +68,7 @@ export class MessagesPage extends Page {
     this.api.trackPage('MessagesPage');
     await this.notify.onConnect();
     void this.notify.onDisconnect();
-    const token = await this.readToken();
+    const token = await this.session.token();
     if (!token) return;
     this.token = token;
     try {
@@ -100,15 +101,6 @@ export class MessagesPage extends Page {
     this.user = this.relay.user;
     this.users = this.relay.users;
     this.activeUsers = this.relay.activeUsers;
-  }
-
-  private async readToken(): Promise<string | undefined> {
-    try {
-      return (await this.platform.storage.get<SessionRecord>('user_data'))?.token;
-    } catch (error) {
-      console.error('session record', error);
-      return undefined;
-    }
   }
 
   private renderPreview(message: ChatMessage | undefined) {

@@ -97,7 +97,9 @@ export class NotificationsPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Notifications</ion-title>
         </ion-toolbar>
       </ion-header>

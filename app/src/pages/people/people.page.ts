@@ -6,7 +6,8 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import { ToolFunctions } from '../../helpers/tool-functions';
-import type { Member, SessionRecord } from '../../providers/user/records';
+import type { Member } from '../../providers/user/records';
+import type { LoadingHandle } from '../../providers/notify/notify';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
 import { UNLIKED } from '../report/report.page';
 import './people.css';
@@ -27,7 +28,7 @@ interface LikedEntry {
 export class PeoplePage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly platform = services.platform;
+  private readonly session = services.session;
   private readonly nav = services.nav;
 
   @state() private list: LikedEntry[] = [];
@@ -43,16 +44,16 @@ export class PeoplePage extends Page {
   }
 
   override async ionViewWillEnter() {
-    await this.notify.presentLoading();
-    const session = await this.platform.storage.get<SessionRecord>('user_data').catch(() => null);
+    const loading = await this.notify.presentLoading();
+    const session = await this.session.read();
     if (!session) {
-      void this.notify.dismissLoading();
+      void loading.dismiss();
       return;
     }
     this.token = session.token ?? '';
     await this.notify.onConnect();
     await this.notify.onDisconnect();
-    void this.getList(this.token);
+    void this.getList(this.token, loading);
   }
 
   // stopped as the screen starts to leave, before the next tab starts its own watch
@@ -64,17 +65,18 @@ export class PeoplePage extends Page {
     this.stopOnlineWatch?.();
   }
 
-  async getList(token: string) {
+  /** Closes `loading`, the entry's indicator, once the list has answered. */
+  async getList(token: string, loading?: LoadingHandle) {
     let myLikes: Member[];
     try {
       myLikes = (await this.user.getListOfMyLikes(token)).body?.myLikes ?? [];
     } catch (error) {
       console.error('getListOfMyLikes', error);
-      void this.notify.dismissLoading();
+      void loading?.dismiss();
       this.notify.presentToast('Une erreur est survenue , veuillez réessayer.');
       return;
     }
-    void this.notify.dismissLoading();
+    void loading?.dismiss();
     if (!Array.isArray(myLikes) || myLikes.length === 0) {
       this.noMore = true;
       return;
@@ -102,17 +104,17 @@ export class PeoplePage extends Page {
   }
 
   async dislike(entry: Member) {
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     try {
       await this.user.unlikeUsers(this.token, entry._id);
     } catch (error) {
       console.error('unlikeUsers', error);
-      void this.notify.dismissLoading();
+      void loading.dismiss();
       this.notify.presentToast(ERROR_TEXT);
       return;
     }
     void this.getList(this.token);
-    void this.notify.dismissLoading();
+    void loading.dismiss();
   }
 
   async more(entry: Member) {

@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { ImageRecord, SessionRecord } from '../../providers/user/records';
+import type { ImageRecord } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import './preview-modal.css';
 
@@ -13,7 +13,7 @@ defineIonic('ion-content', 'ion-button', 'ion-icon', 'ion-card', 'ion-card-conte
 export class PreviewModalPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly platform = services.platform;
+  private readonly session = services.session;
 
   /** A gallery image record, or the URL text of a chat picture. */
   @property({ attribute: false }) img: ImageRecord | string | null = null;
@@ -24,12 +24,7 @@ export class PreviewModalPage extends Page {
 
   override async created() {
     this.user.trackPage('PreviewModalPage');
-    try {
-      const session = await this.platform.storage.get<SessionRecord>('user_data');
-      if (session) this.token = session.token ?? '';
-    } catch (error) {
-      console.error('session', error);
-    }
+    this.token = await this.session.token();
   }
 
   async setAsDP() {

@@ -4,7 +4,7 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import { pictureUrlOf } from '../../providers/camera/camera';
-import type { Member, SessionRecord, Update } from '../../providers/user/records';
+import type { Member, Update } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import '../../components/progress-bar/progress-bar';
 import './profile.css';
@@ -28,6 +28,7 @@ export class ProfilePage extends Page {
   private readonly notify = services.notify;
   private readonly camera = services.camera;
   private readonly platform = services.platform;
+  private readonly session = services.session;
 
   /** The update list handed over by the tab shell. */
   @property({ attribute: false }) msgs: Update[] = [];
@@ -49,11 +50,10 @@ export class ProfilePage extends Page {
 
   override async ionViewWillEnter() {
     this.user.trackPage('ProfilePage');
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     try {
       await this.platform.imageCache.clearAll().catch((error) => console.error('image cache', error));
-      const session = await this.platform.storage.get<SessionRecord>('user_data');
-      this.token = session?.token ?? '';
+      this.token = await this.session.token();
       const { body } = await this.user.getUser(this.token);
       this.currentUser = body;
       this.chosenPicture = storedPicture(body);
@@ -62,7 +62,7 @@ export class ProfilePage extends Page {
     } catch (error) {
       console.error('profile', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
   }
 
@@ -89,7 +89,7 @@ export class ProfilePage extends Page {
 
   async save() {
     this.uploaded = false;
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     let saved = false;
     try {
       const text = await this.camera.upload(
@@ -105,7 +105,7 @@ export class ProfilePage extends Page {
     } catch (error) {
       console.error('profile picture', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
     if (saved) this.notify.presentToast('Votre photo a bien été ajoutée', 2000);
   }

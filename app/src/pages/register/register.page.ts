@@ -47,7 +47,7 @@ const emptyForm = (): RegistrationForm => ({
 export class RegisterPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly translation = services.translate;
 
   @state() private form = emptyForm();
@@ -91,12 +91,12 @@ export class RegisterPage extends Page {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role === 'sms') {
-      await this.storage.set('auth', { email });
+      await this.session.awaitActivation(email);
       await this.push('TelephonePage', { email });
     } else if (role === 'email') {
       await this.notify.presentAlert('Un lien vous a été envoyé par mail pour activer votre compte.');
       await this.push('LoginPage', { email });
-      await this.storage.set('auth', { email });
+      await this.session.awaitActivation(email);
     }
   }
 
@@ -140,7 +140,9 @@ export class RegisterPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">

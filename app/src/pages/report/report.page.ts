@@ -58,7 +58,7 @@ export class ReportPage extends Page {
 
   async complain(reason?: string) {
     if (!this.profile) return;
-    await this.notify.presentLoading();
+    const loading = await this.notify.presentLoading();
     const text = reason ?? this.complaint;
     // nothing typed: the report goes without a reason
     const body = { id: this.profile._id, ...(text === undefined ? {} : { reason: text }) } as Complaint;
@@ -66,10 +66,10 @@ export class ReportPage extends Page {
       await this.user.reportUser(this.token, body);
     } catch (error) {
       console.error('reportUser', error);
-      void this.notify.dismissLoading();
+      void loading.dismiss();
       return;
     }
-    void this.notify.dismissLoading();
+    void loading.dismiss();
     await this.dismiss();
     void this.notify.presentAlert('Votre plainte a été prise en compte.');
   }

@@ -3,7 +3,8 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import type { SessionRecord, Update } from '../../providers/user/records';
+import type { Update } from '../../providers/user/records';
+import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
 import './settings.css';
 
 defineIonic(
@@ -14,14 +15,24 @@ defineIonic(
   'ion-title',
   'ion-content',
   'ion-badge',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-label',
 );
+
+const APPEARANCE_LABELS: Record<Appearance, string> = {
+  system: 'Automatique',
+  light: 'Clair',
+  dark: 'Sombre',
+};
 
 @customElement('page-settings')
 export class SettingsPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly appearance = services.appearance;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
@@ -33,7 +44,7 @@ export class SettingsPage extends Page {
   override async created() {
     this.stopTranslations = this.translation.onChange(() => this.requestUpdate());
     this.user.trackPage('SettingsPage');
-    this.token = (await this.storage.get<SessionRecord>('user_data'))?.token ?? '';
+    this.token = await this.session.token();
   }
 
   override destroyed() {
@@ -62,10 +73,15 @@ export class SettingsPage extends Page {
     this.endSession();
   }
 
+  private chooseAppearance(event: CustomEvent<{ value?: string | number }>) {
+    const value = event.detail.value as Appearance;
+    if (APPEARANCES.includes(value)) this.appearance.set(value);
+  }
+
   /** Nothing of the session stays on the device. */
   private endSession() {
     services.relay.stop();
-    void this.storage.clear();
+    void this.session.clear();
     void services.nav.setRoot('LoginPage');
   }
 
@@ -76,7 +92,9 @@ export class SettingsPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Paramètres</ion-title>
         </ion-toolbar>
       </ion-header>
@@ -92,6 +110,22 @@ export class SettingsPage extends Page {
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}
           ${row(t('delete-account'), () => void this.deleteAccount(), null, 'settings-danger')}
         </nav>
+        <section class="settings-appearance" aria-labelledby="settings-appearance-title">
+          <h2 id="settings-appearance-title">Apparence</h2>
+          <ion-segment
+            mode="ios"
+            aria-label="Apparence"
+            .value=${this.appearance.appearance}
+            @ionChange=${this.chooseAppearance}
+          >
+            ${APPEARANCES.map(
+              (value) =>
+                html`<ion-segment-button mode="ios" value=${value}>
+                  <ion-label>${APPEARANCE_LABELS[value]}</ion-label>
+                </ion-segment-button>`,
+            )}
+          </ion-segment>
+        </section>
       </ion-content>
     `;
   }

@@ -5,7 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
 import type { ScreenName } from '../../app/screens';
 import { services } from '../../services';
-import type { SessionRecord, Update } from '../../providers/user/records';
+import type { Update } from '../../providers/user/records';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
 
@@ -32,7 +32,7 @@ type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | '
 @customElement('page-tabs')
 export class TabsPage extends Page implements HoldsStacks {
   private readonly user = services.user;
-  private readonly storage = services.platform.storage;
+  private readonly session = services.session;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
@@ -74,8 +74,7 @@ export class TabsPage extends Page implements HoldsStacks {
   /** The badge counts the updates whose `isRead` is false; a failure keeps the previous count. */
   async getUpdates(): Promise<void> {
     try {
-      const record = await this.storage.get<SessionRecord>('user_data');
-      const { body } = await this.user.getUpdates(record?.token ?? '');
+      const { body } = await this.user.getUpdates(await this.session.token());
       const updates = Array.isArray(body) ? body : [];
       const unread = updates.filter((update) => update.isRead === false).length;
       this.count = unread;

@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { loadingController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
@@ -50,12 +49,11 @@ export class TelephonePage extends Page {
   }
 
   async verifyTelephone() {
-    const loading = await loadingController.create({ message: 'Chargement...' });
-    const shown = loading.present();
+    const loading = this.notify.presentLoading('Chargement...');
     void this.user
       .verifyTelephone(this.telephone)
       .catch((error) => console.error('phone code request', error))
-      .finally(() => shown.then(() => loading.dismiss()));
+      .finally(() => loading.then((shown) => shown.dismiss()));
     this.codeRequested = true;
     this.notify.presentToast('Insérez le code pour ajouter votre numéro', 5000);
   }
@@ -143,7 +141,9 @@ export class TelephonePage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
           <ion-title>Téléphone</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -4,6 +4,7 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
+import type { LoadingHandle } from '../../providers/notify/notify';
 import './upload-modal.css';
 
 defineIonic(
@@ -36,20 +37,23 @@ export class UploadModalPage extends Page {
   @state() private placing = false;
   @state() private displayed = false;
 
+  private placingIndicator: Promise<LoadingHandle> | null = null;
+
   override async created() {
     this.user.trackPage('UploadModalPage');
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    this.placingIndicator = this.notify.presentLoading('Chargement...');
+    await this.placingIndicator;
     this.placing = true;
     if (!this.data?.img) await this.pictureReady();
   }
 
   async pictureReady() {
     this.displayed = true;
-    await this.notify.dismissLoading();
+    await (await this.placingIndicator)?.dismiss();
   }
 
   async saveImage() {
-    await this.notify.presentLoading(undefined, 'Chargement...');
+    const loading = await this.notify.presentLoading('Chargement...');
     const { img = '', user = null, token = '' } = this.data ?? {};
     let uploaded = false;
     try {
@@ -58,7 +62,7 @@ export class UploadModalPage extends Page {
     } catch (error) {
       console.error('upload', error);
     } finally {
-      await this.notify.dismissLoading();
+      await loading.dismiss();
     }
     await this.dismiss(uploaded ? { reload: true } : undefined);
   }

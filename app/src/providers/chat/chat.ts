@@ -26,6 +26,12 @@ export class ChatProvider {
     this.changed();
   }
 
+  /** Sign-out: nothing of one member's conversations is left for the next. */
+  clear(): void {
+    this.list.length = 0;
+    this.changed();
+  }
+
   /** Tells the holders that entries changed in place (acknowledged, read). */
   changed(): void {
     for (const handler of [...this.handlers]) handler(this.list);

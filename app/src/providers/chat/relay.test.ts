@@ -16,6 +16,7 @@ import { Events } from '../events/events';
 import { Http } from '../user/http';
 import type { Member } from '../user/records';
 import { UserProvider } from '../user/user';
+import { SessionStore } from '../session/session';
 import { ChatProvider } from './chat';
 import { Message, type ChatMessage } from './message';
 import { ChannelRelay } from './relay';
@@ -68,7 +69,7 @@ function app(me: TestMember) {
   const events = new Events();
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
-  const relay = new ChannelRelay(data, chat, events, user, storage);
+  const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage));
   const published = (topic: string) => {
     const seen: unknown[] = [];
     events.subscribe(topic, (payload) => seen.push(payload));

@@ -1,8 +1,8 @@
 import type { Events } from '../events/events';
 import type { DataProvider } from '../data/data';
 import type { UserProvider } from '../user/user';
-import type { Member, SessionRecord } from '../user/records';
-import type { Storage } from '../../platform/adapters';
+import type { Member } from '../user/records';
+import type { SessionStore } from '../session/session';
 import type { ChatProvider } from './chat';
 import { checkIfMessageAreEquals, isMessagePayload, type ChatMessage } from './message';
 
@@ -37,7 +37,7 @@ export class ChannelRelay {
     private readonly chat: ChatProvider,
     private readonly events: Events,
     private readonly userProvider: UserProvider,
-    private readonly storage: Storage,
+    private readonly session: SessionStore,
   ) {}
 
   /** Idempotent for the same session; a new session first stops the previous relay. */
@@ -59,6 +59,7 @@ export class ChannelRelay {
     this.activeUsers = [];
     this.heldUsers = [];
     this.outgoing = new WeakSet();
+    this.chat.clear();
     this.changed();
   }
 
@@ -75,12 +76,7 @@ export class ChannelRelay {
   }
 
   private async begin(): Promise<void> {
-    let token: string | undefined;
-    try {
-      token = (await this.storage.get<SessionRecord>('user_data'))?.token;
-    } catch (error) {
-      console.error('session record', error);
-    }
+    const token = await this.session.token();
     if (!token || token === this.token) return;
     if (this.token) this.stop();
     this.token = token;

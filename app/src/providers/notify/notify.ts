@@ -3,12 +3,15 @@ import type { NetworkEvent, NetworkStatus } from '../../platform/adapters';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+/** One loading indicator: several screens may each show their own at once. */
+export interface LoadingHandle {
+  /** Closes this indicator only; never rejects. */
+  dismiss(): Promise<void>;
+}
+
 /** Toasts, alerts, confirmations, the loading indicator and the connectivity flag. */
 export class NotifyProvider {
   isOnline = true;
-  loading: HTMLIonLoadingElement | null = null;
-  // every indicator still up: one screen's dismissal must not strand another's on screen for good
-  private readonly shownLoadings = new Set<HTMLIonLoadingElement>();
   private onConnectSub: (() => void) | null = null;
   private onDisconnectSub: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -49,27 +52,23 @@ export class NotifyProvider {
     return role === 'confirm';
   }
 
-  /** The indicator stays until dismissed, whatever the duration. */
-  async presentLoading(_duration?: number, text?: string): Promise<boolean> {
+  /** Shows an indicator until its handle is dismissed; dismissing it never closes another one. */
+  async presentLoading(text?: string): Promise<LoadingHandle> {
+    let loading: HTMLIonLoadingElement;
     try {
-      const loading = await loadingController.create({ message: text, spinner: 'crescent' });
-      this.loading = loading;
-      this.shownLoadings.add(loading);
-      loading.addEventListener('ionLoadingDidDismiss', () => this.shownLoadings.delete(loading));
+      loading = await loadingController.create({ message: text, spinner: 'crescent' });
       await loading.present();
-      return true;
     } catch (error) {
       console.error('loading', error);
-      return false;
+      return { dismiss: async () => undefined };
     }
-  }
-
-  /** Dismisses every indicator the service shows, the one of an overlapping screen included. */
-  async dismissLoading(): Promise<void> {
-    const shown = [...this.shownLoadings];
-    this.shownLoadings.clear();
-    this.loading = null;
-    await Promise.all(shown.map((loading) => loading.dismiss().catch(() => undefined)));
+    return {
+      dismiss: () =>
+        loading.dismiss().then(
+          () => undefined,
+          () => undefined,
+        ),
+    };
   }
 
   async onConnect(): Promise<void> {

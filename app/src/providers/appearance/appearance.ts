@@ -1,0 +1,70 @@
+/** What the member chose in the settings: follow the device, or keep one theme. */
+export type Appearance = 'system' | 'light' | 'dark';
+
+export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
+
+/** The class Ionic's dark palette hangs on. */
+export const DARK_CLASS = 'ion-palette-dark';
+
+// a device setting, not part of the session: it stays when a member signs out
+const KEY = 'lunesa_appearance';
+
+type MediaQuery = Pick<MediaQueryList, 'matches' | 'addEventListener'>;
+
+/** Light or dark: the member's choice, else the device's `prefers-color-scheme`. */
+export class AppearanceService {
+  private chosen: Appearance;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly store: Pick<Storage, 'getItem' | 'setItem'>,
+    private readonly prefersDark: MediaQuery,
+    private readonly root: Pick<HTMLElement, 'classList' | 'style'>,
+  ) {
+    const stored = this.read();
+    this.chosen = APPEARANCES.includes(stored as Appearance) ? (stored as Appearance) : 'system';
+    prefersDark.addEventListener('change', () => this.apply());
+    this.apply();
+  }
+
+  get appearance(): Appearance {
+    return this.chosen;
+  }
+
+  /** Whether the dark palette is on now. */
+  get dark(): boolean {
+    return this.chosen === 'dark' || (this.chosen === 'system' && this.prefersDark.matches);
+  }
+
+  set(appearance: Appearance): void {
+    this.chosen = appearance;
+    try {
+      this.store.setItem(KEY, appearance);
+    } catch (error) {
+      // private browsing may refuse storage: the choice still holds until the app closes
+      console.error('appearance', error);
+    }
+    this.apply();
+  }
+
+  /** Calls `listener` after every change of palette; returns the unsubscription. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private read(): string | null {
+    try {
+      return this.store.getItem(KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  private apply() {
+    this.root.classList.toggle(DARK_CLASS, this.dark);
+    // native controls (scroll bars, date fields) follow the palette too
+    this.root.style.colorScheme = this.dark ? 'dark' : 'light';
+    for (const listener of this.listeners) listener();
+  }
+}

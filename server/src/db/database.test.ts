@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApi, type Api } from '../api.fixture';
+
+let api: Api;
+beforeAll(async () => {
+  api = await startApi();
+});
+afterAll(() => api?.stop());
+
+describe('two connections writing at once', () => {
+  test('profiles saved while the message writer stores messages all succeed, and every message is stored', async () => {
+    const [ann, bob] = [await api.member(), await api.member()];
+    for (const [from, to] of [
+      [ann, bob],
+      [bob, ann],
+    ])
+      await api.call('POST', '/dev/votes', { body: { from: from._id, to: to._id, kind: 'like' } });
+    const channel = await api.running.socket();
+    await new Promise<void>((resolve) => {
+      channel.once('users', () => resolve());
+      channel.emit('user.register', { token: ann.token });
+    });
+
+    const messages = 3000;
+    const acknowledged = new Promise<void>((resolve) => {
+      let count = 0;
+      channel.on('message.send.success', () => ++count === messages && resolve());
+    });
+    const start = Date.parse('2026-04-01T08:00:00.000Z');
+    const record = (m: typeof ann) => ({ _id: m._id, email: m.email, username: m.username });
+    const send = async () => {
+      for (let n = 0; n < messages; n++) {
+        channel.emit('message.new', {
+          at: new Date(start + n).toISOString(),
+          body: `message ${n}`,
+          read: false,
+          sent: false,
+          from: record(ann),
+          to: record(bob),
+          token: ann.token,
+        });
+        if (n % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const saves = Array.from({ length: 600 }, (_, n) =>
+      api.call('PUT', `/api/users/${ann._id}`, {
+        token: ann.token,
+        body: { job_title: `Métier ${n}`, age: 20 + (n % 50) },
+      }),
+    );
+    const [replies] = await Promise.all([Promise.all(saves), send(), acknowledged]);
+
+    expect(replies.map((reply) => reply.status).filter((status) => status !== 200)).toEqual([]);
+    const count = (await api.running.probes.messagesOf(ann._id)).length;
+    expect(count).toBe(messages);
+  });
+});

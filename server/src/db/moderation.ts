@@ -1,0 +1,132 @@
+import { now } from './ids';
+import type { Store } from './store';
+
+/** Stored as the end of a suspension for good: later than any real end. */
+const FOREVER = '9999-12-31T23:59:59.999Z';
+
+export type ModerationAction = 'close' | 'warn' | 'suspend' | 'reactivate';
+
+export interface OpenReportRow {
+  id: number;
+  member_id: string;
+  reporter_username: string;
+  reported_id: string;
+  reason: string;
+  created_at: string;
+}
+
+export interface LogRow {
+  id: number;
+  moderator_id: string | null;
+  moderator_username: string | null;
+  action: ModerationAction;
+  reason: string | null;
+  text: string | null;
+  until: string | null;
+  created_at: string;
+}
+
+/** SQL that is true while the member aliased `m` is not suspended at `at` (an SQL value). */
+export const notSuspended = (m: string, at: string) =>
+  `(${m}.suspended_until IS NULL OR ${m}.suspended_until <= ${at})`;
+
+/** Roles, suspensions, reports' closing and the log of what moderators did. */
+export function moderationRepository(store: Store) {
+  const reports = `SELECT r.id, r.member_id, m.username AS reporter_username, r.reported_id, r.reason, r.created_at
+    FROM reports r JOIN members m ON m.id = r.member_id WHERE r.closed_at IS NULL`;
+  const order = 'ORDER BY r.created_at DESC, r.id DESC';
+
+  return {
+    isModerator: async (id: string) =>
+      Boolean(await store.get("SELECT 1 FROM members WHERE id = $1 AND role = 'moderator'", [id])),
+
+    /** Gives or takes the moderator role by e-mail address; false when no member has that address. */
+    setModerator: async (email: string, moderator: boolean) =>
+      (
+        await store.run('UPDATE members SET role = $1 WHERE email = $2', [
+          moderator ? 'moderator' : null,
+          email,
+        ])
+      ).changes === 1,
+
+    /** The end of the member's current suspension (null for good), or undefined when not suspended. */
+    async suspensionOf(id: string): Promise<string | null | undefined> {
+      const row = await store.get<{ suspended_until: string }>(
+        'SELECT suspended_until FROM members WHERE id = $1 AND suspended_until > $2',
+        [id, now()],
+      );
+      if (!row) return undefined;
+      return row.suspended_until === FOREVER ? null : row.suspended_until;
+    },
+
+    /** Only the members of `ids` who are not suspended, in the same order. */
+    async withoutSuspended(ids: string[]): Promise<string[]> {
+      if (ids.length === 0) return ids;
+      const rows = await store.all<{ id: string }>(
+        `SELECT id FROM members WHERE suspended_until > $1 AND id IN (${ids.map((_, i) => `$${i + 2}`).join(', ')})`,
+        [now(), ...ids],
+      );
+      const suspended = new Set(rows.map((row) => row.id));
+      return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
+    },
+
+    suspend: (id: string, until: string | null) =>
+      store.run('UPDATE members SET suspended_until = $1 WHERE id = $2', [until ?? FOREVER, id]),
+
+    /** False when the member was not suspended. */
+    reactivate: async (id: string) =>
+      (
+        await store.run('UPDATE members SET suspended_until = NULL WHERE id = $1 AND suspended_until > $2', [
+          id,
+          now(),
+        ])
+      ).changes === 1,
+
+    /** Every open report (against one member, when given), newest first. */
+    openReports: (reportedId?: string) =>
+      reportedId === undefined
+        ? store.all<OpenReportRow>(`${reports} ${order}`)
+        : store.all<OpenReportRow>(`${reports} AND r.reported_id = $1 ${order}`, [reportedId]),
+
+    /** Closes an open report; the reported member's id, or null when there is no such open report. */
+    closeReport: async (reportId: number) =>
+      (
+        await store.get<{ reported_id: string }>(
+          'UPDATE reports SET closed_at = $1 WHERE id = $2 AND closed_at IS NULL RETURNING reported_id',
+          [now(), reportId],
+        )
+      )?.reported_id ?? null,
+
+    logAction: (entry: {
+      memberId: string;
+      moderatorId: string;
+      action: ModerationAction;
+      reason?: string;
+      text?: string;
+      until?: string | null;
+    }) =>
+      store.run(
+        `INSERT INTO moderation_log (member_id, moderator_id, action, reason, text, until, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          entry.memberId,
+          entry.moderatorId,
+          entry.action,
+          entry.reason ?? null,
+          entry.text ?? null,
+          entry.until ?? null,
+          now(),
+        ],
+      ),
+
+    /** What moderators did to the member, newest first. */
+    logOf: (memberId: string) =>
+      store.all<LogRow>(
+        `SELECT l.id, l.moderator_id, m.username AS moderator_username, l.action, l.reason, l.text, l.until,
+           l.created_at
+         FROM moderation_log l LEFT JOIN members m ON m.id = l.moderator_id
+         WHERE l.member_id = $1 ORDER BY l.id DESC`,
+        [memberId],
+      ),
+  };
+}

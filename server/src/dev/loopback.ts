@@ -1,0 +1,20 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** True for an address of this machine itself: 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const ip = address.replace(/^::ffff:/i, '');
+  return ip === '::1' || /^127(\.\d{1,3}){3}$/.test(ip);
+}
+
+/** True for a listening address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
+}
+
+/** Dev routes open every account: anyone but this machine is refused. */
+export async function loopbackOnly(request: FastifyRequest, reply: FastifyReply) {
+  if (!isLoopback(request.ip)) {
+    return reply.code(403).send({ error: 'Development routes answer this machine only' });
+  }
+}

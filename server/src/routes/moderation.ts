@@ -1,0 +1,191 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { memberGuard } from '../auth/guard';
+import type { Context, Routes } from '../context';
+import type { LogRow, OpenReportRow } from '../db/moderation';
+import { memberRecord } from '../records';
+import { id } from './schemas';
+
+/** The title of the update a warned member receives. */
+const WARNING_TITLE = 'Avertissement de la modération';
+
+const memberParams = {
+  type: 'object',
+  required: ['memberId'],
+  properties: { memberId: id },
+} as const;
+
+const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
+
+/** A report as moderators read it: the fixed reasons by name, anything else as the member's own text. */
+function reportRecord(row: OpenReportRow) {
+  const fixed = row.reason === 'photos' || row.reason === 'spam';
+  return {
+    _id: String(row.id),
+    reason: fixed ? row.reason : 'other',
+    ...(!fixed && row.reason ? { text: row.reason } : {}),
+    reporter: { _id: row.member_id, username: row.reporter_username },
+    createdAt: row.created_at,
+  };
+}
+
+function logRecord(row: LogRow) {
+  return {
+    _id: String(row.id),
+    action: row.action,
+    moderator: { _id: row.moderator_id ?? '', username: row.moderator_username ?? '' },
+    ...(row.reason ? { reason: row.reason } : {}),
+    ...(row.text ? { text: row.text } : {}),
+    ...(row.action === 'suspend' ? { until: row.until } : {}),
+    createdAt: row.created_at,
+  };
+}
+
+/** The operators' side: open reports, warnings, suspensions and the log of every action. */
+export const moderationRoutes: Routes = (api, ctx) => {
+  const guard = memberGuard(ctx);
+  const { moderation, members } = ctx.db;
+  const moderatorsOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await moderation.isModerator(request.memberId)))
+      return reply.code(403).send({ error: 'Moderators only' });
+  };
+  const preHandler = [guard, moderatorsOnly];
+
+  /** What a moderator sees of a member: the profile the app shows, and the suspension. */
+  async function moderated(ctx: Context, memberId: string, request: FastifyRequest) {
+    const record = await memberRecord(ctx, memberId, { gallery: 'images', request });
+    if (!record) return null;
+    const until = await moderation.suspensionOf(memberId);
+    return {
+      _id: record._id,
+      username: record.username,
+      name: record.name,
+      age: record.age ?? null,
+      sex: record.sex ?? null,
+      picture: record.picture ?? null,
+      gallery: record.gallery,
+      ...(until !== undefined ? { suspendedUntil: until } : {}),
+    };
+  }
+
+  api.get('/moderation/reports', { preHandler }, async (request) => {
+    const groups = new Map<string, ReturnType<typeof reportRecord>[]>();
+    for (const row of await moderation.openReports()) {
+      const group = groups.get(row.reported_id) ?? [];
+      group.push(reportRecord(row));
+      groups.set(row.reported_id, group);
+    }
+    const listed = await Promise.all(
+      [...groups].map(async ([memberId, reports]) => {
+        const member = await moderated(ctx, memberId, request);
+        return member ? [{ member, count: reports.length, latest: reports[0]!.createdAt, reports }] : [];
+      }),
+    );
+    return listed.flat();
+  });
+
+  api.post<{ Params: { reportId: string } }>(
+    '/moderation/reports/:reportId/close',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['reportId'],
+          properties: { reportId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+        },
+      },
+      preHandler,
+    },
+    async (request, reply) => {
+      const reported = await moderation.closeReport(Number(request.params.reportId));
+      if (!reported) return reply.code(404).send({ error: 'No such open report' });
+      await moderation.logAction({ memberId: reported, moderatorId: request.memberId, action: 'close' });
+      return { closed: true };
+    },
+  );
+
+  api.get<{ Params: { memberId: string } }>(
+    '/moderation/members/:memberId',
+    { schema: { params: memberParams }, preHandler },
+    async (request, reply) =>
+      (await moderated(ctx, request.params.memberId, request)) ??
+      reply.code(404).send({ error: 'No such member' }),
+  );
+
+  api.get<{ Params: { memberId: string } }>(
+    '/moderation/members/:memberId/log',
+    { schema: { params: memberParams }, preHandler },
+    async (request, reply) => {
+      if (!(await members.exists(request.params.memberId)))
+        return reply.code(404).send({ error: 'No such member' });
+      return (await moderation.logOf(request.params.memberId)).map(logRecord);
+    },
+  );
+
+  api.post<{ Params: { memberId: string }; Body: { text: string } }>(
+    '/moderation/members/:memberId/warn',
+    {
+      schema: {
+        params: memberParams,
+        body: { type: 'object', required: ['text'], properties: { text: text(2000) } },
+      },
+      preHandler,
+    },
+    async (request, reply) => {
+      const { memberId } = request.params;
+      if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
+      const warning = request.body.text.trim();
+      await ctx.db.updates.add(memberId, WARNING_TITLE, warning);
+      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'warn', text: warning });
+      return { warned: true };
+    },
+  );
+
+  api.post<{ Params: { memberId: string }; Body: { reason: string; until: string | null } }>(
+    '/moderation/members/:memberId/suspend',
+    {
+      schema: {
+        params: memberParams,
+        body: {
+          type: 'object',
+          required: ['reason', 'until'],
+          properties: { reason: text(500), until: { type: ['string', 'null'], maxLength: 40 } },
+        },
+      },
+      preHandler,
+    },
+    async (request, reply) => {
+      const { memberId } = request.params;
+      const { until } = request.body;
+      if (memberId === request.memberId)
+        return reply.code(400).send({ error: 'A moderator cannot suspend themselves' });
+      if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
+      const end = until === null ? null : Date.parse(until);
+      if (end !== null && !(end > Date.now()))
+        return reply.code(400).send({ error: 'until must be a time to come, or null for good' });
+      const ends = end === null ? null : new Date(end).toISOString();
+      await moderation.suspend(memberId, ends);
+      ctx.realtime.disconnect(memberId);
+      await moderation.logAction({
+        memberId,
+        moderatorId: request.memberId,
+        action: 'suspend',
+        reason: request.body.reason.trim(),
+        until: ends,
+      });
+      return { suspendedUntil: ends };
+    },
+  );
+
+  api.post<{ Params: { memberId: string } }>(
+    '/moderation/members/:memberId/reactivate',
+    { schema: { params: memberParams }, preHandler },
+    async (request, reply) => {
+      const { memberId } = request.params;
+      if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
+      if (!(await moderation.reactivate(memberId)))
+        return reply.code(409).send({ error: 'The member is not suspended' });
+      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'reactivate' });
+      return { reactivated: true };
+    },
+  );
+};
