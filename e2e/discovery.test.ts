@@ -114,6 +114,32 @@ test.describe('the card', () => {
     expect((await answered).url()).toContain(`/${me._id}/${zoe._id}`);
   });
 
+  test('"Revenir" brings the last refused member back on the card, once, until the next vote', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'rosalie', age: 31, sex: 'F', ...north(spot, 1) });
+    await scenario.member({ username: 'solene', age: 29, sex: 'F', ...north(spot, 2) });
+    await scenario.signIn(page, me);
+    const undo = discovery(page).getByRole('button', { name: 'Revenir' });
+    await expect(nameCard(page)).toHaveText('Rosalie, 31');
+    await expect(undo).toBeDisabled();
+
+    await passButton(page).click();
+    await expect(nameCard(page)).toHaveText('Solene, 29');
+    await undo.click();
+    await expect(nameCard(page)).toHaveText('Rosalie, 31');
+    await expect(undo).toBeDisabled();
+
+    // refused again, then a like: the like ends the chance to come back
+    await passButton(page).click();
+    await expect(undo).toBeEnabled();
+    await likeButton(page).click();
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    await expect(undo).toBeDisabled();
+  });
+
   const likes = [
     {
       name: 'a like on a member who liked me opens the match screen',

@@ -61,6 +61,14 @@ async function channelOf(url: string, member: TestMember): Promise<Socket> {
   return socket;
 }
 
+/** A message as the app sends it on the channel, written now. */
+function wireMessage(from: TestMember, to: TestMember, body: string) {
+  return {
+    ...{ read: false, sent: false, at: new Date().toISOString(), body },
+    ...{ from: from.record, to: to.record, token: from.token, stamp: Date.now() },
+  };
+}
+
 test.describe('sending and reading', () => {
   test('a sent message gets a single tick, then a double tick when the partner reads it', async ({
     page,
@@ -118,10 +126,7 @@ test.describe('sending and reading', () => {
     const zoeReceipts: unknown[] = [];
     zoeSocket.on('message.read.success', (receipt) => zoeReceipts.push(receipt));
     const maxRead = new Promise((resolve) => maxSocket.once('message.read.success', resolve));
-    const wire = (from: TestMember, body: string) => ({
-      ...{ read: false, sent: false, at: new Date().toISOString(), body },
-      ...{ from: from.record, to: lea.record, token: from.token, stamp: Date.now() },
-    });
+    const wire = (from: TestMember, body: string) => wireMessage(from, lea, body);
     zoeSocket.emit('message.new', wire(zoe, 'Coucou de Zoe'));
     await new Promise((resolve) => zoeSocket.once('message.send.success', resolve));
     // the server hands the member's events on in order: once Max's is shown, Zoe's was heard
@@ -380,4 +385,50 @@ test('every message typed before, during and after a server restart arrives exac
   } finally {
     await server.dispose();
   }
+});
+
+test('the conversation list shows each last message and unread count from the server, and follows the channel', async ({
+  page,
+  scenario,
+}) => {
+  const [lea, max, zoe] = [await scenario.member(), await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.match(lea, zoe);
+  await scenario.message(max, lea, 'Salut Lea !', { at: '2026-05-01T09:00:00.000Z' });
+  await scenario.message(max, lea, 'Tu viens ce soir ?', { at: '2026-05-01T14:05:00.000Z' });
+  await scenario.message(zoe, lea, 'Bonne nuit', { at: '2026-05-01T08:00:00.000Z', read: true });
+  await scenario.signIn(page, lea);
+
+  const messagesTab = page.locator('ion-tab-button:has(ion-icon[name="orin-chat"]) ion-badge');
+  await expect(messagesTab).toHaveText('2');
+  await openMessages(page);
+  const withMax = page.locator('page-messages .conversation', { hasText: max.username });
+  const withZoe = page.locator('page-messages .conversation', { hasText: zoe.username });
+  await expect(withMax.locator('.preview')).toHaveText('Tu viens c');
+  await expect(withMax.locator('.clock')).toHaveText(
+    await page.evaluate(() => {
+      const at = new Date('2026-05-01T14:05:00.000Z');
+      const hours = at.getHours() % 12 || 12;
+      return `${String(hours).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    }),
+  );
+  await expect(withMax.getByLabel('2 messages non lus')).toHaveText('2');
+  await expect(withZoe.locator('.preview')).toHaveText('Bonne nuit');
+  await expect(withZoe.locator('.unread')).toHaveCount(0);
+
+  // reading the conversation clears both counts
+  await withMax.click();
+  await expect(page.locator('page-chat ion-title')).toHaveText(max.username);
+  await page.locator('page-chat ion-back-button').click();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  await expect(withMax.locator('.unread')).toHaveCount(0);
+  await expect(messagesTab).toHaveCount(0);
+
+  // a message heard on the channel comes on top of the stored one
+  const maxSocket = await channelOf(scenario.url, max);
+  maxSocket.emit('message.new', wireMessage(max, lea, 'Alors ?'));
+  await expect(withMax.locator('.preview')).toHaveText('Alors ?');
+  await expect(withMax.getByLabel('1 message non lu')).toBeVisible();
+  await expect(messagesTab).toHaveText('1');
+  maxSocket.close();
 });

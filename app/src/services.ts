@@ -32,6 +32,8 @@ export interface Navigator {
   pushRoot(name: ScreenName, params?: object): Promise<void>;
   /** Whether the root stack can go back. */
   canGoBack(): boolean;
+  /** The back button: pops the shown tab's stack, else the root stack; false when neither can go back. */
+  back(): Promise<boolean>;
   /** Resolves with the result the modal is closed with. */
   openModal<T = unknown>(name: ScreenName, params?: object): Promise<T | undefined>;
   openPopover<T = unknown>(

@@ -82,7 +82,9 @@ export async function buildServer(settings: Settings) {
   const ctx: Context = {
     settings,
     db,
-    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds),
+    tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
+      current: (id) => db.members.tokenVersion(id),
+    }),
     outbox: new Outbox(db, settings),
     realtime: nobodyOnline,
     pictureUrl(path: string, request?: FastifyRequest) {

@@ -28,7 +28,8 @@ interface Incoming extends NewMessage {
 
 /**
  * The chat channel: presence, messages (stored once per sender and `at`, acknowledged after they
- * are stored, delivered without the sender's token) and read receipts from the receiver alone.
+ * are stored, delivered without the sender's token), read receipts from the receiver alone, and the
+ * receiver's unread count with the sender ("conversation.unread") after each of those.
  */
 export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
@@ -91,9 +92,10 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
       const row = await ctx.db.messages.find(senderId, at);
       if (!row || row.receiver_id !== memberId) return;
-      await ctx.db.messages.markRead(row.id);
+      const changed = await ctx.db.messages.markRead(row.id);
       const record = await recordOf({ ...row, read: 1 });
       if (record) toMember(row.sender_id, 'message.read.success', record);
+      if (changed) await unreadChanged(memberId, row.sender_id);
     });
 
     socket.on('disconnect', () => {
@@ -131,8 +133,18 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     // a socket that sent with the sender's token without registering is answered too
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId)) toMember(message.receiverId, 'message.me.new', record);
-    else if (push) void notify(message);
+    if (online.has(message.receiverId)) {
+      toMember(message.receiverId, 'message.me.new', record);
+      await unreadChanged(message.receiverId, message.senderId);
+    } else if (push) void notify(message);
+  }
+
+  /** The reader's count of unread messages from that partner, sent whenever it changes. */
+  async function unreadChanged(readerId: string, partnerId: string) {
+    toMember(readerId, 'conversation.unread', {
+      _id: partnerId,
+      unread: await ctx.db.messages.unreadFrom(readerId, partnerId),
+    });
   }
 
   async function notify(message: NewMessage) {
@@ -174,21 +186,24 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-/** The member a token belongs to, or null for a missing, forged or expired one. */
+/**
+ * The member a token belongs to, or null for a missing, forged or expired one, or one that a password
+ * reset or the account's deletion has ended (checked on every use, not remembered).
+ */
 function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
-  const known = new Map<string, { id: string; exp: number }>();
+  const known = new Map<string, Awaited<ReturnType<Context['tokens']['signed']>>>();
   return async (token) => {
     let found = known.get(token);
     if (!found) {
       try {
-        found = await ctx.tokens.verify(token);
+        found = await ctx.tokens.signed(token);
       } catch {
         return null;
       }
       if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
-    return found.exp * 1000 > Date.now() ? found.id : null;
+    return (await ctx.tokens.isCurrent(found)) ? found.id : null;
   };
 }
 

@@ -4,7 +4,6 @@ import { services } from '../services';
 import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
-import type { IonNavigator } from './navigator';
 import { parseLink } from './links';
 import { defineIonic } from './ionic';
 
@@ -16,7 +15,7 @@ export class MyApp extends LitElement {
   private readonly session = services.session;
   private readonly user = services.user;
   private readonly notify = services.notify;
-  private readonly nav = services.nav as IonNavigator;
+  private readonly nav = services.nav;
 
   /** Read once from the session record at start-up. */
   private token: string | undefined;

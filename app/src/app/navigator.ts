@@ -3,7 +3,7 @@ import type { Navigator, OverlayOptions } from '../services';
 import { ionicReady } from './ionic';
 import { SCREENS, type ScreenName } from './screens';
 
-// One chunk per screen; a screen whose module does not exist yet is simply not registered.
+// One chunk per screen.
 const modules = import.meta.glob('../pages/*/*.page.ts');
 
 function moduleOf(name: ScreenName) {
@@ -11,14 +11,10 @@ function moduleOf(name: ScreenName) {
   return modules[`../pages/${folder}/${folder}.page.ts`];
 }
 
-export function isRegistered(name: ScreenName): boolean {
-  return moduleOf(name) !== undefined;
-}
-
 /** Loads the screen's module (which defines its element), then builds the element with its parameters. */
 export async function screenElement(name: ScreenName, params: object = {}): Promise<HTMLElement> {
   const load = moduleOf(name);
-  if (!load) throw new Error(`${name} is not registered`);
+  if (!load) throw new Error(`${name} has no module`);
   await load();
   await ionicReady();
   const element = document.createElement(SCREENS[name].tag);

@@ -2,8 +2,9 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { Context } from '../context';
 
 /**
- * Reads "X-AuthToken", refuses a missing, forged or expired token (401) or one whose member is gone or
- * suspended, and, on routes with an `:id` param, a token of another member (403).
+ * Reads "X-AuthToken", refuses a missing, forged or expired token (401), one issued before the member's
+ * last password reset, or whose member is gone or suspended, and, on routes with an `:id` param, a token
+ * of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
@@ -15,8 +16,6 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     } catch {
       return reply.code(401).send({ error: 'Invalid or expired token' });
     }
-    if (!(await ctx.db.members.exists(id)))
-      return reply.code(401).send({ error: 'Invalid or expired token' });
     if ((await ctx.db.moderation.suspensionOf(id)) !== undefined)
       return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;

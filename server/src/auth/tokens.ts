@@ -1,29 +1,58 @@
 import { SignJWT, jwtVerify } from 'jose';
 
-/** Access tokens: HS256 JWTs whose payload holds the member's `id`. */
+/**
+ * Each member's current token version: moved by a password reset, so that every token issued before it
+ * stops working. Undefined for a member who does not exist (any more).
+ */
+export interface TokenVersions {
+  current(memberId: string): Promise<number | undefined>;
+}
+
+/** For tokens made outside a server (tests, benchmarks): every member at the first version. */
+const FIRST_VERSION: TokenVersions = { current: async () => 0 };
+
+/** Access tokens: HS256 JWTs whose payload holds the member's `id` and the token version `v`. */
 export class Tokens {
   private readonly key: Uint8Array;
 
   constructor(
     secret: string,
     readonly ttlSeconds: number,
+    private readonly versions: TokenVersions = FIRST_VERSION,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
 
-  issue(memberId: string): Promise<string> {
-    return new SignJWT({ id: memberId })
+  /** A token at the member's current version; throws for a member who does not exist. */
+  async issue(memberId: string): Promise<string> {
+    const v = await this.versions.current(memberId);
+    if (v === undefined) throw new Error('no such member');
+    return new SignJWT({ id: memberId, v })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + this.ttlSeconds)
       .sign(this.key);
   }
 
-  /** Throws on a missing, forged or expired token. */
+  /** Throws on a missing, forged or expired token, and on one of an earlier version or of a gone member. */
   async verify(token: string): Promise<{ id: string; exp: number }> {
+    const claims = await this.signed(token);
+    if (!(await this.isCurrent(claims))) throw new Error('token no longer valid');
+    return { id: claims.id, exp: claims.exp };
+  }
+
+  /** The signed claims, checked for signature and expiry only: `isCurrent` tells whether they still hold. */
+  async signed(token: string): Promise<{ id: string; exp: number; v: number }> {
     if (!token) throw new Error('missing token');
     const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
     if (typeof payload.id !== 'string' || typeof payload.exp !== 'number') throw new Error('malformed token');
-    return { id: payload.id, exp: payload.exp };
+    // tokens issued before versions existed count as the first version
+    const v = payload.v ?? 0;
+    if (!Number.isSafeInteger(v)) throw new Error('malformed token');
+    return { id: payload.id, exp: payload.exp, v: v as number };
+  }
+
+  async isCurrent(claims: { id: string; exp: number; v: number }): Promise<boolean> {
+    return claims.exp * 1000 > Date.now() && (await this.versions.current(claims.id)) === claims.v;
   }
 }

@@ -43,6 +43,7 @@ export interface MemberRow {
   details: string;
   last_online: string | null;
   created_at: string;
+  token_version: number;
   role: string | null;
   /** When the suspension ends; NULL when not suspended. */
   suspended_until: string | null;
@@ -149,6 +150,11 @@ export function membersRepository(store: Store) {
 
   return {
     row: (id: string) => store.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]),
+
+    /** The version a token of the member must carry; undefined when there is no such member. */
+    tokenVersion: async (id: string) =>
+      (await store.get<{ token_version: number }>('SELECT token_version FROM members WHERE id = $1', [id]))
+        ?.token_version,
 
     exists: async (id: string) => Boolean(await store.get('SELECT 1 FROM members WHERE id = $1', [id])),
 

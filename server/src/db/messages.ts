@@ -31,6 +31,12 @@ export function messageRecord<Person>(row: MessageRow, from: Person, to: Person)
   return { read: row.read === 1, sent: true, at: row.at, body: row.body, from, to };
 }
 
+/** How a conversation stands for one member: the newest message and how many of the partner's are unread. */
+export interface ConversationState {
+  lastMessage?: MessageRow;
+  unread: number;
+}
+
 export interface Page {
   rows: MessageRow[];
   /** Cursor of the next, older page; absent when none remain. */
@@ -55,6 +61,26 @@ export function messagesRepository(store: Store) {
   // Same expressions as the messages_pair_at index, so a page is one index range.
   const pair = `${least('sender_id', 'receiver_id')} = $1 AND ${greatest('sender_id', 'receiver_id')} = $2`;
   const find = `SELECT ${COLUMNS} FROM messages WHERE sender_id = $1 AND at = $2`;
+
+  /** One page of the conversation between two members, newest first. */
+  async function page(a: string, b: string, limit: number, cursor?: string): Promise<Page> {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const after = cursor === undefined ? undefined : decodeCursor(cursor);
+    // One row more than asked tells whether an older page exists.
+    const rows = after
+      ? await store.all<MessageRow>(
+          `SELECT ${COLUMNS} FROM messages WHERE ${pair} AND (at, id) < ($3, $4) ORDER BY at DESC, id DESC LIMIT $5`,
+          [low, high, after.at, after.id, limit + 1],
+        )
+      : await store.all<MessageRow>(
+          `SELECT ${COLUMNS} FROM messages WHERE ${pair} ORDER BY at DESC, id DESC LIMIT $3`,
+          [low, high, limit + 1],
+        );
+    if (rows.length <= limit) return { rows };
+    rows.length = limit;
+    const last = rows[limit - 1]!;
+    return { rows, next: encodeCursor(last.at, last.id) };
+  }
 
   return {
     /** Stores the messages in one transaction, each unless its sender already has one at that `at`. */
@@ -81,29 +107,40 @@ export function messagesRepository(store: Store) {
       return new Date(Math.max(Date.now(), after)).toISOString();
     },
 
+    /** Messages from the partner that the member has not read. */
+    unreadFrom: async (memberId: string, partnerId: string): Promise<number> =>
+      Number(
+        (
+          await store.get<{ n: number }>(
+            'SELECT count(*) AS n FROM messages WHERE receiver_id = $1 AND sender_id = $2 AND read = 0',
+            [memberId, partnerId],
+          )
+        )?.n ?? 0,
+      ),
+
+    /** Each partner's newest message and how many of theirs the member has not read, in the partners' order. */
+    async conversationStates(memberId: string, partnerIds: string[]): Promise<ConversationState[]> {
+      const unread = new Map(
+        (
+          await store.all<{ sender_id: string; n: number }>(
+            'SELECT sender_id, count(*) AS n FROM messages WHERE receiver_id = $1 AND read = 0 GROUP BY sender_id',
+            [memberId],
+          )
+        ).map((row) => [row.sender_id, Number(row.n)]),
+      );
+      return Promise.all(
+        partnerIds.map(async (partnerId) => ({
+          lastMessage: (await page(memberId, partnerId, 1)).rows[0],
+          unread: unread.get(partnerId) ?? 0,
+        })),
+      );
+    },
+
     /** Marks the message read; false when it already was. */
     markRead: async (id: number): Promise<boolean> =>
       (await store.run('UPDATE messages SET read = 1 WHERE id = $1 AND read = 0', [id])).changes === 1,
 
-    /** One page of the conversation between two members, newest first. */
-    async page(a: string, b: string, limit: number, cursor?: string): Promise<Page> {
-      const [low, high] = a < b ? [a, b] : [b, a];
-      const after = cursor === undefined ? undefined : decodeCursor(cursor);
-      // One row more than asked tells whether an older page exists.
-      const rows = after
-        ? await store.all<MessageRow>(
-            `SELECT ${COLUMNS} FROM messages WHERE ${pair} AND (at, id) < ($3, $4) ORDER BY at DESC, id DESC LIMIT $5`,
-            [low, high, after.at, after.id, limit + 1],
-          )
-        : await store.all<MessageRow>(
-            `SELECT ${COLUMNS} FROM messages WHERE ${pair} ORDER BY at DESC, id DESC LIMIT $3`,
-            [low, high, limit + 1],
-          );
-      if (rows.length <= limit) return { rows };
-      rows.length = limit;
-      const last = rows[limit - 1]!;
-      return { rows, next: encodeCursor(last.at, last.id) };
-    },
+    page,
   };
 }
 

@@ -37,6 +37,15 @@ export function probes(store: Store) {
       updates: await count('SELECT count(*) AS n FROM updates WHERE member_id = $1', [id]),
     }),
 
+    /** The member's vote on the other member: "like", "dislike" or undefined. */
+    voteOf: async (memberId: string, otherId: string) =>
+      (
+        await store.get<{ kind: string }>('SELECT kind FROM votes WHERE member_id = $1 AND other_id = $2', [
+          memberId,
+          otherId,
+        ])
+      )?.kind,
+
     members: () => count('SELECT count(*) AS n FROM members', []),
 
     messages: () => count('SELECT count(*) AS n FROM messages', []),

@@ -51,6 +51,15 @@ export function votesRepository(store: Store) {
       await setVote(store, from, to, 'dislike', at);
     },
 
+    /** Takes back a refusal, never a like: the other member may be proposed again. False when there was none. */
+    undoDislike: async (from: string, to: string): Promise<boolean> =>
+      (
+        await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'dislike'", [
+          from,
+          to,
+        ])
+      ).changes === 1,
+
     /** Withdraws a like: the other member may be proposed again. */
     unlike: async (from: string, to: string): Promise<void> => {
       await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'like'", [

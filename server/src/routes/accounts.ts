@@ -211,6 +211,8 @@ export const accountRoutes: Routes = (api, ctx) => {
       if (!memberId) return reply.code(400).send({ error: 'This link is invalid or has expired' });
       const hash = await hashPassword(request.body.password, cost);
       await ctx.db.codes.resetPassword(memberId, hash);
+      // whoever held the old password is signed out everywhere, the channel included
+      ctx.realtime.disconnect(memberId);
       return { msg: 'password changed' };
     },
   );

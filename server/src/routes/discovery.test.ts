@@ -210,3 +210,44 @@ describe('votes and lists', () => {
     expect(reasons).toEqual(['spam', '']);
   });
 });
+
+describe('undoing a refusal', () => {
+  const undo = (me: Member, other: string) => get(me, `/api/users/undo-dislike/${me._id}/${other}`);
+  const voteOf = (me: Member, other: Member) => api.running.probes.voteOf(me._id, other._id);
+
+  test.each([
+    {
+      name: 'a refusal comes back once, then is gone',
+      vote: 'dislike',
+      first: 200,
+      then: 404,
+      left: undefined,
+    },
+    { name: 'a like is never taken back', vote: 'like', first: 404, then: 404, left: 'like' },
+    { name: 'without a vote there is nothing to undo', vote: null, first: 404, then: 404, left: undefined },
+  ] as const)('$name', async ({ vote: kind, first, then, left }) => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', distance: 50 });
+    const other = await api.member({ ...north(here, 3) });
+    await vote(other, me, 'like');
+    if (kind) await vote(me, other, kind);
+    const reply = await undo(me, other._id);
+    expect(reply.status).toBe(first);
+    expect((await undo(me, other._id)).status).toBe(then);
+    expect(await voteOf(me, other)).toBe(left);
+    if (first !== 200) return;
+    // the member comes back as discovery shows them, and is proposed again
+    expect(reply.body).toMatchObject({ _id: other._id, username: other.username, like: true, distance: 3 });
+    const proposed = (await get(me, `/api/users/discover/${me._id}`)).body.map((m: Member) => m._id);
+    expect(proposed).toContain(other._id);
+  });
+
+  test.each([
+    ['oneself', 'self', 404],
+    ['a member who does not exist', '0123456789abcdef01234567', 404],
+    ['a malformed identifier', 'x', 400],
+  ])('undoing for %s is refused', async (_case, other, status) => {
+    const me = await api.member();
+    expect((await undo(me, other === 'self' ? me._id : other)).status).toBe(status);
+  });
+});

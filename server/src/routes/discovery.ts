@@ -2,11 +2,19 @@ import type { FastifyRequest } from 'fastify';
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import { now } from '../db/ids';
+import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
-import { memberRecord, memberRecords } from '../records';
+import { messageRecord } from '../db/messages';
+import { brief, memberRecord, memberRecords, type MemberRecord } from '../records';
 import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
+
+/** Whole km between two members, when both have a position. */
+function distanceBetween(a: MemberRow, b: MemberRow): number | undefined {
+  if (a.latitude === null || a.longitude === null || b.latitude === null || b.longitude === null) return;
+  return Math.round(kmBetween(a.latitude, a.longitude, b.latitude, b.longitude));
+}
 
 /** When the member was last connected: now while connected. */
 async function lastOnline(ctx: Context, row: MemberRow): Promise<string | undefined> {
@@ -28,16 +36,36 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     async (request) => {
       const me = (await ctx.db.members.row(request.memberId))!;
       const candidates = await ctx.db.discovery.discover(me);
-      const proposals = await Promise.all(
-        candidates.map(async (candidate) => {
-          const record = (await memberRecord(ctx, candidate.id, { gallery: 'urls', request }))!;
-          record.like = await votes.likes(candidate.id, me.id);
-          if (candidate.distance === undefined) delete record.distance;
-          else record.distance = candidate.distance;
-          return record;
-        }),
-      );
+      const proposals = await Promise.all(candidates.map((candidate) => proposal(me, candidate, request)));
       return proposals.length ? proposals : null;
+    },
+  );
+
+  /** A member as discovery shows them: with whether they like the member, and how far they are. */
+  async function proposal(
+    me: MemberRow,
+    candidate: Candidate,
+    request: FastifyRequest,
+  ): Promise<MemberRecord> {
+    const record = (await memberRecord(ctx, candidate.id, { gallery: 'urls', request }))!;
+    record.like = await votes.likes(candidate.id, me.id);
+    if (candidate.distance === undefined) delete record.distance;
+    else record.distance = candidate.distance;
+    return record;
+  }
+
+  api.get<{ Params: PairParams }>(
+    '/users/undo-dislike/:id/:secondID',
+    { schema: { params: pairParams }, preHandler: guard },
+    async (request, reply) => {
+      const me = (await ctx.db.members.row(request.memberId))!;
+      const other = await ctx.db.members.row(request.params.secondID);
+      // a member who can no longer be shown is not brought back either
+      const showable = other && (await records([other.id], 'urls', request)).length === 1;
+      if (!showable || !(await votes.undoDislike(me.id, other.id))) {
+        return reply.code(404).send({ error: 'No refusal of this member to undo' });
+      }
+      return proposal(me, { id: other.id, distance: distanceBetween(me, other) }, request);
     },
   );
 
@@ -130,7 +158,26 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     async (request) => {
       // latest exchange first: the last message, or the match for partners who have not written yet
       const ids = await ctx.db.members.conversationIds(request.memberId);
-      return records(ids, 'images', request);
+      const partners = await records(ids, 'images', request);
+      const states = await ctx.db.messages.conversationStates(
+        request.memberId,
+        partners.map((partner) => partner._id),
+      );
+      const people = new Map(
+        await Promise.all(
+          [request.memberId, ...ids].map(async (person) => [person, await brief(ctx, person)] as const),
+        ),
+      );
+      return partners.map((partner, i) => {
+        const { lastMessage, unread } = states[i]!;
+        if (!lastMessage) return { ...partner, unread };
+        const record = messageRecord(
+          lastMessage,
+          people.get(lastMessage.sender_id),
+          people.get(lastMessage.receiver_id),
+        );
+        return { ...partner, lastMessage: record, unread };
+      });
     },
   );
 };

@@ -1,15 +1,14 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import swiperCss from 'swiper/css?inline';
 import paginationCss from 'swiper/css/pagination?inline';
-import { services } from '../../services';
 
-/**
- * The emoji panel under the chat's input row, bound two-way to the chat's text: `value` in,
- * `registerOnChange` out. A tap appends the emoji to the end of the text; it never sends.
- */
+/** A tapped emoji: the holder decides where it goes. */
+export type EmojiPickedEvent = CustomEvent<string>;
+
+/** The emoji panel under the chat's input row: a tap fires `emoji-picked` with the emoji; it never sends. */
 @customElement('emoji-picker')
 export class EmojiPickerComponent extends LitElement {
   static override styles = [
@@ -50,18 +49,10 @@ export class EmojiPickerComponent extends LitElement {
     `,
   ];
 
-  /** The bound text, as the chat holds it. */
-  @property({ attribute: false }) value: string | null | undefined;
+  /** The emoji, page by page. */
+  @property({ attribute: false }) emojis: string[][] = [];
 
-  @state() private emojiArr: string[][] = services.emoji.getEmojis();
-
-  private _content: string | null = null;
-  private onChange: (text: string) => void = () => undefined;
   private swiper: Swiper | null = null;
-
-  override willUpdate(changed: Map<string, unknown>) {
-    if (changed.has('value')) this.writeValue(this.value);
-  }
 
   override firstUpdated() {
     this.swiper = new Swiper(this.renderRoot.querySelector<HTMLElement>('.swiper')!, {
@@ -81,27 +72,18 @@ export class EmojiPickerComponent extends LitElement {
     this.swiper = null;
   }
 
-  writeValue(text: string | null | undefined): void {
-    this._content = text ?? null;
-  }
-
-  registerOnChange(fn: (text: string) => void): void {
-    this.onChange = fn;
-  }
-
-  setValue(emoji: string): void {
-    this._content = this._content == null ? emoji : this._content + emoji;
-    if (this._content) this.onChange(this._content);
+  private pick(emoji: string): void {
+    this.dispatchEvent(new CustomEvent('emoji-picked', { detail: emoji, bubbles: true, composed: true }));
   }
 
   override render() {
     return html`
       <div class="swiper">
         <div class="swiper-wrapper">
-          ${this.emojiArr.map(
+          ${this.emojis.map(
             (page) => html`
               <div class="swiper-slide page">
-                ${page.map((emoji) => html`<button @click=${() => this.setValue(emoji)}>${emoji}</button>`)}
+                ${page.map((emoji) => html`<button @click=${() => this.pick(emoji)}>${emoji}</button>`)}
               </div>
             `,
           )}
@@ -115,5 +97,8 @@ export class EmojiPickerComponent extends LitElement {
 declare global {
   interface HTMLElementTagNameMap {
     'emoji-picker': EmojiPickerComponent;
+  }
+  interface HTMLElementEventMap {
+    'emoji-picked': EmojiPickedEvent;
   }
 }

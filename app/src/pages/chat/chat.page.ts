@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { ref } from 'lit/directives/ref.js';
 import { addIcons } from 'ionicons';
 import { camera, checkmark, checkmarkDone, happy, send, timeOutline } from 'ionicons/icons';
 import '@lit-labs/virtualizer';
@@ -20,7 +19,7 @@ import {
   type ChatMessage,
 } from '../../providers/chat/message';
 import type { Member, MessagePage } from '../../providers/user/records';
-import type { EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
+import type { EmojiPickedEvent, EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
 import '../../components/emoji-picker/emoji-picker';
 import '../../components/cached-image/cached-image';
 import { sweepDanglingMarkers } from './markers';
@@ -70,6 +69,8 @@ export class ChatPage extends Page {
   private readonly notify = services.notify;
   private readonly platform = services.platform;
   private readonly channel = services.data.channel;
+  private readonly emoji = services.emoji;
+  private readonly nav = services.nav;
 
   @property({ attribute: false }) sender: Member | null = null;
   @property({ attribute: false }) receiver: Member | null = null;
@@ -86,6 +87,7 @@ export class ChatPage extends Page {
   @state() private enabled = true;
   @state() private showSpinner = false;
   private readonly limit = 15;
+  private readonly emojiPages = this.emoji.getEmojis();
 
   private rows: Row[] = [];
   private rowsStale = false;
@@ -123,6 +125,15 @@ export class ChatPage extends Page {
     for (const [topic, handler] of this.subscriptions) this.events.unsubscribe(topic, handler);
     this.removeBackButton?.();
     clearTimeout(this.scrollTimer);
+  }
+
+  override willUpdate(changed: Map<string, unknown>) {
+    // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
+    const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
+    if (this.rowsStale || inputs.some((name) => changed.has(name))) {
+      this.rows = this.buildRows();
+      this.rowsStale = false;
+    }
   }
 
   /** The newest page, oldest first; then receipts for what the member had not read. */
@@ -206,7 +217,7 @@ export class ChatPage extends Page {
   }
 
   openPicture(url: string) {
-    void services.nav.openModal('PreviewModalPage', { img: url, origin: 'chat' });
+    void this.nav.openModal('PreviewModalPage', { img: url, origin: 'chat' });
   }
 
   toggleEmojiPicker() {
@@ -235,17 +246,11 @@ export class ChatPage extends Page {
     if (event.key === 'Enter') this.sendMessage();
   }
 
-  private readonly bindPicker = (picker?: Element) =>
-    (picker as EmojiPickerComponent | undefined)?.registerOnChange(this.onPickerChange);
-
-  /** The picker appends at the end; past the limit the emoji is not taken. */
-  private readonly onPickerChange = (text: string) => {
-    if (text.length > MAX_LENGTH) {
-      this.querySelector<EmojiPickerComponent>('emoji-picker')?.writeValue(this.messageText);
-      return;
-    }
-    this.messageText = text;
-  };
+  /** A picked emoji goes at the end of the text; past the limit it is not taken. */
+  private onEmojiPicked(event: EmojiPickedEvent) {
+    const text = (this.messageText ?? '') + event.detail;
+    if (text.length <= MAX_LENGTH) this.messageText = text;
+  }
 
   private messageReceived(payload: unknown) {
     if (!isMessagePayload(payload) || !this.to || payload.from.email !== this.to.email) return;
@@ -291,15 +296,6 @@ export class ChatPage extends Page {
     // row heights are estimated until rendered: settle on the real bottom
     await list?.layoutComplete;
     await content.scrollToBottom(0);
-  }
-
-  override willUpdate(changed: Map<string, unknown>) {
-    // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
-    const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
-    if (this.rowsStale || inputs.some((name) => changed.has(name))) {
-      this.rows = this.buildRows();
-      this.rowsStale = false;
-    }
   }
 
   private buildRows(): Row[] {
@@ -418,8 +414,8 @@ export class ChatPage extends Page {
         </div>
         <emoji-picker
           ?hidden=${!this.showEmojiPicker}
-          .value=${this.messageText}
-          ${ref(this.bindPicker)}
+          .emojis=${this.emojiPages}
+          @emoji-picked=${this.onEmojiPicked}
         ></emoji-picker>
       </ion-footer>
     `;

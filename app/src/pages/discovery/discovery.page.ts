@@ -36,6 +36,8 @@ export class DiscoveryPage extends Page {
   @state() private gallery: string[] = [];
   @state() private noMore = false;
   @state() private online = true;
+  /** The last member refused, who can be brought back until the next vote. */
+  @state() private lastRefused?: { member: Member; sent: Promise<unknown> };
   private token = '';
   private location?: [latitude: number, longitude: number];
   private stopOnlineWatch?: () => void;
@@ -62,6 +64,12 @@ export class DiscoveryPage extends Page {
 
   override destroyed() {
     this.stopOnlineWatch?.();
+  }
+
+  protected override updated(changed: PropertyValues) {
+    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
+    // a new member starts at the first picture, unzoomed
+    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
@@ -193,14 +201,34 @@ export class DiscoveryPage extends Page {
     const voted = this.profile;
     if (!voted) return;
     // the next card first; the vote leaves right after it is painted
-    afterNextPaint(() => this.sendVote(voted, like));
+    const sent = new Promise<unknown>((resolve) => afterNextPaint(() => resolve(this.sendVote(voted, like))));
+    this.lastRefused = like ? undefined : { member: voted, sent };
     this.num += 1;
     this.showCard(this.users[this.num]);
   }
 
-  private sendVote(voted: Member, like: boolean) {
+  /** Brings the last refused member back on the card, once per refusal. */
+  async undoDislike() {
+    const refused = this.lastRefused;
+    if (!refused) return;
+    this.lastRefused = undefined;
+    // the refusal must be stored before it can be taken back
+    await refused.sent;
+    let member: Member;
+    try {
+      member = (await this.user.undoDislike(this.token, refused.member._id)).body;
+    } catch (error) {
+      console.error('undoDislike', error);
+      this.notify.presentToast('Ce profil ne peut plus être rappelé.');
+      return;
+    }
+    this.users = [...this.users.slice(0, this.num), member, ...this.users.slice(this.num)];
+    this.showCard(member);
+  }
+
+  private async sendVote(voted: Member, like: boolean): Promise<void> {
     if (!like) {
-      this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
+      await this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
       return;
     }
     const me = this.currentUser;
@@ -220,12 +248,6 @@ export class DiscoveryPage extends Page {
   private voteFailed(error: unknown) {
     console.error('vote', error);
     this.notify.presentToast(ERROR_TEXT);
-  }
-
-  protected override updated(changed: PropertyValues) {
-    const [pictures] = mountSlides(this, { vertical: true, zoom: true });
-    // a new member starts at the first picture, unzoomed
-    if (changed.has('profile')) rewindSlides(pictures);
   }
 
   private renderCard() {
@@ -274,6 +296,11 @@ export class DiscoveryPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button ?disabled=${!this.lastRefused} @click=${() => this.undoDislike()}>
+              <ion-icon slot="start" name="arrow-undo"></ion-icon> Revenir
+            </ion-button>
+          </ion-buttons>
           <ion-title>Lunesa</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Filtre" @click=${() => this.filter()}>

@@ -34,6 +34,7 @@ const SLIDES = [
 export class IntroPage extends Page {
   private readonly user = services.user;
   private readonly session = services.session;
+  private readonly nav = services.nav;
 
   @state() private slideIndex = 0;
 
@@ -73,7 +74,7 @@ export class IntroPage extends Page {
   leaveIntro() {
     // replaces whatever session was stored: the member signs in again
     void this.session.write({ seenIntro: true });
-    void services.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage');
   }
 
   override render() {

@@ -16,7 +16,7 @@ export async function facebookSignIn(
   from: Element,
   reportSecondFailure: (text: string) => void,
 ): Promise<void> {
-  const { notify, platform, user, nav } = services;
+  const { notify, platform, user, nav, session } = services;
   const systemAlert = (text: string) => platform.systemAlert.alert(text);
   const logIn = async (onFailure: (text: string) => void) => {
     let reply: { accessToken: string };
@@ -47,11 +47,11 @@ export async function facebookSignIn(
       }
     }
 
-    let session: SessionRecord;
+    let record: SessionRecord;
     try {
       const { token, refreshToken } = await user.facebookAuth(reply.accessToken);
       if (!token) throw new Error('no token in the reply');
-      session = { token, refreshToken };
+      record = { token, refreshToken };
     } catch (error) {
       await loading.dismiss();
       const suspended = suspensionNotice(error);
@@ -62,9 +62,9 @@ export async function facebookSignIn(
     }
     await loading.dismiss();
 
-    await services.session.clear();
-    await services.session.write(session);
-    const { body } = await user.getUser(session.token!);
+    await session.clear();
+    await session.write(record);
+    const { body } = await user.getUser(record.token!);
     if ((body.answers?.length ?? 0) <= 3) {
       await nav.push('ChoicesPage', {}, from);
     } else {

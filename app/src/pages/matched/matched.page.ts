@@ -4,7 +4,7 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
-import type { ChatMessage } from '../../providers/chat/message';
+import { exchangedWith, type ChatMessage } from '../../providers/chat/message';
 import './matched.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-content');
@@ -37,9 +37,7 @@ export class MatchedPage extends Page {
   async goToChat() {
     const other = this.showOther;
     if (!other) return;
-    const messages = this.messages.filter(
-      (m) => m.from?.email === other.email || m.to?.email === other.email,
-    );
+    const messages = this.messages.filter((message) => exchangedWith(message, other));
     await this.dismiss();
     await this.nav.pushRoot('ChatPage', {
       sender: this.showMe,

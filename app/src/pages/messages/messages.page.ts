@@ -11,6 +11,7 @@ import {
   exchangedWith,
   isPicture,
   lastMessageWith,
+  newerMessage,
   previewText,
   type ChatMessage,
 } from '../../providers/chat/message';
@@ -72,8 +73,9 @@ export class MessagesPage extends Page {
     if (!token) return;
     this.token = token;
     try {
+      const askedAt = this.relay.partnersMark();
       const { body } = await this.api.getUserChats(token);
-      this.relay.setPartners(body ?? []);
+      this.relay.setPartners(body ?? [], askedAt);
     } catch (error) {
       console.error('getUserChats', error);
     }
@@ -114,6 +116,12 @@ export class MessagesPage extends Page {
     `;
   }
 
+  private renderUnread(unread: number | undefined) {
+    if (!unread) return nothing;
+    const label = unread === 1 ? '1 message non lu' : `${unread} messages non lus`;
+    return html`<span class="unread" aria-label=${label}>${unread}</span>`;
+  }
+
   private renderContent() {
     if (!this.notify.isOnline) return html`<no-data text="Aucune connexion internet."></no-data>`;
     if (!this.users.length) return html`<no-data text="Aucun profil disponible."></no-data>`;
@@ -141,13 +149,14 @@ export class MessagesPage extends Page {
         this.user
           ? html`<ul class="conversations">
               ${this.users.map((partner) => {
-                const last = lastMessageWith(this.messages, partner);
+                // the stored last message, unless one came or went on the channel since
+                const last = newerMessage(partner.lastMessage, lastMessageWith(this.messages, partner));
                 return html`
                   <li>
                     <button class="conversation" @click=${() => this.startChat(partner)}>
                       <cached-image class="avatar" src=${partner.picture || NO_PICTURE}></cached-image>
                       <span class="name">${partner.username}</span>
-                      ${this.renderPreview(last)}
+                      ${this.renderPreview(last)} ${this.renderUnread(partner.unread)}
                     </button>
                   </li>
                 `;

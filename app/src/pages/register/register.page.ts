@@ -49,6 +49,8 @@ export class RegisterPage extends Page {
   private readonly notify = services.notify;
   private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly nav = services.nav;
+  private readonly platform = services.platform;
 
   @state() private form = emptyForm();
   @state() private passwordEdited = false;
@@ -102,7 +104,7 @@ export class RegisterPage extends Page {
 
   async openTerms(event: Event) {
     event.preventDefault();
-    const agreed = await services.nav.openPopover<boolean>(
+    const agreed = await this.nav.openPopover<boolean>(
       'AboutPage',
       { agreed: true },
       { cssClass: 'terms-popover' },
@@ -111,7 +113,7 @@ export class RegisterPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => services.platform.systemAlert.alert(text));
+    return facebookSignIn(this, (text) => this.platform.systemAlert.alert(text));
   }
 
   private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {

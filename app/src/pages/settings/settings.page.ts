@@ -32,6 +32,8 @@ export class SettingsPage extends Page {
   private readonly notify = services.notify;
   private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly relay = services.relay;
+  private readonly nav = services.nav;
   private readonly appearance = services.appearance;
 
   @property({ attribute: false }) updates: Update[] = [];
@@ -80,9 +82,9 @@ export class SettingsPage extends Page {
 
   /** Nothing of the session stays on the device. */
   private endSession() {
-    services.relay.stop();
+    this.relay.stop();
     void this.session.clear();
-    void services.nav.setRoot('LoginPage');
+    void this.nav.setRoot('LoginPage');
   }
 
   override render() {

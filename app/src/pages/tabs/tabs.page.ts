@@ -33,19 +33,28 @@ type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | '
 export class TabsPage extends Page implements HoldsStacks {
   private readonly user = services.user;
   private readonly session = services.session;
+  private readonly relay = services.relay;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
+  /** Unread messages from every conversation partner, shown on the messages tab when above 0. */
+  @state() private unreadMessages = 0;
   /** Handed to the profile screen when it is created. */
   @state() private msgs: Update[] = [];
   private selected: TabName = 'discovery';
   private readonly opened = new Set<TabName>();
   private entered = false;
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
+  private stopCounting: (() => void) | null = null;
 
   override created() {
+    this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
-    services.relay.start().catch((error) => console.error('relay', error));
+    this.relay.start().catch((error) => console.error('relay', error));
+  }
+
+  override destroyed() {
+    this.stopCounting?.();
   }
 
   override ionViewWillEnter() {
@@ -164,6 +173,11 @@ export class TabsPage extends Page implements HoldsStacks {
               <ion-tab-button tab=${tab} aria-label=${label}>
                 <ion-icon name=${icon} aria-hidden="true"></ion-icon>
                 ${tab === 'profile' && this.count > 0 ? html`<ion-badge>${this.count}</ion-badge>` : null}
+                ${
+                  tab === 'messages' && this.unreadMessages > 0
+                    ? html`<ion-badge>${this.unreadMessages}</ion-badge>`
+                    : null
+                }
               </ion-tab-button>
             `,
           )}

@@ -94,6 +94,15 @@ export function lastMessageWith(
   return last;
 }
 
+/** The newer of a stored last message and one heard on the channel; the one heard on a tie. */
+export function newerMessage(
+  stored: ChatMessage | undefined,
+  heard: ChatMessage | undefined,
+): ChatMessage | undefined {
+  if (!stored || !heard) return heard ?? stored;
+  return instant(heard.at) >= instant(stored.at) ? heard : stored;
+}
+
 /** The first 10 UTF-16 code units of a text message, no ellipsis (an emoji may count as two). */
 export function previewText(body: string): string {
   return body.slice(0, 10);

@@ -31,6 +31,9 @@ export class ChannelRelay {
   private heldUsers: unknown[] = [];
   private outgoing = new WeakSet<object>();
   private readonly listeners = new Set<() => void>();
+  /** Unread counts heard on the channel, each with the number of counts heard until then. */
+  private unreadHeard = new Map<string, { unread: number; heard: number }>();
+  private heardCounts = 0;
 
   constructor(
     private readonly data: DataProvider,
@@ -59,14 +62,31 @@ export class ChannelRelay {
     this.activeUsers = [];
     this.heldUsers = [];
     this.outgoing = new WeakSet();
+    this.unreadHeard = new Map();
     this.chat.clear();
     this.changed();
   }
 
-  /** The conversation list hands over each fresh partner list ("user.new" matches against it). */
-  setPartners(users: Member[]): void {
-    this.users = users;
+  /** Taken before asking for the partners, and handed back with them to `setPartners`. */
+  partnersMark(): number {
+    return this.heardCounts;
+  }
+
+  /**
+   * The conversation list hands over each fresh partner list ("user.new" matches against it). A count
+   * heard on the channel after the list was asked for is newer than the list's own.
+   */
+  setPartners(users: Member[], askedAt = this.heardCounts): void {
+    this.users = users.map((partner) => {
+      const heard = this.unreadHeard.get(partner._id);
+      return heard && heard.heard > askedAt ? { ...partner, unread: heard.unread } : partner;
+    });
     this.changed();
+  }
+
+  /** Messages not yet read, from every partner. */
+  get totalUnread(): number {
+    return this.users.reduce((total, partner) => total + (partner.unread ?? 0), 0);
   }
 
   /** Called after every change of the own record, the partners or the online row. */
@@ -101,14 +121,16 @@ export class ChannelRelay {
     this.attach(this.data.getMessages().subscribe((payload) => this.messageReceived(payload)));
     this.attach(channel.on('message.send.success', (payload) => this.messageSent(payload)));
     this.attach(channel.on('message.read.success', (payload) => this.messageRead(payload)));
+    this.attach(channel.on('conversation.unread', (payload) => this.unreadChanged(payload)));
     this.subscribe('message:new', (message) => this.sendMessage(message));
     this.subscribe('message:have:read', (message) => this.haveRead(message));
     this.attach(channel.onConnect(() => this.sendPending()));
     // who is online is unknown while disconnected; the next registration answers "users" afresh
     this.attach(channel.onDisconnect(() => this.setActiveUsers([])));
 
+    const askedAt = this.partnersMark();
     this.userProvider.getUserChats(token).then(
-      ({ body }) => run === this.run && this.setPartners(body ?? []),
+      ({ body }) => run === this.run && this.setPartners(body ?? [], askedAt),
       (error) => console.error('getUserChats', error),
     );
   }
@@ -190,6 +212,14 @@ export class ChannelRelay {
     }
     this.data.channel.emit('message.have.read', message);
     this.chat.changed();
+  }
+
+  private unreadChanged(payload: unknown) {
+    const { _id, unread } = (payload ?? {}) as { _id?: unknown; unread?: unknown };
+    if (typeof _id !== 'string' || typeof unread !== 'number') return;
+    this.unreadHeard.set(_id, { unread, heard: ++this.heardCounts });
+    this.users = this.users.map((partner) => (partner._id === _id ? { ...partner, unread } : partner));
+    this.changed();
   }
 
   private usersOnline(payload: unknown) {

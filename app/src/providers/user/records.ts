@@ -52,6 +52,11 @@ export interface Member {
   lastOnline?: string;
   isPoked?: boolean;
   matchStatus?: 'matched' | 'pending' | string;
+  // conversation partners only
+  /** The newest message between the two, when there is one. */
+  lastMessage?: MessageRecord;
+  /** Messages from this partner the member has not read. */
+  unread?: number;
 }
 
 export type QuestionType = 'input' | 'textarea' | 'checkbox' | 'select' | 'rangeDual' | 'range' | 'radio';

@@ -111,6 +111,11 @@ export class UserProvider {
     return this.vote(token, 'no-match', secondID);
   }
 
+  /** Takes back the refusal of that member; answers the member as discovery shows them. */
+  async undoDislike(token: string, secondID: string): Promise<Reply<Member>> {
+    return this.get(token, `/users/undo-dislike/${this.id(token)}/${seg(secondID)}`);
+  }
+
   async unlikeUsers(token: string, secondID: string): Promise<Reply<unknown>> {
     return this.vote(token, 'unlike', secondID);
   }
