@@ -162,6 +162,22 @@ test.describe('the card', () => {
       fails: true,
       opens: false,
     },
+    {
+      name: 'a like withdrawn since the list came opens nothing',
+      who: 'lily',
+      likedMe: true,
+      fails: false,
+      since: 'withdrawn',
+      opens: false,
+    },
+    {
+      name: 'a like given since the list came opens the match screen',
+      who: 'luce',
+      likedMe: false,
+      fails: false,
+      since: 'given',
+      opens: true,
+    },
   ];
   for (const c of likes) {
     test(c.name, async ({ page, scenario }) => {
@@ -171,6 +187,13 @@ test.describe('the card', () => {
       if (c.fails) await page.route('**/api/users/match/**', (route) => route.abort());
       await scenario.signIn(page, me);
       await expect(nameCard(page)).toHaveText(`${c.who[0].toUpperCase()}${c.who.slice(1)}, 27`);
+      if (c.since === 'given') await scenario.like(other, me);
+      if (c.since === 'withdrawn') {
+        const withdrawn = await scenario.api(`/api/users/unlike/${other._id}/${me._id}`, {
+          headers: { 'X-AuthToken': other.token },
+        });
+        expect(withdrawn.ok).toBe(true);
+      }
       const answer = page
         .waitForEvent('requestfinished', (r) => r.url().includes('/api/users/match/'))
         .catch(() => null);
@@ -194,6 +217,42 @@ test.describe('the card', () => {
       await expect(matchScreen(page)).toHaveCount(0);
     });
   }
+
+  test('a double tap on the heart votes once, for the member on the card', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario);
+    const ilda = await scenario.member({ username: 'ilda', age: 26, sex: 'F', ...spot });
+    await scenario.member({ username: 'irene', age: 26, sex: 'F', ...north(spot, 1) });
+    await scenario.like(ilda, me);
+    const likes: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/users/match/') && likes.push(r.url()));
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Ilda, 26');
+    await likeButton(page).dblclick();
+    await expect(matchScreen(page).getByText("ilda & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(matchScreen(page)).toHaveCount(1);
+    expect(likes).toEqual([expect.stringContaining(`/${me._id}/${ilda._id}`)]);
+    await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
+    await expect(nameCard(page)).toHaveText('Irene, 26');
+  });
+
+  test('past a full page of proposals, the next page comes before "no more"', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario);
+    for (let n = 0; n < 60; n++) {
+      await scenario.member({ age: 30, sex: 'F', ...north(spot, n / 100) });
+    }
+    await scenario.signIn(page, me);
+    const seen = new Set<string>();
+    for (let n = 0; n < 60; n++) {
+      await expect(nameCard(page)).not.toHaveText('');
+      const name = (await nameCard(page).textContent())!.trim();
+      seen.add(name);
+      await passButton(page).click();
+      if (n < 59) await expect(nameCard(page)).not.toHaveText(name);
+    }
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    expect(seen.size).toBe(60);
+  });
 
   const cards = [
     {
@@ -429,9 +488,9 @@ test.describe('profiles of other members', () => {
     age: 29,
     job_title: 'Architecte',
     description: 'Amoureuse des voyages',
-    eyes: 'verts',
-    hair: 'bruns',
-    shape: 'sportive',
+    eyes: 'Noisette',
+    hair: 'Roux',
+    shape: 'Mince',
     height: 168,
     weight: 58,
     sexual_orientation: 'Hétéro',
@@ -444,7 +503,7 @@ test.describe('profiles of other members', () => {
         'Rose Marie, 29',
         'Architecte',
         'Amoureuse des voyages',
-        'Yeux verts, Cheveux bruns, Silhouette sportive, 168 Cm',
+        'Yeux Noisette, Cheveux Roux, Silhouette Mince, 168 Cm',
         'Hétéro',
       ],
       hides: [],
@@ -454,6 +513,25 @@ test.describe('profiles of other members', () => {
       fields: { ...full, username: 'anne sophie', description: undefined },
       shows: ['Anne Sophie, 29', 'Architecte'],
       hides: ['Yeux', 'Hétéro'],
+    },
+    {
+      name: 'stored codes by their labels, an open height left out',
+      fields: {
+        ...full,
+        username: 'anouk',
+        eyes: 'None',
+        hair: 'Nhauve',
+        shape: 'Athétique',
+        height: 'none',
+      },
+      shows: ['Yeux Non précisé, Cheveux Chauve, Silhouette Athlétique,'],
+      hides: ['None', 'none', 'Nhauve', 'Athétique', 'Cm'],
+    },
+    {
+      name: 'a value the editor does not offer is left out',
+      fields: { ...full, username: 'eva', eyes: 'violets', height: '-139' },
+      shows: ['Cheveux Roux, Silhouette Mince, - 139 Cm'],
+      hides: ['violets', 'Yeux'],
     },
     {
       name: 'no age: the comma stays',
@@ -485,13 +563,26 @@ test.describe('profiles of other members', () => {
       lines: [
         'jean paul, 29',
         'Profession: Architecte',
-        'Yeux verts,',
-        'Cheveux bruns,',
-        'Silhouette sportive,',
+        'Yeux Noisette,',
+        'Cheveux Roux,',
+        'Silhouette Mince,',
         'Taille: 168 Cm',
         'Poids: 58 Kg',
       ],
       slides: 2,
+    },
+    {
+      name: 'stored codes by their labels',
+      fields: {
+        username: 'leo',
+        age: NONE,
+        hair: 'Nhauve',
+        shape: 'Athétique',
+        height: 'none',
+        weight: '+150',
+      },
+      lines: ['leo', 'Cheveux Chauve,', 'Silhouette Athlétique,', 'Taille: Non précisée', 'Poids: + 150 Kg'],
+      slides: 1,
     },
     {
       name: 'a name and a weight only',
@@ -626,8 +717,28 @@ test.describe('the match and like lists', () => {
     await expect(list.locator('.member-row')).toHaveCount(2);
     const rowOf = (name: string) => list.locator('.member-row').filter({ hasText: name });
     await expect(rowOf('tess').getByRole('button', { name: "J'aime" })).toHaveCount(0);
-    await rowOf('sara').getByRole('button', { name: "J'aime" }).click();
+    await rowOf('sara').getByRole('button', { name: "J'aime" }).dblclick();
     await expect(matchScreen(page).getByText("sara & toi, vous plaisez l'un à l'autre !")).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(matchScreen(page), 'a double tap opens one match screen').toHaveCount(1);
+  });
+
+  test('liking back someone who has withdrawn their like since opens no match screen', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const nora = await scenario.member({ username: 'nora' });
+    await scenario.like(nora, me);
+    await openList(page, scenario, me, 'Likes');
+    const heart = page.locator('page-like-list').getByRole('button', { name: "J'aime" });
+    await expect(heart).toBeVisible();
+    await scenario.api(`/api/users/unlike/${nora._id}/${me._id}`, { headers: { 'X-AuthToken': nora.token } });
+    const answered = page.waitForResponse('**/api/users/match/**');
+    await heart.click();
+    expect((await answered).ok()).toBe(true);
+    await page.waitForTimeout(600);
+    await expect(matchScreen(page)).toHaveCount(0);
   });
 });
 

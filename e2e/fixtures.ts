@@ -99,7 +99,7 @@ function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | nul
   }, at);
 }
 
-function buildScenario({ url, dataDir }: TestServer): Scenario {
+export function buildScenario({ url, dataDir }: TestServer): Scenario {
   const vote = (kind: 'like' | 'dislike' | 'poke') => async (from: TestMember, to: TestMember) => {
     await call(url, '/dev/votes', { from: from._id, to: to._id, kind });
   };

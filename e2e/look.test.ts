@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, type Scenario, type TestMember } from './fixtures';
 
+const nameCard = (page: Page) => page.locator('page-discovery .name-card');
 const isDark = (page: Page) =>
   page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 
@@ -34,5 +35,121 @@ test.describe('appearance', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('page-login')).toBeVisible();
     expect(await isDark(page)).toBe(true);
+  });
+});
+
+test.describe('voting', () => {
+  /** Signs in a member who meets `count` others at a spot of their own, and records their votes. */
+  async function voterAmong(page: Page, scenario: Scenario, count: number) {
+    const spot = { latitude: -40 + Math.random() * 80, longitude: -170 + Math.random() * 340 };
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(spot);
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...spot });
+    const others: TestMember[] = [];
+    for (let i = 0; i < count; i++) others.push(await scenario.member({ sex: 'F', age: 30 + i, ...spot }));
+    const votes: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!/\/(match|no-match)\//.test(path)) return;
+      // members by their part, so that two runs with different members compare
+      let described = `${request.method()} ${path} ${request.postData() ?? ''}`.replaceAll(me._id, 'me');
+      others.forEach((other, i) => (described = described.replaceAll(other._id, `#${i}`)));
+      votes.push(described);
+    });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toContainText(', 30');
+    return { votes, others };
+  }
+
+  test('the arrow keys send exactly the requests the buttons send', async ({ browser, scenario }) => {
+    const withButtons = await browser.newPage();
+    const byButtons = await voterAmong(withButtons, scenario, 3);
+    await withButtons.locator('page-discovery').getByRole('button', { name: "J'aime" }).click();
+    await expect(nameCard(withButtons)).toContainText(', 31');
+    await withButtons.locator('page-discovery').getByRole('button', { name: 'Passer' }).click();
+    await expect(nameCard(withButtons)).toContainText(', 32');
+    await expect.poll(() => byButtons.votes.length).toBe(2);
+
+    const withKeys = await browser.newPage();
+    const byKeys = await voterAmong(withKeys, scenario, 3);
+    await withKeys.keyboard.press('ArrowRight');
+    await expect(nameCard(withKeys)).toContainText(', 31');
+    await expect(nameCard(withKeys)).toBeEnabled();
+    // the first vote is answered before the next one is taken
+    await expect(withKeys.locator('page-discovery .vote.like')).toHaveAttribute('aria-disabled', 'false');
+    await withKeys.keyboard.press('ArrowLeft');
+    await expect(nameCard(withKeys)).toContainText(', 32');
+    await expect.poll(() => byKeys.votes.length).toBe(2);
+    expect(byKeys.votes).toEqual(byButtons.votes);
+
+    // a field has the keyboard: the arrows move its cursor and vote for nobody
+    await withKeys.locator('ion-tab-button[tab="profile"]').click();
+    await withKeys.locator('page-profile').getByRole('button', { name: 'Modifier' }).click();
+    await withKeys.locator('page-edit-profile input').first().focus();
+    await withKeys.keyboard.press('ArrowLeft');
+    await withKeys.keyboard.press('ArrowRight');
+    expect(byKeys.votes).toHaveLength(2);
+    await withButtons.close();
+    await withKeys.close();
+  });
+
+  test('a card on its way out takes no second vote, and the next card takes its own once it is gone', async ({
+    page,
+    scenario,
+  }) => {
+    const { votes } = await voterAmong(page, scenario, 3);
+    const like = page.locator('page-discovery').getByRole('button', { name: "J'aime" });
+    // two taps in one go: the second lands while the first card is still leaving
+    await like.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(page.locator('page-discovery .leaving-card .stamp')).toHaveText("J'aime");
+    await like.click({ force: true });
+    await expect(nameCard(page)).toContainText(', 31');
+    await expect(page.locator('page-discovery .leaving-card')).toHaveCount(0);
+    expect(votes).toEqual([expect.stringMatching(/#0/)]);
+    await like.click();
+    await expect(nameCard(page)).toContainText(', 32');
+    await expect.poll(() => votes).toEqual([expect.stringMatching(/#0/), expect.stringMatching(/#1/)]);
+  });
+
+  test('the pictures move with a vertical swipe of a finger, and the next card is drawn beneath', async ({
+    browser,
+    scenario,
+  }) => {
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const spot = { latitude: -40 + Math.random() * 80, longitude: -170 + Math.random() * 340 };
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(spot);
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...spot });
+    await scenario.member({ sex: 'F', age: 30, pictures: 3, ...spot });
+    await scenario.member({ sex: 'F', age: 31, pictures: 1, ...spot });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toContainText(', 30');
+    await expect(page.locator('page-discovery .card-peek')).toHaveAttribute('style', /\/pictures\//);
+    const bullets = page.locator('page-discovery .swiper-pagination-bullet');
+    await expect(bullets).toHaveCount(3);
+    await expect(bullets.nth(0)).toHaveClass(/active/);
+
+    const box = (await page.locator('page-discovery .discovery-card').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const from = box.y + box.height * 0.75;
+    await touch('touchStart', from);
+    for (let step = 1; step <= 8; step++) await touch('touchMove', from - step * (box.height / 16));
+    await touch('touchEnd', 0);
+    await expect(bullets.nth(1)).toHaveClass(/active/);
+    await context.close();
   });
 });

@@ -78,6 +78,12 @@ test.describe('own profile', () => {
     { name: 'height alone', fields: { height: 172 }, shows: '172 Cm' },
     { name: 'weight alone keeps its bar', fields: { weight: 64 }, shows: '| 64 kg' },
     { name: 'neither', fields: {}, shows: '' },
+    {
+      name: 'stored codes by their labels',
+      fields: { height: '-139', weight: '+150' },
+      shows: '- 139 Cm | + 150 kg',
+    },
+    { name: 'an open height says nothing', fields: { height: 'none', weight: 64 }, shows: '| 64 kg' },
   ];
   for (const c of appearance) {
     test(`"Apparence": ${c.name}`, async ({ page, scenario }) => {
@@ -87,6 +93,14 @@ test.describe('own profile', () => {
       await expect(page.locator('page-profile')).not.toContainText('undefined');
     });
   }
+
+  test("religion and relation show the editor's labels, never a stored code", async ({ page, scenario }) => {
+    await onProfile(page, scenario, { religion: 'None', relationship: 'En couple' });
+    const value = (label: string) =>
+      page.locator('page-profile .profile-fact', { hasText: label }).locator('.profile-fact-value');
+    await expect(value('Religion')).toHaveText('Non précisée');
+    await expect(value('Relation')).toHaveText('En couple');
+  });
 
   test('the phone badge follows the phone number', async ({ page, scenario }) => {
     await onProfile(page, scenario, { phoneNumber: '+33611223344' });

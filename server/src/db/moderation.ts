@@ -62,10 +62,10 @@ export function moderationRepository(store: Store) {
     /** Only the members of `ids` who are not suspended, in the same order. */
     async withoutSuspended(ids: string[]): Promise<string[]> {
       if (ids.length === 0) return ids;
-      const rows = await store.all<{ id: string }>(
-        `SELECT id FROM members WHERE suspended_until > $1 AND id IN (${ids.map((_, i) => `$${i + 2}`).join(', ')})`,
-        [now(), ...ids],
-      );
+      // few members are ever suspended at once: reading them all beats a query per list entry
+      const rows = await store.all<{ id: string }>('SELECT id FROM members WHERE suspended_until > $1', [
+        now(),
+      ]);
       const suspended = new Set(rows.map((row) => row.id));
       return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
     },

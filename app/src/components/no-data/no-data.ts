@@ -1,10 +1,14 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { defineIonic } from '../../app/ionic';
+import { ILLUSTRATIONS, type Illustration } from './illustrations';
 
 defineIonic('ion-icon');
 
-/** The empty-state panel, standing in for a list or a card area with nothing to show. */
+/**
+ * The empty-state panel, standing in for a list or a card area with nothing to show: a drawing (the
+ * pictogram without one), the text, and what there is to do about it (slotted buttons).
+ */
 @customElement('no-data')
 export class NoDataComponent extends LitElement {
   static override styles = css`
@@ -13,24 +17,80 @@ export class NoDataComponent extends LitElement {
       flex-direction: column;
       align-items: center;
       justify-content: center;
+      gap: var(--lunesa-space-3, 12px);
       height: 100%;
       min-height: 12em;
-      padding: 1em;
+      padding: var(--lunesa-space-5, 24px);
       box-sizing: border-box;
       text-align: center;
-      color: var(--ion-color-medium, #92949c);
+      color: var(--lunesa-text-muted, #5f5a69);
+      font-size: var(--lunesa-text-md, 1rem);
+      line-height: var(--lunesa-leading, 1.45);
     }
     ion-icon {
       font-size: 3.5em;
-      margin-bottom: 0.25em;
+      color: var(--ion-color-primary);
+    }
+    svg {
+      width: min(60vw, 13rem);
+      height: auto;
+    }
+    .blob {
+      fill: var(--lunesa-illustration-bg, #fde7ef);
+    }
+    .card {
+      fill: var(--lunesa-surface-raised, #fff);
+      stroke: var(--lunesa-illustration-line, #7b2cbf);
+      stroke-width: 3;
+      stroke-linejoin: round;
+    }
+    .fill-accent {
+      fill: var(--ion-color-primary, #d6245f);
+      stroke: none;
+    }
+    .line {
+      fill: none;
+      stroke: var(--lunesa-illustration-line, #7b2cbf);
+      stroke-width: 3;
+      stroke-linecap: round;
+      stroke-linejoin: round;
+    }
+    .accent-line {
+      stroke: var(--ion-color-primary, #d6245f);
+    }
+    .light-line {
+      stroke: #fff;
+      opacity: 0.8;
+    }
+    .dot {
+      fill: var(--lunesa-illustration-line, #7b2cbf);
+    }
+    .accent {
+      fill: var(--ion-color-primary, #d6245f);
+      opacity: 0.8;
+    }
+    p {
+      max-width: 22rem;
+      margin: 0;
+    }
+    ::slotted(*) {
+      margin-top: var(--lunesa-space-2, 8px);
     }
   `;
 
   @property() text = 'Aucune donnée disponible';
+  /** The drawing above the text; the pictogram without one. */
+  @property() illustration?: Illustration;
 
   protected override render() {
-    return html`<ion-icon name="orin-dislike" aria-hidden="true"></ion-icon>
-      <p>${this.text}</p>`;
+    const drawing = this.illustration && ILLUSTRATIONS[this.illustration];
+    return html`${
+        drawing
+          ? html`<svg viewBox="0 0 160 120" aria-hidden="true" focusable="false">${drawing}</svg>`
+          : html`<ion-icon name="orin-dislike" aria-hidden="true"></ion-icon>`
+      }
+      <p>${this.text}</p>
+      <slot></slot>`;
   }
 }
 

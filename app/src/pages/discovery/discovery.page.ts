@@ -5,11 +5,13 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
+import { UserProvider } from '../../providers/user/user';
 import {
   afterNextPaint,
   capitalizeWords,
   mountSlides,
   pictureUrls,
+  prefetchPictures,
   rewindSlides,
   slides,
 } from './picture-slides';
@@ -18,6 +20,8 @@ import './discovery.css';
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
 
 const OPEN_DELAY_MS = 200;
+/** Longer than the card's way out: a card whose animation never ends still leaves. */
+const LEAVE_FALLBACK_MS = 900;
 const RETRY_TEXT = 'Une erreur est survenue, veuillez réessayer.';
 const ERROR_TEXT = 'Une erreur est survenue!';
 
@@ -36,9 +40,13 @@ export class DiscoveryPage extends Page {
   @state() private gallery: string[] = [];
   @state() private noMore = false;
   @state() private online = true;
+  /** The card on its way out after a vote, drawn over the next one; no vote is taken meanwhile. */
+  @state() private leaving?: { member: Member; picture: string; like: boolean };
   /** The last member refused, who can be brought back until the next vote. */
   @state() private lastRefused?: { member: Member; sent: Promise<unknown> };
   private token = '';
+  /** The vote being applied: taps meanwhile are ignored, so each card gets one vote. */
+  @state() private voting: Promise<void> | null = null;
   private location?: [latitude: number, longitude: number];
   private stopOnlineWatch?: () => void;
 
@@ -56,8 +64,13 @@ export class DiscoveryPage extends Page {
     this.user.trackPage('DiscoveryPage');
   }
 
+  override ionViewDidEnter() {
+    document.addEventListener('keydown', this.voteByKey);
+  }
+
   // stopped as the screen starts to leave: the tab shown next starts its own watch before this one is gone
   override ionViewWillLeave() {
+    document.removeEventListener('keydown', this.voteByKey);
     this.notify.stopWatch();
     this.gallery = [];
   }
@@ -171,6 +184,8 @@ export class DiscoveryPage extends Page {
     this.noMore = !profile;
     this.gallery = [];
     if (profile) this.getGallery();
+    // the card after this one is drawn beneath it: its pictures are there before it shows
+    prefetchPictures(pictureUrls(this.users[this.num + 1]?.gallery));
   }
 
   getGallery() {
@@ -199,12 +214,50 @@ export class DiscoveryPage extends Page {
 
   vote(like: boolean) {
     const voted = this.profile;
-    if (!voted) return;
+    if (!voted || this.voting || this.leaving) return;
+    this.leaving = { member: voted, picture: this.shownPicture(), like };
+    setTimeout(() => this.hasLeft(voted), LEAVE_FALLBACK_MS);
     // the next card first; the vote leaves right after it is painted
-    const sent = new Promise<unknown>((resolve) => afterNextPaint(() => resolve(this.sendVote(voted, like))));
-    this.lastRefused = like ? undefined : { member: voted, sent };
+    this.voting = new Promise<void>((resolve) => afterNextPaint(resolve))
+      .then(() => this.sendVote(voted, like))
+      .finally(() => (this.voting = null));
+    this.lastRefused = like ? undefined : { member: voted, sent: this.voting };
     this.num += 1;
-    this.showCard(this.users[this.num]);
+    if (this.num < this.users.length) this.showCard(this.users[this.num]);
+    else if (this.users.length >= UserProvider.DISCOVERY_PAGE_SIZE) void this.nextPage(this.voting);
+    else this.showCard(undefined);
+  }
+
+  /** A full page used up: the server may have more, once it has the page's last vote. */
+  private async nextPage(lastVote: Promise<void>) {
+    this.profile = undefined;
+    this.gallery = [];
+    await lastVote;
+    await this.getDiscoveredUsers();
+  }
+
+  /** The arrow keys vote as the buttons do, while no dialog or field has the keyboard. */
+  private readonly voteByKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest('input, textarea, select, [contenteditable], ion-range, ion-segment')) return;
+    if (document.querySelector('ion-modal, ion-popover, ion-alert, ion-action-sheet')) return;
+    if (!this.online || !this.checkVisibility()) return;
+    event.preventDefault();
+    this.vote(event.key === 'ArrowRight');
+  };
+
+  private hasLeft(member: Member) {
+    if (this.leaving?.member === member) this.leaving = undefined;
+  }
+
+  /** The picture the member is looking at, which leaves with the card. */
+  private shownPicture(): string {
+    const slides = this.querySelector<HTMLElement & { swiper?: { activeIndex: number } }>(
+      '.discovery-card .picture-slides',
+    );
+    return this.gallery[slides?.swiper?.activeIndex ?? 0] ?? this.gallery[0] ?? '';
   }
 
   /** Brings the last refused member back on the card, once per refusal. */
@@ -232,16 +285,20 @@ export class DiscoveryPage extends Page {
       return;
     }
     const me = this.currentUser;
-    this.user.matchUsers(this.token, voted._id).then(
-      () => {
-        // the match is decided by the proposal itself, never by the answer
-        if (voted.like !== true) return;
-        setTimeout(
-          () => void this.nav.openModal('MatchedPage', { showMe: me, showOther: voted, token: this.token }),
-          OPEN_DELAY_MS,
-        );
-      },
-      (error) => this.voteFailed(error),
+    let matched: boolean;
+    try {
+      matched = UserProvider.madeMatch(
+        await this.user.matchUsers(this.token, voted._id),
+        voted.like === true,
+      );
+    } catch (error) {
+      this.voteFailed(error);
+      return;
+    }
+    if (!matched) return;
+    setTimeout(
+      () => void this.nav.openModal('MatchedPage', { showMe: me, showOther: voted, token: this.token }),
+      OPEN_DELAY_MS,
     );
   }
 
@@ -255,56 +312,99 @@ export class DiscoveryPage extends Page {
     const name = profile
       ? capitalizeWords(profile.username) + (profile.age != null ? `, ${profile.age}` : '')
       : '';
+    const next = this.users[this.num + 1];
     return html`
-      <div class="discovery-card">
-        ${profile ? slides(this.gallery, true) : ''}
+      <div class="card-stack">
         ${
-          profile?.distance
-            ? html`<div class="distance">
-                <ion-icon name="orin-location"></ion-icon> ${profile.distance} Km
-              </div>`
+          next && profile
+            ? html`<div
+                class="card-peek"
+                aria-hidden="true"
+                style="background-image: url(${JSON.stringify(pictureUrls(next.gallery)[0])})"
+              ></div>`
             : ''
         }
+        <div class="discovery-card ${profile ? '' : 'lunesa-skeleton'}">
+          ${profile ? slides(this.gallery, true, `Photo de ${capitalizeWords(profile.username)}`) : ''}
+          ${
+            profile?.distance
+              ? html`<div class="distance">
+                  <ion-icon name="orin-location" aria-hidden="true"></ion-icon> ${profile.distance} Km
+                </div>`
+              : ''
+          }
+        </div>
+        ${this.renderLeaving()}
       </div>
       <div class="vote-bar">
         <button
           class="vote dislike"
           aria-label="Passer"
+          aria-disabled=${this.leaving || this.voting ? 'true' : 'false'}
           ?disabled=${!profile}
           @click=${() => this.vote(false)}
         >
-          <ion-icon name="close"></ion-icon>
+          <ion-icon name="close" aria-hidden="true"></ion-icon>
         </button>
         <button class="name-card" ?disabled=${!profile} @click=${() => this.visitProfile(this.profile)}>
           ${name}
         </button>
-        <button class="vote like" aria-label="J'aime" ?disabled=${!profile} @click=${() => this.vote(true)}>
-          <ion-icon name="heart"></ion-icon>
+        <button
+          class="vote like"
+          aria-label="J'aime"
+          aria-disabled=${this.leaving || this.voting ? 'true' : 'false'}
+          ?disabled=${!profile}
+          @click=${() => this.vote(true)}
+        >
+          <ion-icon name="heart" aria-hidden="true"></ion-icon>
         </button>
       </div>
     `;
   }
 
+  /** The voted card flies out with its stamp, right for a like, left for a pass. */
+  private renderLeaving() {
+    const leaving = this.leaving;
+    if (!leaving) return '';
+    return html`<div
+      class="leaving-card ${leaving.like ? 'to-right' : 'to-left'}"
+      aria-hidden="true"
+      style="background-image: url(${JSON.stringify(leaving.picture)})"
+      @animationend=${() => this.hasLeft(leaving.member)}
+    >
+      <span class="stamp">${leaving.like ? "J'aime" : 'Non merci'}</span>
+    </div>`;
+  }
+
   override render() {
     let content;
-    if (!this.online) content = html`<no-data text="Aucun connexion internet."></no-data>`;
+    if (!this.online)
+      content = html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
     else if (this.noMore)
-      content = html`<no-data
-        text="Aucun profil disponible. Vous pourriez peut-être changer vos paramètres de séléction."
-      ></no-data>`;
+      content = html`<div class="card-stack">
+        <no-data
+          illustration="no-profiles"
+          text="Aucun profil disponible. Vous pourriez peut-être changer vos paramètres de séléction."
+        >
+          <ion-button shape="round" ?disabled=${!this.currentUser} @click=${() => this.filter()}>
+            Modifier mes critères
+          </ion-button>
+        </no-data>
+        ${this.renderLeaving()}
+      </div>`;
     else content = this.renderCard();
     return html`
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button ?disabled=${!this.lastRefused} @click=${() => this.undoDislike()}>
-              <ion-icon slot="start" name="arrow-undo"></ion-icon> Revenir
+              <ion-icon slot="start" name="arrow-undo" aria-hidden="true"></ion-icon> Revenir
             </ion-button>
           </ion-buttons>
           <ion-title>Lunesa</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Filtre" @click=${() => this.filter()}>
-              <ion-icon slot="icon-only" name="funnel"></ion-icon>
+              <ion-icon slot="icon-only" name="funnel" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -21,6 +21,17 @@ export function pictureUrls(gallery: readonly (string | ImageRecord)[] | undefin
   return urls.length ? urls : [DEFAULT_PICTURE];
 }
 
+const prefetched = new Set<string>();
+
+/** Starts loading pictures about to be shown, once each, so that they never appear blank. */
+export function prefetchPictures(urls: readonly string[]): void {
+  for (const url of urls) {
+    if (prefetched.has(url)) continue;
+    prefetched.add(url);
+    new Image().src = url;
+  }
+}
+
 /** Each word with an initial capital. */
 export function capitalizeWords(text: string | undefined): string {
   return (text ?? '').replace(
@@ -29,22 +40,30 @@ export function capitalizeWords(text: string | undefined): string {
   );
 }
 
-/** Slide markup for `mountSlides`: one cover background per picture. */
-export function slides(urls: readonly string[], zoom = false) {
+/**
+ * Slide markup for `mountSlides`: one cover background per picture, named for assistive technologies
+ * by `label` (the member's name) and its place in the gallery.
+ */
+export function slides(urls: readonly string[], zoom = false, label = 'Photo') {
+  const name = (i: number) => (urls.length > 1 ? `${label} (${i + 1} sur ${urls.length})` : label);
   return html`<div class="swiper picture-slides">
     <div class="swiper-wrapper">
-      ${urls.map((url) =>
+      ${urls.map((url, i) =>
         zoom
           ? html`<div class="swiper-slide">
               <div class="swiper-zoom-container">
                 <div
                   class="swiper-zoom-target picture"
+                  role="img"
+                  aria-label=${name(i)}
                   style="background-image: url(${JSON.stringify(url)})"
                 ></div>
               </div>
             </div>`
           : html`<div
               class="swiper-slide picture"
+              role="img"
+              aria-label=${name(i)}
               style="background-image: url(${JSON.stringify(url)})"
             ></div>`,
       )}

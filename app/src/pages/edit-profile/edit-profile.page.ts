@@ -4,6 +4,17 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
+import {
+  BELIEF,
+  CHILDREN,
+  CHOICES,
+  DATING_TYPES,
+  MARRIAGE,
+  sameValue,
+  type Choice,
+  type ChoiceField,
+  type Value,
+} from '../../helpers/profile-choices';
 import './edit-profile.css';
 
 defineIonic(
@@ -46,13 +57,6 @@ type Field =
   | 'dating_type'
   | 'relationship'
   | 'distance';
-
-type Value = string | number;
-
-interface Choice {
-  value: Value;
-  text: string;
-}
 
 const COPIED: Field[] = [
   'description',
@@ -102,12 +106,6 @@ const SAVED: (Field | 'age_range')[] = [
   'distance',
 ];
 
-const DATING_TYPES = ['Flirt', 'Long-terme', 'Court-terme', 'Mariage'];
-const HABITS = ['Oui', 'Non', 'Occasionnellement'];
-const MARRIAGE = ['Oh oui!', 'Peut-être bien', 'Pas pour le moment', 'Jamais'];
-const CHILDREN = ["J'en ai déjà", 'Oui, je suis prêt (e)', 'Un jour peut-être', 'Non, jamais'];
-const BELIEF = ['Très important', 'Important', 'Peu importe', "Je n'y crois pas"];
-
 // Questionnaire answers whose texts tell their question apart. Smoking and drinking share their texts:
 // only the record's own field can say which is which.
 const PREFILLED: [texts: string[], field: Field][] = [
@@ -116,16 +114,6 @@ const PREFILLED: [texts: string[], field: Field][] = [
   [CHILDREN, 'have_children'],
   [BELIEF, 'i_believe'],
 ];
-
-/** Every whole number from `lower` to `upper`, ascending. */
-export function getNumbs(lower: number, upper: number): number[] {
-  return Array.from({ length: upper - lower + 1 }, (_, i) => lower + i);
-}
-
-const same = (...texts: string[]): Choice[] => texts.map((text) => ({ value: text, text }));
-
-/** Options compare by their text, so a number stored as text still finds its choice. */
-const sameValue = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
 
 @customElement('page-edit-profile')
 export class EditProfilePage extends Page {
@@ -141,15 +129,9 @@ export class EditProfilePage extends Page {
   @state() private ageLower: Value = 18;
   @state() private ageUpper: Value = 60;
   private token = '';
-  private ages: number[] = [];
-  private heights: number[] = [];
-  private weights: number[] = [];
   private removeBackRule: (() => void) | null = null;
 
   override created() {
-    this.ages = getNumbs(18, 60);
-    this.weights = getNumbs(40, 150);
-    this.heights = getNumbs(139, 190);
     const token = this.session.token();
     void this.reportPosition(token);
     this.copyRecord(this.profile ?? ({} as Member));
@@ -248,7 +230,8 @@ export class EditProfilePage extends Page {
     </ion-item>`;
   }
 
-  private select(label: string, field: Field, choices: Choice[]): TemplateResult {
+  private select(label: string, field: ChoiceField): TemplateResult {
+    const choices: Choice[] = CHOICES[field];
     return html`<ion-item>
       <ion-select
         label=${label}
@@ -265,7 +248,6 @@ export class EditProfilePage extends Page {
   }
 
   override render() {
-    const numbers = (list: number[], unit: string) => list.map((n) => ({ value: n, text: `${n} ${unit}` }));
     return html`
       <ion-header>
         <ion-toolbar>
@@ -284,52 +266,12 @@ export class EditProfilePage extends Page {
         <ion-list>
           <ion-list-header>A propos de moi</ion-list-header>
           ${this.textarea('Status', 'description')} ${this.textarea('Profession', 'job_title')}
-          ${this.select('Relation', 'relationship', [
-            { value: 'None', text: 'Non précisée' },
-            ...same('Célibataire', 'En couple', 'Marié', 'Autre'),
-          ])}
-          ${this.select('Religion', 'religion', [
-            { value: 'None', text: 'Non précisée' },
-            ...same('Catholique', 'Protestant', 'Musulman', 'Autre'),
-          ])}
+          ${this.select('Relation', 'relationship')} ${this.select('Religion', 'religion')}
 
           <ion-list-header>Apparence</ion-list-header>
-          ${this.select('Sexe', 'sex', [
-            { value: 'H', text: 'Homme' },
-            { value: 'F', text: 'Femme' },
-          ])}
-          ${this.select(
-            'Age',
-            'age',
-            this.ages.map((n) => ({ value: n, text: String(n) })),
-          )}
-          ${this.select('Taille', 'height', [
-            { value: 'none', text: 'Non précisée' },
-            { value: '-139', text: '- 139 Cm' },
-            ...numbers(this.heights, 'Cm'),
-            { value: '+190', text: '+ 190 Cm' },
-          ])}
-          ${this.select('Poids', 'weight', [
-            { value: 'none', text: 'Non précisé' },
-            { value: '-40', text: '- 40 Kg' },
-            ...numbers(this.weights, 'Kg'),
-            { value: '+150', text: '+ 150 Kg' },
-          ])}
-          ${this.select('Silhouette', 'shape', [
-            { value: 'none', text: 'Non précisé' },
-            { value: 'Athétique', text: 'Athlétique' },
-            ...same('Mince', 'Moyenne', 'Musclée', 'Autre'),
-          ])}
-          ${this.select('Yeux', 'eyes', [
-            { value: 'None', text: 'Non précisé' },
-            ...same('Noir', 'Noisette', 'Marron', 'Autre'),
-          ])}
-          ${this.select('Cheveux', 'hair', [
-            { value: 'None', text: 'Non précisé' },
-            { value: 'Nhauve', text: 'Chauve' },
-            { value: 'noirs', text: 'Noirs' },
-            ...same('Roux', 'Autre'),
-          ])}
+          ${this.select('Sexe', 'sex')} ${this.select('Age', 'age')} ${this.select('Taille', 'height')}
+          ${this.select('Poids', 'weight')} ${this.select('Silhouette', 'shape')}
+          ${this.select('Yeux', 'eyes')} ${this.select('Cheveux', 'hair')}
 
           <ion-list-header>Profils recherchés</ion-list-header>
           <ion-item>
@@ -363,19 +305,13 @@ export class EditProfilePage extends Page {
               @ionInput=${(event: CustomEvent<{ value: number }>) => this.set('distance', event.detail.value)}
             ></ion-range>
           </ion-item>
-          ${this.select('Je suis intéressé par les', 'view_preference', [
-            { value: 'H', text: 'Hommes' },
-            { value: 'F', text: 'Femmes' },
-            { value: 'HF', text: 'Hommes & Femmes' },
-          ])}
+          ${this.select('Je suis intéressé par les', 'view_preference')}
 
           <ion-list-header>Réponses aux questions</ion-list-header>
-          ${this.select('Type de relation', 'dating_type', same(...DATING_TYPES))}
-          ${this.select('Je bois', 'i_drink', same(...HABITS))}
-          ${this.select('Je fume', 'i_smoke', same(...HABITS))}
-          ${this.select('Je souhaite me marier', 'get_married', same(...MARRIAGE))}
-          ${this.select('Enfants', 'have_children', same(...CHILDREN))}
-          ${this.select('Importance de la religion / Dieu', 'i_believe', same(...BELIEF))}
+          ${this.select('Type de relation', 'dating_type')} ${this.select('Je bois', 'i_drink')}
+          ${this.select('Je fume', 'i_smoke')} ${this.select('Je souhaite me marier', 'get_married')}
+          ${this.select('Enfants', 'have_children')}
+          ${this.select('Importance de la religion / Dieu', 'i_believe')}
         </ion-list>
       </ion-content>
     `;

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
+import { UserProvider } from '../../providers/user/user';
 import { memberList } from './member-row';
 
 /** The members who liked the signed-in member, to like back. */
@@ -16,6 +17,8 @@ export class LikeListPage extends Page {
   @property({ attribute: false }) token = '';
 
   @state() private users: Member[] = [];
+  /** Members whose like is on its way: a second tap on the heart sends nothing. */
+  private liking = new Set<string>();
 
   override created() {
     this.userProvider.trackPage('LikeListPage');
@@ -36,13 +39,20 @@ export class LikeListPage extends Page {
   }
 
   async like(entry: Member) {
+    if (this.liking.has(entry._id)) return;
+    this.liking.add(entry._id);
+    let matched: boolean;
     try {
-      await this.userProvider.matchUsers(this.token, entry._id);
+      // everyone listed here liked the member, unless they have withdrawn it since
+      matched = UserProvider.madeMatch(await this.userProvider.matchUsers(this.token, entry._id), true);
     } catch (error) {
       console.error('matchUsers', error);
       this.notify.presentToast('Une erreur est survenue!');
       return;
+    } finally {
+      this.liking.delete(entry._id);
     }
+    if (!matched) return;
     setTimeout(
       () =>
         void this.nav.openModal('MatchedPage', { showMe: this.user, showOther: entry, token: this.token }),

@@ -153,7 +153,7 @@ export class PeoplePage extends Page {
           <ion-icon name="ellipsis-vertical"></ion-icon>
         </button>
       </header>
-      <div class="pictures">${slides(gallery)}</div>
+      <div class="pictures">${slides(gallery, false, `Photo de ${capitalizeWords(member.username)}`)}</div>
       <footer>
         <button class="icon-button heart" aria-label="Ne plus aimer" @click=${() => this.dislike(member)}>
           <ion-icon name="heart"></ion-icon>

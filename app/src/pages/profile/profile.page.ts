@@ -7,6 +7,7 @@ import { pictureUrlOf } from '../../providers/camera/camera';
 import type { Member, Update } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import '../../components/progress-bar/progress-bar';
+import { choiceLabel } from '../../helpers/profile-choices';
 import './profile.css';
 
 defineIonic(
@@ -184,7 +185,8 @@ export class ProfilePage extends Page {
             <span class="profile-fact-label">Status : ${text(member.description)}</span>
           </div>
           ${fact('Apparence', appearance(member))} ${fact('Profession', text(member.job_title))}
-          ${fact('Religion', text(member.religion))} ${fact('Relation', text(member.relationship))}
+          ${fact('Religion', choiceLabel('religion', member.religion) ?? '')}
+          ${fact('Relation', choiceLabel('relationship', member.relationship) ?? '')}
         </div>
         <h2 class="profile-section">Vérifier mon profil</h2>
         <button class="profile-fact profile-phone" @click=${this.addPhone}>
@@ -210,10 +212,11 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** Height and weight by their editor labels; an open field says nothing here, with no word before it. */
 function appearance(member: Partial<Member>): string {
-  const height = text(member.height);
-  const weight = text(member.weight);
-  return [height && `${height} Cm`, weight && `| ${weight} kg`].filter(Boolean).join(' ');
+  const height = choiceLabel('height', member.height, { unspecified: false });
+  const weight = choiceLabel('weight', member.weight, { unspecified: false });
+  return [height, weight && `| ${weight.replace(/Kg$/, 'kg')}`].filter(Boolean).join(' ');
 }
 
 function fact(label: string, value: string) {

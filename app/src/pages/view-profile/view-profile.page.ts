@@ -6,6 +6,7 @@ import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
 import { profileHeader } from '../visit-profile/profile-header';
+import { labelled } from '../../helpers/profile-choices';
 
 defineIonic('ion-content');
 
@@ -40,16 +41,16 @@ export class ViewProfilePage extends Page {
     const name = present(p.age) ? `${p.username ?? ''}, ${p.age}` : (p.username ?? '');
     const details = [
       present(p.job_title) && `Profession: ${p.job_title}`,
-      present(p.eyes) && `Yeux ${p.eyes},`,
-      present(p.hair) && `Cheveux ${p.hair},`,
-      present(p.shape) && `Silhouette ${p.shape},`,
-      present(p.height) && `Taille: ${p.height} Cm`,
-      present(p.weight) && `Poids: ${p.weight} Kg`,
+      labelled(p, 'eyes', 'Yeux ', ','),
+      labelled(p, 'hair', 'Cheveux ', ','),
+      labelled(p, 'shape', 'Silhouette ', ','),
+      labelled(p, 'height', 'Taille: '),
+      labelled(p, 'weight', 'Poids: '),
     ].filter((line): line is string => typeof line === 'string');
     return html`
       ${profileHeader(() => this.dismiss())}
       <ion-content fullscreen>
-        <div class="pictures">${slides(this.gallery)}</div>
+        <div class="pictures">${slides(this.gallery, false, `Photo de ${p.username ?? ''}`)}</div>
         <div class="details">
           <p class="name">${name}</p>
           ${details.map((line) => html`<p>${line}</p>`)}

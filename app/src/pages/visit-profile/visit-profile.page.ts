@@ -6,6 +6,7 @@ import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
 import { profileHeader } from './profile-header';
+import { choiceLabel, labelled } from '../../helpers/profile-choices';
 
 defineIonic('ion-content');
 
@@ -44,10 +45,11 @@ export class VisitProfilePage extends Page {
 
   private renderDetails(p: Member) {
     const traits = [
-      p.eyes && `Yeux ${p.eyes},`,
-      p.hair && `Cheveux ${p.hair},`,
-      p.shape && `Silhouette ${p.shape},`,
-      p.height != null && p.height !== '' && `${p.height} Cm`,
+      labelled(p, 'eyes', 'Yeux ', ','),
+      labelled(p, 'hair', 'Cheveux ', ','),
+      labelled(p, 'shape', 'Silhouette ', ','),
+      // a height with no word before it is shown only when it says something
+      choiceLabel('height', p.height, { unspecified: false }),
     ].filter(Boolean);
     return html`
       <p class="description">${p.description}</p>
@@ -62,7 +64,7 @@ export class VisitProfilePage extends Page {
     return html`
       ${profileHeader(() => this.dismiss())}
       <ion-content fullscreen>
-        <div class="pictures">${slides(this.gallery)}</div>
+        <div class="pictures">${slides(this.gallery, false, `Photo de ${capitalizeWords(p.username)}`)}</div>
         <div class="about">
           <h1 class="name">${capitalizeWords(`${p.username ?? ''}, ${p.age ?? ''}`.trim())}</h1>
           ${p.job_title ? html`<p class="job">${p.job_title}</p>` : ''}

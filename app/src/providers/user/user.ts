@@ -99,12 +99,21 @@ export class UserProvider {
 
   // discovery, votes and lists
 
+  /** Proposals come in pages of this many; a full page may have more behind it. */
+  static readonly DISCOVERY_PAGE_SIZE = 50;
+
   async discoverUsers(token: string): Promise<Reply<Member[] | null>> {
     return this.get(token, `/users/discover/${this.id(token)}`);
   }
 
   async matchUsers(token: string, secondID: string): Promise<Reply<unknown>> {
     return this.vote(token, 'match', secondID);
+  }
+
+  /** Whether a like's answer says it made a match; `assumed` where the answer does not say. */
+  static madeMatch(answer: Reply<unknown>, assumed: boolean): boolean {
+    const match = (answer.body as { match?: unknown } | null)?.match;
+    return typeof match === 'boolean' ? match : assumed;
   }
 
   async dislikeUsers(token: string, secondID: string): Promise<Reply<unknown>> {

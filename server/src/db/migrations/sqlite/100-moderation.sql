@@ -2,6 +2,7 @@
 ALTER TABLE members ADD COLUMN role TEXT;
 -- when the suspension ends, '9999-12-31T23:59:59.999Z' for good; NULL when not suspended
 ALTER TABLE members ADD COLUMN suspended_until TEXT;
+CREATE INDEX IF NOT EXISTS members_suspended ON members (suspended_until) WHERE suspended_until IS NOT NULL;
 
 ALTER TABLE reports ADD COLUMN closed_at TEXT;
 CREATE INDEX IF NOT EXISTS reports_open ON reports (created_at) WHERE closed_at IS NULL;
