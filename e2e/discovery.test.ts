@@ -407,6 +407,32 @@ test.describe('the filter', () => {
       .toEqual({ age_range: '25-40', view_preference: 'HF', distance: 0 });
   });
 
+  test('a refused save says so, and the filter opens again on the stored values', async ({
+    page,
+    scenario,
+  }) => {
+    const { me } = await meAround(page, scenario, { view_preference: 'HF' });
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+    await page.route(`**/api/users/${me._id}`, (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 500, json: { error: 'down' } })
+        : route.continue(),
+    );
+    const womenOnly = filter(page).getByRole('radio', { name: 'Femmes', exact: true });
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await womenOnly.click();
+    await filter(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(toast(page, ERROR)).toBeVisible();
+    await expect(filter(page)).toHaveCount(0);
+    await discovery(page).getByRole('button', { name: 'Filtre' }).click();
+    await expect(womenOnly).toHaveAttribute('aria-checked', 'false');
+    await expect(filter(page).getByRole('radio', { name: 'Hommes et femmes' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+  });
+
   test('women of 25 to 40 within 10 km: only they are proposed once saved', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario, { age_range: '25-40', distance: 10 });
     await scenario.member({ username: 'alice', age: 30, sex: 'F', ...north(spot, 2) });
@@ -723,6 +749,35 @@ test.describe('the match and like lists', () => {
     await expect(matchScreen(page), 'a double tap opens one match screen').toHaveCount(1);
   });
 
+  const lists = [
+    {
+      name: 'the match list',
+      tile: 'Match',
+      screen: 'page-match-list',
+      request: '**/api/users/get-matches/**',
+    },
+    { name: 'the like list', tile: 'Likes', screen: 'page-like-list', request: '**/api/users/likes/**' },
+  ] as const;
+  for (const c of lists) {
+    test(`a failed load of ${c.name} offers "Réessayer", never the empty panel`, async ({
+      page,
+      scenario,
+    }) => {
+      const me = await scenario.member();
+      const other = await scenario.member();
+      await scenario.match(me, other);
+      let failures = 1;
+      await page.route(c.request, (route) => (failures-- > 0 ? route.abort() : route.continue()));
+      await openList(page, scenario, me, c.tile);
+      const list = page.locator(c.screen);
+      await expect(list.getByText('Une erreur est survenue!')).toBeVisible();
+      await expect(list.locator('no-data')).toHaveCount(1);
+      await list.getByRole('button', { name: 'Réessayer' }).click();
+      await expect(list.getByRole('button', { name: other.username })).toBeVisible();
+      await expect(list.locator('no-data')).toHaveCount(0);
+    });
+  }
+
   test('liking back someone who has withdrawn their like since opens no match screen', async ({
     page,
     scenario,
@@ -804,6 +859,55 @@ test.describe('reports', () => {
   });
 });
 
+test.describe('blocking', () => {
+  test('from the visited profile and the chat; the settings list the blocked members and unblock them', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'capucine', age: 27, sex: 'F', ...spot });
+    const blanche = await scenario.member({ username: 'blanche' });
+    await scenario.match(me, blanche);
+    await scenario.message(blanche, me, 'Coucou !');
+    await scenario.signIn(page, me);
+    const ok = () => alertBox(page).getByRole('button', { name: 'Ok', exact: true }).click();
+
+    // from the card's profile: the card lets her go
+    await expect(nameCard(page)).toHaveText('Capucine, 27');
+    await nameCard(page).click();
+    await page.locator('page-visit-profile').getByRole('button', { name: 'Signaler capucine' }).click();
+    await page.locator('page-report').getByRole('button', { name: 'Bloquer capucine' }).click();
+    await expect(alertBox(page).getByText('Bloquer capucine')).toBeVisible();
+    await ok();
+    await expect(page.locator('page-visit-profile')).toHaveCount(0);
+    await expect(discovery(page).getByText(NO_MORE)).toBeVisible();
+
+    // from the chat's header: the chat closes and the conversation is gone
+    await openTab(page, 'messages');
+    await page.locator('page-messages .conversation', { hasText: 'blanche' }).click();
+    await page.locator('page-chat').getByRole('button', { name: 'Bloquer blanche' }).click();
+    await ok();
+    await expect(page.locator('page-chat')).toHaveCount(0);
+    await expect(page.locator('page-messages').getByText('Aucun profil disponible.')).toBeVisible();
+    // and she sees nothing of me either
+    const hers = await scenario.api(`/api/users/chats/${blanche._id}`, {
+      headers: { 'X-AuthToken': blanche.token },
+    });
+    expect(await hers.json()).toEqual([]);
+
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Membres bloqués' }).click();
+    const blocked = page.locator('page-blocked');
+    await expect(blocked.locator('.member-name')).toHaveText(['blanche', 'capucine']);
+    await blocked
+      .locator('.member-row', { hasText: 'capucine' })
+      .getByRole('button', { name: 'Débloquer' })
+      .click();
+    await expect(blocked.locator('.member-name')).toHaveText(['blanche']);
+  });
+});
+
 test.describe('updates', () => {
   test('newest first, unread only when marked so, and reading one reloads the list collapsed', async ({
     page,
@@ -837,5 +941,46 @@ test.describe('updates', () => {
     await expect(entries.nth(0)).not.toHaveClass(/unread/);
     await expect(content).not.toHaveClass(/expanded/);
     await expect(screen.getByRole('button', { name: 'Écrire au support' })).toBeVisible();
+  });
+
+  test('the badges count again as each update is read', async ({ page, scenario }) => {
+    const me = await scenario.member();
+    for (const title of ['Un', 'Deux']) await scenario.update(me, { title, content: '…', isRead: false });
+    await scenario.signIn(page, me);
+    const tabBadge = page.locator('ion-tab-button[tab="profile"] ion-badge');
+    await expect(tabBadge).toHaveText('2');
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    const settingsBadge = page.locator('page-settings ion-badge');
+    await expect(settingsBadge).toHaveText('2');
+    await page.locator('page-settings').getByRole('button', { name: 'Notifications' }).click();
+    const titles = page.locator('page-notifications .update .title');
+    await titles.filter({ hasText: 'Un' }).click();
+    await expect(tabBadge).toHaveText('1');
+    await titles.filter({ hasText: 'Deux' }).click();
+    await expect(tabBadge).toHaveCount(0);
+    await page.locator('page-notifications ion-back-button').click();
+    await expect(settingsBadge).toHaveCount(0);
+    await page.locator('page-settings ion-back-button').click();
+    await expect(page.locator('page-profile .settings-badge')).toHaveCount(0);
+  });
+
+  test('a failed load of the updates offers "Réessayer", never the empty panel', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    await scenario.update(me, { title: 'Bonjour', content: '…' });
+    await scenario.signIn(page, me);
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    let failures = 1;
+    await page.route('**/api/updates/*', (route) => (failures-- > 0 ? route.abort() : route.continue()));
+    await page.locator('page-settings').getByRole('button', { name: 'Notifications' }).click();
+    const screen = page.locator('page-notifications');
+    await expect(screen.getByText('Une erreur est survenue!')).toBeVisible();
+    await expect(screen.getByText('Aucune notification pour le moment.')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(screen.locator('.update .title')).toHaveText(['Bonjour']);
   });
 });

@@ -19,6 +19,7 @@ import { DataProvider } from './providers/data/data';
 import { Channel } from './providers/data/channel';
 import { ChatProvider } from './providers/chat/chat';
 import { ChannelRelay } from './providers/chat/relay';
+import { BlockProvider } from './providers/block/block';
 import { CameraProvider } from './providers/camera/camera';
 import { EmojiProvider } from './providers/emoji/emoji';
 import { SessionStore } from './providers/session/session';
@@ -48,6 +49,7 @@ const user = new UserProvider(http, tokens, platform.analytics);
 const events = new Events();
 const data = new DataProvider(new Channel(() => config.socketUrl));
 const chat = new ChatProvider();
+const notify = new NotifyProvider(platform.network);
 
 provideServices({
   platform,
@@ -55,7 +57,7 @@ provideServices({
   session,
   user,
   login: new LoginProvider(http),
-  notify: new NotifyProvider(platform.network),
+  notify,
   events,
   translate: new TranslateService(async (lang) => {
     const response = await fetch(`assets/i18n/${lang}.json`);
@@ -68,6 +70,7 @@ provideServices({
   relay: new ChannelRelay(data, chat, events, user, session),
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
+  block: new BlockProvider(user, notify),
   appearance,
 });
 

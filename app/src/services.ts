@@ -11,6 +11,7 @@ import type { ChatProvider } from './providers/chat/chat';
 import type { ChannelRelay } from './providers/chat/relay';
 import type { CameraProvider } from './providers/camera/camera';
 import type { EmojiProvider } from './providers/emoji/emoji';
+import type { BlockProvider } from './providers/block/block';
 import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
@@ -60,6 +61,7 @@ export interface Services {
   relay: ChannelRelay;
   camera: CameraProvider;
   emoji: EmojiProvider;
+  block: BlockProvider;
   appearance: AppearanceService;
 }
 

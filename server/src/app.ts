@@ -28,6 +28,7 @@ const nobodyOnline: Realtime = {
   connectedIds: async () => [],
   disconnect: () => {},
   lastOnline: async () => null,
+  separate: () => {},
 };
 
 /** The API areas, each registered under /api. */

@@ -11,6 +11,8 @@ export interface Realtime {
   /** Ends every socket of that member. */
   disconnect(id: string): void;
   lastOnline(id: string): Promise<string | null>;
+  /** After a block: each of the two stops seeing the other online. */
+  separate(a: string, b: string): void;
 }
 
 /** The shared services every route and the channel work with. */

@@ -69,11 +69,17 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        socket.to(MEMBERS).emit('user.new', me);
+        socket
+          .to(MEMBERS)
+          .except(await blockedRooms(id))
+          .emit('user.new', me);
       }
+      const blocked = await ctx.db.blocks.eitherWay(id);
       socket.emit(
         'users',
-        [...online.values()].filter((o) => o.brief._id !== id).map((o) => o.brief),
+        [...online.values()]
+          .filter((o) => o.brief._id !== id && !blocked.has(o.brief._id))
+          .map((o) => o.brief),
       );
     });
 
@@ -82,6 +88,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
       const [sender, receiver] = await Promise.all([people(message.senderId), people(message.receiverId)]);
       if (!sender?.active || !receiver?.active) return;
+      if (await ctx.db.blocks.between(message.senderId, message.receiverId)) return;
       writes.add(message, socket);
     });
 
@@ -115,10 +122,22 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
-    ctx.db.members
-      .setLastOnline(id, now())
-      .catch((error: Error) => log.warn({ reason: error.message }, 'The last connection was not stored'));
-    io.to(MEMBERS).emit('user.disconnect', entry.brief);
+    void (async () => {
+      try {
+        await ctx.db.members.setLastOnline(id, now());
+        io.to(MEMBERS)
+          .except(await blockedRooms(id))
+          .emit('user.disconnect', entry.brief);
+      } catch (error) {
+        // the store is closing: those still connected are being disconnected too
+        log.warn({ reason: (error as Error).message }, 'A departure was not stored');
+      }
+    })();
+  }
+
+  /** The rooms of the members who blocked, or were blocked by, that member: presence skips them. */
+  async function blockedRooms(id: string): Promise<string[]> {
+    return [...(await ctx.db.blocks.eitherWay(id))].map(memberRoom);
   }
 
   /** After a batch is stored: acknowledge each message, deliver the new ones. */
@@ -164,6 +183,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     isOnline: async (id) => online.has(id),
     connectedIds: async () => [...online.keys()],
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
+    separate(a, b) {
+      const [first, second] = [online.get(a), online.get(b)];
+      if (first && second) {
+        toMember(a, 'user.disconnect', second.brief);
+        toMember(b, 'user.disconnect', first.brief);
+      }
+    },
     lastOnline: async (id) =>
       online.has(id) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
   };

@@ -53,7 +53,7 @@ export async function memberRecord(
   const [pictures, answers, chats] = await Promise.all([
     ctx.db.pictures.gallery(id),
     ctx.db.members.answers(id),
-    ctx.db.members.chatIds(id),
+    ctx.db.members.chatIds(id).then((ids) => ctx.db.blocks.without(id, ids)),
   ]);
   const details = JSON.parse(row.details) as Record<string, unknown>;
   const record: MemberRecord = {

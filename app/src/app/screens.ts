@@ -21,6 +21,7 @@ export const SCREENS = {
   MatchListPage: { tag: 'page-match-list', folder: 'match-list' },
   LikeListPage: { tag: 'page-like-list', folder: 'like-list' },
   ReportPage: { tag: 'page-report', folder: 'report' },
+  BlockedPage: { tag: 'page-blocked', folder: 'blocked' },
   NotificationsPage: { tag: 'page-notifications', folder: 'notifications' },
   ChatPage: { tag: 'page-chat', folder: 'chat' },
   EditProfilePage: { tag: 'page-edit-profile', folder: 'edit-profile' },

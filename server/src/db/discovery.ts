@@ -1,4 +1,5 @@
 import type { MemberRow } from './members';
+import { notBlocked } from './blocks';
 import { notSuspended } from './moderation';
 import { now } from './ids';
 import type { Store } from './store';
@@ -52,6 +53,7 @@ export function discoveryRepository(store: Store) {
         `m.id <> ${self}`,
         'm.activated = 1',
         notSuspended('m', params.add(now())),
+        notBlocked('m', self),
         `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       ];
       const sexes = sexesSought(me.view_preference);

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { blocksRepository } from './blocks';
 import { codesRepository } from './codes';
 import { discoveryRepository } from './discovery';
 import { membersRepository } from './members';
@@ -16,6 +17,7 @@ import { votesRepository } from './votes';
 /** Every repository, over one store. */
 export function repositories(store: Store) {
   return {
+    blocks: blocksRepository(store),
     codes: codesRepository(store),
     discovery: discoveryRepository(store),
     members: membersRepository(store),

@@ -46,6 +46,18 @@ export function probes(store: Store) {
         ])
       )?.kind,
 
+    /** Votes and pokes between two members, either way. */
+    between: async (a: string, b: string) => ({
+      votes: await count(
+        'SELECT count(*) AS n FROM votes WHERE member_id IN ($1, $2) AND other_id IN ($1, $2)',
+        [a, b],
+      ),
+      pokes: await count(
+        'SELECT count(*) AS n FROM pokes WHERE member_id IN ($1, $2) AND other_id IN ($1, $2)',
+        [a, b],
+      ),
+    }),
+
     members: () => count('SELECT count(*) AS n FROM members', []),
 
     messages: () => count('SELECT count(*) AS n FROM messages', []),

@@ -26,9 +26,13 @@ async function lastOnline(ctx: Context, row: MemberRow): Promise<string | undefi
 export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
   const { votes } = ctx.db;
-  // suspended members are out of every list until reactivated
+  // suspended members are out of every list until reactivated; blocked ones, while the block lasts
   const records = async (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
-    memberRecords(ctx, await ctx.db.moderation.withoutSuspended(ids), { gallery, request });
+    memberRecords(
+      ctx,
+      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(request.memberId, ids)),
+      { gallery, request },
+    );
 
   api.get<{ Params: MemberParams }>(
     '/users/discover/:id',
@@ -84,12 +88,44 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         const other = request.params.secondID;
         if (other === request.memberId)
           return reply.code(400).send({ error: 'A member cannot vote for themselves' });
-        if (!(await ctx.db.members.exists(other))) return reply.code(404).send({ error: 'No such member' });
+        if (!(await ctx.db.members.exists(other)) || (await ctx.db.blocks.between(request.memberId, other)))
+          return reply.code(404).send({ error: 'No such member' });
         const outcome = await vote(request.memberId, other);
         return outcome ?? {};
       },
     );
   }
+
+  api.get<{ Params: PairParams }>(
+    '/users/block/:id/:secondID',
+    { schema: { params: pairParams }, preHandler: guard },
+    async (request, reply) => {
+      const other = request.params.secondID;
+      if (other === request.memberId)
+        return reply.code(400).send({ error: 'A member cannot block themselves' });
+      if (!(await ctx.db.members.exists(other))) return reply.code(404).send({ error: 'No such member' });
+      await ctx.db.blocks.block(request.memberId, other);
+      ctx.realtime.separate(request.memberId, other);
+      return { msg: 'blocked' };
+    },
+  );
+
+  api.get<{ Params: PairParams }>(
+    '/users/unblock/:id/:secondID',
+    { schema: { params: pairParams }, preHandler: guard },
+    async (request, reply) => {
+      if (!(await ctx.db.blocks.unblock(request.memberId, request.params.secondID)))
+        return reply.code(404).send({ error: 'This member is not blocked' });
+      return { msg: 'unblocked' };
+    },
+  );
+
+  api.get<{ Params: MemberParams }>(
+    '/users/blocked/:id',
+    { schema: { params: memberParams }, preHandler: guard },
+    async (request) =>
+      memberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), { gallery: 'images', request }),
+  );
 
   api.get<{ Params: MemberParams }>(
     '/users/get-matches/:id',

@@ -33,7 +33,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise
         [id, await brief(ctx, id)],
         [secondID, await brief(ctx, secondID)],
       ]);
-      if (!people.get(secondID)) return reply.code(404).send({ error: 'No such member' });
+      if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
+        return reply.code(404).send({ error: 'No such member' });
       let page;
       try {
         page = await ctx.db.messages.page(id, secondID, request.query.limit, request.query.next);

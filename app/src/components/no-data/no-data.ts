@@ -1,9 +1,19 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { defineIonic } from '../../app/ionic';
 import { ILLUSTRATIONS, type Illustration } from './illustrations';
 
-defineIonic('ion-icon');
+defineIonic('ion-icon', 'ion-button');
+
+/** What the panel says in place of a list whose load failed. */
+export const LOAD_FAILED = 'Une erreur est survenue!';
+
+/** The panel standing in for a list whose load failed: never the empty panel, and a way to load again. */
+export function loadFailed(retry: () => void): TemplateResult {
+  return html`<no-data text=${LOAD_FAILED}>
+    <ion-button shape="round" @click=${retry}>Réessayer</ion-button>
+  </no-data>`;
+}
 
 /**
  * The empty-state panel, standing in for a list or a card area with nothing to show: a drawing (the

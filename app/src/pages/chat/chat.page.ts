@@ -71,6 +71,7 @@ export class ChatPage extends Page {
   private readonly channel = services.data.channel;
   private readonly emoji = services.emoji;
   private readonly nav = services.nav;
+  private readonly blocking = services.block;
 
   @property({ attribute: false }) sender: Member | null = null;
   @property({ attribute: false }) receiver: Member | null = null;
@@ -252,6 +253,11 @@ export class ChatPage extends Page {
     if (text.length <= MAX_LENGTH) this.messageText = text;
   }
 
+  /** Once blocked, the conversation is gone for both: the chat closes. */
+  private readonly block = async () => {
+    if (this.to && (await this.blocking.confirmBlock(this.token, this.to))) await this.pop();
+  };
+
   private messageReceived(payload: unknown) {
     if (!isMessagePayload(payload) || !this.to || payload.from.email !== this.to.email) return;
     this.messages = [...this.messages, payload];
@@ -378,6 +384,9 @@ export class ChatPage extends Page {
           <ion-buttons slot="end">
             <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
               <ion-icon slot="icon-only" name="camera"></ion-icon>
+            </ion-button>
+            <ion-button aria-label="Bloquer ${this.to?.username ?? ''}" @click=${this.block}>
+              <ion-icon slot="icon-only" name="ban"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

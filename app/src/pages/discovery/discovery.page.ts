@@ -15,6 +15,7 @@ import {
   rewindSlides,
   slides,
 } from './picture-slides';
+import { BLOCKED } from '../report/report.page';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -194,10 +195,11 @@ export class DiscoveryPage extends Page {
 
   visitProfile(profile: Member | undefined) {
     if (!profile) return;
-    setTimeout(
-      () => void this.nav.openModal('VisitProfilePage', { profile, token: this.token }),
-      OPEN_DELAY_MS,
-    );
+    setTimeout(async () => {
+      const result = await this.nav.openModal('VisitProfilePage', { profile, token: this.token });
+      // blocked from the profile: the card lets them go, without a vote
+      if (result === BLOCKED && this.profile === profile) this.nextCard();
+    }, OPEN_DELAY_MS);
   }
 
   async filter() {
@@ -222,9 +224,14 @@ export class DiscoveryPage extends Page {
       .then(() => this.sendVote(voted, like))
       .finally(() => (this.voting = null));
     this.lastRefused = like ? undefined : { member: voted, sent: this.voting };
+    this.nextCard();
+  }
+
+  private nextCard() {
     this.num += 1;
     if (this.num < this.users.length) this.showCard(this.users[this.num]);
-    else if (this.users.length >= UserProvider.DISCOVERY_PAGE_SIZE) void this.nextPage(this.voting);
+    else if (this.users.length >= UserProvider.DISCOVERY_PAGE_SIZE)
+      void this.nextPage(this.voting ?? Promise.resolve());
     else this.showCard(undefined);
   }
 

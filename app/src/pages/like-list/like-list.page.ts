@@ -17,6 +17,7 @@ export class LikeListPage extends Page {
   @property({ attribute: false }) token = '';
 
   @state() private users: Member[] = [];
+  @state() private failed = false;
   /** Members whose like is on its way: a second tap on the heart sends nothing. */
   private liking = new Set<string>();
 
@@ -29,8 +30,10 @@ export class LikeListPage extends Page {
     try {
       const { body } = await this.userProvider.getListOfLikes(this.token);
       this.users = Array.isArray(body) ? body : [];
+      this.failed = false;
     } catch (error) {
       console.error('getListOfLikes', error);
+      this.failed = true;
     }
   }
 
@@ -65,6 +68,8 @@ export class LikeListPage extends Page {
       title: 'Liste des Likes',
       empty: 'Aucun Like pour le moment!',
       users: this.users,
+      failed: this.failed,
+      retry: () => void this.loadList(),
       view: (entry) => this.view(entry),
       action: (entry) =>
         entry.match

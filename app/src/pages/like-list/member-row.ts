@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit';
 import { defineIonic } from '../../app/ionic';
 import type { Member } from '../../providers/user/records';
-import '../../components/no-data/no-data';
+import { loadFailed } from '../../components/no-data/no-data';
 import './member-row.css';
 
 defineIonic(
@@ -27,6 +27,9 @@ export interface MemberList {
   /** What stands at the end of the member's line. */
   action(entry: Member): TemplateResult;
   separated?: boolean;
+  /** The last load failed: an error panel that loads again, never the empty panel. */
+  failed?: boolean;
+  retry?(): void;
 }
 
 export function memberList(list: MemberList) {
@@ -41,11 +44,13 @@ export function memberList(list: MemberList) {
     </ion-header>
     <ion-content>
       ${
-        list.users.length === 0
-          ? html`<no-data text=${list.empty}></no-data>`
-          : html`<div class="member-rows ${list.separated ? 'separated' : ''}">
-              ${list.users.map((entry) => memberRow(entry, () => list.view(entry), list.action(entry)))}
-            </div>`
+        list.failed
+          ? loadFailed(() => list.retry?.())
+          : list.users.length === 0
+            ? html`<no-data text=${list.empty}></no-data>`
+            : html`<div class="member-rows ${list.separated ? 'separated' : ''}">
+                ${list.users.map((entry) => memberRow(entry, () => list.view(entry), list.action(entry)))}
+              </div>`
       }
     </ion-content>
   `;

@@ -15,6 +15,7 @@ export class MatchListPage extends Page {
   @property({ attribute: false }) token = '';
 
   @state() private users: Member[] = [];
+  @state() private failed = false;
 
   override ionViewWillEnter() {
     this.userProvider.trackPage('MatchListPage');
@@ -26,8 +27,10 @@ export class MatchListPage extends Page {
     try {
       const { body } = await this.userProvider.getListOfMatches(this.token);
       this.users = Array.isArray(body) ? body : [];
+      this.failed = false;
     } catch (error) {
       console.error('getListOfMatches', error);
+      this.failed = true;
     } finally {
       void loading.dismiss();
     }
@@ -58,6 +61,8 @@ export class MatchListPage extends Page {
       title: 'Liste des Matchs',
       empty: 'Aucune match disponible.',
       users: this.users,
+      failed: this.failed,
+      retry: () => void this.loadList(),
       separated: true,
       view: (entry) => this.view(entry),
       action: (entry) =>

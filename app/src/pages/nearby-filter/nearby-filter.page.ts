@@ -20,6 +20,7 @@ const GENDERS: ReadonlyArray<{ value: Gender; icon: string; label: string }> = [
 @customElement('page-nearby-filter')
 export class NearbyFilterPage extends Page {
   private readonly userProvider = services.user;
+  private readonly notify = services.notify;
 
   @property({ attribute: false }) token = '';
   @property({ attribute: false }) user?: Member;
@@ -40,14 +41,21 @@ export class NearbyFilterPage extends Page {
     void this.dismiss();
   }
 
-  /** Closes at once; the discovery list reloads without waiting for the update. */
-  save() {
+  /** Closes once stored, so the reloaded list follows it; a refused save closes with nothing saved. */
+  async save() {
     const body: Partial<Member> = {
       age_range: `${this.age.lower}-${this.age.upper}`,
       distance: this.distance,
       ...(this.gender ? { view_preference: this.gender } : {}),
     };
-    this.userProvider.updateUser(this.token, body).catch((error) => console.error('updateUser', error));
+    try {
+      await this.userProvider.updateUser(this.token, body);
+    } catch (error) {
+      console.error('updateUser', error);
+      this.notify.presentToast('Une erreur est survenue!');
+      void this.dismiss();
+      return;
+    }
     void this.dismiss(body);
   }
 
@@ -62,7 +70,7 @@ export class NearbyFilterPage extends Page {
           </ion-buttons>
           <ion-title>Filtre</ion-title>
           <ion-buttons slot="end">
-            <ion-button aria-label="Enregistrer" @click=${() => this.save()}>
+            <ion-button aria-label="Enregistrer" @click=${() => void this.save()}>
               <ion-icon slot="icon-only" name="checkmark"></ion-icon>
             </ion-button>
           </ion-buttons>

@@ -4,10 +4,11 @@ import { repeat } from 'lit/directives/repeat.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import '../../components/no-data/no-data';
+import { loadFailed } from '../../components/no-data/no-data';
 import { config } from '../../config/config';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Update } from '../../providers/user/records';
+import { UPDATES_READ } from '../../providers/events/update-topics';
 import './notifications.css';
 
 defineIonic(
@@ -32,6 +33,7 @@ interface UpdateEntry {
 @customElement('page-notifications')
 export class NotificationsPage extends Page {
   private readonly user = services.user;
+  private readonly events = services.events;
   private readonly mail = services.platform.mail;
 
   @property({ attribute: false }) token = '';
@@ -39,6 +41,7 @@ export class NotificationsPage extends Page {
   @property({ attribute: false }) updates?: unknown;
 
   @state() private entries: UpdateEntry[] = [];
+  @state() private failed = false;
 
   override ionViewWillEnter() {
     void this.fetchUpdates();
@@ -50,8 +53,10 @@ export class NotificationsPage extends Page {
       this.entries = (Array.isArray(body) ? body : [])
         .map((update) => ({ update, lastSeen: ToolFunctions.timeSince(update.createdAt), isExpanded: false }))
         .reverse();
+      this.failed = false;
     } catch (error) {
       console.error('getUpdates', error);
+      this.failed = true;
     }
   }
 
@@ -62,6 +67,8 @@ export class NotificationsPage extends Page {
       console.error('markUpdateAsRead', error);
       return;
     }
+    // the badges count again
+    this.events.publish(UPDATES_READ);
     void this.fetchUpdates();
   }
 
@@ -105,15 +112,17 @@ export class NotificationsPage extends Page {
       </ion-header>
       <ion-content>
         ${
-          this.entries.length === 0
-            ? html`<no-data text="Aucune notification pour le moment."></no-data>`
-            : html`<div class="updates">
-                ${repeat(
-                  this.entries,
-                  (entry) => entry.update._id,
-                  (entry) => this.renderEntry(entry),
-                )}
-              </div>`
+          this.failed
+            ? loadFailed(() => void this.fetchUpdates())
+            : this.entries.length === 0
+              ? html`<no-data text="Aucune notification pour le moment."></no-data>`
+              : html`<div class="updates">
+                  ${repeat(
+                    this.entries,
+                    (entry) => entry.update._id,
+                    (entry) => this.renderEntry(entry),
+                  )}
+                </div>`
         }
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button size="small" aria-label="Écrire au support" @click=${() => this.send()}>

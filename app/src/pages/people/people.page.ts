@@ -9,7 +9,7 @@ import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member } from '../../providers/user/records';
 import type { LoadingHandle } from '../../providers/notify/notify';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import { UNLIKED } from '../report/report.page';
+import { BLOCKED, UNLIKED } from '../report/report.page';
 import './people.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-icon', 'ion-content');
@@ -123,7 +123,7 @@ export class PeoplePage extends Page {
       { token: this.token, profile: entry, fromPeople: true },
       { cssClass: 'reportPopOver' },
     );
-    if (result === UNLIKED) void this.getList(this.token);
+    if (result === UNLIKED || result === BLOCKED) void this.getList(this.token);
   }
 
   protected override updated() {

@@ -8,6 +8,7 @@ import type { Member, Update } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import '../../components/progress-bar/progress-bar';
 import { choiceLabel } from '../../helpers/profile-choices';
+import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
 import './profile.css';
 
 defineIonic(
@@ -30,6 +31,7 @@ export class ProfilePage extends Page {
   private readonly camera = services.camera;
   private readonly platform = services.platform;
   private readonly session = services.session;
+  private readonly events = services.events;
 
   /** The update list handed over by the tab shell. */
   @property({ attribute: false }) msgs: Update[] = [];
@@ -43,10 +45,21 @@ export class ProfilePage extends Page {
   @state() private progress = 0;
   private updates: Update[] = [];
   private updatesCount = 0;
+  private readonly counted = (payload: unknown) => {
+    const { count, updates } = payload as UnreadUpdates;
+    this.updates = updates;
+    this.updatesCount = count;
+    this.requestUpdate();
+  };
 
   override created() {
     this.updates = this.msgs ?? [];
     this.updatesCount = Number(this.count) || 0;
+    this.events.subscribe(UPDATES_COUNTED, this.counted);
+  }
+
+  override destroyed() {
+    this.events.unsubscribe(UPDATES_COUNTED, this.counted);
   }
 
   override async ionViewWillEnter() {

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
@@ -13,6 +13,8 @@ type Reason = 'photos' | 'spam' | 'other';
 
 /** What the popover hands back when the like was withdrawn from it. */
 export const UNLIKED = 'unliked';
+/** What the popover hands back when the member was blocked from it. */
+export const BLOCKED = 'blocked';
 
 /** Reports another member; opened from the liked list, it starts as a small member menu. */
 @customElement('page-report')
@@ -20,6 +22,7 @@ export class ReportPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly nav = services.nav;
+  private readonly blocking = services.block;
 
   @property({ attribute: false }) token = '';
   @property({ attribute: false }) profile?: Member;
@@ -51,6 +54,12 @@ export class ReportPage extends Page {
     await this.dismiss(UNLIKED);
   }
 
+  /** Asked first; once blocked, the popover closes and its opener lets the member go. */
+  async block() {
+    if (!this.profile) return;
+    if (await this.blocking.confirmBlock(this.token, this.profile)) await this.dismiss(BLOCKED);
+  }
+
   report(reason: Reason) {
     if (reason === 'other') this.other = true;
     else void this.complain(reason);
@@ -79,7 +88,14 @@ export class ReportPage extends Page {
       <button role="menuitem" @click=${() => this.viewProfile()}>Profil...</button>
       <button role="menuitem" @click=${() => this.showReport()}>Signaler</button>
       <button role="menuitem" @click=${() => this.dislike()}>Je n'aime plus</button>
+      ${this.renderBlock('menuitem')}
     </div>`;
+  }
+
+  private renderBlock(role?: string) {
+    return html`<button class="block" role=${role ?? nothing} @click=${() => this.block()}>
+      <ion-icon name="ban"></ion-icon> Bloquer ${this.profile?.username ?? ''}
+    </button>`;
   }
 
   private renderReasons() {
@@ -90,6 +106,7 @@ export class ReportPage extends Page {
         </button>
         <button @click=${() => this.report('spam')}><ion-icon name="bug"></ion-icon> Spams</button>
         <button @click=${() => this.report('other')}><ion-icon name="alert-circle"></ion-icon> Autre</button>
+        ${this.renderBlock()}
       </div>`;
   }
 

@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
 import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
+import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
 import './settings.css';
 
 defineIonic(
@@ -30,6 +31,7 @@ const APPEARANCE_LABELS: Record<Appearance, string> = {
 export class SettingsPage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
+  private readonly events = services.events;
   private readonly session = services.session;
   private readonly translation = services.translate;
   private readonly relay = services.relay;
@@ -43,13 +45,19 @@ export class SettingsPage extends Page {
 
   private stopTranslations?: () => void;
 
+  private readonly counted = (payload: unknown) => {
+    ({ count: this.count, updates: this.updates } = payload as UnreadUpdates);
+  };
+
   override async created() {
+    this.events.subscribe(UPDATES_COUNTED, this.counted);
     this.stopTranslations = this.translation.onChange(() => this.requestUpdate());
     this.user.trackPage('SettingsPage');
     this.token = await this.session.token();
   }
 
   override destroyed() {
+    this.events.unsubscribe(UPDATES_COUNTED, this.counted);
     this.stopTranslations?.();
   }
 
@@ -107,6 +115,7 @@ export class SettingsPage extends Page {
             () => void this.push('NotificationsPage', { updates: this.updates, token: this.token }),
             this.count >= 1 ? html`<ion-badge color="danger">${this.count}</ion-badge>` : null,
           )}
+          ${row('Membres bloqués', () => void this.push('BlockedPage', { token: this.token }))}
           ${row('Termes et conditions', () => void this.push('AboutPage'))}
           ${row(t('change-pwd'), () => void this.push('ForgotPasswordPage', { renew: false }))}
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}

@@ -6,6 +6,7 @@ import { screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navig
 import type { ScreenName } from '../../app/screens';
 import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
+import { UPDATES_COUNTED, UPDATES_READ, type UnreadUpdates } from '../../providers/events/update-topics';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
 
@@ -34,6 +35,7 @@ export class TabsPage extends Page implements HoldsStacks {
   private readonly user = services.user;
   private readonly session = services.session;
   private readonly relay = services.relay;
+  private readonly events = services.events;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
@@ -46,14 +48,17 @@ export class TabsPage extends Page implements HoldsStacks {
   private entered = false;
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
   private stopCounting: (() => void) | null = null;
+  private readonly recount = () => void this.getUpdates();
 
   override created() {
+    this.events.subscribe(UPDATES_READ, this.recount);
     this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
     this.relay.start().catch((error) => console.error('relay', error));
   }
 
   override destroyed() {
+    this.events.unsubscribe(UPDATES_READ, this.recount);
     this.stopCounting?.();
   }
 
@@ -88,6 +93,7 @@ export class TabsPage extends Page implements HoldsStacks {
       const unread = updates.filter((update) => update.isRead === false).length;
       this.count = unread;
       this.msgs = unread > 0 ? updates : [];
+      this.events.publish(UPDATES_COUNTED, { count: this.count, updates: this.msgs } satisfies UnreadUpdates);
     } catch (error) {
       console.error('updates', error);
     }

@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
+import { BLOCKED } from '../report/report.page';
 import { profileHeader } from './profile-header';
 import { choiceLabel, labelled } from '../../helpers/profile-choices';
 
@@ -31,12 +32,14 @@ export class VisitProfilePage extends Page {
     return this.closest('ion-modal') ? super.dismiss(result) : this.pop();
   }
 
-  report() {
-    void this.nav.openPopover(
+  async report() {
+    const result = await this.nav.openPopover(
       'ReportPage',
       { token: this.token, profile: this.profile },
       { cssClass: 'reportPopOver' },
     );
+    // a blocked member's profile is no longer shown
+    if (result === BLOCKED) await this.dismiss(BLOCKED);
   }
 
   protected override updated() {

@@ -100,9 +100,9 @@ async function registered(m: TestMember): Promise<Socket> {
   return socket;
 }
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`never happened: ${what}`);
+const until = async (check: () => boolean | Promise<boolean>, what: string) => {
+  for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!(await check())) throw new Error(`never happened: ${what}`);
 };
 
 const sockets: Socket[] = [];
@@ -117,6 +117,8 @@ async function started(me: TestMember) {
   relays.push(side.relay);
   await side.relay.start();
   await until(() => side.data.channel.connected, 'connected');
+  // registered, not only connected: from now on the member's messages are delivered live
+  await until(() => server.ctx.realtime.isOnline(me._id), 'registered');
   return side;
 }
 

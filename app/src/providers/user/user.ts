@@ -137,6 +137,20 @@ export class UserProvider {
     return this.vote(token, 'poke', secondID);
   }
 
+  /** Neither member sees the other any more, anywhere; their likes and match end. */
+  async blockUser(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'block', secondID);
+  }
+
+  async unblockUser(token: string, secondID: string): Promise<Reply<unknown>> {
+    return this.vote(token, 'unblock', secondID);
+  }
+
+  /** The members the member blocked, the latest first. */
+  async getBlockedUsers(token: string): Promise<Reply<Member[]>> {
+    return this.get(token, `/users/blocked/${this.id(token)}`);
+  }
+
   async getListOfMatches(token: string): Promise<Reply<Member[]>> {
     return this.get(token, `/users/get-matches/${this.id(token)}`);
   }
