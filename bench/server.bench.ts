@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Tokens } from '../server/src/auth/tokens';
 import { buildServer } from '../server/src/app';
-import { openStore } from '../server/src/db';
+import { openStore, repositories } from '../server/src/db';
 import { probes, type SearchableMember } from '../server/src/db/probes';
 import type { Store } from '../server/src/db/store';
 import { newId } from '../server/src/db/ids';
@@ -20,6 +20,8 @@ import { loadSettings } from '../server/src/settings';
 const DISCOVERY_MEMBERS = 100_000;
 const DISCOVERY_REQUESTS = 300;
 const CHANNEL_MEMBERS = 1_000;
+/** Matches of each member, whom the bench's messages go to. */
+const PARTNERS = 10;
 const CLIENT_PROCESSES = Math.max(1, Math.min(8, cpus().length - 2));
 /** Messages offered per second, all clients together; BENCH_MESSAGE_RATE finds where the server stops keeping up. */
 const OFFERED_RATE = Number(process.env.BENCH_MESSAGE_RATE ?? 10_000);
@@ -72,6 +74,19 @@ async function storeMembers(store: Store, count: number): Promise<string[]> {
   }
   await probes(store).addMembers(members);
   return members.map((m) => m.id);
+}
+
+/** Each member matches the next PARTNERS members, round the list. */
+async function storeMatches(store: Store, ids: string[]) {
+  const at = new Date().toISOString();
+  const { votes } = repositories(store);
+  for (const [n, id] of ids.entries()) {
+    for (let offset = 1; offset <= PARTNERS; offset++) {
+      const other = ids[(n + offset) % ids.length]!;
+      await votes.record(id, other, 'like', at);
+      await votes.record(other, id, 'like', at);
+    }
+  }
 }
 
 async function discovery() {
@@ -160,6 +175,7 @@ async function clients() {
   const sockets: Socket[] = [];
   const mine: Member[] = [];
   let everyone: string[] = [];
+  let place = new Map<string, number>();
   const sentAt = new Map<string, number>();
   const acks: number[] = [];
   const deliveries: number[] = [];
@@ -171,6 +187,7 @@ async function clients() {
   process.on('message', async (m: ToClients) => {
     if (m.kind === 'connect') {
       everyone = m.everyone;
+      place = new Map(everyone.map((id, n) => [id, n]));
       await Promise.all(
         m.members.map(async (member) => {
           const socket = connect(m.url, {
@@ -202,8 +219,9 @@ async function clients() {
         for (const due = Math.floor((m.rate * elapsed) / 1000); sent < due; sent++) {
           const i = next++ % mine.length;
           const from = mine[i];
-          let to = everyone[Math.floor(Math.random() * everyone.length)];
-          if (to === from.id) to = everyone[(everyone.indexOf(to) + 1) % everyone.length];
+          // to one of the sender's matches, the only members one may write to
+          const offset = 1 + Math.floor(Math.random() * PARTNERS);
+          const to = everyone[(place.get(from.id)! + offset) % everyone.length];
           const at = new Date(base + sent).toISOString();
           const now = performance.timeOrigin + performance.now();
           sentAt.set(`${from.id} ${at}`, now);
@@ -251,6 +269,7 @@ async function channel() {
   const secret = randomBytes(32).toString('base64url');
   const store = await openStore({ dataDir });
   const ids = await storeMembers(store, CHANNEL_MEMBERS);
+  await storeMatches(store, ids);
   await store.close();
   const tokens = new Tokens(secret, 3600);
   const members = await Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
@@ -263,6 +282,9 @@ async function channel() {
     TOKEN_SECRET: secret,
     SEED: '0',
     LOG_LEVEL: 'error',
+    // the throughput of the server, not the budget of one member, is measured here
+    MESSAGE_BURST: '1000000',
+    MESSAGE_RATE: '1000000',
   });
   const workers: ChildProcess[] = [];
   try {

@@ -663,15 +663,18 @@ test.describe('the match screen', () => {
       );
       await scenario.signIn(page, me);
       await expect(nameCard(page)).toHaveText('Nina, 26');
-      // while the app runs, messages arrive on the channel into the shared list
       await meOnline;
+      await likeButton(page).click();
+      await expect(matchScreen(page)).toBeVisible();
+      // matched now, Nina may write; while the match screen is up, messages arrive into the shared list
       await sendLive(ninaOnline, nina, me, 'Coucou toi');
       await sendLive(olgaOnline, olga, me, 'Salut de Olga');
+      // Olga's unread count comes after her message, and that after Nina's, on the one socket of the app
+      await expect(page.locator('ion-tab-button[tab="messages"] ion-badge')).toHaveText('1');
     } finally {
       ninaOnline.close();
       olgaOnline.close();
     }
-    await likeButton(page).click();
     await matchScreen(page).getByRole('button', { name: 'Ecrire à nina' }).click();
     await expect(matchScreen(page)).toHaveCount(0);
     await expect(page.locator('page-chat')).toBeVisible();

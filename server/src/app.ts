@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openStore, repositories } from './db';
@@ -88,6 +89,7 @@ export async function buildServer(settings: Settings) {
     }),
     outbox: new Outbox(db, settings),
     realtime: nobodyOnline,
+    messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
       const origin =
         settings.publicUrlFixed || !request ? settings.publicUrl : `${request.protocol}://${request.host}`;

@@ -130,6 +130,11 @@ describe('after a block', () => {
     });
     // a later message to someone else is answered, so the refused one was handled before it
     const carol = await api.member();
+    for (const [from, to] of [
+      [ben, carol],
+      [carol, ben],
+    ])
+      await vote(from, to, 'like');
     const answered = next(b.socket, 'message.send.success');
     b.socket.emit('message.new', {
       ...{ read: false, sent: false, at: new Date(Date.now() + 5).toISOString(), body: 'Coucou' },

@@ -21,6 +21,8 @@ export interface Running {
   /** Reads and arrangements of stored data that the API does not offer. */
   probes: ReturnType<typeof probes>;
   member(fields?: { playerId?: string; picture?: string }): Promise<TestMember>;
+  /** Likes both ways: the two may message each other. */
+  match(a: TestMember, b: TestMember): Promise<void>;
   /** A connected channel client, closed with the server. */
   socket(): Promise<Socket>;
   /** A registered channel client and the "users" it was answered with. */
@@ -30,7 +32,15 @@ export interface Running {
 
 export async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-test-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', ...env });
+  // tests send messages far faster than members type, unless they test the message budget
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED: '0',
+    MESSAGE_BURST: '100000',
+    ...env,
+  });
   const server = await buildServer(settings);
   const url = await server.listen();
   const sockets: Socket[] = [];
@@ -46,6 +56,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const email = `${username}@example.test`;
       await running.probes.addMember({ id: _id, username, ...fields, at: now() });
       return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
+    },
+    async match(a, b) {
+      await server.ctx.db.votes.like(a._id, b._id);
+      await server.ctx.db.votes.like(b._id, a._id);
     },
     async socket() {
       const socket = connect(url, { path: '/socket.io', transports: ['websocket'], reconnection: false });

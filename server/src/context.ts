@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
@@ -23,6 +24,7 @@ export interface Context {
   tokens: Tokens;
   outbox: Outbox;
   realtime: Realtime;
+  messageBudget: MessageBudget;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket } from 'socket.io-client';
+import { memoryMessageBudget } from './auth/message-budget';
 import { collect, next, startServer, type Running, type TestMember } from './channel.fixture';
+import type { Repositories } from './db';
 
 let run: Running;
 beforeAll(async () => {
@@ -31,6 +33,22 @@ async function sent(socket: Socket, payload: ReturnType<typeof message>) {
   const ack = next(socket, 'message.send.success');
   socket.emit('message.new', payload);
   return ack;
+}
+
+/** What the channel answers a message: its acknowledgement, or an error event that says why not. */
+function answer(socket: Socket, payload: ReturnType<typeof message>): Promise<'sent' | 'refused'> {
+  return new Promise((resolve) => {
+    const sent = (ack: { at: string }) => ack.at === payload.at && done('sent');
+    const refused = (error: { at: string }) => error.at === payload.at && done('refused');
+    const done = (outcome: 'sent' | 'refused') => {
+      socket.off('message.send.success', sent);
+      socket.off('message.send.error', refused);
+      resolve(outcome);
+    };
+    socket.on('message.send.success', sent);
+    socket.on('message.send.error', refused);
+    socket.emit('message.new', payload);
+  });
 }
 
 const stored = (sender: TestMember) => run.probes.messagesOf(sender._id);
@@ -77,9 +95,16 @@ describe('presence', () => {
   });
 });
 
+/** Two matched members. */
+async function pair() {
+  const [ann, bob] = [await run.member(), await run.member()];
+  await run.match(ann, bob);
+  return [ann, bob] as const;
+}
+
 describe('messages', () => {
   test('sent, acknowledged with the same at, delivered without the token, then read', async () => {
-    const [ann, bob] = [await run.member(), await run.member()];
+    const [ann, bob] = await pair();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const incoming = next(b.socket, 'message.me.new');
@@ -106,7 +131,7 @@ describe('messages', () => {
   });
 
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
-    const [ann, bob] = [await run.member(), await run.member()];
+    const [ann, bob] = await pair();
     const b = await run.registered(bob);
     const incoming = next(b.socket, 'message.me.new');
     const payload = message(ann, bob, 'Sans inscription');
@@ -114,14 +139,18 @@ describe('messages', () => {
     expect(await incoming).toMatchObject({ at: payload.at, body: 'Sans inscription' });
   });
 
-  test('a repeated at is acknowledged again but stored and delivered once', async () => {
-    const [ann, bob] = [await run.member(), await run.member()];
+  test('the stored message sent again is acknowledged again, but stored and delivered once', async () => {
+    const [ann, bob] = await pair();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');
     const payload = message(ann, bob, 'Une fois');
     expect((await sent(a.socket, payload)).at).toBe(payload.at);
-    expect((await sent(a.socket, { ...payload, body: 'Deux fois' })).at).toBe(payload.at);
+    // sent again after a reconnection: a whole copy, read flag and stamp changed on the way
+    expect(await sent(a.socket, { ...payload, read: true, stamp: payload.stamp + 5 })).toMatchObject({
+      at: payload.at,
+      body: 'Une fois',
+    });
     const later = message(ann, bob, 'Ensuite');
     await sent(a.socket, later);
     await expect.poll(() => delivered.length).toBe(2);
@@ -129,8 +158,40 @@ describe('messages', () => {
     expect((await stored(ann)).map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
   });
 
+  test('another message at the `at` of a stored one is refused, not acknowledged, so it stays pending', async () => {
+    const [ann, bob] = await pair();
+    const carol = await run.member();
+    await run.match(ann, carol);
+    const a = await run.registered(ann);
+    const b = await run.registered(bob);
+    const delivered = collect(b.socket, 'message.me.new');
+    const acks = collect(a.socket, 'message.send.success');
+    const errors = collect(a.socket, 'message.send.error');
+    const first = message(ann, bob, 'Depuis le téléphone');
+    await sent(a.socket, first);
+    const twin = message(ann, bob, 'Le premier des deux');
+    const collisions = [
+      { ...first, body: 'Depuis la tablette' },
+      { ...message(ann, carol, 'Depuis le téléphone'), at: first.at },
+      // right behind its twin, before either is stored: the first one wins, the other is refused
+      twin,
+      { ...twin, body: 'Le second des deux' },
+    ];
+    for (const payload of collisions) a.socket.emit('message.new', payload);
+    await sent(a.socket, message(ann, bob, 'Après'));
+    await expect.poll(() => errors.length).toBe(3);
+    expect(errors).toEqual(
+      [first.at, first.at, twin.at].map((at) => ({ at, to: expect.any(Object), error: expect.any(String) })),
+    );
+    const kept = ['Depuis le téléphone', 'Le premier des deux', 'Après'];
+    expect(acks.map((ack) => ack.body)).toEqual(kept);
+    expect((await stored(ann)).map((m) => m.body)).toEqual(kept);
+    await expect.poll(() => delivered.length).toBe(3);
+  });
+
   test('messages whose token is not the sender’s, or that are malformed, are ignored', async () => {
-    const [ann, bob, eve] = [await run.member(), await run.member(), await run.member()];
+    const [ann, bob] = await pair();
+    const eve = await run.member();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');
@@ -160,7 +221,9 @@ describe('messages', () => {
   });
 
   test('a read receipt counts only from the receiver', async () => {
-    const [ann, bob, eve] = [await run.member(), await run.member(), await run.member()];
+    const [ann, bob] = await pair();
+    const eve = await run.member();
+    await run.match(eve, bob);
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const e = await run.registered(eve);
@@ -184,5 +247,118 @@ describe('messages', () => {
     b.socket.emit('message.have.read', received);
     await expect.poll(() => receipts.length).toBe(1);
     expect((await stored(ann))[0]).toMatchObject({ read: 1 });
+  });
+});
+
+describe('who may write to whom', () => {
+  type Vote = 'like' | 'dislike' | 'unlike' | 'unmatch';
+  type Votes = [by: 'ann' | 'bob', vote: Vote][];
+  const rows: [name: string, votes: Votes, outcome: 'sent' | 'refused'][] = [
+    [
+      'matched members',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+      ],
+      'sent',
+    ],
+    ['strangers', [], 'refused'],
+    ['a like the receiver has not returned', [['ann', 'like']], 'refused'],
+    ["the receiver's like, not returned", [['bob', 'like']], 'refused'],
+    [
+      'a like answered by a dislike',
+      [
+        ['ann', 'like'],
+        ['bob', 'dislike'],
+      ],
+      'refused',
+    ],
+    [
+      'a match the receiver ended',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['bob', 'unmatch'],
+      ],
+      'refused',
+    ],
+    [
+      'a match the sender ended',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['ann', 'unmatch'],
+      ],
+      'refused',
+    ],
+    [
+      'a like withdrawn',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['ann', 'unlike'],
+      ],
+      'refused',
+    ],
+  ];
+  /** The votes, in order, each by one of the two about the other. */
+  const cast = async (votes: Repositories['votes'], ann: string, bob: string, list: Votes) => {
+    for (const [by, vote] of list) await votes[vote](by === 'ann' ? ann : bob, by === 'ann' ? bob : ann);
+  };
+  test.each(rows)('%s: %s', async (_name, votes, outcome) => {
+    const [ann, bob] = [await run.member(), await run.member()];
+    await cast(run.server.ctx.db.votes, ann._id, bob._id, votes);
+    const a = await run.registered(ann);
+    const b = await run.registered(bob);
+    const delivered = collect(b.socket, 'message.me.new');
+    expect(await answer(a.socket, message(ann, bob, 'Coucou'))).toBe(outcome);
+    // a refused message is never stored, so it is never delivered
+    expect(await stored(ann)).toHaveLength(outcome === 'sent' ? 1 : 0);
+    await expect.poll(() => delivered.length).toBe(outcome === 'sent' ? 1 : 0);
+  });
+
+  test('a member cannot write to themselves', async () => {
+    const ann = await run.member();
+    const a = await run.registered(ann);
+    expect(await answer(a.socket, message(ann, ann, 'Moi-même'))).toBe('refused');
+    expect(await stored(ann)).toHaveLength(0);
+  });
+});
+
+describe('the message budget', () => {
+  test('a burst goes through, what follows at once is refused and never stored', async () => {
+    const limited = await startServer({ MESSAGE_BURST: '5', MESSAGE_RATE: '0.001' });
+    try {
+      const [ann, bob] = [await limited.member(), await limited.member()];
+      await limited.match(ann, bob);
+      const a = await limited.registered(ann);
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, n) => answer(a.socket, message(ann, bob, `flot ${n}`))),
+      );
+      expect(outcomes).toEqual([...Array(5).fill('sent'), ...Array(7).fill('refused')]);
+      const count = await limited.probes.messages();
+      expect(count).toBe(5);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  test('refills at its steady rate, up to the burst and no further', async () => {
+    let now = 0;
+    const budget = memoryMessageBudget({ burst: 3, perSecond: 2 }, () => now);
+    const spend = async (n: number) => {
+      const taken = [];
+      for (let i = 0; i < n; i++) taken.push(await budget.take('ann'));
+      return taken.filter(Boolean).length;
+    };
+    expect(await spend(5)).toBe(3);
+    now += 499;
+    expect(await spend(1)).toBe(0);
+    now += 1;
+    expect(await spend(2)).toBe(1);
+    now += 60_000;
+    expect(await spend(10)).toBe(3);
+    // each member has a budget of their own
+    expect(await budget.take('bob')).toBe(true);
   });
 });

@@ -86,9 +86,14 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
+      if (!(await ctx.messageBudget.take(message.senderId))) {
+        return refuse(socket, message, 'Too many messages: wait a moment before sending more');
+      }
       const [sender, receiver] = await Promise.all([people(message.senderId), people(message.receiverId)]);
       if (!sender?.active || !receiver?.active) return;
-      if (await ctx.db.blocks.between(message.senderId, message.receiverId)) return;
+      if (!(await ctx.db.contact.mayMessage(message.senderId, message.receiverId))) {
+        return refuse(socket, message, 'Messages go only between matched members');
+      }
       writes.add(message, socket);
     });
 
@@ -140,10 +145,21 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     return [...(await ctx.db.blocks.eitherWay(id))].map(memberRoom);
   }
 
-  /** After a batch is stored: acknowledge each message, deliver the new ones. */
+  /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
+  function refuse(socket: Socket, message: NewMessage, error: string) {
+    socket.emit('message.send.error', { at: message.at, to: { _id: message.receiverId }, error });
+  }
+
+  /**
+   * After a batch is stored: acknowledge each message, deliver the new ones. A repeat is acknowledged
+   * only when it is the stored message sent again; another message at the same `at` was not stored.
+   */
   async function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
     if (outcome === 'refused') return;
     const row = outcome === 'repeat' ? await ctx.db.messages.find(message.senderId, message.at) : undefined;
+    if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
+      return refuse(origin, message, 'Another message of yours has this at: send it with its own');
+    }
     const record = await recordOf(
       row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
     );

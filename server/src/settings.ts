@@ -23,6 +23,8 @@ export interface Settings {
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
+  /** Chat messages per member: a burst, then a steady rate per second. */
+  messageRate: { burst: number; perSecond: number };
   /** Server log level (pino): "warn" unless told. */
   logLevel: string;
   /** bcrypt cost of stored passwords. */
@@ -69,6 +71,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
+    },
+    messageRate: {
+      burst: Number(env.MESSAGE_BURST ?? 30),
+      perSecond: Number(env.MESSAGE_RATE ?? 2),
     },
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { blocksRepository } from './blocks';
 import { codesRepository } from './codes';
+import { contactRepository } from './contact';
 import { discoveryRepository } from './discovery';
 import { membersRepository } from './members';
 import { messagesRepository } from './messages';
@@ -19,6 +20,7 @@ export function repositories(store: Store) {
   return {
     blocks: blocksRepository(store),
     codes: codesRepository(store),
+    contact: contactRepository(store),
     discovery: discoveryRepository(store),
     members: membersRepository(store),
     messages: messagesRepository(store),

@@ -43,6 +43,8 @@ test('a message to a member with no socket is pushed to their device, with the s
   const ann = await run.member();
   const bob = await run.member({ playerId: 'player-bob' });
   const carol = await run.member({ playerId: 'player-carol' });
+  await run.match(ann, bob);
+  await run.match(ann, carol);
   await run.server.ctx.db.pictures.add(ann._id, '/pictures/ann.jpg', false);
   const a = await run.registered(ann);
   await run.registered(carol);

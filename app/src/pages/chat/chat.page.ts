@@ -10,14 +10,7 @@ import { config } from '../../config/config';
 import { services } from '../../services';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import { pictureUrlOf } from '../../providers/camera/camera';
-import {
-  Message,
-  checkIfMessageAreEquals,
-  haveToDrawLine,
-  isMessagePayload,
-  isPicture,
-  type ChatMessage,
-} from '../../providers/chat/message';
+import { Message, haveToDrawLine, isPicture, type ChatMessage } from '../../providers/chat/message';
 import type { Member, MessagePage } from '../../providers/user/records';
 import type { EmojiPickedEvent, EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
 import '../../components/emoji-picker/emoji-picker';
@@ -68,7 +61,8 @@ export class ChatPage extends Page {
   private readonly camera = services.camera;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
-  private readonly channel = services.data.channel;
+  private readonly chat = services.chat;
+  private readonly relay = services.relay;
   private readonly emoji = services.emoji;
   private readonly nav = services.nav;
   private readonly blocking = services.block;
@@ -76,12 +70,12 @@ export class ChatPage extends Page {
   @property({ attribute: false }) sender: Member | null = null;
   @property({ attribute: false }) receiver: Member | null = null;
   @property({ attribute: false }) token = '';
-  /** The shared list's messages with the partner, handed in by the opener. */
-  @property({ attribute: false }) messages: ChatMessage[] = [];
 
   @state() private user: Member | null = null;
   @state() private to: Member | null = null;
   @state() private oldMessages: ChatMessage[] = [];
+  /** The live rows: the conversation's messages since the screen was entered. */
+  @state() private messages: readonly ChatMessage[] = [];
   @state() private messageText: string | null = null;
   @state() private showEmojiPicker = false;
   @state() private next: string | undefined;
@@ -91,39 +85,38 @@ export class ChatPage extends Page {
   private readonly emojiPages = this.emoji.getEmojis();
 
   private rows: Row[] = [];
-  private rowsStale = false;
+  /** The shared list's messages with the partner, as the chat service last yielded them. */
+  private conversation: readonly ChatMessage[] = [];
+  private liveFrom = 0;
+  private readonly receipted = new WeakSet<ChatMessage>();
+  private stopConversation?: () => void;
   private removeBackButton?: () => void;
   private scrollTimer?: ReturnType<typeof setTimeout>;
-  private readonly subscriptions: [topic: string, handler: (payload: unknown) => void][] = [
-    ['message:new:incoming', (message) => this.messageReceived(message)],
-    ['message:sent:success', (ack) => this.mark(ack, 'sent')],
-    ['message:read:success', (receipt) => this.mark(receipt, 'read')],
-    ['message:have:read:offline', (message) => this.haveReadOffline(message)],
-  ];
 
   override created() {
     this.removeBackButton = this.platform.backButton.register(() => void this.pop());
     this.user = this.sender;
     this.to = this.receiver;
-    const [incoming, sent, read, offline] = this.subscriptions;
-    for (const [topic, handler] of [incoming, sent, read]) this.events.subscribe(topic, handler);
-    for (const message of this.messages) {
-      if (!message.read && this.isForMe(message)) this.events.publish('message:have:read', message);
+    if (this.to) {
+      this.stopConversation = this.chat
+        .conversationWith(this.to)
+        .subscribe((list) => this.conversationChanged(list));
     }
-    this.events.subscribe(...offline);
   }
 
   override async ionViewWillEnter() {
     this.api.trackPage('ChatPage');
     void this.platform.imageCache.clearAll().catch(() => undefined);
+    // the stored history shows what came before: live rows start from here
+    this.liveFrom = this.conversation.length;
     this.messages = [];
-    if (!this.channel.connected) this.channel.register(this.token);
+    this.relay.reconnect(this.token);
     await this.loadHistory();
   }
 
   override destroyed() {
+    this.stopConversation?.();
     this.messages = [];
-    for (const [topic, handler] of this.subscriptions) this.events.unsubscribe(topic, handler);
     this.removeBackButton?.();
     clearTimeout(this.scrollTimer);
   }
@@ -131,10 +124,7 @@ export class ChatPage extends Page {
   override willUpdate(changed: Map<string, unknown>) {
     // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
     const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
-    if (this.rowsStale || inputs.some((name) => changed.has(name))) {
-      this.rows = this.buildRows();
-      this.rowsStale = false;
-    }
+    if (inputs.some((name) => changed.has(name))) this.rows = this.buildRows();
   }
 
   /** The newest page, oldest first; then receipts for what the member had not read. */
@@ -180,7 +170,7 @@ export class ChatPage extends Page {
     message.to = this.to;
     message.token = this.token;
     message.stamp = Date.now();
-    this.messages = [...this.messages, message];
+    // the relay sends it and adds it to the shared list, which shows it here
     this.events.publish('message:new', message);
     this.messageText = null;
     this.scrollToEnd();
@@ -258,27 +248,18 @@ export class ChatPage extends Page {
     if (this.to && (await this.blocking.confirmBlock(this.token, this.to))) await this.pop();
   };
 
-  private messageReceived(payload: unknown) {
-    if (!isMessagePayload(payload) || !this.to || payload.from.email !== this.to.email) return;
-    this.messages = [...this.messages, payload];
-    this.events.publish('message:have:read', payload);
-    this.scrollToEnd();
-  }
-
-  private mark(payload: unknown, field: 'sent' | 'read') {
-    if (!payload || typeof payload !== 'object') return;
-    let changed = false;
-    for (const message of this.messages) {
-      if (!checkIfMessageAreEquals(message, payload as Partial<ChatMessage>)) continue;
-      message[field] = changed = true;
+  /** Every change of the conversation (a message added, acknowledged or read) gives new live rows. */
+  private conversationChanged(list: readonly ChatMessage[]) {
+    const shown = this.messages.length;
+    this.conversation = list;
+    this.messages = list.slice(this.liveFrom);
+    for (const message of list) {
+      // the chat is open: the member reads what the partner sends, once
+      if (message.read || !this.isForMe(message) || this.receipted.has(message)) continue;
+      this.receipted.add(message);
+      this.events.publish('message:have:read', message);
     }
-    if (!changed) return;
-    this.rowsStale = true;
-    this.requestUpdate();
-  }
-
-  private haveReadOffline(message: unknown) {
-    if (isMessagePayload(message) && this.isForMe(message)) this.channel.emit('message.have.read', message);
+    if (this.messages.length > shown) this.scrollToEnd();
   }
 
   private isForMe(message: ChatMessage): boolean {

@@ -1,10 +1,9 @@
 import { html } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
-import { exchangedWith, type ChatMessage } from '../../providers/chat/message';
 import './matched.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-content');
@@ -15,35 +14,24 @@ const PLACEHOLDER = 'assets/imgs/Blank_Avatar.png';
 @customElement('page-matched')
 export class MatchedPage extends Page {
   private readonly user = services.user;
-  private readonly chat = services.chat;
   private readonly nav = services.nav;
 
   @property({ attribute: false }) showMe?: Member;
   @property({ attribute: false }) showOther?: Member;
   @property({ attribute: false }) token = '';
 
-  @state() private messages: readonly ChatMessage[] = [];
-  private stopMessages?: () => void;
-
   override created() {
     this.user.trackPage('MatchedPage');
-    this.stopMessages = this.chat.currMsgList.subscribe((list) => (this.messages = list));
-  }
-
-  override destroyed() {
-    this.stopMessages?.();
   }
 
   async goToChat() {
     const other = this.showOther;
     if (!other) return;
-    const messages = this.messages.filter((message) => exchangedWith(message, other));
     await this.dismiss();
     await this.nav.pushRoot('ChatPage', {
       sender: this.showMe,
       receiver: other,
       token: this.token,
-      messages,
     });
   }
 

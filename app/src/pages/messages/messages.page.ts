@@ -8,7 +8,6 @@ import { config } from '../../config/config';
 import { services } from '../../services';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import {
-  exchangedWith,
   isPicture,
   lastMessageWith,
   newerMessage,
@@ -94,7 +93,6 @@ export class MessagesPage extends Page {
       sender: this.user,
       receiver: member,
       token: this.token,
-      messages: this.messages.filter((message) => exchangedWith(message, member)),
     });
   }
 

@@ -1,4 +1,5 @@
-import type { ChatMessage } from './message';
+import type { Member } from '../user/records';
+import { exchangedWith, type ChatMessage } from './message';
 
 type ListHandler = (list: ChatMessage[]) => void;
 
@@ -15,6 +16,16 @@ export class ChatProvider {
       return () => this.handlers.delete(handler);
     },
   };
+
+  /** The shared list's messages exchanged with `partner`, in its order: a new array at once and after every change. */
+  conversationWith(partner: Pick<Member, 'email'>) {
+    return {
+      subscribe: (handler: ListHandler): (() => void) =>
+        this.currMsgList.subscribe((list) =>
+          handler(list.filter((message) => exchangedWith(message, partner))),
+        ),
+    };
+  }
 
   /** The shared list itself (never replaced). */
   get messages(): ChatMessage[] {

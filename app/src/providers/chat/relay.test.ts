@@ -12,7 +12,7 @@ import { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Storage } from '../../platform/adapters';
 import { Channel } from '../data/channel';
 import { DataProvider } from '../data/data';
-import { Events } from '../events/events';
+import { Events, type Topics } from '../events/events';
 import { Http } from '../user/http';
 import type { Member } from '../user/records';
 import { UserProvider } from '../user/user';
@@ -56,6 +56,14 @@ async function member(): Promise<TestMember> {
   return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
 }
 
+/** Two members who match, so they may write to each other. */
+async function matched(): Promise<[TestMember, TestMember]> {
+  const [a, b] = [await member(), await member()];
+  await server.ctx.db.votes.like(a._id, b._id);
+  await server.ctx.db.votes.like(b._id, a._id);
+  return [a, b];
+}
+
 /** The app's side, as main.ts builds it, signed in as `me`. */
 function app(me: TestMember) {
   const store = new Map<string, unknown>([['user_data', { token: me.token }]]);
@@ -70,7 +78,7 @@ function app(me: TestMember) {
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
   const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage));
-  const published = (topic: string) => {
+  const published = (topic: keyof Topics) => {
     const seen: unknown[] = [];
     events.subscribe(topic, (payload) => seen.push(payload));
     return seen;
@@ -127,7 +135,7 @@ const storedBodies = async (sender: TestMember) =>
 
 describe('acknowledgements', () => {
   it('marks every local message with the same `at`, and none one millisecond off', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { events, chat, published } = await started(me);
     const acks = published('message:sent:success');
     const twin = new Message('twin', brief(me));
@@ -148,7 +156,7 @@ describe('acknowledgements', () => {
   });
 
   it('changes nothing for an acknowledgement or receipt that matches no message', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { events, chat, published } = await started(me);
     const acks = published('message:sent:success');
     const reads = published('message:read:success');
@@ -170,7 +178,7 @@ describe('acknowledgements', () => {
 
 describe('receiving and reading', () => {
   it('publishes an incoming message and sends exactly one receipt per read', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const partner = await registered(other);
     const receipts = collect<ChatMessage>(partner, 'message.read.success');
     const wire = (at: string, body: string) => ({
@@ -203,7 +211,7 @@ describe('receiving and reading', () => {
 
 describe('sign-out', () => {
   it('detaches every listener, and a new start does not double them', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { relay, data, published } = await started(me);
     const incoming = published('message:new:incoming');
     relay.stop();
@@ -232,7 +240,7 @@ describe('sign-out', () => {
 
 describe('delivery across a server restart', () => {
   it('sends every message typed before, during and after the restart exactly once', async () => {
-    const [me, other] = [await member(), await member()];
+    const [me, other] = await matched();
     const { events, chat, data } = await started(me);
     const before = typed(events, me, other, 'avant');
     await until(() => before.sent, 'first acknowledged');

@@ -1,4 +1,4 @@
-import type { Events } from '../events/events';
+import type { Events, MessageReceipt, Topics } from '../events/events';
 import type { DataProvider } from '../data/data';
 import type { UserProvider } from '../user/user';
 import type { Member } from '../user/records';
@@ -89,6 +89,11 @@ export class ChannelRelay {
     return this.users.reduce((total, partner) => total + (partner.unread ?? 0), 0);
   }
 
+  /** A chat opened while the channel is down registers the member again at once. */
+  reconnect(token: string): void {
+    if (!this.data.channel.connected) this.data.channel.register(token);
+  }
+
   /** Called after every change of the own record, the partners or the online row. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -124,6 +129,10 @@ export class ChannelRelay {
     this.attach(channel.on('conversation.unread', (payload) => this.unreadChanged(payload)));
     this.subscribe('message:new', (message) => this.sendMessage(message));
     this.subscribe('message:have:read', (message) => this.haveRead(message));
+    // a stored message read in the chat: only the receipt goes out, the shared list does not hold it
+    const readOffline = (message: ChatMessage) => channel.emit('message.have.read', message);
+    this.events.subscribe('message:have:read:offline', readOffline);
+    this.attach(() => this.events.unsubscribe('message:have:read:offline', readOffline));
     this.attach(channel.onConnect(() => this.sendPending()));
     // who is online is unknown while disconnected; the next registration answers "users" afresh
     this.attach(channel.onDisconnect(() => this.setActiveUsers([])));
@@ -139,7 +148,7 @@ export class ChannelRelay {
     this.detachers.push(detach);
   }
 
-  private subscribe(topic: string, handler: (payload: unknown) => void) {
+  private subscribe<K extends keyof Topics>(topic: K, handler: (payload: Topics[K]) => void) {
     this.events.subscribe(topic, handler);
     this.data.subscriptions.push(topic);
   }
@@ -157,8 +166,7 @@ export class ChannelRelay {
     return this.chat.messages;
   }
 
-  private sendMessage(message: unknown) {
-    if (!isMessagePayload(message)) return;
+  private sendMessage(message: ChatMessage) {
     // while disconnected the message waits in the shared list and goes out after registration
     if (this.data.channel.connected) this.data.channel.emit('message.new', message);
     this.outgoing.add(message);
@@ -183,30 +191,29 @@ export class ChannelRelay {
 
   private messageSent(payload: unknown) {
     if (!payload || typeof payload !== 'object') return;
-    const ack = payload as Partial<ChatMessage>;
+    const ack = payload as MessageReceipt;
     let marked = false;
     for (const message of this.messages) {
       if (!checkIfMessageAreEquals(message, ack)) continue;
       message.sent = marked = true;
-      this.events.publish('message:sent:success', payload);
+      this.events.publish('message:sent:success', ack);
     }
     if (marked) this.chat.changed();
   }
 
   private messageRead(payload: unknown) {
     if (!payload || typeof payload !== 'object') return;
-    const receipt = payload as Partial<ChatMessage>;
+    const receipt = payload as MessageReceipt;
     let marked = false;
     for (const message of this.messages) {
       if (!checkIfMessageAreEquals(message, receipt)) continue;
       message.read = receipt.read = marked = true;
-      this.events.publish('message:read:success', payload);
+      this.events.publish('message:read:success', receipt);
     }
     if (marked) this.chat.changed();
   }
 
-  private haveRead(message: unknown) {
-    if (!isMessagePayload(message)) return;
+  private haveRead(message: ChatMessage) {
     for (const entry of this.messages) {
       if (checkIfMessageAreEquals(entry, message)) entry.read = true;
     }

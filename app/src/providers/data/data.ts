@@ -1,4 +1,5 @@
 import type { Channel } from './channel';
+import type { Topics } from '../events/events';
 
 export interface Stream<T> {
   /** Attaches a listener of its own; the returned function detaches it. */
@@ -7,7 +8,7 @@ export interface Stream<T> {
 
 /** Streams of channel events, and the in-app topics the relay subscribed (removed at sign-out). */
 export class DataProvider {
-  subscriptions: string[] = [];
+  subscriptions: (keyof Topics)[] = [];
 
   constructor(readonly channel: Channel) {}
 

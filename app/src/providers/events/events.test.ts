@@ -1,8 +1,15 @@
 import { expect, test } from 'vitest';
 import { Events } from './events';
 
+/** Topics of these tests alone. */
+interface TestTopics {
+  'message:new': string;
+  'message:sent:success': void;
+  t: void;
+}
+
 test('handlers run in subscription order before publish returns, each with the payload', () => {
-  const events = new Events();
+  const events = new Events<TestTopics>();
   const seen: string[] = [];
   events.subscribe('message:new', (payload) => seen.push(`first ${payload}`));
   events.subscribe('message:new', (payload) => seen.push(`second ${payload}`));
@@ -12,7 +19,7 @@ test('handlers run in subscription order before publish returns, each with the p
 });
 
 test('a handler removed while the topic is published still runs this once, then never again', () => {
-  const events = new Events();
+  const events = new Events<TestTopics>();
   const seen: string[] = [];
   const later = () => seen.push('later');
   events.subscribe('t', () => events.unsubscribe('t', later));
@@ -23,7 +30,7 @@ test('a handler removed while the topic is published still runs this once, then 
 });
 
 test('unsubscribing without a handler removes every handler of the topic', () => {
-  const events = new Events();
+  const events = new Events<TestTopics>();
   let calls = 0;
   events.subscribe('t', () => calls++);
   events.subscribe('t', () => calls++);
