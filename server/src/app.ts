@@ -13,6 +13,7 @@ import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
 import { allowAppOrigins } from './cors';
+import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -65,6 +66,7 @@ export async function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
@@ -75,6 +77,7 @@ export async function buildServer(settings: Settings) {
   const db = repositories(store);
   await db.questions.ensure();
   allowAppOrigins(app, settings.appOrigins);
+  securityHeaders(app, settings);
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
@@ -87,7 +90,7 @@ export async function buildServer(settings: Settings) {
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
       current: (id) => db.members.tokenVersion(id),
     }),
-    outbox: new Outbox(db, settings),
+    outbox: new Outbox(db, settings, app.log),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
@@ -107,6 +110,12 @@ export async function buildServer(settings: Settings) {
     if (store.dialect.isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
+    if (store.dialect.isFull(error)) {
+      request.log.error(error);
+      return reply
+        .code(507)
+        .send({ error: 'The server has no room left to store this, please try again later' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
@@ -174,6 +183,7 @@ export async function buildServer(settings: Settings) {
       const base = url.origin;
       // a port chosen by the system is only known now
       if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
+      ctx.outbox.start();
       return base;
     },
     async close(): Promise<void> {
@@ -181,6 +191,7 @@ export async function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
+      await ctx.outbox.close();
       await store.close();
     },
   };

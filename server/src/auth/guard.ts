@@ -25,6 +25,11 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     request.memberId = id;
     // "last seen" follows requests too, written at most once a minute per member
     const at = new Date();
-    await ctx.db.members.touch(id, at.toISOString(), new Date(at.getTime() - 60_000).toISOString());
+    try {
+      await ctx.db.members.touch(id, at.toISOString(), new Date(at.getTime() - 60_000).toISOString());
+    } catch (error) {
+      // a full disk must not make a read fail: only the time last seen is lost
+      request.log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+    }
   };
 }

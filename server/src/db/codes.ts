@@ -4,7 +4,7 @@ import type { Store } from './store';
 export type LinkPurpose = 'activate' | 'reset';
 
 /** How a check of an SMS code ended. */
-export type SmsOutcome = 'verified' | 'mismatch' | 'expired' | 'unknown';
+export type SmsOutcome = 'verified' | 'mismatch' | 'expired';
 
 /** Single-use secrets: mailed links and SMS codes, kept only as digests. */
 export function codesRepository(store: Store) {
@@ -55,12 +55,12 @@ export function codesRepository(store: Store) {
           [number],
         );
         if (!sent || sent.expires_at <= now() || sent.tries >= maxTries) return 'expired';
-        if (hash !== sent.hash) {
+        const member = await tx.get<{ id: string }>('SELECT id FROM members WHERE email = $1', [email]);
+        // an unknown address answers as a wrong code does, and uses a try: a code cannot probe addresses
+        if (hash !== sent.hash || !member) {
           await tx.run('UPDATE sms_codes SET tries = tries + 1 WHERE number = $1', [number]);
           return 'mismatch';
         }
-        const member = await tx.get<{ id: string }>('SELECT id FROM members WHERE email = $1', [email]);
-        if (!member) return 'unknown';
         await tx.run('DELETE FROM sms_codes WHERE number = $1', [number]);
         await tx.run('UPDATE members SET phone_number = $1, activated = 1 WHERE id = $2', [
           number,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api } from '../api.fixture';
+import { startApi, type Api, type Member } from '../api.fixture';
 
 let api: Api;
 beforeAll(async () => {
@@ -53,5 +53,36 @@ describe('two connections writing at once', () => {
     expect(replies.map((reply) => reply.status).filter((status) => status !== 200)).toEqual([]);
     const count = (await api.running.probes.messagesOf(ann._id)).length;
     expect(count).toBe(messages);
+  });
+});
+
+describe('a database that refuses writes', () => {
+  let full: Api;
+  beforeAll(async () => {
+    full = await startApi();
+  });
+  afterAll(() => full?.stop());
+
+  const faults = [
+    {
+      name: 'a read still answers when its last-seen write fails',
+      refuse: () => full.running.probes.refuseWrites(true),
+      request: (member: Member) => full.call('GET', `/api/users/${member._id}`, { token: member.token }),
+      status: 200,
+    },
+  ];
+  test.each(faults)('$name', async ({ refuse, request, status }) => {
+    const member = await full.member();
+    // last seen long ago, so that this request writes it again
+    await full.running.server.ctx.db.members.setLastOnline(member._id, '2020-01-01T00:00:00.000Z');
+    await refuse();
+    try {
+      const reply = await request(member);
+      expect(reply.status).toBe(status);
+      expect(reply.type).toContain('json');
+      if (status !== 200) expect(reply.body).toEqual({ error: expect.any(String) });
+    } finally {
+      await full.running.probes.refuseWrites(false);
+    }
   });
 });

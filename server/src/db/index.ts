@@ -3,6 +3,8 @@ import { blocksRepository } from './blocks';
 import { codesRepository } from './codes';
 import { contactRepository } from './contact';
 import { discoveryRepository } from './discovery';
+import { limitsRepository } from './limits';
+import { mailQueueRepository } from './mail-queue';
 import { membersRepository } from './members';
 import { messagesRepository } from './messages';
 import { moderationRepository } from './moderation';
@@ -22,6 +24,8 @@ export function repositories(store: Store) {
     codes: codesRepository(store),
     contact: contactRepository(store),
     discovery: discoveryRepository(store),
+    limits: limitsRepository(store),
+    mailQueue: mailQueueRepository(store),
     members: membersRepository(store),
     messages: messagesRepository(store),
     moderation: moderationRepository(store),

@@ -127,6 +127,20 @@ export function probes(store: Store) {
         ],
       ),
 
+    /** The mails waiting for SMTP. */
+    queuedMails: () =>
+      store.all<{ recipient: string; attempts: number }>('SELECT recipient, attempts FROM mail_queue'),
+
+    /** Every waiting mail is due now. */
+    mailsDue: () => store.run("UPDATE mail_queue SET next_attempt_at = '2000-01-01T00:00:00.000Z'"),
+
+    /** The count of a rate-limit key. */
+    limitCount: async (key: string) =>
+      (await store.get<{ count: number }>('SELECT count FROM limits WHERE key = $1', [key]))?.count,
+
+    /** Writes fail from now on (on) or work again (off), as on a full disk. */
+    refuseWrites: (on: boolean) => store.run(`PRAGMA query_only = ${on ? 'ON' : 'OFF'}`),
+
     /** Breaks the store, to see how the server answers. */
     dropUpdates: () => store.run('DROP TABLE updates'),
   };

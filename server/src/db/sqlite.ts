@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { damagedDatabase, StartupError } from '../start-up';
 import type { Dialect, Params, Store } from './store';
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations', 'sqlite');
@@ -18,6 +19,7 @@ export const sqliteDialect: Dialect = {
   }),
   // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
   isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),
+  isFull: (error) => ['SQLITE_FULL', 'ENOSPC'].includes(String((error as { code?: unknown })?.code)),
   isUniqueViolation: (error) =>
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code!),
 };
@@ -29,9 +31,14 @@ function bound(params: Params): Record<number, unknown> {
   return named;
 }
 
-/** Opens the file in WAL mode. */
+/** Opens the file in WAL mode. A damaged file is refused at once, rather than when a query first reaches the damage. */
 export function connect(file: string): Database.Database {
   const db = new Database(file);
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') {
+    db.close();
+    throw new StartupError(`${damagedDatabase(file)} (${String(check).replace(/\s+/g, ' ').slice(0, 200)})`);
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

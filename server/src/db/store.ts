@@ -34,6 +34,8 @@ export interface Dialect {
   };
   /** True for the error of a write that found the database locked for too long: worth trying again. */
   isBusy(error: unknown): boolean;
+  /** True when the disk (or the database's size limit) left no room for a write. */
+  isFull(error: unknown): boolean;
   /** True for the error a UNIQUE or PRIMARY KEY constraint throws. */
   isUniqueViolation(error: unknown): boolean;
 }
