@@ -12,9 +12,12 @@ import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
+import { Notices } from './push/notices';
+import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
+import { memberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
@@ -84,13 +87,18 @@ export async function buildServer(settings: Settings) {
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
 
+  const outbox = new Outbox(db, settings, app.log);
+  const pushService = settings.push
+    ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
+    : null;
   const ctx: Context = {
     settings,
     db,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
       current: (id) => db.members.tokenVersion(id),
     }),
-    outbox: new Outbox(db, settings, app.log),
+    outbox,
+    notices: new Notices(db, outbox, pushService, (id) => memberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {

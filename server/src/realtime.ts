@@ -3,8 +3,7 @@ import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
-import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
-import { brief, briefOf, memberRecord, type Brief } from './records';
+import { brief, briefOf, type Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -36,9 +35,6 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   const memberOf = tokenCache(ctx);
   const people = peopleCache(ctx);
   const person = async (id: string) => (await people(id))?.brief ?? null;
-  const push = ctx.settings.push
-    ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
-    : null;
   const writes = batchedWriter(ctx, log, delivered);
 
   io.on('connection', (socket) => {
@@ -171,7 +167,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (online.has(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', record);
       await unreadChanged(message.receiverId, message.senderId);
-    } else if (push) void notify(message);
+    } else void notify(message);
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -183,11 +179,12 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   }
 
   async function notify(message: NewMessage) {
-    const playerId = (await ctx.db.members.row(message.receiverId))?.player_id;
-    const user = playerId && (await memberRecord(ctx, message.senderId, { gallery: 'urls' }));
-    if (!playerId || !user) return;
+    const sender = await person(message.senderId);
+    if (!sender) return;
     const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
-    void push?.send({ playerId, title: user.username, text, user });
+    ctx.notices
+      .push(message.receiverId, 'message', sender.username, text, message.senderId)
+      .catch((error: Error) => log.warn({ reason: error.message }, 'A notice could not be sent'));
   }
 
   async function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {

@@ -8,6 +8,7 @@ import { mailQueueRepository } from './mail-queue';
 import { membersRepository } from './members';
 import { messagesRepository } from './messages';
 import { moderationRepository } from './moderation';
+import { notificationSettingsRepository } from './notification-settings';
 import { outboxRepository } from './outbox';
 import { picturesRepository } from './pictures';
 import { questionsRepository } from './questions';
@@ -29,6 +30,7 @@ export function repositories(store: Store) {
     members: membersRepository(store),
     messages: messagesRepository(store),
     moderation: moderationRepository(store),
+    notificationSettings: notificationSettingsRepository(store),
     outbox: outboxRepository(store),
     pictures: picturesRepository(store),
     questions: questionsRepository(store),

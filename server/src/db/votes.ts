@@ -31,12 +31,12 @@ export function votesRepository(store: Store) {
   const { greatest } = store.dialect;
   return {
     /** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
-    like: (from: string, to: string, at = now()): Promise<{ match: boolean }> =>
+    like: (from: string, to: string, at = now()): Promise<{ match: boolean; announced: boolean }> =>
       store.transaction(async (tx) => {
         const before = await voteOf(tx, from, to);
         await setVote(tx, from, to, 'like', at);
         const match = (await voteOf(tx, to, from)) === 'like';
-        if (before === 'like') return { match };
+        if (before === 'like') return { match, announced: false };
         if (match) {
           const [mine, theirs] = [await usernameOf(tx, from), await usernameOf(tx, to)];
           await addUpdate(tx, to, "C'est un match !", `Vous et ${mine} vous plaisez mutuellement.`);
@@ -44,7 +44,7 @@ export function votesRepository(store: Store) {
         } else {
           await addUpdate(tx, to, 'Nouveau like', `${await usernameOf(tx, from)} a aimé votre profil.`);
         }
-        return { match };
+        return { match, announced: true };
       }),
 
     dislike: async (from: string, to: string, at = now()): Promise<void> => {
@@ -77,7 +77,7 @@ export function votesRepository(store: Store) {
     },
 
     /** A nudge, once per member and other member; the other member gets an update the first time. */
-    poke: (from: string, to: string, at = now()): Promise<void> =>
+    poke: (from: string, to: string, at = now()): Promise<{ announced: boolean }> =>
       store.transaction(async (tx) => {
         const { changes } = await tx.run(
           'INSERT INTO pokes (member_id, other_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
@@ -85,6 +85,7 @@ export function votesRepository(store: Store) {
         );
         if (changes)
           await addUpdate(tx, to, 'Coucou !', `${await usernameOf(tx, from)} vous a envoyé un coucou.`);
+        return { announced: changes === 1 };
       }),
 
     /** A vote stored as it is, without notices: demo data. */

@@ -1,6 +1,7 @@
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import { DETAIL_FIELDS } from '../db/members';
+import { NOTICE_KINDS, NOTICE_WAYS, type NotificationChanges } from '../db/notification-settings';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
 import { memberRecord } from '../records';
 import { id, memberParams, type MemberParams } from './schemas';
@@ -28,6 +29,24 @@ const profileFields = {
 } as const;
 
 const EDITABLE = Object.keys(profileFields.properties);
+
+/** Switches by kind of notice, each by way; the ones not named stay as they are. */
+const switches = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(NOTICE_WAYS.map((way) => [way, { type: 'boolean' }])),
+} as const;
+const ownRecordFields = {
+  ...profileFields,
+  properties: {
+    ...profileFields.properties,
+    notificationSettings: {
+      type: 'object',
+      additionalProperties: false,
+      properties: Object.fromEntries(NOTICE_KINDS.map((kind) => [kind, switches])),
+    },
+  },
+} as const;
 const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
 
 /**
@@ -59,12 +78,15 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request }),
+    async (request) => ({
+      ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
+      notificationSettings: await ctx.db.notificationSettings.of(request.memberId),
+    }),
   );
 
   api.put<{ Params: MemberParams; Body: Record<string, unknown> }>(
     '/users/:id',
-    { schema: { params: memberParams, body: profileFields }, preHandler: guard },
+    { schema: { params: memberParams, body: ownRecordFields }, preHandler: guard },
     async (request, reply) => {
       const fields: Record<string, unknown> = {};
       for (const field of EDITABLE) if (field in request.body) fields[field] = request.body[field];
@@ -90,6 +112,8 @@ export const profileRoutes: Routes = (api, ctx) => {
         fields.picture = picture;
       }
       await ctx.db.members.updateProfile(request.memberId, fields);
+      const changes = request.body.notificationSettings as NotificationChanges | undefined;
+      if (changes) await ctx.db.notificationSettings.update(request.memberId, changes);
       return { msg: 'updated' };
     },
   );
