@@ -140,10 +140,15 @@ export class ChatPage extends Page {
     this.oldMessages = [...(page?.data ?? [])].reverse();
     this.next = page?.next;
     if (!this.next) this.enabled = false;
-    for (const message of this.oldMessages) {
+    this.sendReceipts(this.oldMessages);
+    this.scrollToEnd();
+  }
+
+  /** Every stored message the member is shown and had not read gets its receipt. */
+  private sendReceipts(shown: readonly ChatMessage[]) {
+    for (const message of shown) {
       if (!message.read && this.isForMe(message)) this.events.publish('message:have:read:offline', message);
     }
-    this.scrollToEnd();
   }
 
   /** Pulling down: the next older page goes above what is shown. */
@@ -152,7 +157,9 @@ export class ChatPage extends Page {
     try {
       if (!this.to || !this.next) return;
       const { body: page } = await this.api.getMessages(this.token, this.to._id, this.limit, this.next);
-      this.oldMessages = [...[...(page?.data ?? [])].reverse(), ...this.oldMessages];
+      const older = [...(page?.data ?? [])].reverse();
+      this.oldMessages = [...older, ...this.oldMessages];
+      this.sendReceipts(older);
       this.next = page?.next;
       if (!this.next) this.enabled = false;
     } catch (error) {
@@ -165,7 +172,10 @@ export class ChatPage extends Page {
   sendMessage() {
     if (!this.messageText || !this.user) return;
     const body = this.messageText.trim();
-    if (!body) return;
+    if (!body) {
+      this.messageText = null;
+      return;
+    }
     const message = new Message(body, this.user);
     message.to = this.to;
     message.token = this.token;
@@ -200,7 +210,11 @@ export class ChatPage extends Page {
 
   scrollToEnd() {
     clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => void this.scrollToBottom(), SCROLL_DELAY_MS);
+    this.scrollTimer = setTimeout(
+      // the chat may have been left meanwhile: nothing to scroll then
+      () => void this.scrollToBottom().catch(() => undefined),
+      SCROLL_DELAY_MS,
+    );
   }
 
   openProfile() {
@@ -233,8 +247,11 @@ export class ChatPage extends Page {
     this.messageText = (event.target as HTMLTextAreaElement).value;
   }
 
-  private onKeyUp(event: KeyboardEvent) {
-    if (event.key === 'Enter') this.sendMessage();
+  // on the key going down, before the browser types its line break
+  private onKeyDown(event: KeyboardEvent) {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    this.sendMessage();
   }
 
   /** A picked emoji goes at the end of the text; past the limit it is not taken. */
@@ -278,7 +295,7 @@ export class ChatPage extends Page {
   private async scrollToBottom() {
     const content = this.querySelector('ion-content');
     const list = this.querySelector<LitVirtualizer>('lit-virtualizer');
-    if (!content) return;
+    if (!content || !this.isConnected) return;
     await content.scrollToBottom(0);
     // row heights are estimated until rendered: settle on the real bottom
     await list?.layoutComplete;
@@ -395,7 +412,7 @@ export class ChatPage extends Page {
             placeholder="Ecrire un message..."
             .value=${this.messageText ?? ''}
             @input=${this.onInput}
-            @keyup=${this.onKeyUp}
+            @keydown=${this.onKeyDown}
             @focus=${this.onFocus}
           ></textarea>
           <button class="icon-button" aria-label="Envoyer" @click=${this.sendMessage}>
