@@ -6,10 +6,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { serveBuiltApp } from './built-app';
+import { memberWithACard, PARIS, serveBuiltApp } from './built-app';
 
 const TARGET_KB = 100;
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 const built = await serveBuiltApp('size');
 const { url } = built;
@@ -86,21 +85,9 @@ try {
   console.log(`  aim: ${TARGET_KB} KB of script — ${firstVisit <= TARGET_KB * 1024 ? 'met' : 'MISSED'}`);
   failed = firstVisit > TARGET_KB * 1024 * 1.5;
 
-  const me = await built.post<{ token: string }>('/dev/members', {
-    view_preference: 'HF',
-    distance: 50,
-    ...PARIS,
-  });
-  await built.post('/dev/members', {
-    sex: 'F',
-    age: 30,
-    pictures: 1,
-    view_preference: 'HF',
-    distance: 50,
-    ...PARIS,
-  });
+  const token = await memberWithACard(built);
   const context = await browser.newContext({ geolocation: PARIS, permissions: ['geolocation'] });
-  await signedIn(context, me.token);
+  await signedIn(context, token);
   const member = await context.newPage();
   report('Signed-in start (the discovery card)', await downloadsUntil(member, discoveryCard(member)));
 

@@ -8,31 +8,18 @@ import { chromium, type Browser } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { serveBuiltApp } from './built-app';
+import { memberWithACard, PARIS, serveBuiltApp } from './built-app';
 import { writeStaticPages } from './static-pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const SCORE_AIM = 0.95;
 const RATIO_AIM = 3;
 
 const built = await serveBuiltApp('start-up');
 const { url } = built;
 const statics = writeStaticPages(built.appDir);
-const me = await built.post<{ token: string }>('/dev/members', {
-  view_preference: 'HF',
-  distance: 50,
-  ...PARIS,
-});
-await built.post('/dev/members', {
-  sex: 'F',
-  age: 30,
-  pictures: 1,
-  view_preference: 'HF',
-  distance: 50,
-  ...PARIS,
-});
+const token = await memberWithACard(built);
 
 const chromePath = process.env.CHROME_PATH ?? chromiumPath();
 let failed = false;
@@ -166,7 +153,7 @@ async function ratio(
 
 try {
   await audit('Lighthouse mobile, the sign-in screen', '/login');
-  await audit('Lighthouse mobile, the discovery tab', '/', me.token);
+  await audit('Lighthouse mobile, the discovery tab', '/', token);
 
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
   try {
@@ -179,7 +166,7 @@ try {
     await ratio(
       browser,
       'Signed-in start to a usable discovery card',
-      ['/', 'page-discovery .name-card:not([disabled])', me.token],
+      ['/', 'page-discovery .name-card:not([disabled])', token],
       [statics.discovery, '#ready'],
     );
   } finally {
