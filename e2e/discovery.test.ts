@@ -236,6 +236,25 @@ test.describe('the card', () => {
     await expect(nameCard(page)).toHaveText('Irene, 26');
   });
 
+  test('a long name shrinks into its card with an ellipsis; both votes stay on a 320 px screen', async ({
+    page,
+    scenario,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'Maximiliennepetronillegrandeduchesse', age: 30, sex: 'F', ...spot });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toContainText('Maximiliennepetronille');
+    for (const button of [likeButton(page), passButton(page)]) {
+      await expect(button).toBeInViewport({ ratio: 1 });
+    }
+    const card = await nameCard(page).evaluate((element) => ({
+      cut: element.scrollWidth > element.clientWidth,
+      overflow: getComputedStyle(element).textOverflow,
+    }));
+    expect(card).toEqual({ cut: true, overflow: 'ellipsis' });
+  });
+
   test('past a full page of proposals, the next page comes before "no more"', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario);
     for (let n = 0; n < 60; n++) {
