@@ -372,6 +372,34 @@ test.describe('the card', () => {
     expect(reports).toHaveLength(0);
   });
 
+  test('a refused position says why and offers "Réessayer", which asks again', async ({ page, scenario }) => {
+    const spot = freshSpot();
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...spot });
+    await scenario.member({ username: 'nadia', age: 30, sex: 'F', ...spot });
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText('Lunesa a besoin de votre position')).toBeVisible();
+    await expect(likeButton(page)).toHaveCount(0);
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(spot);
+    await discovery(page).getByRole('button', { name: 'Réessayer' }).click();
+    await expect(nameCard(page)).toHaveText('Nadia, 30');
+  });
+
+  test('an unavailable position says so in place of a dead card', async ({ page, scenario }) => {
+    const { me } = await meAround(page, scenario);
+    await standIns(page, {
+      location: {
+        currentPosition: async () => Promise.reject(Object.assign(new Error('timeout'), { code: 3 })),
+      },
+    });
+    await scenario.signIn(page, me);
+    await expect(
+      discovery(page).getByText("Votre position n'est pas disponible pour le moment."),
+    ).toBeVisible();
+    await expect(discovery(page).getByRole('button', { name: 'Réessayer' })).toBeEnabled();
+    await expect(passButton(page)).toHaveCount(0);
+  });
+
   test('while offline the panel hides the card; the liked list entered next follows the network too', async ({
     page,
     scenario,
