@@ -14,9 +14,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DATABASE_FILE, openDatabase } from './db/database';
+import { smallDisk } from './small-disk.fixture';
 
 const folders: string[] = [];
-afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+const fullDisk = smallDisk();
+const readOnlyDisk = smallDisk();
+afterAll(() => {
+  folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+  fullDisk?.unmount();
+  readOnlyDisk?.unmount();
+});
 
 function folder(): string {
   const made = mkdtempSync(join(tmpdir(), 'lunesa-start-'));
@@ -98,14 +105,26 @@ describe('a server that cannot start says why in one line', () => {
     {
       name: 'the data folder is read-only',
       env: () => {
-        const dataDir = folder();
-        const readOnly = join(dataDir, 'locked');
-        mkdirSync(readOnly, { mode: 0o555 });
-        return { DATA_DIR: join(readOnly, 'data') };
+        if (readOnlyDisk) {
+          readOnlyDisk.readOnly();
+          return { DATA_DIR: readOnlyDisk.dir };
+        }
+        const locked = join(folder(), 'locked');
+        mkdirSync(locked, { mode: 0o555 });
+        return { DATA_DIR: join(locked, 'data') };
       },
-      says: /Cannot write to .*locked.*permission denied/,
-      // the superuser writes anywhere
-      skip: process.getuid?.() === 0,
+      says: /Cannot write to .*(locked|lunesa-disk).*(permission denied|read-only)/,
+      // the superuser writes anywhere but on a read-only disk
+      skip: process.getuid?.() === 0 && !readOnlyDisk,
+    },
+    {
+      name: 'the disk is full',
+      env: () => {
+        fullDisk!.fill();
+        return { DATA_DIR: fullDisk!.dir };
+      },
+      says: /The disk holding .*lunesa-disk.* is full/,
+      skip: !fullDisk,
     },
   ];
   for (const fault of faults) {

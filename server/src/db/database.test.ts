@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api, type Member } from '../api.fixture';
+import { registration, startApi, type Api, type Member } from '../api.fixture';
+import { smallDisk } from '../small-disk.fixture';
 import type { Db } from './database';
 
 let api: Api;
@@ -89,5 +90,52 @@ describe('a database that refuses writes', () => {
     } finally {
       db.pragma('query_only = OFF');
     }
+  });
+});
+
+describe('a full disk', () => {
+  const disk = smallDisk('8m');
+  let api: Api;
+  let member: Member;
+  beforeAll(async () => {
+    if (!disk) return;
+    api = await startApi({ DATA_DIR: disk.dir });
+    member = await api.member();
+    // last seen long ago, so that every request tries to write it again
+    api.running.server.db
+      .prepare("UPDATE members SET last_online = '2020-01-01T00:00:00.000Z' WHERE id = ?")
+      .run(member._id);
+    disk.fill();
+  });
+  afterAll(async () => {
+    await api?.stop();
+    disk?.unmount();
+  });
+
+  const requests = [
+    {
+      name: 'a read, whose last-seen write fails',
+      send: () => api.call('GET', `/api/users/${member._id}`, { token: member.token }),
+      status: 200,
+    },
+    {
+      name: 'a profile save',
+      send: () =>
+        api.call('PUT', `/api/users/${member._id}`, {
+          token: member.token,
+          body: { job_title: 'x'.repeat(1999) },
+        }),
+      status: 507,
+    },
+    {
+      name: 'a registration',
+      send: () => api.call('POST', '/api/users', { body: registration() }),
+      status: 507,
+    },
+  ];
+  test.skipIf(!disk).each(requests)('$name answers $status with JSON', async ({ send, status }) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(reply.type).toContain('json');
   });
 });

@@ -215,6 +215,42 @@ describe('receiving and reading', () => {
   });
 });
 
+describe('unread counts', () => {
+  it('follow the channel, and a partner list asked for before a count was heard does not undo it', async () => {
+    const [me, other] = await matched();
+    const partner = await registered(other);
+    const wire = (at: string, body: string) => ({
+      ...{ read: false, sent: false, at, body },
+      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
+    });
+    for (const [at, body] of [
+      ['2026-04-03T08:00:00.000Z', 'un'],
+      ['2026-04-03T08:00:01.000Z', 'deux'],
+    ]) {
+      partner.emit('message.new', wire(at!, body!));
+      await next(partner, 'message.send.success');
+    }
+    const { relay, events, published } = await started(me);
+    await until(() => relay.totalUnread === 2, 'the stored count');
+    expect(relay.users[0]).toMatchObject({ _id: other._id, unread: 2, lastMessage: { body: 'deux' } });
+
+    // a list asked for now, answered after a live message: the count heard since stands
+    const askedAt = relay.partnersMark();
+    const stale = relay.users.map((m) => ({ ...m }));
+    const incoming = published('message:new:incoming');
+    partner.emit('message.new', wire('2026-04-03T08:00:02.000Z', 'trois'));
+    await until(() => relay.totalUnread === 3, 'the live count');
+    relay.setPartners(stale, askedAt);
+    expect(relay.totalUnread).toBe(3);
+    // a list asked for after it is the newer one
+    relay.setPartners([{ ...stale[0]!, unread: 3 }], relay.partnersMark());
+    expect(relay.totalUnread).toBe(3);
+
+    events.publish('message:have:read', incoming[0] as ChatMessage);
+    await until(() => relay.totalUnread === 2, 'the count after reading');
+  });
+});
+
 describe('sign-out', () => {
   it('detaches every listener, and a new start does not double them', async () => {
     const [me, other] = await matched();
