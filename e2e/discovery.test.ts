@@ -386,16 +386,14 @@ test.describe('the card', () => {
   });
 
   test('an unavailable position says so in place of a dead card', async ({ page, scenario }) => {
-    const { me } = await meAround(page, scenario);
-    await standIns(page, {
-      location: {
-        currentPosition: async () => Promise.reject(Object.assign(new Error('timeout'), { code: 3 })),
-      },
-    });
+    // allowed, but this browser has no way to find where it is
+    await page.context().grantPermissions(['geolocation']);
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...freshSpot() });
     await scenario.signIn(page, me);
+    // the position request gives up after its 10 s
     await expect(
       discovery(page).getByText("Votre position n'est pas disponible pour le moment."),
-    ).toBeVisible();
+    ).toBeVisible({ timeout: 30_000 });
     await expect(discovery(page).getByRole('button', { name: 'Réessayer' })).toBeEnabled();
     await expect(passButton(page)).toHaveCount(0);
   });
