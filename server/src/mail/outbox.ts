@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { Db } from '../db/database';
 import { now } from '../db/ids';
-import { mailQueue, type MailQueue } from '../db/mail-queue';
+import { mailQueue, type MailQueue, type QueuedMail } from '../db/mail-queue';
 import type { Settings } from '../settings';
 
 export interface OutboxEntry {
