@@ -118,13 +118,7 @@ export class Outbox {
     }
   }
 
-  private async deliver(mail: {
-    id: number;
-    recipient: string;
-    subject: string;
-    text: string;
-    attempts: number;
-  }) {
+  private async deliver(mail: QueuedMail) {
     try {
       await this.transport!.sendMail({
         from: this.settings.smtp!.from,
