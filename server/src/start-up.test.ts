@@ -13,7 +13,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { DATABASE_FILE, openDatabase } from './db/database';
+import { DATABASE_FILE } from './db';
+import { probes } from './db/probes';
+import { SqliteStore } from './db/sqlite';
 import { smallDisk } from './small-disk.fixture';
 
 const folders: string[] = [];
@@ -45,18 +47,13 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
 }
 
 /** A database whose members' pages were overwritten: it opens, but a query reaching them would fail. */
-function damagedDatabase(): string {
+async function damagedDatabase(): Promise<string> {
   const dataDir = folder();
   const file = join(dataDir, DATABASE_FILE);
-  const db = openDatabase(file);
-  const insert = db.prepare(
-    "INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, 'x', 1, '')",
-  );
-  db.transaction(() => {
-    for (let n = 0; n < 2000; n++) insert.run(`id${n}`, `u${n}`, `u${n}@example.test`);
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  const store = SqliteStore.open(file);
+  for (let n = 0; n < 2000; n++) await probes(store).addMember({ id: `id${n}`, username: `u${n}`, at: '' });
+  // the last connection to close writes everything back into the file
+  await store.close();
   const size = statSync(file).size;
   const fd = openSync(file, 'r+');
   writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, size - 16384);
@@ -94,7 +91,7 @@ describe('a server that cannot start says why in one line', () => {
     },
     {
       name: 'the database is damaged where no start-up query reaches',
-      env: () => ({ DATA_DIR: damagedDatabase() }),
+      env: async () => ({ DATA_DIR: await damagedDatabase() }),
       says: /The database .*lunesa\.sqlite is damaged/,
     },
     {
