@@ -176,6 +176,41 @@ test.describe('sign-in', () => {
     await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
   });
 
+  test('before activation, sign-in says so and mails a new link on request', async ({ page, scenario }) => {
+    const member = await scenario.member({ activated: false });
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await expect(alertBox(page)).toContainText("Votre compte n'est pas encore activé.");
+    await expect(page.getByText('Oops!!! Problème de connexion')).toHaveCount(0);
+    const mailsBefore = (await scenario.outbox()).filter((m) => m.to === member.email).length;
+    await alertButton(page, 'Nouveau lien').click();
+    await expect(alertBox(page)).toContainText('Un lien vous a été envoyé par mail');
+    await expect
+      .poll(async () => (await scenario.outbox()).filter((m) => m.to === member.email).length)
+      .toBe(mailsBefore + 1);
+    await page.goto(linkPath(await lastSent(scenario, 'mail', member.email), 'activate'));
+    await expect(alertBox(page)).toContainText('Votre compte a bien été activé.');
+  });
+
+  test('before activation, the SMS code is offered too', async ({ page, scenario }) => {
+    const member = await scenario.member({ activated: false });
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await alertButton(page, 'Code SMS').click();
+    await expect(page.locator('page-telephone')).toBeVisible();
+    expect(await stored(page, 'auth')).toEqual({ email: member.email });
+  });
+
+  test('too many attempts are told to wait', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await page.route('**/api', (route) =>
+      route.fulfill({ status: 429, headers: { 'retry-after': '60' }, json: { error: 'Too many requests' } }),
+    );
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await expect(alertBox(page)).toContainText('Veuillez patienter');
+  });
+
   test('leaving for the tabs leaves their connectivity watch running', async ({
     page,
     context,
