@@ -177,6 +177,28 @@ export const accountRoutes: Routes = (api, ctx) => {
   );
 
   api.post<{ Body: { email: string } }>(
+    '/activate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      // the sign-in field: an e-mail address or a user name
+      const login = request.body.email.trim();
+      if (!(await withinLimit('activate', request, reply, login))) return reply;
+      const member = await ctx.db.members.byLogin(login);
+      if (member && !member.activated) await mailLink(member, 'activate');
+      // the same answer whoever the login belongs to
+      return { msg: 'If this account awaits activation, a new link has been sent' };
+    },
+  );
+
+  api.post<{ Body: { email: string } }>(
     '/forgot',
     { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
     async (request, reply) => {
