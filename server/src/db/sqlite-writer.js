@@ -10,22 +10,33 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
 
-// For each row: the changes it made, or null when it broke a constraint.
+// For each row: whether it was stored, or null when it broke a constraint.
 const runEach = db.transaction((statement, rows) =>
   rows.map((row) => {
     try {
-      return statement.run(row).changes;
+      return statement.run(row).changes === 1;
     } catch {
       return null;
     }
   }),
 );
 
+// The write lock is taken at the start, where the busy timeout waits for it; still taken, it is tried again.
+function runEachWhenFree(statement, rows) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return runEach.immediate(statement, rows);
+    } catch (error) {
+      if (!String(error?.code ?? '').startsWith('SQLITE_BUSY') || attempt >= 3) throw error;
+    }
+  }
+}
+
 parentPort.on('message', ({ sql, rows }) => {
   try {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    parentPort.postMessage({ changes: runEach(statement, rows) });
+    parentPort.postMessage({ stored: runEachWhenFree(statement, rows) });
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
