@@ -463,6 +463,31 @@ test.describe('phone verification', () => {
     await expect(input(page, 'page-telephone', 'Code SMS')).toHaveValue('000000');
   });
 
+  test('a number typed with spaces and dots is sent bare; a refused one keeps the number step', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await scenario.signIn(page, member);
+    await openOwnProfilePhone(page);
+    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+    const number = input(page, 'page-telephone', 'Téléphone');
+    await number.fill('06 1');
+    await button(page, 'page-telephone', 'Vérifier').click();
+    await expect(page.getByText("Ce numéro de téléphone n'est pas valide.")).toBeVisible();
+    await expect(number).toBeVisible();
+
+    await number.fill('06 71.23 45-98');
+    const asked = page.waitForRequest((r) => r.url().includes('/api/users/phone/'));
+    await button(page, 'page-telephone', 'Vérifier').click();
+    expect((await asked).url()).toContain('/api/users/phone/FR-0671234598/');
+    await expect(input(page, 'page-telephone', 'Code SMS')).toBeVisible();
+    await lastSent(scenario, 'sms', '671234598');
+
+    await button(page, 'page-telephone', 'Changer de numéro').click();
+    await expect(number).toHaveValue('06 71.23 45-98');
+  });
+
   test('verified from the own profile, the member is back on the profile', async ({ page, scenario }) => {
     const member = await scenario.member({ answers: 4 });
     await scenario.signIn(page, member);
