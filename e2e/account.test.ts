@@ -435,6 +435,52 @@ test.describe('password reset', () => {
     });
     expect(login.status).toBe(200);
   });
+
+  test('a new password that breaks the rule is told so, and the link stays usable', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member();
+    await scenario.api('/api/forgot', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: member.email }),
+    });
+    await page.goto(linkPath(await lastSent(scenario, 'mail', member.email), 'reset'));
+    const fresh = input(page, 'page-forgot-password', 'Nouveau mot de passe');
+    const again = input(page, 'page-forgot-password', 'Confirmer mot de passe');
+    await fresh.fill('court');
+    await again.fill('court');
+    await expect(page.locator('page-forgot-password')).toContainText('au moins une lettre majuscule');
+    await expect(button(page, 'page-forgot-password', 'Changer')).toBeDisabled();
+    await fresh.fill('Valable123');
+    await again.fill('Valable123');
+    await expect(page.locator('page-forgot-password')).not.toContainText('au moins une lettre majuscule');
+    await button(page, 'page-forgot-password', 'Changer').click();
+    await expect(alertBox(page)).toContainText('Votre nouveau mot de passe a bien été enregistré.');
+  });
+
+  test('a used link is told so', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await scenario.api('/api/forgot', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: member.email }),
+    });
+    const link = linkPath(await lastSent(scenario, 'mail', member.email), 'reset');
+    const used = await scenario.api(`/api${link}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: 'Premier123' }),
+    });
+    expect(used.ok).toBe(true);
+    await page.goto(link);
+    await input(page, 'page-forgot-password', 'Nouveau mot de passe').fill('Second123');
+    await input(page, 'page-forgot-password', 'Confirmer mot de passe').fill('Second123');
+    await button(page, 'page-forgot-password', 'Changer').click();
+    await expect(alertBox(page)).toContainText("Ce lien n'est plus valide.");
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
 });
 
 test.describe('phone verification', () => {
