@@ -81,8 +81,7 @@ export const accountRoutes: Routes = (api, ctx) => {
       }
       await limits.signInSucceeded(account);
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
-      const suspended = await suspendedReply(ctx, member.id, reply);
-      if (suspended) return suspended;
+      if (await refusedAsSuspended(ctx, member.id, reply)) return reply;
       return { token: await ctx.tokens.issue(member.id) };
     },
   );
@@ -313,15 +312,19 @@ export const accountRoutes: Routes = (api, ctx) => {
         ...profile,
         username: profile.firstName || profile.email.split('@')[0]!,
       });
-      const suspended = await suspendedReply(ctx, memberId, reply);
-      if (suspended) return suspended;
+      if (await refusedAsSuspended(ctx, memberId, reply)) return reply;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
   );
 };
 
-/** The refusal of a suspended member's sign-in, with when the suspension ends (null for good). */
-async function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
+/**
+ * True, and the sign-in refused with when the suspension ends (null for good), for a suspended member. A
+ * boolean, not the reply: an awaited reply resolves to nothing once it is sent.
+ */
+async function refusedAsSuspended(ctx: Context, memberId: string, reply: FastifyReply): Promise<boolean> {
   const until = await ctx.db.moderation.suspensionOf(memberId);
-  return until === undefined ? null : reply.code(403).send({ error: 'Account suspended', until });
+  if (until === undefined) return false;
+  reply.code(403).send({ error: 'Account suspended', until });
+  return true;
 }
