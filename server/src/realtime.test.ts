@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { memoryMessageBudget } from './auth/message-budget';
 import { collect, next, startServer, type Running, type TestMember } from './channel.fixture';
 import type { Db } from './db/database';
+import { memberAlias } from './db/members';
 import { dislike, like, unlike, unmatch } from './db/votes';
 
 let run: Running;
@@ -68,7 +69,7 @@ describe('presence', () => {
     expect(seen.users.map((u) => u._id)).not.toContain(bob._id);
     expect(seen.users.find((u) => u._id === ann._id)).toMatchObject({
       username: ann.username,
-      email: ann.email,
+      email: memberAlias(ann._id),
     });
     await expect.poll(() => arrivals.map((u) => u._id)).toContain(bob._id);
 
@@ -122,7 +123,7 @@ describe('messages', () => {
       at: payload.at,
       body: 'Salut Bob',
       read: false,
-      from: { _id: ann._id, email: ann.email, username: ann.username },
+      from: { _id: ann._id, email: memberAlias(ann._id), username: ann.username },
       to: { _id: bob._id, email: bob.email },
     });
     expect(received).not.toHaveProperty('token');

@@ -5,7 +5,7 @@ import { isId, now } from './db/ids';
 import { blockedEitherWay } from './db/blocks';
 import { mayMessage } from './db/contact';
 import { unreadFrom } from './db/conversations';
-import { brief, memberRecord, memberRow } from './db/members';
+import { aliasedMember, brief, memberAlias, memberRow, otherMemberRecord } from './db/members';
 import { suspensionOf } from './db/moderation';
 import {
   findMessage,
@@ -74,7 +74,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
       if (id && !active(id)) return void socket.disconnect(true);
-      const me = id && brief(ctx, id);
+      // presence goes to everyone: the member as others see them
+      const me = id && brief(ctx, id, null);
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
@@ -110,14 +111,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     });
 
     handle('message.have.read', (payload) => {
-      const from = field(payload, 'from');
-      const senderId = field(from, '_id');
+      const senderId = memberIdOf(field(payload, 'from'));
       const at = field(payload, 'at');
-      if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
+      if (!memberId || !senderId || !isMessageTime(at)) return;
       const row = findMessage(ctx.db, senderId, at);
       if (!row || row.receiver_id !== memberId) return;
       const changed = markRead(ctx.db, row.id);
-      const record = recordOf({ ...row, read: 1 });
+      const record = recordOf({ ...row, read: 1 }, row.sender_id);
       if (record) toMember(row.sender_id, 'message.read.success', record);
       if (changed) unreadChanged(memberId, row.sender_id);
     });
@@ -165,16 +165,20 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
       return refuse(origin, message, 'Another message of yours has this at: send it with its own');
     }
-    const record = recordOf(
-      row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
-    );
+    const stored = row ?? {
+      sender_id: message.senderId,
+      receiver_id: message.receiverId,
+      ...message,
+      read: 0,
+    };
+    const record = recordOf(stored, message.senderId);
     if (!record) return;
     toMember(message.senderId, 'message.send.success', record);
     // a socket that sent with the sender's token without registering is answered too
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId)) {
-      toMember(message.receiverId, 'message.me.new', record);
+      toMember(message.receiverId, 'message.me.new', recordOf(stored, message.receiverId)!);
       unreadChanged(message.receiverId, message.senderId);
     } else if (push) notify(message);
   }
@@ -189,15 +193,20 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
 
   function notify(message: NewMessage) {
     const playerId = memberRow(ctx.db, message.receiverId)?.player_id;
-    const user = playerId && memberRecord(ctx, message.senderId, { gallery: 'urls' });
+    // the push service and the receiver's device see the sender as any other member would
+    const user = playerId && otherMemberRecord(ctx, message.senderId, { gallery: 'urls' });
     if (!playerId || !user) return;
     const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
     void push?.send({ playerId, title: user.username, text, user });
   }
 
-  function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
-    const from = person(row.sender_id);
-    const to = person(row.receiver_id);
+  /** The message as the viewer (its sender or its receiver) sees it: the other one under the alias. */
+  function recordOf(
+    row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>,
+    viewerId: string,
+  ) {
+    const from = seenBy(person(row.sender_id), viewerId);
+    const to = seenBy(person(row.receiver_id), viewerId);
     return from && to ? messageRecord({ id: 0, ...row }, from, to) : null;
   }
 
@@ -221,12 +230,24 @@ function incoming(payload: unknown): Incoming | null {
   const token = field(payload, 'token');
   const at = field(payload, 'at');
   const body = field(payload, 'body');
-  const senderId = field(field(payload, 'from'), '_id');
-  const receiverId = field(field(payload, 'to'), '_id');
+  const senderId = memberIdOf(field(payload, 'from'));
+  const receiverId = memberIdOf(field(payload, 'to'));
   if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
   if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY) return null;
-  if (!isMessageTime(at) || !isId(senderId) || !isId(receiverId)) return null;
+  if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
+}
+
+/** The member a record names: by its `_id`, or else by the alias other members know them by. */
+function memberIdOf(person: unknown): string | undefined {
+  const id = field(person, '_id');
+  if (id !== undefined) return isId(id) ? id : undefined;
+  return aliasedMember(field(person, 'email'));
+}
+
+/** A member's own brief, as the viewer may see it: the e-mail stays in the member's own only. */
+function seenBy(own: Brief | null, viewerId: string): Brief | null {
+  return own && own._id !== viewerId ? { ...own, email: memberAlias(own._id) } : own;
 }
 
 function field(value: unknown, name: string): unknown {

@@ -119,17 +119,69 @@ export function publicPicture(ctx: Context, picture: string | null, request?: Fa
   return picture.startsWith('/pictures/') ? ctx.pictureUrl(picture, request) : picture;
 }
 
-/** The member record of the app, never with a password hash or other secret. */
-export function memberRecord(
-  ctx: Context,
-  id: string,
-  options: { gallery: 'urls' | 'images'; request?: FastifyRequest },
-): MemberRecord | null {
+type GalleryForm = { gallery: 'urls' | 'images'; request?: FastifyRequest };
+
+/** Another member's records carry this in place of their e-mail address: theirs alone, reaching nobody. */
+export function memberAlias(id: string): string {
+  return `${id}@members.lunesa.invalid`;
+}
+
+const ALIAS = /^([0-9a-f]{24})@members\.lunesa\.invalid$/;
+
+/** The member an alias stands for; undefined for anything else. */
+export function aliasedMember(email: unknown): string | undefined {
+  return typeof email === 'string' ? ALIAS.exec(email)?.[1] : undefined;
+}
+
+/** Profile details that screens show of another member. */
+const SHOWN_DETAILS = [
+  'description',
+  'job_title',
+  'height',
+  'weight',
+  'eyes',
+  'hair',
+  'shape',
+  'sexual_orientation',
+] as const;
+
+/** A member as other members see them: only what their screens show, and the alias for an e-mail. */
+export interface OtherMemberRecord {
+  _id: string;
+  username: string;
+  email: string;
+  age?: number;
+  picture?: string;
+  gallery: (string | ImageRecord)[];
+  [detail: string]: unknown;
+}
+
+function galleryOf(ctx: Context, id: string, options: GalleryForm) {
+  const pictures = prepared(ctx.db).gallery.all(id) as { id: string; path: string }[];
+  return pictures.map((p) => {
+    const url = ctx.pictureUrl(p.path, options.request);
+    return options.gallery === 'urls' ? url : { _id: p.id, url };
+  });
+}
+
+function withDetails<T extends Record<string, unknown>>(
+  record: T,
+  row: MemberRow,
+  fields: readonly string[],
+): T {
+  const details = JSON.parse(row.details) as Record<string, unknown>;
+  for (const field of fields) {
+    if (details[field] !== undefined && details[field] !== null)
+      (record as Record<string, unknown>)[field] = details[field];
+  }
+  return record;
+}
+
+/** The member's own record, whole: for the member alone, never with a password hash or other secret. */
+export function memberRecord(ctx: Context, id: string, options: GalleryForm): MemberRecord | null {
   const row = memberRow(ctx.db, id);
   if (!row) return null;
   const q = prepared(ctx.db);
-  const pictures = q.gallery.all(id) as { id: string; path: string }[];
-  const details = JSON.parse(row.details) as Record<string, unknown>;
   const record: MemberRecord = {
     _id: row.id,
     username: row.username,
@@ -144,31 +196,45 @@ export function memberRecord(
     playerId: row.player_id ?? undefined,
     answers: q.answers.all(id) as { question: string; answer: string }[],
     chats: withoutBlocked(ctx.db, id, q.chats.all({ me: id }) as string[]),
-    gallery: pictures.map((p) => {
-      const url = ctx.pictureUrl(p.path, options.request);
-      return options.gallery === 'urls' ? url : { _id: p.id, url };
-    }),
+    gallery: galleryOf(ctx, id, options),
     view_preference: row.view_preference ?? undefined,
     age_range: row.age_range ?? undefined,
     distance: row.distance ?? undefined,
   };
-  for (const field of DETAIL_FIELDS) {
-    if (details[field] !== undefined && details[field] !== null) record[field] = details[field];
-  }
-  return record;
+  return withDetails(record, row, DETAIL_FIELDS);
 }
 
-/** The short form of a member carried on the channel. */
-export function brief(ctx: Context, id: string) {
+/**
+ * Another member's record, as discovery, the lists and the conversations show it: never their e-mail
+ * address, phone number, push id, Facebook id, conversation partners or questionnaire answers.
+ */
+export function otherMemberRecord(ctx: Context, id: string, options: GalleryForm): OtherMemberRecord | null {
+  const row = memberRow(ctx.db, id);
+  if (!row) return null;
+  const record: OtherMemberRecord = {
+    _id: row.id,
+    username: row.username,
+    email: memberAlias(row.id),
+    age: row.age ?? undefined,
+    picture: publicPicture(ctx, row.picture, options.request),
+    gallery: galleryOf(ctx, id, options),
+  };
+  return withDetails(record, row, SHOWN_DETAILS);
+}
+
+/**
+ * The short form of a member in messages and presence, as the viewer sees it: the real e-mail in the
+ * viewer's own, the alias in anyone else's (and in every one, with no viewer). Without a viewer given,
+ * the member's own.
+ */
+export function brief(ctx: Context, id: string, viewerId: string | null = id) {
   const row = memberRow(ctx.db, id);
   if (!row) return null;
   return {
     _id: row.id,
     username: row.username,
-    email: row.email,
+    email: id === viewerId ? row.email : memberAlias(row.id),
     picture: publicPicture(ctx, row.picture),
-    sex: row.sex ?? undefined,
-    age: row.age ?? undefined,
   };
 }
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/database';
 import { now } from '../db/ids';
 import { block, blockedBetween, blockedBy, notBlocked, unblock, withoutBlocked } from '../db/blocks';
 import { conversationStates } from '../db/conversations';
-import { brief, memberRecord, memberRow, type MemberRecord, type MemberRow } from '../db/members';
+import { brief, memberRow, otherMemberRecord, type MemberRow, type OtherMemberRecord } from '../db/members';
 import { messageRecord } from '../db/messages';
 import { notSuspended, withoutSuspended } from '../db/moderation';
 import { dislike, like, poke, undoDislike, unlike, unmatch } from '../db/votes';
@@ -129,9 +129,9 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     .pluck();
 
   // suspended members are out of every list until reactivated; blocked ones, while the block lasts
-  function records(ids: string[], gallery: 'urls' | 'images', request: FastifyRequest): MemberRecord[] {
+  function records(ids: string[], gallery: 'urls' | 'images', request: FastifyRequest): OtherMemberRecord[] {
     return withoutSuspended(ctx.db, withoutBlocked(ctx.db, request.memberId, ids))
-      .map((found) => memberRecord(ctx, found, { gallery, request }))
+      .map((found) => otherMemberRecord(ctx, found, { gallery, request }))
       .filter((r) => r !== null);
   }
 
@@ -146,11 +146,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   );
 
   /** A member as discovery shows them: with whether they like the member, and how far they are. */
-  function proposal(me: MemberRow, candidate: Candidate, request: FastifyRequest): MemberRecord {
-    const record = memberRecord(ctx, candidate.id, { gallery: 'urls', request })!;
+  function proposal(me: MemberRow, candidate: Candidate, request: FastifyRequest): OtherMemberRecord {
+    const record = otherMemberRecord(ctx, candidate.id, { gallery: 'urls', request })!;
     record.like = likes.get(candidate.id, me.id) === 1;
-    if (candidate.distance === undefined) delete record.distance;
-    else record.distance = candidate.distance;
+    if (candidate.distance !== undefined) record.distance = candidate.distance;
     return record;
   }
 
@@ -215,7 +214,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     { schema: { params: memberParams }, preHandler: guard },
     async (request) =>
       blockedBy(ctx.db, request.memberId)
-        .map((found) => memberRecord(ctx, found, { gallery: 'images', request }))
+        .map((found) => otherMemberRecord(ctx, found, { gallery: 'images', request }))
         .filter((r) => r !== null),
   );
 
@@ -325,7 +324,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         partners.map((partner) => partner._id),
       );
       const people = new Map(
-        [request.memberId, ...ids].map((person) => [person, brief(ctx, person)] as const),
+        [request.memberId, ...ids].map((person) => [person, brief(ctx, person, request.memberId)] as const),
       );
       return partners.map((partner, i) => {
         const { lastMessage, unread } = states[i]!;

@@ -32,7 +32,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise
       const { id, secondID } = request.params;
       const people = new Map([
         [id, brief(ctx, id)],
-        [secondID, brief(ctx, secondID)],
+        [secondID, brief(ctx, secondID, id)],
       ]);
       if (!people.get(secondID) || blockedBetween(ctx.db, id, secondID))
         return reply.code(404).send({ error: 'No such member' });
