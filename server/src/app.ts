@@ -7,7 +7,7 @@ import { Server } from 'socket.io';
 import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
+import { DATABASE_FILE, isBusy, isFull, openDatabase } from './db/database';
 import { tokenVersion } from './db/members';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
@@ -15,6 +15,7 @@ import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
 import { allowAppOrigins } from './cors';
+import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -67,6 +68,7 @@ export function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
@@ -76,6 +78,7 @@ export function buildServer(settings: Settings) {
   const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
   ensureQuestions(db);
   allowAppOrigins(app, settings.appOrigins);
+  securityHeaders(app, settings);
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
@@ -88,7 +91,7 @@ export function buildServer(settings: Settings) {
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
       current: (id) => tokenVersion(db, id),
     }),
-    outbox: new Outbox(db, settings),
+    outbox: new Outbox(db, settings, app.log),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
@@ -108,6 +111,12 @@ export function buildServer(settings: Settings) {
     if (isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
+    if (isFull(error)) {
+      request.log.error(error);
+      return reply
+        .code(507)
+        .send({ error: 'The server has no room left to store this, please try again later' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
@@ -175,6 +184,7 @@ export function buildServer(settings: Settings) {
       const base = url.origin;
       // a port chosen by the system is only known now
       if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
+      ctx.outbox.start();
       return base;
     },
     async close(): Promise<void> {
@@ -182,6 +192,7 @@ export function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
+      await ctx.outbox.close();
       db.close();
     },
   };

@@ -139,7 +139,12 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
-    if (ctx.db.open) saveLastOnline.run(now(), id);
+    try {
+      if (ctx.db.open) saveLastOnline.run(now(), id);
+    } catch (error) {
+      // a full disk loses the time last seen, not the departure
+      log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+    }
     io.to(MEMBERS)
       .except(ctx.db.open ? blockedRooms(id) : [])
       .emit('user.disconnect', entry.brief);

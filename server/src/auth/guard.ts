@@ -28,6 +28,11 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     }
     request.memberId = id;
     const at = new Date();
-    touch.run(at.toISOString(), id, new Date(at.getTime() - 60_000).toISOString());
+    try {
+      touch.run(at.toISOString(), id, new Date(at.getTime() - 60_000).toISOString());
+    } catch (error) {
+      // a full disk must not make a read fail: only the time last seen is lost
+      request.log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+    }
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api } from '../api.fixture';
+import { startApi, type Api, type Member } from '../api.fixture';
+import type { Db } from './database';
 
 let api: Api;
 beforeAll(async () => {
@@ -56,5 +57,37 @@ describe('two connections writing at once', () => {
       .pluck()
       .get(ann._id);
     expect(count).toBe(messages);
+  });
+});
+
+describe('a database that refuses writes', () => {
+  let full: Api;
+  beforeAll(async () => {
+    full = await startApi();
+  });
+  afterAll(() => full?.stop());
+
+  const faults = [
+    {
+      name: 'a read still answers when its last-seen write fails',
+      refuse: (db: Db) => db.pragma('query_only = ON'),
+      request: (member: Member) => full.call('GET', `/api/users/${member._id}`, { token: member.token }),
+      status: 200,
+    },
+  ];
+  test.each(faults)('$name', async ({ refuse, request, status }) => {
+    const member = await full.member();
+    const db = full.running.server.db;
+    // last seen long ago, so that this request writes it again
+    db.prepare("UPDATE members SET last_online = '2020-01-01T00:00:00.000Z' WHERE id = ?").run(member._id);
+    refuse(db);
+    try {
+      const reply = await request(member);
+      expect(reply.status).toBe(status);
+      expect(reply.type).toContain('json');
+      if (status !== 200) expect(reply.body).toEqual({ error: expect.any(String) });
+    } finally {
+      db.pragma('query_only = OFF');
+    }
   });
 });

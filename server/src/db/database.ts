@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { damagedDatabase, StartupError } from '../start-up';
 
 export type Db = Database.Database;
 
@@ -23,6 +24,12 @@ const BUSY_RETRIES = 3;
 /** True for SQLite's "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…). */
 export function isBusy(error: unknown): boolean {
   return String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
+}
+
+/** True when the disk (or the database's size limit) left no room for a write. */
+export function isFull(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
 /**
@@ -49,9 +56,17 @@ function immediateTransactions(db: Db) {
 
 const SCHEMA_DIR = join(import.meta.dirname, 'schema');
 
-/** Opens the SQLite file in WAL mode and applies every schema file, in name order, once. */
+/**
+ * Opens the SQLite file in WAL mode and applies every schema file, in name order, once. A damaged file is
+ * refused at once, rather than when a query first reaches the damage.
+ */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') {
+    db.close();
+    throw new StartupError(`${damagedDatabase(file)} (${String(check).replace(/\s+/g, ' ').slice(0, 200)})`);
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

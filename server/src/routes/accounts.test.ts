@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api } from '../api.fixture';
+import { registration, startApi, type Api } from '../api.fixture';
 import { Tokens } from '../auth/tokens';
 
 let api: Api;
@@ -8,20 +8,6 @@ beforeAll(async () => {
   api = await startApi();
 });
 afterAll(() => api?.stop());
-
-let serial = 0;
-function registration(fields: Record<string, unknown> = {}) {
-  const name = `new${++serial}x${Date.now().toString(36)}`;
-  return {
-    email: `${name}@example.test`,
-    username: name,
-    name: 'Nouvelle Personne',
-    sex: 'F',
-    termsAndConditions: true,
-    password: 'Abcdefgh',
-    ...fields,
-  };
-}
 
 /** The secret of the last link mailed to that address. */
 async function mailedLink(email: string, path: 'activate' | 'reset'): Promise<string> {

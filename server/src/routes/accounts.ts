@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../auth/limiter';
+import type { FastifyReply } from 'fastify';
+import { AccountLimits } from '../auth/account-limits';
 import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
@@ -30,19 +30,9 @@ const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as
 
 /** Sign-in, registration, activation, password reset, phone verification, Facebook and token checks. */
 export const accountRoutes: Routes = (api, ctx) => {
-  const limiter = new RateLimiter(ctx.settings.rateLimit.max, ctx.settings.rateLimit.windowMs);
+  const limits = new AccountLimits(ctx);
+  const withinLimit = limits.within.bind(limits);
   const cost = ctx.settings.bcryptCost;
-
-  /** False (and a 429 sent) when the address or the account has made too many requests of this kind. */
-  function withinLimit(kind: string, request: FastifyRequest, reply: FastifyReply, account: string): boolean {
-    if (limiter.allow([`${kind}:address:${request.ip}`, `${kind}:account:${account.toLowerCase()}`]))
-      return true;
-    reply
-      .code(429)
-      .header('retry-after', Math.ceil(ctx.settings.rateLimit.windowMs / 1000))
-      .send({ error: 'Too many requests, please try again later' });
-    return false;
-  }
 
   const byLogin = ctx.db.prepare('SELECT * FROM members WHERE email = @login OR username = @login');
   const byEmail = ctx.db.prepare('SELECT * FROM members WHERE email = ?');
@@ -103,10 +93,16 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const login = request.body.email.trim();
-      if (!withinLimit('login', request, reply, login)) return reply;
       const member = byLogin.get({ login }) as MemberRow | undefined;
+      // one budget per account, whichever of its e-mail or user name is typed
+      const account = member?.id ?? login.toLowerCase();
+      if (!(await limits.signInAllowed(request, reply, account))) return reply;
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
-      if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      if (!member || !matches) {
+        await limits.signInFailed(request, account);
+        return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      }
+      await limits.signInSucceeded(account);
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
       const suspended = suspendedReply(ctx, member.id, reply);
       if (suspended) return suspended;
@@ -173,7 +169,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const body = request.body;
-      if (!withinLimit('register', request, reply, body.email)) return reply;
+      if (!(await withinLimit('register', request, reply, body.email))) return reply;
       const passwordHash = await hashPassword(body.password, cost);
       const id = insertMemberUnlessTaken(ctx.db, {
         username: body.username,
@@ -206,7 +202,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
     async (request, reply) => {
       const address = request.body.email.trim();
-      if (!withinLimit('reset', request, reply, address)) return reply;
+      if (!(await withinLimit('reset', request, reply, address))) return reply;
       const member = byEmail.get(address) as MemberRow | undefined;
       if (member) await mailLink(member, 'reset');
       // the same answer whether or not the address belongs to a member
@@ -248,7 +244,8 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const number = request.params.telephone;
-      if (!withinLimit('sms', request, reply, number)) return reply;
+      if (!(await withinLimit('sms', request, reply, number))) return reply;
+      if (!(await limits.smsBudget(reply))) return reply;
       const code = smsCode();
       ctx.db
         .prepare(
@@ -279,17 +276,17 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const { number, userEmail } = request.body;
-      if (!withinLimit('sms-check', request, reply, number)) return reply;
+      if (!(await withinLimit('sms-check', request, reply, number))) return reply;
       const outcome = ctx.db.transaction(() => {
         const sent = ctx.db.prepare('SELECT * FROM sms_codes WHERE number = ?').get(number) as
           { hash: string; tries: number; expires_at: string } | undefined;
         if (!sent || sent.expires_at <= now() || sent.tries >= SMS_TRIES) return 'expired';
-        if (digest(`${number}:${request.body.smsCode.trim()}`) !== sent.hash) {
+        const member = byEmail.get(userEmail.trim()) as MemberRow | undefined;
+        // an unknown address answers as a wrong code does, and uses a try: a code cannot probe addresses
+        if (digest(`${number}:${request.body.smsCode.trim()}`) !== sent.hash || !member) {
           ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE number = ?').run(number);
           return 'mismatch';
         }
-        const member = byEmail.get(userEmail.trim()) as MemberRow | undefined;
-        if (!member) return 'unknown';
         ctx.db.prepare('DELETE FROM sms_codes WHERE number = ?').run(number);
         ctx.db
           .prepare('UPDATE members SET phone_number = ?, activated = 1 WHERE id = ?')
@@ -301,14 +298,10 @@ export const accountRoutes: Routes = (api, ctx) => {
           return { msg: 'phone verified' };
         case 'mismatch':
           return reply.code(400).send({ error: 'SMS code does not match', msg: 'SMS code does not match' });
-        case 'expired':
+        default:
           return reply
             .code(400)
             .send({ error: 'SMS code expired, ask for a new one', msg: 'SMS code expired' });
-        default:
-          return reply
-            .code(404)
-            .send({ error: 'No account has this e-mail address', msg: 'unknown account' });
       }
     },
   );
@@ -325,11 +318,15 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      if (!withinLimit('login', request, reply, 'facebook')) return reply;
+      if (!(await limits.facebookAllowed(request, reply))) return reply;
       const profile = await facebookProfile(ctx.settings, request.query.access_token, {
         loopback: isLoopback(request.ip),
       });
-      if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+      if (!profile) {
+        await limits.facebookFailed(request);
+        return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+      }
+      if (!(await limits.facebookSignIn(reply, profile.id))) return reply;
       const memberId = facebookMember(ctx, profile);
       const suspended = suspendedReply(ctx, memberId, reply);
       if (suspended) return suspended;

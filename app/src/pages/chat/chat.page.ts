@@ -364,10 +364,10 @@ export class ChatPage extends Page {
           <ion-title class="chat-title" @click=${this.openProfile}>${this.to?.username ?? ''}</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
-              <ion-icon slot="icon-only" name="camera"></ion-icon>
+              <ion-icon slot="icon-only" name="camera" aria-hidden="true"></ion-icon>
             </ion-button>
             <ion-button aria-label="Bloquer ${this.to?.username ?? ''}" @click=${this.block}>
-              <ion-icon slot="icon-only" name="ban"></ion-icon>
+              <ion-icon slot="icon-only" name="ban" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -387,7 +387,7 @@ export class ChatPage extends Page {
       <ion-footer class="chat-footer ${this.showEmojiPicker ? 'with-picker' : ''}">
         <div class="chat-input">
           <button class="icon-button" aria-label="Emoji" @click=${this.toggleEmojiPicker}>
-            <ion-icon name="happy"></ion-icon>
+            <ion-icon name="happy" aria-hidden="true"></ion-icon>
           </button>
           <textarea
             rows="1"
@@ -399,7 +399,7 @@ export class ChatPage extends Page {
             @focus=${this.onFocus}
           ></textarea>
           <button class="icon-button" aria-label="Envoyer" @click=${this.sendMessage}>
-            <ion-icon name="send"></ion-icon>
+            <ion-icon name="send" aria-hidden="true"></ion-icon>
           </button>
         </div>
         <emoji-picker

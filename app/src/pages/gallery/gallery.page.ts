@@ -159,7 +159,7 @@ export class GalleryPage extends Page {
             </ion-item>
             <ion-item-options side="end">
               <ion-item-option color="danger" aria-label="Supprimer" @click=${() => this.delete(img._id)}>
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
+                <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
               </ion-item-option>
             </ion-item-options>
           </ion-item-sliding>`,
@@ -182,7 +182,11 @@ export class GalleryPage extends Page {
                     aria-label=${this.isGrid ? 'Afficher en liste' : 'Afficher en grille'}
                     @click=${this.switchView}
                   >
-                    <ion-icon slot="icon-only" name=${this.isGrid ? 'list' : 'grid'}></ion-icon>
+                    <ion-icon
+                      slot="icon-only"
+                      name=${this.isGrid ? 'list' : 'grid'}
+                      aria-hidden="true"
+                    ></ion-icon>
                   </ion-button>
                 </ion-buttons>`
               : nothing
@@ -202,7 +206,7 @@ export class GalleryPage extends Page {
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
           <ion-fab-button aria-label="Ajouter une image" @click=${this.chooseImg}>
-            <ion-icon name="camera"></ion-icon>
+            <ion-icon name="camera" aria-hidden="true"></ion-icon>
           </ion-fab-button>
         </ion-fab>
       </ion-content>

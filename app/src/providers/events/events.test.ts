@@ -24,8 +24,8 @@ test('a handler removed while the topic is published still runs this once, then 
   const later = () => seen.push('later');
   events.subscribe('t', () => events.unsubscribe('t', later));
   events.subscribe('t', later);
-  events.publish('t', undefined);
-  events.publish('t', undefined);
+  events.publish('t');
+  events.publish('t');
   expect(seen).toEqual(['later']);
 });
 
@@ -35,6 +35,6 @@ test('unsubscribing without a handler removes every handler of the topic', () =>
   events.subscribe('t', () => calls++);
   events.subscribe('t', () => calls++);
   events.unsubscribe('t');
-  events.publish('t', undefined);
+  events.publish('t');
   expect(calls).toBe(0);
 });

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../chat/message';
+import type { UnreadUpdates } from './update-topics';
 
 /** What the server sends back about one own message: at least its `at`, the rest unchecked. */
 export type MessageReceipt = Partial<ChatMessage>;
@@ -20,6 +21,10 @@ export interface Topics {
   'message:have:read': ChatMessage;
   /** The member has read a stored message, from the chat's history. */
   'message:have:read:offline': ChatMessage;
+  /** The member has marked an update read. */
+  'updates:read': void;
+  /** The fresh count of unread updates. */
+  'updates:counted': UnreadUpdates;
 }
 
 type Handler<T> = (payload: T) => void;
@@ -42,8 +47,9 @@ export class Events<T extends object = Topics> {
       );
   }
 
-  publish<K extends keyof T>(topic: K, payload: T[K]): void {
-    for (const handler of [...this.handlers(topic)]) handler(payload);
+  /** A topic without a payload is published with none. */
+  publish<K extends keyof T>(topic: K, ...[payload]: T[K] extends void ? [] : [T[K]]): void {
+    for (const handler of [...this.handlers(topic)]) handler(payload as T[K]);
   }
 
   private handlers<K extends keyof T>(topic: K): Handler<T[K]>[] {

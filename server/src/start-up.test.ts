@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { DATABASE_FILE, openDatabase } from './db/database';
+
+const folders: string[] = [];
+afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), 'lunesa-start-'));
+  folders.push(made);
+  return made;
+}
+
+/** Starts the server as `npm start` does; what it printed once it stopped by itself. */
+function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: '0', SEED: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+/** A database whose members' pages were overwritten: it opens, but a query reaching them would fail. */
+function damagedDatabase(): string {
+  const dataDir = folder();
+  const file = join(dataDir, DATABASE_FILE);
+  const db = openDatabase(file);
+  const insert = db.prepare(
+    "INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, 'x', 1, '')",
+  );
+  db.transaction(() => {
+    for (let n = 0; n < 2000; n++) insert.run(`id${n}`, `u${n}`, `u${n}@example.test`);
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  const size = statSync(file).size;
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, size - 16384);
+  closeSync(fd);
+  return dataDir;
+}
+
+/** A port taken by another listener, released when the tests end. */
+async function takenPort(): Promise<number> {
+  const other = createServer();
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  afterAll(() => void other.close());
+  return (other.address() as { port: number }).port;
+}
+
+describe('a server that cannot start says why in one line', () => {
+  const faults = [
+    {
+      name: 'the data folder is a file',
+      env: () => {
+        const file = join(folder(), 'not-a-folder');
+        writeFileSync(file, '');
+        return { DATA_DIR: file };
+      },
+      says: /not-a-folder is not a folder/,
+    },
+    {
+      name: 'the database file is no database',
+      env: () => {
+        const dataDir = folder();
+        writeFileSync(join(dataDir, DATABASE_FILE), 'these are not the pages of a database '.repeat(200));
+        return { DATA_DIR: dataDir };
+      },
+      says: /The database .*lunesa\.sqlite is damaged/,
+    },
+    {
+      name: 'the database is damaged where no start-up query reaches',
+      env: () => ({ DATA_DIR: damagedDatabase() }),
+      says: /The database .*lunesa\.sqlite is damaged/,
+    },
+    {
+      name: 'the port is taken',
+      env: async () => ({ DATA_DIR: folder(), PORT: String(await takenPort()), HOST: '127.0.0.1' }),
+      says: /Port \d+ on 127\.0\.0\.1 is already in use/,
+    },
+    {
+      name: 'the data folder is read-only',
+      env: () => {
+        const dataDir = folder();
+        const readOnly = join(dataDir, 'locked');
+        mkdirSync(readOnly, { mode: 0o555 });
+        return { DATA_DIR: join(readOnly, 'data') };
+      },
+      says: /Cannot write to .*locked.*permission denied/,
+      // the superuser writes anywhere
+      skip: process.getuid?.() === 0,
+    },
+  ];
+  for (const fault of faults) {
+    test.skipIf(Boolean(fault.skip))(fault.name, async () => {
+      const { code, stderr } = await start(await fault.env());
+      expect(code).toBe(1);
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(fault.says);
+      expect(stderr).not.toMatch(/^\s+at /m);
+    });
+  }
+});
