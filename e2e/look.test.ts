@@ -212,3 +212,30 @@ test.describe('accessibility', () => {
     }
   }
 });
+
+test.describe('chat', () => {
+  test('a new conversation invites a first word, which then takes its place; a lone emoji is drawn large', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const partner = await scenario.member({ sex: 'F' });
+    await scenario.match(me, partner);
+    await scenario.signIn(page, me);
+    await page.locator('ion-tab-button[tab="messages"]').click();
+    await page.locator('page-messages').getByText(partner.username).click();
+    const chat = page.locator('page-chat');
+    await expect(chat.getByText(`Dites bonjour à ${partner.username}\u00a0!`)).toBeVisible();
+    await expect(chat.locator('ion-title img.chat-avatar')).toBeVisible();
+
+    await chat.getByRole('button', { name: '👋 Coucou' }).click();
+    await expect(chat.locator('textarea')).toHaveValue('👋');
+    await chat.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await expect(chat.locator('.say-hello')).toHaveCount(0);
+    const bubble = chat.locator('.chat-row.own .bubble').last();
+    await expect(bubble).toHaveClass(/emoji-only/);
+    expect(
+      await bubble.locator('.text').evaluate((p) => parseFloat(getComputedStyle(p).fontSize)),
+    ).toBeGreaterThan(30);
+  });
+});

@@ -8,12 +8,14 @@ import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { DATABASE_FILE, isBusy, isFull, openDatabase } from './db/database';
-import { tokenVersion } from './db/members';
+import { otherMemberRecord, tokenVersion } from './db/members';
 import { ensureQuestions } from './db/questions';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
+import { Notices } from './push/notices';
+import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
@@ -85,13 +87,18 @@ export function buildServer(settings: Settings) {
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
 
+  const outbox = new Outbox(db, settings, app.log);
+  const pushService = settings.push
+    ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
+    : null;
   const ctx: Context = {
     settings,
     db,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
       current: (id) => tokenVersion(db, id),
     }),
-    outbox: new Outbox(db, settings, app.log),
+    outbox,
+    notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {

@@ -136,11 +136,8 @@ describe('after a block', () => {
     });
     // a later message to another match is answered, so the refused one was handled before it
     const carol = await api.member();
-    for (const [from, to] of [
-      [ben, carol],
-      [carol, ben],
-    ])
-      await api.call('POST', '/dev/votes', { body: { from: from._id, to: to._id, kind: 'like' } });
+    await vote(ben, carol, 'like');
+    await vote(carol, ben, 'like');
     const answered = next(b.socket, 'message.send.success');
     b.socket.emit('message.new', {
       ...{ read: false, sent: false, at: new Date(Date.now() + 5).toISOString(), body: 'Coucou' },

@@ -3,6 +3,7 @@ import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Db } from './db/database';
 import type { Outbox } from './mail/outbox';
+import type { Notices } from './push/notices';
 import type { Settings } from './settings';
 
 /** Who is connected on the channel, as the REST side needs to know. */
@@ -22,6 +23,8 @@ export interface Context {
   db: Db;
   tokens: Tokens;
   outbox: Outbox;
+  /** Push notices and mails about likes, matches, pokes and messages. */
+  notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */

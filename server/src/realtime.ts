@@ -5,7 +5,7 @@ import { isId, now } from './db/ids';
 import { blockedEitherWay } from './db/blocks';
 import { mayMessage } from './db/contact';
 import { unreadFrom } from './db/conversations';
-import { aliasedMember, brief, memberAlias, memberRow, otherMemberRecord } from './db/members';
+import { aliasedMember, brief, memberAlias, memberRow } from './db/members';
 import { suspensionOf } from './db/moderation';
 import {
   findMessage,
@@ -16,7 +16,6 @@ import {
   storeMessages,
 } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
-import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 
 type Brief = NonNullable<ReturnType<typeof brief>>;
 
@@ -49,9 +48,6 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
   const memberOf = tokenCache(ctx);
   const person = briefCache(ctx);
-  const push = ctx.settings.push
-    ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
-    : null;
   // a suspended member's cached token and sockets must not outlive the suspension
   const active = (id: string) => suspensionOf(ctx.db, id) === undefined;
   const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
@@ -185,7 +181,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (online.has(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', recordOf(stored, message.receiverId)!);
       unreadChanged(message.receiverId, message.senderId);
-    } else if (push) notify(message);
+    } else notify(message);
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -197,12 +193,12 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   }
 
   function notify(message: NewMessage) {
-    const playerId = memberRow(ctx.db, message.receiverId)?.player_id;
-    // the push service and the receiver's device see the sender as any other member would
-    const user = playerId && otherMemberRecord(ctx, message.senderId, { gallery: 'urls' });
-    if (!playerId || !user) return;
+    const sender = person(message.senderId);
+    if (!sender) return;
     const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
-    void push?.send({ playerId, title: user.username, text, user });
+    ctx.notices
+      .push(message.receiverId, 'message', sender.username, text, message.senderId)
+      .catch((error: Error) => log.warn({ reason: error.message }, 'A notice could not be sent'));
   }
 
   /** The message as the viewer (its sender or its receiver) sees it: the other one under the alias. */

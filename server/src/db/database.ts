@@ -50,7 +50,8 @@ function immediateTransactions(db: Db) {
         }
       }
     };
-    return Object.assign(run, transaction, { default: run });
+    const { deferred: plain, immediate, exclusive } = transaction;
+    return Object.assign(run, { default: run, deferred: plain, immediate, exclusive, database: db });
   }) as Db['transaction'];
 }
 

@@ -28,19 +28,19 @@ export function isMatch(db: Db, a: string, b: string): boolean {
 }
 
 /** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
-export function like(db: Db, from: string, to: string, at = now()): { match: boolean } {
+export function like(db: Db, from: string, to: string, at = now()): { match: boolean; announced: boolean } {
   return db.transaction(() => {
     const before = voteOf(db, from, to);
     setVote(db, from, to, 'like', at);
     const match = voteOf(db, to, from) === 'like';
-    if (before === 'like') return { match };
+    if (before === 'like') return { match, announced: false };
     if (match) {
       addUpdate(db, to, "C'est un match !", `Vous et ${usernameOf(db, from)} vous plaisez mutuellement.`);
       addUpdate(db, from, "C'est un match !", `Vous et ${usernameOf(db, to)} vous plaisez mutuellement.`);
     } else {
       addUpdate(db, to, 'Nouveau like', `${usernameOf(db, from)} a aimé votre profil.`);
     }
-    return { match };
+    return { match, announced: true };
   })();
 }
 
@@ -69,11 +69,12 @@ export function unmatch(db: Db, from: string, to: string): void {
 }
 
 /** A nudge, once per member and other member; the other member gets an update the first time. */
-export function poke(db: Db, from: string, to: string, at = now()): void {
-  db.transaction(() => {
+export function poke(db: Db, from: string, to: string, at = now()): { announced: boolean } {
+  return db.transaction(() => {
     const added = db
       .prepare('INSERT OR IGNORE INTO pokes (member_id, other_id, created_at) VALUES (?, ?, ?)')
       .run(from, to, at).changes;
     if (added) addUpdate(db, to, 'Coucou !', `${usernameOf(db, from)} vous a envoyé un coucou.`);
+    return { announced: added === 1 };
   })();
 }

@@ -180,9 +180,35 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         if (!memberRow(ctx.db, other) || blockedBetween(ctx.db, request.memberId, other))
           return reply.code(404).send({ error: 'No such member' });
         const outcome = vote(ctx.db, request.memberId, other);
-        return outcome ?? {};
+        if (outcome?.announced) {
+          announce(path, request.memberId, other, outcome).catch((error: Error) =>
+            request.log.warn({ reason: error.message }, 'A notice could not be sent'),
+          );
+        }
+        return outcome && 'match' in outcome ? { match: outcome.match } : {};
       },
     );
+  }
+
+  /** A new like, match or poke is told to the member it is for, as they chose. */
+  async function announce(
+    path: string,
+    from: string,
+    to: string,
+    outcome: { announced: boolean; match?: boolean },
+  ) {
+    const name = memberRow(ctx.db, from)?.username ?? '';
+    if (path === 'poke') {
+      return ctx.notices.push(to, 'poke', 'Coucou !', `${name} vous a envoyé un coucou.`, from);
+    }
+    if (!outcome.match) {
+      return ctx.notices.push(to, 'like', 'Nouveau like', `${name} a aimé votre profil.`, from);
+    }
+    const text = `Vous et ${name} vous plaisez mutuellement.`;
+    await Promise.all([
+      ctx.notices.push(to, 'match', "C'est un match !", text, from),
+      ctx.notices.mail(to, 'match', "C'est un match sur Lunesa !", `${text} Ouvrez Lunesa pour lui écrire.`),
+    ]);
   }
 
   api.get<{ Params: PairParams }>(

@@ -1,6 +1,13 @@
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import { DETAIL_FIELDS, memberRecord, memberRow, updateProfile } from '../db/members';
+import {
+  NOTICE_KINDS,
+  NOTICE_WAYS,
+  notificationSettingsOf,
+  updateNotificationSettings,
+  type NotificationChanges,
+} from '../db/notification-settings';
 import { ownsPicture } from '../db/pictures';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
 import { id, memberParams, type MemberParams } from './schemas';
@@ -28,6 +35,24 @@ const profileFields = {
 } as const;
 
 const EDITABLE = Object.keys(profileFields.properties);
+
+/** Switches by kind of notice, each by way; the ones not named stay as they are. */
+const switches = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(NOTICE_WAYS.map((way) => [way, { type: 'boolean' }])),
+} as const;
+const ownRecordFields = {
+  ...profileFields,
+  properties: {
+    ...profileFields.properties,
+    notificationSettings: {
+      type: 'object',
+      additionalProperties: false,
+      properties: Object.fromEntries(NOTICE_KINDS.map((kind) => [kind, switches])),
+    },
+  },
+} as const;
 const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
 
 /**
@@ -54,12 +79,15 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request }),
+    async (request) => ({
+      ...memberRecord(ctx, request.memberId, { gallery: 'images', request }),
+      notificationSettings: notificationSettingsOf(ctx.db, request.memberId),
+    }),
   );
 
   api.put<{ Params: MemberParams; Body: Record<string, unknown> }>(
     '/users/:id',
-    { schema: { params: memberParams, body: profileFields }, preHandler: guard },
+    { schema: { params: memberParams, body: ownRecordFields }, preHandler: guard },
     async (request, reply) => {
       const fields: Record<string, unknown> = {};
       for (const field of EDITABLE) if (field in request.body) fields[field] = request.body[field];
@@ -85,6 +113,8 @@ export const profileRoutes: Routes = (api, ctx) => {
         fields.picture = picture;
       }
       updateProfile(ctx.db, request.memberId, fields);
+      const changes = request.body.notificationSettings as NotificationChanges | undefined;
+      if (changes) updateNotificationSettings(ctx.db, request.memberId, changes);
       return { msg: 'updated' };
     },
   );

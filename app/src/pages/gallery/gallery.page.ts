@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
@@ -120,6 +121,8 @@ export class GalleryPage extends Page {
       return;
     }
     await this.reloadImages();
+    // the row now in the deleted one's place opens only when slid itself
+    await this.querySelector<HTMLIonListElement>('ion-list.gallery-list')?.closeSlidingItems();
   }
 
   async openImage(img: ImageRecord) {
@@ -151,7 +154,9 @@ export class GalleryPage extends Page {
 
   private renderList() {
     return html`<ion-list class="gallery-list">
-      ${this.imgs.map(
+      ${repeat(
+        this.imgs,
+        (img) => img._id,
         (img) =>
           html`<ion-item-sliding>
             <ion-item button detail @click=${() => this.openImage(img)}>

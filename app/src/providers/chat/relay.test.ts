@@ -129,6 +129,8 @@ async function started(me: TestMember) {
   relays.push(side.relay);
   await side.relay.start();
   await until(() => side.data.channel.connected, 'connected');
+  // connected is not yet registered: until the server has the member, messages to them go to push
+  await until(() => server.ctx.realtime.isOnline(me._id), 'registered');
   return side;
 }
 
@@ -212,6 +214,42 @@ describe('receiving and reading', () => {
     await until(() => marker.sent, 'marker acknowledged');
     expect(receipts.map((r) => r.body).sort()).toEqual(['avant', 'maintenant']);
     expect(chat.messages[0].read).toBe(true);
+  });
+});
+
+describe('unread counts', () => {
+  it('follow the channel, and a partner list asked for before a count was heard does not undo it', async () => {
+    const [me, other] = await matched();
+    const partner = await registered(other);
+    const wire = (at: string, body: string) => ({
+      ...{ read: false, sent: false, at, body },
+      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
+    });
+    for (const [at, body] of [
+      ['2026-04-03T08:00:00.000Z', 'un'],
+      ['2026-04-03T08:00:01.000Z', 'deux'],
+    ]) {
+      partner.emit('message.new', wire(at!, body!));
+      await next(partner, 'message.send.success');
+    }
+    const { relay, events, published } = await started(me);
+    await until(() => relay.totalUnread === 2, 'the stored count');
+    expect(relay.users[0]).toMatchObject({ _id: other._id, unread: 2, lastMessage: { body: 'deux' } });
+
+    // a list asked for now, answered after a live message: the count heard since stands
+    const askedAt = relay.partnersMark();
+    const stale = relay.users.map((m) => ({ ...m }));
+    const incoming = published('message:new:incoming');
+    partner.emit('message.new', wire('2026-04-03T08:00:02.000Z', 'trois'));
+    await until(() => relay.totalUnread === 3, 'the live count');
+    relay.setPartners(stale, askedAt);
+    expect(relay.totalUnread).toBe(3);
+    // a list asked for after it is the newer one
+    relay.setPartners([{ ...stale[0]!, unread: 3 }], relay.partnersMark());
+    expect(relay.totalUnread).toBe(3);
+
+    events.publish('message:have:read', incoming[0] as ChatMessage);
+    await until(() => relay.totalUnread === 2, 'the count after reading');
   });
 });
 
