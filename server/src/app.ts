@@ -7,9 +7,7 @@ import { Server } from 'socket.io';
 import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { DATABASE_FILE, isBusy, isFull, openDatabase } from './db/database';
-import { otherMemberRecord, tokenVersion } from './db/members';
-import { ensureQuestions } from './db/questions';
+import { openStore, repositories } from './db';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
@@ -19,6 +17,7 @@ import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
+import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
@@ -30,10 +29,10 @@ import type { Settings } from './settings';
 
 /** Stands in for the channel while it is not attached: nobody is connected. */
 const nobodyOnline: Realtime = {
-  isOnline: () => false,
-  connectedIds: () => [],
+  isOnline: async () => false,
+  connectedIds: async () => [],
   disconnect: () => {},
-  lastOnline: () => null,
+  lastOnline: async () => null,
   separate: () => {},
 };
 
@@ -66,7 +65,7 @@ function validators() {
     (httpPart === 'body' ? body : other).compile(schema);
 }
 
-export function buildServer(settings: Settings) {
+export async function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
@@ -77,8 +76,9 @@ export function buildServer(settings: Settings) {
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
-  ensureQuestions(db);
+  const store = await openStore(settings);
+  const db = repositories(store);
+  await db.questions.ensure();
   allowAppOrigins(app, settings.appOrigins);
   securityHeaders(app, settings);
   const io = new Server(app.server, {
@@ -95,7 +95,7 @@ export function buildServer(settings: Settings) {
     settings,
     db,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
-      current: (id) => tokenVersion(db, id),
+      current: (id) => db.members.tokenVersion(id),
     }),
     outbox,
     notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
@@ -115,11 +115,11 @@ export function buildServer(settings: Settings) {
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
-    if (isBusy(error)) {
+    if (store.dialect.isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
     }
-    if (isFull(error)) {
+    if (store.dialect.isFull(error)) {
       request.log.error(error);
       return reply
         .code(507)
@@ -181,7 +181,7 @@ export function buildServer(settings: Settings) {
   return {
     app,
     io,
-    db,
+    store,
     ctx,
     async listen(): Promise<string> {
       if (settings.seed) await seedDemo(ctx);
@@ -200,9 +200,9 @@ export function buildServer(settings: Settings) {
       io.disconnectSockets(true);
       await app.close();
       await ctx.outbox.close();
-      db.close();
+      await store.close();
     },
   };
 }
 
-export type LunesaServer = ReturnType<typeof buildServer>;
+export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;

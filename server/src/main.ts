@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { buildServer, type LunesaServer } from './app';
-import { DATABASE_FILE } from './db/database';
+import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings } from './settings';
 import { startupFailure } from './start-up';
@@ -8,7 +8,7 @@ import { startupFailure } from './start-up';
 let server: LunesaServer | undefined;
 try {
   const settings = loadSettings();
-  server = buildServer(settings);
+  server = await buildServer(settings);
   const url = await server.listen();
   console.log(`Lunesa companion server on ${url}`);
   if (settings.seed) console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);

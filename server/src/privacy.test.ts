@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Json, type Member } from './api.fixture';
 import { collect, next } from './channel.fixture';
-import { memberAlias } from './db/members';
+import { memberAlias } from './records';
 
 let api: Api;
 let seq = 0;

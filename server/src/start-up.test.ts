@@ -13,10 +13,19 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { DATABASE_FILE, openDatabase } from './db/database';
+import { DATABASE_FILE } from './db';
+import { probes } from './db/probes';
+import { SqliteStore } from './db/sqlite';
+import { smallDisk } from './small-disk.fixture';
 
 const folders: string[] = [];
-afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+const fullDisk = smallDisk();
+const readOnlyDisk = smallDisk();
+afterAll(() => {
+  folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+  fullDisk?.unmount();
+  readOnlyDisk?.unmount();
+});
 
 function folder(): string {
   const made = mkdtempSync(join(tmpdir(), 'lunesa-start-'));
@@ -38,18 +47,13 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
 }
 
 /** A database whose members' pages were overwritten: it opens, but a query reaching them would fail. */
-function damagedDatabase(): string {
+async function damagedDatabase(): Promise<string> {
   const dataDir = folder();
   const file = join(dataDir, DATABASE_FILE);
-  const db = openDatabase(file);
-  const insert = db.prepare(
-    "INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, 'x', 1, '')",
-  );
-  db.transaction(() => {
-    for (let n = 0; n < 2000; n++) insert.run(`id${n}`, `u${n}`, `u${n}@example.test`);
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  const store = SqliteStore.open(file);
+  for (let n = 0; n < 2000; n++) await probes(store).addMember({ id: `id${n}`, username: `u${n}`, at: '' });
+  // the last connection to close writes everything back into the file
+  await store.close();
   const size = statSync(file).size;
   const fd = openSync(file, 'r+');
   writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, size - 16384);
@@ -87,8 +91,13 @@ describe('a server that cannot start says why in one line', () => {
     },
     {
       name: 'the database is damaged where no start-up query reaches',
-      env: () => ({ DATA_DIR: damagedDatabase() }),
+      env: async () => ({ DATA_DIR: await damagedDatabase() }),
       says: /The database .*lunesa\.sqlite is damaged/,
+    },
+    {
+      name: 'dev mode asked to listen on the network',
+      env: () => ({ DATA_DIR: folder(), HOST: '0.0.0.0' }),
+      says: /^Dev mode listens on this machine only, not on HOST=0\.0\.0\.0/,
     },
     {
       name: 'the port is taken',
@@ -98,14 +107,26 @@ describe('a server that cannot start says why in one line', () => {
     {
       name: 'the data folder is read-only',
       env: () => {
-        const dataDir = folder();
-        const readOnly = join(dataDir, 'locked');
-        mkdirSync(readOnly, { mode: 0o555 });
-        return { DATA_DIR: join(readOnly, 'data') };
+        if (readOnlyDisk) {
+          readOnlyDisk.readOnly();
+          return { DATA_DIR: readOnlyDisk.dir };
+        }
+        const locked = join(folder(), 'locked');
+        mkdirSync(locked, { mode: 0o555 });
+        return { DATA_DIR: join(locked, 'data') };
       },
-      says: /Cannot write to .*locked.*permission denied/,
-      // the superuser writes anywhere
-      skip: process.getuid?.() === 0,
+      says: /Cannot write to .*(locked|lunesa-disk).*(permission denied|read-only)/,
+      // the superuser writes anywhere but on a read-only disk
+      skip: process.getuid?.() === 0 && !readOnlyDisk,
+    },
+    {
+      name: 'the disk is full',
+      env: () => {
+        fullDisk!.fill();
+        return { DATA_DIR: fullDisk!.dir };
+      },
+      says: /The disk holding .*lunesa-disk.* is full/,
+      skip: !fullDisk,
     },
   ];
   for (const fault of faults) {

@@ -25,6 +25,8 @@ export function startupFailure(error: unknown, where: { dataDir: string; databas
     case 'ENOSPC':
     case 'SQLITE_FULL':
       return `The disk holding ${code === 'ENOSPC' ? place : where.database} is full. Free some space, then start again.`;
+    case 'ENOENT':
+      return `Cannot create ${place}: a folder above it is missing or read-only. Set DATA_DIR to a writable folder.`;
     case 'ENOTDIR':
     case 'EEXIST':
       return `${place} is not a folder. Set DATA_DIR to a folder the server may write to.`;

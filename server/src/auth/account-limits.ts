@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { limitsRepository } from '../db/limits';
 import { RateLimiter, type Rule } from './limiter';
 
 /**
@@ -13,7 +12,7 @@ export class AccountLimits {
   private readonly limiter: RateLimiter;
 
   constructor(private readonly ctx: Context) {
-    this.limiter = new RateLimiter(limitsRepository(ctx.db));
+    this.limiter = new RateLimiter(ctx.db.limits);
   }
 
   /** False (and a 429 sent) when the address or the account has made too many requests of this kind. */

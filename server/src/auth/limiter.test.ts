@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { openDatabase } from '../db/database';
 import { limitsRepository } from '../db/limits';
+import { SqliteStore } from '../db/sqlite';
 import { RateLimiter } from './limiter';
 
 function limiter() {
-  const db = openDatabase(':memory:');
+  const store = SqliteStore.open(':memory:');
   let now = Date.parse('2026-05-01T12:00:00.000Z');
   const clock = { advance: (ms: number) => (now += ms) };
-  return { limiter: new RateLimiter(limitsRepository(db), () => now), clock };
+  return { limiter: new RateLimiter(limitsRepository(store), () => now), clock };
 }
 
 const rule = { key: 'login:address:203.0.113.9', max: 3, windowMs: 900_000 };

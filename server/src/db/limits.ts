@@ -1,5 +1,5 @@
-import type { LimitStore, Count } from '../auth/limiter';
-import type { Db } from './database';
+import type { Count, LimitStore } from '../auth/limiter';
+import type { Store } from './store';
 
 interface CountRow {
   count: number;
@@ -8,37 +8,38 @@ interface CountRow {
 }
 
 const counted = (row: CountRow): Count => ({
-  count: row.count,
-  windowEndsAt: row.window_ends_at,
-  lastAt: row.last_at,
+  count: Number(row.count),
+  windowEndsAt: Number(row.window_ends_at),
+  lastAt: Number(row.last_at),
 });
 
-/** Rate-limit counts in the database, in milliseconds since the epoch. */
-export function limitsRepository(db: Db): LimitStore {
-  const hit = db.prepare<[{ key: string; at: number; window: number }], CountRow>(
-    `INSERT INTO limits (key, count, window_ends_at, last_at) VALUES (@key, 1, @at + @window, @at)
-     ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN window_ends_at <= @at THEN 1 ELSE count + 1 END,
-       window_ends_at = CASE WHEN window_ends_at <= @at THEN @at + @window ELSE window_ends_at END,
-       last_at = @at
-     RETURNING count, window_ends_at, last_at`,
-  );
-  const peek = db.prepare<[string, number], CountRow>(
-    'SELECT count, window_ends_at, last_at FROM limits WHERE key = ? AND window_ends_at > ?',
-  );
-  const clear = db.prepare('DELETE FROM limits WHERE key = ?');
-  const sweep = db.prepare('DELETE FROM limits WHERE window_ends_at <= ?');
+/** Rate-limit counts in the database, in milliseconds since the epoch: every server process counts the same. */
+export function limitsRepository(store: Store): LimitStore {
   return {
-    hit: async (key, windowMs, at) => counted(hit.get({ key, at, window: windowMs })!),
+    hit: async (key, windowMs, at) =>
+      counted(
+        (await store.get<CountRow>(
+          `INSERT INTO limits (key, count, window_ends_at, last_at) VALUES ($1, 1, $3, $2)
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN limits.window_ends_at <= $2 THEN 1 ELSE limits.count + 1 END,
+             window_ends_at = CASE WHEN limits.window_ends_at <= $2 THEN $3 ELSE limits.window_ends_at END,
+             last_at = $2
+           RETURNING count, window_ends_at, last_at`,
+          [key, at, at + windowMs],
+        ))!,
+      ),
     peek: async (key, at) => {
-      const row = peek.get(key, at);
+      const row = await store.get<CountRow>(
+        'SELECT count, window_ends_at, last_at FROM limits WHERE key = $1 AND window_ends_at > $2',
+        [key, at],
+      );
       return row ? counted(row) : null;
     },
     clear: async (key) => {
-      clear.run(key);
+      await store.run('DELETE FROM limits WHERE key = $1', [key]);
     },
     sweep: async (at) => {
-      sweep.run(at);
+      await store.run('DELETE FROM limits WHERE window_ends_at <= $1', [at]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { perDatabase, type Db } from './database';
+import type { Store } from './store';
 
 export const NOTICE_KINDS = ['match', 'message', 'like', 'poke'] as const;
 export const NOTICE_WAYS = ['push', 'email'] as const;
@@ -8,34 +8,6 @@ export type NoticeWay = (typeof NOTICE_WAYS)[number];
 export type NotificationSettings = Record<NoticeKind, Record<NoticeWay, boolean>>;
 /** What an update names: only those switches change. */
 export type NotificationChanges = Partial<Record<NoticeKind, Partial<Record<NoticeWay, boolean>>>>;
-
-const statements = perDatabase((db: Db) => ({
-  get: db.prepare<[string], string>('SELECT settings FROM notification_settings WHERE member_id = ?').pluck(),
-  put: db.prepare<[string, string]>(
-    `INSERT INTO notification_settings (member_id, settings) VALUES (?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET settings = excluded.settings`,
-  ),
-}));
-
-/** Every switch of the member, on unless switched off. */
-export function notificationSettingsOf(db: Db, memberId: string): NotificationSettings {
-  const stored = statements(db).get.get(memberId);
-  return merged(stored ? (JSON.parse(stored) as NotificationChanges) : {});
-}
-
-/** Changes the switches named, keeps the others. */
-export function updateNotificationSettings(db: Db, memberId: string, changes: NotificationChanges): void {
-  db.transaction(() => {
-    const current = notificationSettingsOf(db, memberId);
-    const next = merged(changes, current);
-    statements(db).put.run(memberId, JSON.stringify(next));
-  })();
-}
-
-/** Whether the member wants that kind of notice that way. */
-export function wantsNotice(db: Db, memberId: string, kind: NoticeKind, way: NoticeWay): boolean {
-  return notificationSettingsOf(db, memberId)[kind][way];
-}
 
 function merged(changes: NotificationChanges, base?: NotificationSettings): NotificationSettings {
   const result = {} as NotificationSettings;
@@ -47,4 +19,35 @@ function merged(changes: NotificationChanges, base?: NotificationSettings): Noti
     }
   }
   return result;
+}
+
+async function settingsOn(db: Store, memberId: string): Promise<NotificationSettings> {
+  const stored = await db.get<{ settings: string }>(
+    'SELECT settings FROM notification_settings WHERE member_id = $1',
+    [memberId],
+  );
+  return merged(stored ? (JSON.parse(stored.settings) as NotificationChanges) : {});
+}
+
+/** Which notices a member wants, by kind and by way. */
+export function notificationSettingsRepository(store: Store) {
+  return {
+    /** Every switch of the member, on unless switched off. */
+    of: (memberId: string) => settingsOn(store, memberId),
+
+    /** Changes the switches named, keeps the others. */
+    update: (memberId: string, changes: NotificationChanges) =>
+      store.transaction(async (tx) => {
+        const next = merged(changes, await settingsOn(tx, memberId));
+        await tx.run(
+          `INSERT INTO notification_settings (member_id, settings) VALUES ($1, $2)
+           ON CONFLICT (member_id) DO UPDATE SET settings = excluded.settings`,
+          [memberId, JSON.stringify(next)],
+        );
+      }),
+
+    /** Whether the member wants that kind of notice that way. */
+    wants: async (memberId: string, kind: NoticeKind, way: NoticeWay) =>
+      (await settingsOn(store, memberId))[kind][way],
+  };
 }

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, describe, expect, test } from 'vitest';
 import { registration, startApi, type Api } from '../api.fixture';
-import { DATABASE_FILE } from '../db/database';
+import { openStore } from '../db';
+import { probes } from '../db/probes';
 
 interface Received {
   to: string[];
@@ -68,11 +68,7 @@ async function server(env: Record<string, string>): Promise<Api> {
   return api;
 }
 
-const queued = (api: Api) =>
-  api.running.server.db.prepare('SELECT recipient, attempts FROM mail_queue').all() as {
-    recipient: string;
-    attempts: number;
-  }[];
+const queued = (api: Api) => api.running.probes.queuedMails();
 
 describe('mails go out after the answer, and survive SMTP failures', () => {
   test('SMTP down at registration: the account is created, and its link is mailed once SMTP is back', async () => {
@@ -84,7 +80,7 @@ describe('mails go out after the answer, and survive SMTP failures', () => {
     expect(created.status).toBe(201);
     const again = await api.call('POST', '/api/users', { body: form });
     expect(again.status).toBe(409);
-    await expect.poll(() => queued(api)[0]?.attempts ?? 0).toBeGreaterThan(0);
+    await expect.poll(async () => (await queued(api))[0]?.attempts ?? 0).toBeGreaterThan(0);
 
     const mailbox = await smtp(port);
     cleanups.push(() => mailbox.close());
@@ -105,13 +101,13 @@ describe('mails go out after the answer, and survive SMTP failures', () => {
     });
     const form = registration();
     expect((await first.call('POST', '/api/users', { body: form })).status).toBe(201);
-    await expect.poll(() => queued(first)[0]?.attempts ?? 0).toBe(1);
+    await expect.poll(async () => (await queued(first))[0]?.attempts ?? 0).toBe(1);
     await first.stop();
 
     // while the server is stopped, the mail's retry time passes
-    const file = new Database(join(dataDir, DATABASE_FILE));
-    file.prepare("UPDATE mail_queue SET next_attempt_at = '2000-01-01T00:00:00.000Z'").run();
-    file.close();
+    const store = await openStore({ dataDir });
+    await probes(store).mailsDue();
+    await store.close();
 
     const mailbox = await smtp(port);
     cleanups.push(() => mailbox.close());

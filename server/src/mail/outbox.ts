@@ -1,16 +1,10 @@
 import nodemailer from 'nodemailer';
-import type { Db } from '../db/database';
-import { now } from '../db/ids';
-import { mailQueue, type MailQueue } from '../db/mail-queue';
+import type { Repositories } from '../db';
+import type { QueuedMail } from '../db/mail-queue';
+import type { OutboxEntry } from '../db/outbox';
 import type { Settings } from '../settings';
 
-export interface OutboxEntry {
-  kind: 'mail' | 'sms';
-  to: string;
-  subject: string;
-  text: string;
-  at: string;
-}
+export type { OutboxEntry };
 
 interface Log {
   warn(details: object, message: string): void;
@@ -32,13 +26,12 @@ const BATCH = 20;
  */
 export class Outbox {
   private readonly transport;
-  private readonly queue: MailQueue;
   private timer: NodeJS.Timeout | null = null;
   private round: Promise<void> | null = null;
   private started = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Repositories,
     private readonly settings: Settings,
     private readonly log: Log = { warn: (details, message) => console.warn(message, details) },
   ) {
@@ -50,16 +43,13 @@ export class Outbox {
           socketTimeout: 30_000,
         })
       : null;
-    this.queue = mailQueue(db);
   }
 
   /** Records or queues the message; it never fails the request that sends it. */
   async send(kind: OutboxEntry['kind'], to: string, subject: string, text: string): Promise<void> {
     try {
       if (this.settings.devMode) {
-        this.db
-          .prepare('INSERT INTO outbox (kind, recipient, subject, text, at) VALUES (?, ?, ?, ?, ?)')
-          .run(kind, to, subject, text, now());
+        await this.db.outbox.add(kind, to, subject, text);
       }
       if (kind === 'mail' && this.transport) {
         await this.queue.add({ recipient: to, subject, text });
@@ -72,10 +62,12 @@ export class Outbox {
     }
   }
 
-  list(): OutboxEntry[] {
-    return this.db
-      .prepare('SELECT kind, recipient AS "to", subject, text, at FROM outbox ORDER BY id')
-      .all() as OutboxEntry[];
+  list(): Promise<OutboxEntry[]> {
+    return this.db.outbox.list();
+  }
+
+  private get queue() {
+    return this.db.mailQueue;
   }
 
   /** Starts sending queued mails, those left by an earlier run first. */
@@ -118,13 +110,7 @@ export class Outbox {
     }
   }
 
-  private async deliver(mail: {
-    id: number;
-    recipient: string;
-    subject: string;
-    text: string;
-    attempts: number;
-  }) {
+  private async deliver(mail: QueuedMail) {
     try {
       await this.transport!.sendMail({
         from: this.settings.smtp!.from,

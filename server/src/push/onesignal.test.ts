@@ -1,10 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newId, now } from '../db/ids';
-import { like } from '../db/votes';
+import { newId } from '../db/ids';
 import { next, startServer, type Running, type TestMember } from '../channel.fixture';
-import { memberAlias } from '../db/members';
+import { memberAlias } from '../records';
 
 interface Received {
   url?: string;
@@ -47,11 +46,9 @@ test('a message to a member with no socket is pushed to their device, with the s
   const ann = await run.member();
   const bob = await run.member({ playerId: 'player-bob' });
   const carol = await run.member({ playerId: 'player-carol' });
-  run.match(ann, bob);
-  run.match(ann, carol);
-  run.server.db
-    .prepare('INSERT INTO pictures (id, member_id, path, is_chat, created_at) VALUES (?, ?, ?, 0, ?)')
-    .run(newId(), ann._id, '/pictures/ann.jpg', now());
+  await run.match(ann, bob);
+  await run.match(ann, carol);
+  await run.server.ctx.db.pictures.add(ann._id, '/pictures/ann.jpg', false);
   const a = await run.registered(ann);
   await run.registered(carol);
   const send = (to: typeof bob, body: string, at: string) => {
@@ -119,8 +116,8 @@ describe('notification choices', () => {
     },
     message: async (from, to) => {
       // messages go between matched members only; matched here without a notice
-      like(run.server.db, from._id, to._id);
-      like(run.server.db, to._id, from._id);
+      await run.server.ctx.db.votes.like(from._id, to._id);
+      await run.server.ctx.db.votes.like(to._id, from._id);
       const { socket } = await run.registered(from);
       const ack = next(socket, 'message.send.success');
       socket.emit('message.new', {
@@ -179,12 +176,10 @@ describe('notification choices', () => {
     });
     await acts.match!(sender, off);
     await acts.match!(sender, on);
-    const mails = () =>
-      (run.server.ctx.outbox.list() as { to: string; subject: string }[]).filter((m) =>
-        [off.email, on.email].includes(m.to),
-      );
-    await expect.poll(() => mails().map((m) => m.to)).toEqual([on.email]);
-    expect(mails()[0]!.subject).toBe("C'est un match sur Lunesa !");
+    const mails = async () =>
+      (await run.server.ctx.outbox.list()).filter((m) => [off.email, on.email].includes(m.to));
+    await expect.poll(async () => (await mails()).map((m) => m.to)).toEqual([on.email]);
+    expect((await mails())[0]!.subject).toBe("C'est un match sur Lunesa !");
   });
 
   test.each([

@@ -64,16 +64,12 @@ describe('sign-in', () => {
 
   test('the e-mail and the user name count as one account, and a success forgets its failures', async () => {
     const member = await api.member();
-    const failures = () =>
-      api.running.server.db
-        .prepare('SELECT count FROM limits WHERE key = ?')
-        .pluck()
-        .get(`login:account:${member._id}`);
+    const failures = () => api.running.probes.limitCount(`login:account:${member._id}`);
     for (const login of [member.email, member.username, member.email.toUpperCase(), member.username])
       expect((await signIn(login, 'Wrong1234')).status).toBe(401);
-    expect(failures()).toBe(4);
+    expect(await failures()).toBe(4);
     expect((await signIn(member.username, member.password)).status).toBe(200);
-    expect(failures()).toBeUndefined();
+    expect(await failures()).toBeUndefined();
   });
 
   test('without TRUST_PROXY a forwarded address is not believed', async () => {

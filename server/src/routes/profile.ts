@@ -1,15 +1,9 @@
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
-import { DETAIL_FIELDS, memberRecord, memberRow, updateProfile } from '../db/members';
-import {
-  NOTICE_KINDS,
-  NOTICE_WAYS,
-  notificationSettingsOf,
-  updateNotificationSettings,
-  type NotificationChanges,
-} from '../db/notification-settings';
-import { ownsPicture } from '../db/pictures';
+import { DETAIL_FIELDS } from '../db/members';
+import { NOTICE_KINDS, NOTICE_WAYS, type NotificationChanges } from '../db/notification-settings';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
+import { memberRecord } from '../records';
 import { id, memberParams, type MemberParams } from './schemas';
 
 const shortText = { type: ['string', 'null'], maxLength: 100 } as const;
@@ -60,7 +54,11 @@ const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
  * their own Facebook picture; null clears it. Anything else (another member's picture, an outside URL
  * that could track who looks) is undefined.
  */
-function ownPicture(ctx: Context, memberId: string, value: string | null): string | null | undefined {
+async function ownPicture(
+  ctx: Context,
+  memberId: string,
+  value: string | null,
+): Promise<string | null | undefined> {
   if (!value) return null;
   let url: URL;
   try {
@@ -68,8 +66,9 @@ function ownPicture(ctx: Context, memberId: string, value: string | null): strin
   } catch {
     return undefined;
   }
-  if (STORED_PICTURE.test(url.pathname) && ownsPicture(ctx.db, memberId, url.pathname)) return url.pathname;
-  return value === memberRow(ctx.db, memberId)?.facebook_profile_pic ? value : undefined;
+  if (STORED_PICTURE.test(url.pathname) && (await ctx.db.pictures.owns(memberId, url.pathname)))
+    return url.pathname;
+  return value === (await ctx.db.members.row(memberId))?.facebook_profile_pic ? value : undefined;
 }
 
 /** The own member record, its edits, position, push id, gallery and the account's deletion. */
@@ -80,8 +79,8 @@ export const profileRoutes: Routes = (api, ctx) => {
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => ({
-      ...memberRecord(ctx, request.memberId, { gallery: 'images', request }),
-      notificationSettings: notificationSettingsOf(ctx.db, request.memberId),
+      ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
+      notificationSettings: await ctx.db.notificationSettings.of(request.memberId),
     }),
   );
 
@@ -104,7 +103,7 @@ export const profileRoutes: Routes = (api, ctx) => {
         }
       }
       if ('picture' in fields) {
-        const picture = ownPicture(ctx, request.memberId, fields.picture as string | null);
+        const picture = await ownPicture(ctx, request.memberId, fields.picture as string | null);
         if (picture === undefined) {
           return reply.code(400).send({
             error: 'Invalid body: picture must be one of your own pictures or your Facebook picture',
@@ -112,9 +111,9 @@ export const profileRoutes: Routes = (api, ctx) => {
         }
         fields.picture = picture;
       }
-      updateProfile(ctx.db, request.memberId, fields);
+      await ctx.db.members.updateProfile(request.memberId, fields);
       const changes = request.body.notificationSettings as NotificationChanges | undefined;
-      if (changes) updateNotificationSettings(ctx.db, request.memberId, changes);
+      if (changes) await ctx.db.notificationSettings.update(request.memberId, changes);
       return { msg: 'updated' };
     },
   );
@@ -145,9 +144,7 @@ export const profileRoutes: Routes = (api, ctx) => {
     },
     async (request) => {
       const [latitude, longitude] = request.body.coordinates;
-      ctx.db
-        .prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?')
-        .run(latitude, longitude, request.memberId);
+      await ctx.db.members.setPosition(request.memberId, latitude, longitude);
       return { msg: 'located' };
     },
   );
@@ -165,9 +162,7 @@ export const profileRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request) => {
-      ctx.db
-        .prepare('UPDATE members SET player_id = ? WHERE id = ?')
-        .run(request.params.playerID, request.memberId);
+      await ctx.db.members.setPlayerId(request.memberId, request.params.playerID);
       return { msg: 'saved' };
     },
   );
@@ -176,9 +171,8 @@ export const profileRoutes: Routes = (api, ctx) => {
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => {
-      deleteAllPictureFiles(ctx, request.memberId);
-      // votes, messages, pictures, answers, updates and reports go with the member
-      ctx.db.prepare('DELETE FROM members WHERE id = ?').run(request.memberId);
+      await deleteAllPictureFiles(ctx, request.memberId);
+      await ctx.db.members.delete(request.memberId);
       ctx.realtime.disconnect(request.memberId);
       return { msg: 'account deleted' };
     },
@@ -187,7 +181,7 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/users/gallery/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request })!.gallery,
+    async (request) => (await memberRecord(ctx, request.memberId, { gallery: 'images', request }))!.gallery,
   );
 
   api.delete<{ Params: MemberParams & { imgID: string } }>(
@@ -197,7 +191,7 @@ export const profileRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request, reply) => {
-      if (!deletePicture(ctx, request.memberId, request.params.imgID)) {
+      if (!(await deletePicture(ctx, request.memberId, request.params.imgID))) {
         return reply.code(404).send({ error: 'No such picture' });
       }
       return { msg: 'deleted' };

@@ -1,0 +1,186 @@
+import type { FastifyRequest } from 'fastify';
+import type { Context } from './context';
+import { DETAIL_FIELDS, type MemberRow } from './db/members';
+
+export type ImageRecord = { _id: string; url: string };
+
+/** A member as the app reads it. Absent fields are left out rather than null. */
+export interface MemberRecord {
+  _id: string;
+  username: string;
+  name: string;
+  email: string;
+  sex?: string;
+  age?: number;
+  picture?: string;
+  facebookId?: string;
+  facebookProfilePic?: string;
+  phoneNumber?: string;
+  playerId?: string;
+  answers: { question: string; answer: string }[];
+  chats: string[];
+  gallery: (string | ImageRecord)[];
+  view_preference?: string;
+  age_range?: string;
+  distance?: number;
+  [detail: string]: unknown;
+}
+
+/** A member as other members see them: only what their screens show, and the alias for an e-mail. */
+export interface OtherMemberRecord {
+  _id: string;
+  username: string;
+  email: string;
+  age?: number;
+  picture?: string;
+  gallery: (string | ImageRecord)[];
+  [detail: string]: unknown;
+}
+
+/** The short form of a member in messages and presence. */
+export interface Brief {
+  _id: string;
+  username: string;
+  email: string;
+  picture?: string;
+}
+
+type GalleryForm = { gallery: 'urls' | 'images'; request?: FastifyRequest };
+
+/** Another member's records carry this in place of their e-mail address: theirs alone, reaching nobody. */
+export function memberAlias(id: string): string {
+  return `${id}@members.lunesa.invalid`;
+}
+
+const ALIAS = /^([0-9a-f]{24})@members\.lunesa\.invalid$/;
+
+/** The member an alias stands for; undefined for anything else. */
+export function aliasedMember(email: unknown): string | undefined {
+  return typeof email === 'string' ? ALIAS.exec(email)?.[1] : undefined;
+}
+
+/** Profile details that screens show of another member. */
+const SHOWN_DETAILS = [
+  'description',
+  'job_title',
+  'height',
+  'weight',
+  'eyes',
+  'hair',
+  'shape',
+  'sexual_orientation',
+] as const;
+
+function withDetails<T extends Record<string, unknown>>(
+  record: T,
+  row: MemberRow,
+  fields: readonly string[],
+): T {
+  const details = JSON.parse(row.details) as Record<string, unknown>;
+  const target = record as Record<string, unknown>;
+  for (const field of fields) {
+    if (details[field] !== undefined && details[field] !== null) target[field] = details[field];
+  }
+  return record;
+}
+
+async function galleryOf(ctx: Context, id: string, options: GalleryForm) {
+  return (await ctx.db.pictures.gallery(id)).map((p) => {
+    const url = ctx.pictureUrl(p.path, options.request);
+    return options.gallery === 'urls' ? url : { _id: p.id, url };
+  });
+}
+
+/** A stored picture path becomes an absolute URL; outside URLs (Facebook) stay as they are. */
+export function publicPicture(ctx: Context, picture: string | null, request?: FastifyRequest) {
+  if (!picture) return undefined;
+  return picture.startsWith('/pictures/') ? ctx.pictureUrl(picture, request) : picture;
+}
+
+/** The member's own record, whole: for the member alone, never with a password hash or other secret. */
+export async function memberRecord(
+  ctx: Context,
+  id: string,
+  options: GalleryForm,
+): Promise<MemberRecord | null> {
+  const row = await ctx.db.members.row(id);
+  if (!row) return null;
+  const [gallery, answers, chats] = await Promise.all([
+    galleryOf(ctx, id, options),
+    ctx.db.members.answers(id),
+    ctx.db.members.chatIds(id).then((ids) => ctx.db.blocks.without(id, ids)),
+  ]);
+  const record: MemberRecord = {
+    _id: row.id,
+    username: row.username,
+    name: row.name,
+    email: row.email,
+    sex: row.sex ?? undefined,
+    age: row.age ?? undefined,
+    picture: publicPicture(ctx, row.picture, options.request),
+    facebookId: row.facebook_id ?? undefined,
+    facebookProfilePic: row.facebook_profile_pic ?? undefined,
+    phoneNumber: row.phone_number ?? undefined,
+    playerId: row.player_id ?? undefined,
+    answers,
+    chats,
+    gallery,
+    view_preference: row.view_preference ?? undefined,
+    age_range: row.age_range ?? undefined,
+    distance: row.distance ?? undefined,
+  };
+  return withDetails(record, row, DETAIL_FIELDS);
+}
+
+/**
+ * Another member's record, as discovery, the lists and the conversations show it: never their e-mail
+ * address, phone number, push id, Facebook id, conversation partners or questionnaire answers.
+ */
+export async function otherMemberRecord(
+  ctx: Context,
+  id: string,
+  options: GalleryForm,
+): Promise<OtherMemberRecord | null> {
+  const row = await ctx.db.members.row(id);
+  if (!row) return null;
+  const record: OtherMemberRecord = {
+    _id: row.id,
+    username: row.username,
+    email: memberAlias(row.id),
+    age: row.age ?? undefined,
+    picture: publicPicture(ctx, row.picture, options.request),
+    gallery: await galleryOf(ctx, id, options),
+  };
+  return withDetails(record, row, SHOWN_DETAILS);
+}
+
+/** The records of those other members still stored, in the order given. */
+export async function otherMemberRecords(
+  ctx: Context,
+  ids: string[],
+  options: GalleryForm,
+): Promise<OtherMemberRecord[]> {
+  const records = await Promise.all(ids.map((id) => otherMemberRecord(ctx, id, options)));
+  return records.filter((record) => record !== null);
+}
+
+/** The member's own short form, with the real e-mail: see `seenBy` before it goes to anyone else. */
+export function briefOf(ctx: Context, row: MemberRow): Brief {
+  return {
+    _id: row.id,
+    username: row.username,
+    email: row.email,
+    picture: publicPicture(ctx, row.picture),
+  };
+}
+
+/** A short form as the viewer may see it: the real e-mail in the viewer's own alone (no viewer: in none). */
+export function seenBy(own: Brief, viewerId: string | null): Brief {
+  return own._id === viewerId ? own : { ...own, email: memberAlias(own._id) };
+}
+
+/** The member's short form as the viewer sees it; without a viewer given, the member's own. */
+export async function brief(ctx: Context, id: string, viewerId: string | null = id): Promise<Brief | null> {
+  const row = await ctx.db.members.row(id);
+  return row ? seenBy(briefOf(ctx, row), viewerId) : null;
+}
