@@ -118,7 +118,8 @@ export class LoginPage extends Page {
   }
 
   override render() {
-    if (!this.notify.isOnline) return html`<no-data text="Aucun connexion internet."></no-data>`;
+    if (!this.notify.isOnline)
+      return html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
     const t = (key: string) => this.translation.instant(key);
     const { email, password } = this.credentials;
     const passwordMarked = this.passwordEdited && !passwordFollowsRule(password);
