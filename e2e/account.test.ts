@@ -88,7 +88,7 @@ async function register(page: Page, account: ReturnType<typeof newAccount>) {
 }
 
 async function requestSmsCode(page: Page, number: string) {
-  await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+  await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France (+33)');
   await input(page, 'page-telephone', 'Téléphone').fill(number);
   await button(page, 'page-telephone', 'Vérifier').click();
   await expect(input(page, 'page-telephone', 'Code SMS')).toBeVisible();
@@ -451,7 +451,7 @@ test.describe('phone verification', () => {
     await expect(verify).toBeDisabled();
     await input(page, 'page-telephone', 'Téléphone').fill('');
     await expect(page.getByText('Veuillez saisir votre numéro de téléphone.')).toBeVisible();
-    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France (+33)');
     await expect(verify).toBeDisabled();
 
     await input(page, 'page-telephone', 'Téléphone').fill('0611111111');

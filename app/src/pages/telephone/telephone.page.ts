@@ -16,6 +16,7 @@ defineIonic(
   'ion-content',
   'ion-select',
   'ion-select-option',
+  'ion-searchbar',
   'ion-input',
   'ion-button',
   'ion-loading',
@@ -23,6 +24,13 @@ defineIonic(
 );
 
 const WRONG_CODE = 'SMS code does not match';
+
+/** Letters without accents or case, so that "aland" finds "Åland Islands". */
+const folded = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .toLowerCase();
 
 @customElement('page-telephone')
 export class TelephonePage extends Page {
@@ -38,6 +46,8 @@ export class TelephonePage extends Page {
   @state() private smsCode = '';
   @state() private countryTouched = false;
   @state() private numberEdited = false;
+  /** What the country list is narrowed to: a part of the name, the code or the dialling code. */
+  @state() private countrySearch = '';
 
   override ionViewWillEnter() {
     this.user.trackPage('TelephonePage');
@@ -46,6 +56,20 @@ export class TelephonePage extends Page {
   /** The country code, "-", then the number as typed. */
   get telephone() {
     return `${this.country}-${this.number}`;
+  }
+
+  /** The countries matching the search, in list order; the chosen one always stays. */
+  private shownCountries() {
+    const wanted = folded(this.countrySearch.trim());
+    if (!wanted) return countries;
+    const digits = wanted.replace(/[^0-9]/g, '');
+    return countries.filter(
+      ({ name, code, dial }) =>
+        code === this.country ||
+        folded(name).includes(wanted) ||
+        code.toLowerCase() === wanted ||
+        (digits !== '' && dial.replace(/[^0-9]/g, '').startsWith(digits)),
+    );
   }
 
   async verifyTelephone() {
@@ -82,6 +106,13 @@ export class TelephonePage extends Page {
 
   private renderNumberStep() {
     return html`
+      <ion-searchbar
+        class="telephone-search"
+        placeholder="Rechercher un pays ou un indicatif"
+        aria-label="Rechercher un pays ou un indicatif"
+        .value=${this.countrySearch}
+        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.countrySearch = e.detail.value ?? '')}
+      ></ion-searchbar>
       <ion-select
         label="Pays"
         interface="alert"
@@ -91,7 +122,10 @@ export class TelephonePage extends Page {
         @ionChange=${(e: CustomEvent<{ value?: string }>) => (this.country = e.detail.value ?? '')}
         @ionDismiss=${() => (this.countryTouched = true)}
       >
-        ${countries.map(({ name, code }) => html`<ion-select-option value=${code}>${name}</ion-select-option>`)}
+        ${this.shownCountries().map(
+          ({ name, code, dial }) =>
+            html`<ion-select-option value=${code}>${name} (${dial})</ion-select-option>`,
+        )}
       </ion-select>
       ${
         this.countryTouched && !this.country
@@ -148,7 +182,7 @@ export class TelephonePage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <p>Ajouter votre numéro de téléphone</p>
+        <p class="telephone-intro">Ajouter votre numéro de téléphone</p>
         <form @submit=${(e: Event) => e.preventDefault()}>
           ${this.codeRequested ? this.renderCodeStep() : this.renderNumberStep()}
         </form>
