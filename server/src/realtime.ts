@@ -126,6 +126,11 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     void (async () => {
       try {
         await ctx.db.members.setLastOnline(id, now());
+      } catch (error) {
+        // a full disk loses the time last seen, not the departure
+        log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+      }
+      try {
         io.to(MEMBERS)
           .except(await blockedRooms(id))
           .emit('user.disconnect', entry.brief);
