@@ -25,6 +25,13 @@ defineIonic(
 
 const WRONG_CODE = 'SMS code does not match';
 
+/** What the member is told when the server does not take the number. */
+function refusalOf(error: unknown): string {
+  if (error instanceof HttpError && error.status === 400) return "Ce numéro de téléphone n'est pas valide.";
+  if (error instanceof HttpError && error.status === 429)
+    return 'Trop de demandes. Veuillez patienter quelques minutes avant de réessayer.';
+  return 'Une erreur est survenue, veuillez réessayer.';
+}
 /** Letters without accents or case, so that "aland" finds "Åland Islands". */
 const folded = (text: string) =>
   text
@@ -46,6 +53,8 @@ export class TelephonePage extends Page {
   @state() private smsCode = '';
   @state() private countryTouched = false;
   @state() private numberEdited = false;
+  /** Why the server refused the number, shown under it. */
+  @state() private numberRefused = '';
   /** What the country list is narrowed to: a part of the name, the code or the dialling code. */
   @state() private countrySearch = '';
 
@@ -53,9 +62,9 @@ export class TelephonePage extends Page {
     this.user.trackPage('TelephonePage');
   }
 
-  /** The country code, "-", then the number as typed. */
+  /** The country code, "-", then the number without the spaces, dots or dashes typed to group it. */
   get telephone() {
-    return `${this.country}-${this.number}`;
+    return `${this.country}-${this.number.replace(/[\s.\-()/]/g, '')}`;
   }
 
   /** The countries matching the search, in list order; the chosen one always stays. */
@@ -72,14 +81,27 @@ export class TelephonePage extends Page {
     );
   }
 
+  /** The code step opens once the server has taken the number; a refused one keeps the member here. */
   async verifyTelephone() {
-    const loading = this.notify.presentLoading('Chargement...');
-    void this.user
-      .verifyTelephone(this.telephone)
-      .catch((error) => console.error('phone code request', error))
-      .finally(() => loading.then((shown) => shown.dismiss()));
+    const loading = await this.notify.presentLoading('Chargement...');
+    try {
+      await this.user.verifyTelephone(this.telephone);
+    } catch (error) {
+      console.error('phone code request', error);
+      this.numberRefused = refusalOf(error);
+      return;
+    } finally {
+      void loading.dismiss();
+    }
+    this.numberRefused = '';
     this.codeRequested = true;
     this.notify.presentToast('Insérez le code pour ajouter votre numéro', 5000);
+  }
+
+  /** Back from the code step, to correct the number or ask for a new code. */
+  changeNumber() {
+    this.codeRequested = false;
+    this.smsCode = '';
   }
 
   async addTelephone() {
@@ -141,6 +163,7 @@ export class TelephonePage extends Page {
         @ionInput=${(e: Event) => {
           this.number = String((e.target as HTMLIonInputElement).value ?? '');
           this.numberEdited = true;
+          this.numberRefused = '';
         }}
       ></ion-input>
       ${
@@ -148,6 +171,7 @@ export class TelephonePage extends Page {
           ? html`<p class="telephone-error">Veuillez saisir votre numéro de téléphone.</p>`
           : null
       }
+      ${this.numberRefused ? html`<p class="telephone-error">${this.numberRefused}</p>` : null}
       <ion-button
         expand="block"
         ?disabled=${!this.country || !this.number}
@@ -168,6 +192,9 @@ export class TelephonePage extends Page {
         @ionInput=${(e: Event) => (this.smsCode = String((e.target as HTMLIonInputElement).value ?? ''))}
       ></ion-input>
       <ion-button expand="block" @click=${() => this.addTelephone()}>Ajouter</ion-button>
+      <ion-button expand="block" fill="clear" @click=${() => this.changeNumber()}
+        >Changer de numéro</ion-button
+      >
     `;
   }
 
