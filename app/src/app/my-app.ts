@@ -143,3 +143,9 @@ export class MyApp extends LitElement {
     return html`<ion-app><ion-nav></ion-nav></ion-app>`;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'lunesa-app': MyApp;
+  }
+}

@@ -411,3 +411,9 @@ export class ChatPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-chat': ChatPage;
+  }
+}

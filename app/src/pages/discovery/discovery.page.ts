@@ -420,3 +420,9 @@ export class DiscoveryPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-discovery': DiscoveryPage;
+  }
+}

@@ -147,3 +147,9 @@ export class ForgotPasswordPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-forgot-password': ForgotPasswordPage;
+  }
+}

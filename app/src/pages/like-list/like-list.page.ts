@@ -80,3 +80,9 @@ export class LikeListPage extends Page {
     });
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-like-list': LikeListPage;
+  }
+}

@@ -174,3 +174,9 @@ export class MessagesPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-messages': MessagesPage;
+  }
+}

@@ -133,3 +133,9 @@ export class NotificationsPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-notifications': NotificationsPage;
+  }
+}

@@ -235,3 +235,9 @@ export class RegisterPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-register': RegisterPage;
+  }
+}

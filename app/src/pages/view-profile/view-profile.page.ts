@@ -59,3 +59,9 @@ export class ViewProfilePage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-view-profile': ViewProfilePage;
+  }
+}

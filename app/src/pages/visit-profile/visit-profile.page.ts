@@ -78,3 +78,9 @@ export class VisitProfilePage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-visit-profile': VisitProfilePage;
+  }
+}
