@@ -24,7 +24,7 @@ export async function serveBuiltApp(name: string): Promise<BuiltApp> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the app did not build');
-  const server = buildServer(
+  const server = await buildServer(
     loadSettings({
       ...process.env,
       NODE_ENV: 'development',

@@ -2,7 +2,6 @@
 // "sent" tick, the time to open a chat of 15 messages at 4× CPU slowdown, and the longest frame while
 // scrolling a 10,000-message history pulled page by page.
 import { chromium, type Page } from '@playwright/test';
-import { storeMessages } from '../server/src/db/messages';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { serveBuiltApp } from './built-app';
 
@@ -33,8 +32,7 @@ async function conversation(messages: number) {
     await app.post('/dev/votes', { from: from.member._id, to: to.member._id, kind: 'like' });
   const start = Date.parse('2026-01-01T08:00:00.000Z');
   const words = 'Salut, tu es libre ce soir pour un verre près du canal ? Je connais un endroit sympa.';
-  storeMessages(
-    server.db,
+  await server.ctx.db.messages.store(
     Array.from({ length: messages }, (_, i) => ({
       senderId: (i % 3 ? me : partner).member._id,
       receiverId: (i % 3 ? partner : me).member._id,

@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Tokens } from '../server/src/auth/tokens';
 import { buildServer } from '../server/src/app';
-import { openDatabase, type Db } from '../server/src/db/database';
+import { openStore, repositories } from '../server/src/db';
+import { probes, type SearchableMember } from '../server/src/db/probes';
+import type { Store } from '../server/src/db/store';
 import { newId } from '../server/src/db/ids';
 import { loadSettings } from '../server/src/settings';
 
@@ -45,71 +47,65 @@ function stopAnyway() {
 const PARIS = [48.8566, 2.3522] as const;
 
 /** Members spread over France, a third of them around Paris, with varied sexes, ages and preferences. */
-function storeMembers(db: Db, count: number): string[] {
-  const insert = db.prepare(
-    `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, view_preference, age_range,
-       distance, latitude, longitude, details, created_at)
-     VALUES (?, ?, ?, ?, NULL, 1, ?, ?, ?, ?, ?, ?, ?, '{}', ?)`,
-  );
-  const ids: string[] = [];
+async function storeMembers(store: Store, count: number): Promise<string[]> {
+  const members: SearchableMember[] = [];
   let seed = 42;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const created = new Date().toISOString();
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = newId();
-      const nearParis = random() < 1 / 3;
-      const latitude = nearParis ? PARIS[0] + (random() - 0.5) * 1.2 : 42.5 + random() * 8.5;
-      const longitude = nearParis ? PARIS[1] + (random() - 0.5) * 1.8 : -4.5 + random() * 12.5;
-      const low = 18 + Math.floor(random() * 25);
-      insert.run(
-        id,
-        `bench${i}`,
-        `Bench ${i}`,
-        `bench${i}@example.test`,
-        random() < 0.5 ? 'H' : 'F',
-        18 + Math.floor(random() * 43),
-        ['H', 'F', 'HF'][Math.floor(random() * 3)],
-        `${low}-${Math.min(60, low + 5 + Math.floor(random() * 20))}`,
-        10 + Math.floor(random() * 190),
-        latitude,
-        longitude,
-        created,
-      );
-      ids.push(id);
-    }
-  })();
-  return ids;
+  const createdAt = new Date().toISOString();
+  for (let i = 0; i < count; i++) {
+    const nearParis = random() < 1 / 3;
+    const latitude = nearParis ? PARIS[0] + (random() - 0.5) * 1.2 : 42.5 + random() * 8.5;
+    const longitude = nearParis ? PARIS[1] + (random() - 0.5) * 1.8 : -4.5 + random() * 12.5;
+    const low = 18 + Math.floor(random() * 25);
+    members.push({
+      id: newId(),
+      username: `bench${i}`,
+      name: `Bench ${i}`,
+      email: `bench${i}@example.test`,
+      sex: random() < 0.5 ? 'H' : 'F',
+      age: 18 + Math.floor(random() * 43),
+      viewPreference: ['H', 'F', 'HF'][Math.floor(random() * 3)]!,
+      ageRange: `${low}-${Math.min(60, low + 5 + Math.floor(random() * 20))}`,
+      distance: 10 + Math.floor(random() * 190),
+      latitude,
+      longitude,
+      createdAt,
+    });
+  }
+  await probes(store).addMembers(members);
+  return members.map((m) => m.id);
 }
 
 /** Each member matches the next PARTNERS members, round the list. */
-function storeMatches(db: Db, ids: string[]) {
-  const vote = db.prepare(
-    "INSERT INTO votes (member_id, other_id, kind, created_at) VALUES (?, ?, 'like', ?)",
-  );
+async function storeMatches(store: Store, ids: string[]) {
   const at = new Date().toISOString();
-  db.transaction(() => {
-    ids.forEach((id, n) => {
-      for (let offset = 1; offset <= PARTNERS; offset++) {
-        const other = ids[(n + offset) % ids.length];
-        vote.run(id, other, at);
-        vote.run(other, id, at);
-      }
-    });
-  })();
+  const { votes } = repositories(store);
+  for (const [n, id] of ids.entries()) {
+    for (let offset = 1; offset <= PARTNERS; offset++) {
+      const other = ids[(n + offset) % ids.length]!;
+      await votes.record(id, other, 'like', at);
+      await votes.record(other, id, 'like', at);
+    }
+  }
 }
 
 async function discovery() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-bench-'));
-  const server = buildServer(loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }));
+  const server = await buildServer(
+    loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }),
+  );
   try {
-    const ids = storeMembers(server.db, DISCOVERY_MEMBERS);
+    const ids = await storeMembers(server.store, DISCOVERY_MEMBERS);
     // the searching members live in Paris and look for both sexes, 25 to 45, within 50 km
     const searching = ids.slice(0, 20);
-    const set = server.db.prepare(
-      "UPDATE members SET latitude = ?, longitude = ?, view_preference = 'HF', age_range = '25-45', distance = 50 WHERE id = ?",
-    );
-    for (const id of searching) set.run(PARIS[0], PARIS[1], id);
+    for (const id of searching) {
+      await server.ctx.db.members.setPosition(id, PARIS[0], PARIS[1]);
+      await server.ctx.db.members.updateProfile(id, {
+        view_preference: 'HF',
+        age_range: '25-45',
+        distance: 50,
+      });
+    }
     const tokens = await Promise.all(searching.map((id) => server.ctx.tokens.issue(id)));
     const url = await server.listen();
     const ask = async (i: number) => {
@@ -247,7 +243,7 @@ async function clients() {
 /** The server process. */
 async function serve() {
   stopAnyway();
-  const server = buildServer(loadSettings(process.env));
+  const server = await buildServer(loadSettings(process.env));
   const url = await server.listen();
   process.send!({ url });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
@@ -271,10 +267,10 @@ function answer<T extends FromClients['kind']>(worker: ChildProcess, kind: T) {
 async function channel() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-bench-'));
   const secret = randomBytes(32).toString('base64url');
-  const db = openDatabase(join(dataDir, 'lunesa.sqlite'));
-  const ids = storeMembers(db, CHANNEL_MEMBERS);
-  storeMatches(db, ids);
-  db.close();
+  const store = await openStore({ dataDir });
+  const ids = await storeMembers(store, CHANNEL_MEMBERS);
+  await storeMatches(store, ids);
+  await store.close();
   const tokens = new Tokens(secret, 3600);
   const members = await Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 
@@ -339,7 +335,7 @@ async function channel() {
     const elapsed = (Math.max(...reports.map((r) => r.lastEvent)) - started) / 1000;
     const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
     const deliveries = reports.flatMap((r) => r.deliveries).sort((a, b) => a - b);
-    const stored = storedCount(dataDir);
+    const stored = await storedCount(dataDir);
     const handled = Math.min(stored, acks.length, deliveries.length);
     const rate = handled / elapsed;
     const p99 = Math.max(percentile(acks, 0.99), percentile(deliveries, 0.99));
@@ -363,12 +359,12 @@ async function channel() {
   }
 }
 
-function storedCount(dataDir: string): number {
-  const db = openDatabase(join(dataDir, 'lunesa.sqlite'));
+async function storedCount(dataDir: string): Promise<number> {
+  const store = await openStore({ dataDir });
   try {
-    return db.prepare('SELECT count(*) FROM messages').pluck().get() as number;
+    return await probes(store).messages();
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -443,6 +443,43 @@ test.describe('settings', () => {
     });
   }
 
+  test('each kind of notice is switched off and on, and the choice is kept on the server', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    const stored = async () => {
+      const reply = await scenario.api(`/api/users/${member._id}`, {
+        headers: { 'X-AuthToken': member.token },
+      });
+      return ((await reply.json()) as { notificationSettings: object }).notificationSettings;
+    };
+    await scenario.signIn(page, member);
+    await openSettings(page);
+    const choices = page.locator('page-settings notification-choices');
+    const toggle = (name: string) => choices.getByRole('switch', { name });
+    await expect(choices.getByText('Notifications')).toBeVisible();
+    for (const name of ['Nouveau like par notification push', 'Nouveau match par e-mail']) {
+      await expect(toggle(name)).toBeChecked();
+      await toggle(name).click();
+      await expect(toggle(name)).not.toBeChecked();
+    }
+    await expect.poll(stored).toMatchObject({
+      like: { push: false, email: true },
+      match: { push: true, email: false },
+      message: { push: true },
+      poke: { push: true },
+    });
+
+    // after a reload the switches show what the server keeps
+    await page.reload();
+    await openSettings(page);
+    await expect(toggle('Nouveau like par notification push')).not.toBeChecked();
+    await expect(toggle('Coucou par notification push')).toBeChecked();
+    await toggle('Nouveau like par notification push').click();
+    await expect.poll(stored).toMatchObject({ like: { push: true }, match: { email: false } });
+  });
+
   test('the terms read from the settings offer no "J\'accepte"', async ({ page, scenario }) => {
     await scenario.signIn(page, await scenario.member({ answers: 4 }));
     await openSettings(page);

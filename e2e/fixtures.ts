@@ -239,4 +239,17 @@ export const test = base.extend<{ scenario: Scenario }, { companion: TestServer 
   scenario: async ({ companion }, use) => {
     await use(buildScenario(companion));
   },
+  // the app must load nothing its own content policy refuses; fixtures' outside pictures (on reserved
+  // .test hosts) and the markup injected to check that it never runs are refused on purpose
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    const meant = /\/\/[\w.-]+\.test\/|inline event handler|inline script/;
+    page.on('console', (message) => {
+      const text = message.text();
+      if (message.type() === 'error' && text.includes('Content Security Policy') && !meant.test(text))
+        refused.push(text);
+    });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
 });

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Scenario, type TestMember } from './fixtures';
+import { CHAPTERS } from './tour';
 
 const nameCard = (page: Page) => page.locator('page-discovery .name-card');
 const isDark = (page: Page) =>
@@ -151,5 +153,89 @@ test.describe('voting', () => {
     await touch('touchEnd', 0);
     await expect(bullets.nth(1)).toHaveClass(/active/);
     await context.close();
+  });
+});
+
+/** Buttons a finger can miss: smaller than 44 × 44 px (links inside a sentence excepted). */
+function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll('ion-modal, ion-popover, ion-alert, ion-action-sheet')].at(-1);
+    const root = top ?? document;
+    const targets = root.querySelectorAll<HTMLElement>(
+      'button, ion-button, ion-tab-button, ion-fab-button, ion-back-button, [role="button"], ion-segment-button',
+    );
+    const small: string[] = [];
+    for (const target of targets) {
+      if (
+        target.closest('ion-button, ion-tab-button, ion-fab-button, ion-back-button') !== target &&
+        target.tagName === 'BUTTON' &&
+        target.closest('ion-button, ion-tab-button, ion-fab-button, ion-back-button')
+      )
+        continue;
+      if (!target.checkVisibility() || target.closest('[aria-hidden="true"], .ion-page-hidden, emoji-picker'))
+        continue;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5)
+        small.push(
+          `tap target ${Math.round(box.width)}×${Math.round(box.height)}: ${target.tagName.toLowerCase()}.${[...target.classList].join('.')} "${(target.getAttribute('aria-label') ?? target.textContent ?? '').trim().slice(0, 30)}"`,
+        );
+    }
+    return small;
+  });
+}
+
+test.describe('accessibility', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const chapter of CHAPTERS) {
+      test(`${chapter.name} screens, ${theme}: no serious or critical axe violation`, async ({
+        page,
+        scenario,
+      }) => {
+        await page.emulateMedia({ colorScheme: theme });
+        const found: string[] = [];
+        await chapter.walk({
+          page,
+          scenario,
+          name: (base) => `${base}${test.info().workerIndex}${Date.now().toString(36)}`,
+          async visit(stop) {
+            const { violations } = await new AxeBuilder({ page }).analyze();
+            for (const v of violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'))
+              found.push(
+                `${stop}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
+              );
+            for (const small of await smallTapTargets(page)) found.push(`${stop}: ${small}`);
+          },
+        });
+        expect(found).toEqual([]);
+      });
+    }
+  }
+});
+
+test.describe('chat', () => {
+  test('a new conversation invites a first word, which then takes its place; a lone emoji is drawn large', async ({
+    page,
+    scenario,
+  }) => {
+    const me = await scenario.member();
+    const partner = await scenario.member({ sex: 'F' });
+    await scenario.match(me, partner);
+    await scenario.signIn(page, me);
+    await page.locator('ion-tab-button[tab="messages"]').click();
+    await page.locator('page-messages').getByText(partner.username).click();
+    const chat = page.locator('page-chat');
+    await expect(chat.getByText(`Dites bonjour à ${partner.username}\u00a0!`)).toBeVisible();
+    await expect(chat.locator('ion-title img.chat-avatar')).toBeVisible();
+
+    await chat.getByRole('button', { name: '👋 Coucou' }).click();
+    await expect(chat.locator('textarea')).toHaveValue('👋');
+    await chat.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await expect(chat.locator('.say-hello')).toHaveCount(0);
+    const bubble = chat.locator('.chat-row.own .bubble').last();
+    await expect(bubble).toHaveClass(/emoji-only/);
+    expect(
+      await bubble.locator('.text').evaluate((p) => parseFloat(getComputedStyle(p).fontSize)),
+    ).toBeGreaterThan(30);
   });
 });

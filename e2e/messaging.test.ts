@@ -101,7 +101,9 @@ test.describe('sending and reading', () => {
     const { lea, max } = await inChat(page, scenario);
 
     await field(page).press('Enter');
+    await expect(field(page), 'Enter leaves no line break behind').toHaveValue('');
     await send(page, '   ');
+    await expect(field(page)).toHaveValue('');
     await page.locator('page-chat').getByRole('button', { name: 'Envoyer', exact: true }).click();
     await send(page, '<img src=x onerror="document.title=1"><b>gras</b>');
     await expect(row(page, '<b>gras</b>')).toBeVisible();
@@ -219,6 +221,45 @@ test('pulling down twice loads two older pages above, in time order', async ({ p
   expect(shown).toEqual([...shown].sort((a, b) => a - b));
   expect(shown[0]).toBe(1);
   await expect(refresher).toHaveAttribute('disabled', '');
+});
+
+test('unread messages pulled in with an older page get their receipts too', async ({ page, scenario }) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  const start = Date.parse('2026-01-11T09:00:00.000Z');
+  for (let i = 1; i <= 20; i++) {
+    await scenario.message(max, lea, `non lu ${i}`, { at: new Date(start + i * 60_000).toISOString() });
+  }
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await expect(row(page, 'non lu 20')).toBeVisible();
+  await pullOlderPage(page);
+  await expect(page.locator('page-chat .chat-row .text').first()).toHaveText('non lu 1');
+  const unread = async () => {
+    const response = await fetch(`${scenario.url}/api/messages/${lea._id}/${max._id}?limit=100`, {
+      headers: { 'X-AuthToken': lea.token },
+    });
+    const stored = (await response.json()) as { data: { body: string; read: boolean }[] };
+    return stored.data.filter((m) => !m.read).map((m) => m.body);
+  };
+  await expect.poll(unread).toEqual([]);
+});
+
+test('leaving the chat at any moment after sending raises nothing', async ({ page, scenario }) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await inChat(page, scenario);
+  for (const pause of [0, 200, 600]) {
+    await send(page, `Au revoir ${pause}`);
+    await page.waitForTimeout(pause);
+    await page.locator('page-chat ion-back-button').click();
+    await page.locator('page-messages .conversation').click();
+  }
+  await page.locator('page-chat ion-back-button').click();
+  await expect(page.locator('page-messages .conversation')).toBeVisible();
+  // past the chat's scroll delay
+  await page.waitForTimeout(1000);
+  expect(errors).toEqual([]);
 });
 
 /** The member's gesture: scroll up to the top, then drag the list down. */

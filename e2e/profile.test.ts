@@ -483,6 +483,9 @@ test.describe('gallery', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     await expect(rows).toHaveCount(1);
     expect((await scenario.stored(member)).gallery).toHaveLength(1);
+    // the row that took the deleted one's place is not left slid open
+    await expect(rows.first()).not.toHaveClass(/item-sliding-active/);
+    await expect(rows.first().getByLabel('Supprimer')).not.toBeInViewport();
   });
 
   test('the preview promotes a picture, then deletes another', async ({ page, scenario }) => {

@@ -8,6 +8,7 @@ export type Json = any;
 export interface Reply<T = Json> {
   status: number;
   type: string | null;
+  headers: Record<string, string>;
   body: T;
 }
 
@@ -36,6 +37,21 @@ export interface Api {
   stop(): Promise<void>;
 }
 
+let serial = 0;
+/** A registration form that passes every rule, with a user name and e-mail of its own. */
+export function registration(fields: Record<string, unknown> = {}) {
+  const name = `new${++serial}x${Date.now().toString(36)}`;
+  return {
+    email: `${name}@example.test`,
+    username: name,
+    name: 'Nouvelle Personne',
+    sex: 'F',
+    termsAndConditions: true,
+    password: 'Abcdefgh',
+    ...fields,
+  };
+}
+
 /** A real server (fast hashing, generous rate limits unless told otherwise) and a client for it. */
 export async function startApi(env: Record<string, string> = {}): Promise<Api> {
   const running = await startServer({ BCRYPT_COST: '4', RATE_LIMIT_MAX: '10000', ...env });
@@ -51,7 +67,12 @@ export async function startApi(env: Record<string, string> = {}): Promise<Api> {
     const response = await fetch(url + path, { method, headers, body });
     const text = await response.text();
     const type = response.headers.get('content-type');
-    return { status: response.status, type, body: type?.includes('json') && text ? JSON.parse(text) : text };
+    return {
+      status: response.status,
+      type,
+      headers: Object.fromEntries(response.headers),
+      body: type?.includes('json') && text ? JSON.parse(text) : text,
+    };
   }
 
   return {

@@ -263,7 +263,7 @@ describe('failures', () => {
     const broken = await startApi({ LOG_LEVEL: 'silent' });
     try {
       const member = await broken.member();
-      broken.running.server.db.exec('DROP TABLE updates');
+      await broken.running.probes.dropUpdates();
       const reply = await broken.call('GET', `/api/updates/${member._id}`, { token: member.token });
       expect([reply.status, reply.body]).toEqual([500, { error: 'Internal server error' }]);
       expect((await broken.call('GET', `/api/users/${member._id}`, { token: member.token })).status).toBe(
@@ -277,7 +277,9 @@ describe('failures', () => {
   test('a restart on the same data keeps members, their sessions and the questionnaire', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-restart-'));
     const start = async () => {
-      const server = buildServer(loadSettings({ PORT: '0', DATA_DIR: dataDir, SEED: '0', BCRYPT_COST: '4' }));
+      const server = await buildServer(
+        loadSettings({ PORT: '0', DATA_DIR: dataDir, SEED: '0', BCRYPT_COST: '4' }),
+      );
       return { server, url: await server.listen() };
     };
     try {

@@ -7,15 +7,17 @@ import { Server } from 'socket.io';
 import { memoryMessageBudget } from './auth/message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
-import { DATABASE_FILE, isBusy, openDatabase } from './db/database';
-import { tokenVersion } from './db/members';
-import { ensureQuestions } from './db/questions';
+import { openStore, repositories } from './db';
 import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
+import { Notices } from './push/notices';
+import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
+import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
+import { memberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
@@ -27,10 +29,10 @@ import type { Settings } from './settings';
 
 /** Stands in for the channel while it is not attached: nobody is connected. */
 const nobodyOnline: Realtime = {
-  isOnline: () => false,
-  connectedIds: () => [],
+  isOnline: async () => false,
+  connectedIds: async () => [],
   disconnect: () => {},
-  lastOnline: () => null,
+  lastOnline: async () => null,
   separate: () => {},
 };
 
@@ -63,32 +65,40 @@ function validators() {
     (httpPart === 'body' ? body : other).compile(schema);
 }
 
-export function buildServer(settings: Settings) {
+export async function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
-  ensureQuestions(db);
+  const store = await openStore(settings);
+  const db = repositories(store);
+  await db.questions.ensure();
   allowAppOrigins(app, settings.appOrigins);
+  securityHeaders(app, settings);
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
 
+  const outbox = new Outbox(db, settings, app.log);
+  const pushService = settings.push
+    ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
+    : null;
   const ctx: Context = {
     settings,
     db,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
-      current: (id) => tokenVersion(db, id),
+      current: (id) => db.members.tokenVersion(id),
     }),
-    outbox: new Outbox(db, settings),
+    outbox,
+    notices: new Notices(db, outbox, pushService, (id) => memberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
@@ -105,9 +115,15 @@ export function buildServer(settings: Settings) {
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
-    if (isBusy(error)) {
+    if (store.dialect.isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });
+    }
+    if (store.dialect.isFull(error)) {
+      request.log.error(error);
+      return reply
+        .code(507)
+        .send({ error: 'The server has no room left to store this, please try again later' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
@@ -165,7 +181,7 @@ export function buildServer(settings: Settings) {
   return {
     app,
     io,
-    db,
+    store,
     ctx,
     async listen(): Promise<string> {
       if (settings.seed) await seedDemo(ctx);
@@ -175,6 +191,7 @@ export function buildServer(settings: Settings) {
       const base = url.origin;
       // a port chosen by the system is only known now
       if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
+      ctx.outbox.start();
       return base;
     },
     async close(): Promise<void> {
@@ -182,9 +199,10 @@ export function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
-      db.close();
+      await ctx.outbox.close();
+      await store.close();
     },
   };
 }
 
-export type LunesaServer = ReturnType<typeof buildServer>;
+export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;

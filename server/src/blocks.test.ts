@@ -67,13 +67,7 @@ describe('after a block', () => {
   test('the likes, match and pokes end; the blocker alone lists the block, until unblocking', async () => {
     const { ann, ben } = await acquainted();
     await get(ann, `/api/users/block/${ann._id}/${ben._id}`);
-    const db = api.running.server.db;
-    const between = (table: string) =>
-      db
-        .prepare(`SELECT count(*) FROM ${table} WHERE member_id IN (?, ?) AND other_id IN (?, ?)`)
-        .pluck()
-        .get(ann._id, ben._id, ann._id, ben._id);
-    expect([between('votes'), between('pokes')]).toEqual([0, 0]);
+    expect(await api.running.probes.between(ann._id, ben._id)).toEqual({ votes: 0, pokes: 0 });
     expect(ids((await get(ann, `/api/users/blocked/${ann._id}`)).body)).toEqual([ben._id]);
     expect((await get(ann, `/api/users/blocked/${ann._id}`)).body[0]).toMatchObject({
       username: ben.username,
@@ -136,6 +130,11 @@ describe('after a block', () => {
     });
     // a later message to someone else is answered, so the refused one was handled before it
     const carol = await api.member();
+    for (const [from, to] of [
+      [ben, carol],
+      [carol, ben],
+    ])
+      await vote(from, to, 'like');
     const answered = next(b.socket, 'message.send.success');
     b.socket.emit('message.new', {
       ...{ read: false, sent: false, at: new Date(Date.now() + 5).toISOString(), body: 'Coucou' },

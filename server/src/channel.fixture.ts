@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { buildServer, type LunesaServer } from './app';
 import { newId, now } from './db/ids';
-import { like } from './db/votes';
+import { probes } from './db/probes';
 import { loadSettings } from './settings';
 
 export interface TestMember {
@@ -18,9 +18,11 @@ export interface TestMember {
 export interface Running {
   server: LunesaServer;
   url: string;
+  /** Reads and arrangements of stored data that the API does not offer. */
+  probes: ReturnType<typeof probes>;
   member(fields?: { playerId?: string; picture?: string }): Promise<TestMember>;
   /** Likes both ways: the two may message each other. */
-  match(a: TestMember, b: TestMember): void;
+  match(a: TestMember, b: TestMember): Promise<void>;
   /** A connected channel client, closed with the server. */
   socket(): Promise<Socket>;
   /** A registered channel client and the "users" it was answered with. */
@@ -39,7 +41,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     MESSAGE_BURST: '100000',
     ...env,
   });
-  const server = buildServer(settings);
+  const server = await buildServer(settings);
   const url = await server.listen();
   const sockets: Socket[] = [];
   let count = 0;
@@ -47,20 +49,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const running: Running = {
     server,
     url,
+    probes: probes(server.store),
     async member(fields = {}) {
       const _id = newId();
       const username = `member${++count}_${_id.slice(0, 6)}`;
       const email = `${username}@example.test`;
-      server.db
-        .prepare(
-          'INSERT INTO members (id, username, email, name, activated, player_id, picture, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
-        )
-        .run(_id, username, email, username, fields.playerId ?? null, fields.picture ?? null, now());
+      await running.probes.addMember({ id: _id, username, ...fields, at: now() });
       return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
     },
-    match(a, b) {
-      like(server.db, a._id, b._id);
-      like(server.db, b._id, a._id);
+    async match(a, b) {
+      await server.ctx.db.votes.like(a._id, b._id);
+      await server.ctx.db.votes.like(b._id, a._id);
     },
     async socket() {
       const socket = connect(url, { path: '/socket.io', transports: ['websocket'], reconnection: false });

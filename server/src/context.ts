@@ -1,17 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
-import type { Db } from './db/database';
+import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
+import type { Notices } from './push/notices';
 import type { Settings } from './settings';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {
-  isOnline(id: string): boolean;
-  connectedIds(): string[];
+  isOnline(id: string): Promise<boolean>;
+  connectedIds(): Promise<string[]>;
   /** Ends every socket of that member. */
   disconnect(id: string): void;
-  lastOnline(id: string): string | null;
+  lastOnline(id: string): Promise<string | null>;
   /** After a block: each of the two stops seeing the other online. */
   separate(a: string, b: string): void;
 }
@@ -19,9 +20,12 @@ export interface Realtime {
 /** The shared services every route and the channel work with. */
 export interface Context {
   settings: Settings;
-  db: Db;
+  /** Every repository: the only way to the stored data. */
+  db: Repositories;
   tokens: Tokens;
   outbox: Outbox;
+  /** Push notices and mails about likes, matches, pokes and messages. */
+  notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */

@@ -1,23 +1,29 @@
-import { buildServer } from './app';
+import { join, resolve } from 'node:path';
+import { buildServer, type LunesaServer } from './app';
+import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
-import { loadSettings, StartupError, type Settings } from './settings';
+import { loadSettings } from './settings';
+import { startupFailure } from './start-up';
 
-let settings: Settings;
+let server: LunesaServer | undefined;
 try {
-  settings = loadSettings();
+  const settings = loadSettings();
+  server = await buildServer(settings);
+  const url = await server.listen();
+  console.log(`Lunesa companion server on ${url}`);
+  if (settings.seed) console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 } catch (error) {
-  if (!(error instanceof StartupError)) throw error;
-  console.error(error.message);
+  // the operator gets what failed and where, in one line; the trace is for LOG_LEVEL=debug
+  const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+  console.error(startupFailure(error, { dataDir, database: join(dataDir, DATABASE_FILE) }));
+  if (process.env.LOG_LEVEL === 'debug') console.error(error);
+  await server?.close().catch(() => {});
   process.exit(1);
 }
-const server = buildServer(settings);
-const url = await server.listen();
-console.log(`Lunesa companion server on ${url}`);
-if (settings.seed) console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    server.close().then(
+    server!.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { memoryMessageBudget } from './auth/message-budget';
 import { collect, next, startServer, type Running, type TestMember } from './channel.fixture';
-import type { Db } from './db/database';
-import { dislike, like, unlike, unmatch } from './db/votes';
+import type { Repositories } from './db';
 
 let run: Running;
 beforeAll(async () => {
@@ -52,10 +51,7 @@ function answer(socket: Socket, payload: ReturnType<typeof message>): Promise<'s
   });
 }
 
-const stored = (sender: TestMember) =>
-  run.server.db
-    .prepare('SELECT at, body, read FROM messages WHERE sender_id = ? ORDER BY id')
-    .all(sender._id) as { at: string; body: string; read: number }[];
+const stored = (sender: TestMember) => run.probes.messagesOf(sender._id);
 
 describe('presence', () => {
   test('a member sees who is connected, who arrives and who leaves with their last socket', async () => {
@@ -76,15 +72,15 @@ describe('presence', () => {
     const firstId = first.socket.id;
     first.socket.close();
     await expect.poll(() => run.server.io.of('/').sockets.has(firstId!)).toBe(false);
-    expect(run.server.ctx.realtime.isOnline(ann._id)).toBe(true);
+    expect(await run.server.ctx.realtime.isOnline(ann._id)).toBe(true);
     const gone = next(seen.socket, 'user.disconnect');
     second.socket.close();
     expect(await gone).toMatchObject({ _id: ann._id });
     // one announcement, for the last socket only
     expect(departures.filter((u) => u._id === ann._id)).toHaveLength(1);
-    expect(run.server.ctx.realtime.isOnline(ann._id)).toBe(false);
-    expect(run.server.ctx.realtime.lastOnline(ann._id)).toMatch(/^\d{4}-\d{2}-\d{2}T/);
-    expect(run.server.ctx.realtime.isOnline(bob._id)).toBe(true);
+    expect(await run.server.ctx.realtime.isOnline(ann._id)).toBe(false);
+    expect(await run.server.ctx.realtime.lastOnline(ann._id)).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    expect(await run.server.ctx.realtime.isOnline(bob._id)).toBe(true);
   });
 
   test('a forged token registers nobody', async () => {
@@ -95,14 +91,14 @@ describe('presence', () => {
     socket.emit('user.register', 'not an object');
     socket.emit('user.register', { token: ann.token });
     await expect.poll(() => answers.length).toBe(1);
-    expect(run.server.ctx.realtime.connectedIds()).toContain(ann._id);
+    expect(await run.server.ctx.realtime.connectedIds()).toContain(ann._id);
   });
 });
 
 /** Two matched members. */
 async function pair() {
   const [ann, bob] = [await run.member(), await run.member()];
-  run.match(ann, bob);
+  await run.match(ann, bob);
   return [ann, bob] as const;
 }
 
@@ -131,7 +127,7 @@ describe('messages', () => {
     const receipt = next(a.socket, 'message.read.success');
     b.socket.emit('message.have.read', received);
     expect(await receipt).toMatchObject({ at: payload.at, read: true });
-    expect(stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
+    expect(await stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
   });
 
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
@@ -159,13 +155,13 @@ describe('messages', () => {
     await sent(a.socket, later);
     await expect.poll(() => delivered.length).toBe(2);
     expect(delivered.map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
-    expect(stored(ann).map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
+    expect((await stored(ann)).map((m) => m.body)).toEqual(['Une fois', 'Ensuite']);
   });
 
   test('another message at the `at` of a stored one is refused, not acknowledged, so it stays pending', async () => {
     const [ann, bob] = await pair();
     const carol = await run.member();
-    run.match(ann, carol);
+    await run.match(ann, carol);
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');
@@ -189,7 +185,7 @@ describe('messages', () => {
     );
     const kept = ['Depuis le téléphone', 'Le premier des deux', 'Après'];
     expect(acks.map((ack) => ack.body)).toEqual(kept);
-    expect(stored(ann).map((m) => m.body)).toEqual(kept);
+    expect((await stored(ann)).map((m) => m.body)).toEqual(kept);
     await expect.poll(() => delivered.length).toBe(3);
   });
 
@@ -220,14 +216,14 @@ describe('messages', () => {
     // events of one socket are handled in order: once this one is acknowledged, the others were refused
     expect((await sent(a.socket, good)).at).toBe(good.at);
     expect(acks).toHaveLength(1);
-    expect(stored(ann)).toHaveLength(1);
+    expect(await stored(ann)).toHaveLength(1);
     await expect.poll(() => delivered.length).toBe(1);
   });
 
   test('a read receipt counts only from the receiver', async () => {
     const [ann, bob] = await pair();
     const eve = await run.member();
-    run.match(eve, bob);
+    await run.match(eve, bob);
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const e = await run.registered(eve);
@@ -246,43 +242,78 @@ describe('messages', () => {
     await sent(e.socket, message(eve, bob));
     await sent(a.socket, message(ann, bob));
     expect(receipts).toHaveLength(0);
-    expect(stored(ann)[0]).toMatchObject({ body: 'Pour Bob', read: 0 });
+    expect((await stored(ann))[0]).toMatchObject({ body: 'Pour Bob', read: 0 });
 
     b.socket.emit('message.have.read', received);
     await expect.poll(() => receipts.length).toBe(1);
-    expect(stored(ann)[0]).toMatchObject({ read: 1 });
+    expect((await stored(ann))[0]).toMatchObject({ read: 1 });
   });
 });
 
 describe('who may write to whom', () => {
-  type Votes = (db: Db, ann: string, bob: string) => void;
+  type Vote = 'like' | 'dislike' | 'unlike' | 'unmatch';
+  type Votes = [by: 'ann' | 'bob', vote: Vote][];
   const rows: [name: string, votes: Votes, outcome: 'sent' | 'refused'][] = [
-    ['matched members', (db, a, b) => (like(db, a, b), like(db, b, a)), 'sent'],
-    ['strangers', () => {}, 'refused'],
-    ['a like the receiver has not returned', (db, a, b) => like(db, a, b), 'refused'],
-    ["the receiver's like, not returned", (db, a, b) => like(db, b, a), 'refused'],
-    ['a like answered by a dislike', (db, a, b) => (like(db, a, b), dislike(db, b, a)), 'refused'],
+    [
+      'matched members',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+      ],
+      'sent',
+    ],
+    ['strangers', [], 'refused'],
+    ['a like the receiver has not returned', [['ann', 'like']], 'refused'],
+    ["the receiver's like, not returned", [['bob', 'like']], 'refused'],
+    [
+      'a like answered by a dislike',
+      [
+        ['ann', 'like'],
+        ['bob', 'dislike'],
+      ],
+      'refused',
+    ],
     [
       'a match the receiver ended',
-      (db, a, b) => (like(db, a, b), like(db, b, a), unmatch(db, b, a)),
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['bob', 'unmatch'],
+      ],
       'refused',
     ],
     [
       'a match the sender ended',
-      (db, a, b) => (like(db, a, b), like(db, b, a), unmatch(db, a, b)),
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['ann', 'unmatch'],
+      ],
       'refused',
     ],
-    ['a like withdrawn', (db, a, b) => (like(db, a, b), like(db, b, a), unlike(db, a, b)), 'refused'],
+    [
+      'a like withdrawn',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['ann', 'unlike'],
+      ],
+      'refused',
+    ],
   ];
+  /** The votes, in order, each by one of the two about the other. */
+  const cast = async (votes: Repositories['votes'], ann: string, bob: string, list: Votes) => {
+    for (const [by, vote] of list) await votes[vote](by === 'ann' ? ann : bob, by === 'ann' ? bob : ann);
+  };
   test.each(rows)('%s: %s', async (_name, votes, outcome) => {
     const [ann, bob] = [await run.member(), await run.member()];
-    votes(run.server.db, ann._id, bob._id);
+    await cast(run.server.ctx.db.votes, ann._id, bob._id, votes);
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');
     expect(await answer(a.socket, message(ann, bob, 'Coucou'))).toBe(outcome);
     // a refused message is never stored, so it is never delivered
-    expect(stored(ann)).toHaveLength(outcome === 'sent' ? 1 : 0);
+    expect(await stored(ann)).toHaveLength(outcome === 'sent' ? 1 : 0);
     await expect.poll(() => delivered.length).toBe(outcome === 'sent' ? 1 : 0);
   });
 
@@ -290,7 +321,7 @@ describe('who may write to whom', () => {
     const ann = await run.member();
     const a = await run.registered(ann);
     expect(await answer(a.socket, message(ann, ann, 'Moi-même'))).toBe('refused');
-    expect(stored(ann)).toHaveLength(0);
+    expect(await stored(ann)).toHaveLength(0);
   });
 });
 
@@ -299,13 +330,13 @@ describe('the message budget', () => {
     const limited = await startServer({ MESSAGE_BURST: '5', MESSAGE_RATE: '0.001' });
     try {
       const [ann, bob] = [await limited.member(), await limited.member()];
-      limited.match(ann, bob);
+      await limited.match(ann, bob);
       const a = await limited.registered(ann);
       const outcomes = await Promise.all(
         Array.from({ length: 12 }, (_, n) => answer(a.socket, message(ann, bob, `flot ${n}`))),
       );
       expect(outcomes).toEqual([...Array(5).fill('sent'), ...Array(7).fill('refused')]);
-      const count = limited.server.db.prepare('SELECT count(*) FROM messages').pluck().get();
+      const count = await limited.probes.messages();
       expect(count).toBe(5);
     } finally {
       await limited.stop();

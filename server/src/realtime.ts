@@ -1,24 +1,9 @@
-import { Worker } from 'node:worker_threads';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
-import { blockedEitherWay } from './db/blocks';
-import { mayMessage } from './db/contact';
-import { unreadFrom } from './db/conversations';
-import { brief, memberRecord, memberRow } from './db/members';
-import { suspensionOf } from './db/moderation';
-import {
-  findMessage,
-  INSERT_MESSAGE,
-  isMessageTime,
-  markRead,
-  messageRecord,
-  storeMessages,
-} from './db/messages';
+import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
-import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
-
-type Brief = NonNullable<ReturnType<typeof brief>>;
+import { brief, briefOf, type Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -48,15 +33,9 @@ interface Incoming extends NewMessage {
 export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
   const memberOf = tokenCache(ctx);
-  const person = briefCache(ctx);
-  const push = ctx.settings.push
-    ? new OneSignalPush(ctx.settings.push, log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
-    : null;
-  // a suspended member's cached token and sockets must not outlive the suspension
-  const active = (id: string) => suspensionOf(ctx.db, id) === undefined;
-  const saveLastOnline = ctx.db.prepare('UPDATE members SET last_online = ? WHERE id = ?');
+  const people = peopleCache(ctx);
+  const person = async (id: string) => (await people(id))?.brief ?? null;
   const writes = batchedWriter(ctx, log, delivered);
-  io.httpServer?.once('close', () => writes.close());
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -73,8 +52,9 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
-      if (id && !active(id)) return void socket.disconnect(true);
-      const me = id && brief(ctx, id);
+      // a suspended member's cached token and sockets must not outlive the suspension
+      if (id && (await ctx.db.moderation.suspensionOf(id)) !== undefined) return void socket.disconnect(true);
+      const me = id && (await brief(ctx, id));
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
@@ -85,9 +65,12 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        socket.to(MEMBERS).except(blockedRooms(id)).emit('user.new', me);
+        socket
+          .to(MEMBERS)
+          .except(await blockedRooms(id))
+          .emit('user.new', me);
       }
-      const blocked = blockedEitherWay(ctx.db, id);
+      const blocked = await ctx.db.blocks.eitherWay(id);
       socket.emit(
         'users',
         [...online.values()]
@@ -102,24 +85,25 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!(await ctx.messageBudget.take(message.senderId))) {
         return refuse(socket, message, 'Too many messages: wait a moment before sending more');
       }
-      if (!active(message.senderId) || !active(message.receiverId) || !person(message.receiverId)) return;
-      if (!mayMessage(ctx.db, message.senderId, message.receiverId)) {
+      const [sender, receiver] = await Promise.all([people(message.senderId), people(message.receiverId)]);
+      if (!sender?.active || !receiver?.active) return;
+      if (!(await ctx.db.contact.mayMessage(message.senderId, message.receiverId))) {
         return refuse(socket, message, 'Messages go only between matched members');
       }
       writes.add(message, socket);
     });
 
-    handle('message.have.read', (payload) => {
+    handle('message.have.read', async (payload) => {
       const from = field(payload, 'from');
       const senderId = field(from, '_id');
       const at = field(payload, 'at');
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
-      const row = findMessage(ctx.db, senderId, at);
+      const row = await ctx.db.messages.find(senderId, at);
       if (!row || row.receiver_id !== memberId) return;
-      const changed = markRead(ctx.db, row.id);
-      const record = recordOf({ ...row, read: 1 });
+      const changed = await ctx.db.messages.markRead(row.id);
+      const record = await recordOf({ ...row, read: 1 });
       if (record) toMember(row.sender_id, 'message.read.success', record);
-      if (changed) unreadChanged(memberId, row.sender_id);
+      if (changed) await unreadChanged(memberId, row.sender_id);
     });
 
     socket.on('disconnect', () => {
@@ -139,15 +123,22 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
-    if (ctx.db.open) saveLastOnline.run(now(), id);
-    io.to(MEMBERS)
-      .except(ctx.db.open ? blockedRooms(id) : [])
-      .emit('user.disconnect', entry.brief);
+    void (async () => {
+      try {
+        await ctx.db.members.setLastOnline(id, now());
+        io.to(MEMBERS)
+          .except(await blockedRooms(id))
+          .emit('user.disconnect', entry.brief);
+      } catch (error) {
+        // the store is closing: those still connected are being disconnected too
+        log.warn({ reason: (error as Error).message }, 'A departure was not stored');
+      }
+    })();
   }
 
   /** The rooms of the members who blocked, or were blocked by, that member: presence skips them. */
-  function blockedRooms(id: string): string[] {
-    return [...blockedEitherWay(ctx.db, id)].map(memberRoom);
+  async function blockedRooms(id: string): Promise<string[]> {
+    return [...(await ctx.db.blocks.eitherWay(id))].map(memberRoom);
   }
 
   /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
@@ -159,13 +150,13 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
    * After a batch is stored: acknowledge each message, deliver the new ones. A repeat is acknowledged
    * only when it is the stored message sent again; another message at the same `at` was not stored.
    */
-  function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
+  async function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
     if (outcome === 'refused') return;
-    const row = outcome === 'repeat' ? findMessage(ctx.db, message.senderId, message.at) : undefined;
+    const row = outcome === 'repeat' ? await ctx.db.messages.find(message.senderId, message.at) : undefined;
     if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
       return refuse(origin, message, 'Another message of yours has this at: send it with its own');
     }
-    const record = recordOf(
+    const record = await recordOf(
       row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
     );
     if (!record) return;
@@ -175,37 +166,36 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', record);
-      unreadChanged(message.receiverId, message.senderId);
-    } else if (push) notify(message);
+      await unreadChanged(message.receiverId, message.senderId);
+    } else void notify(message);
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
-  function unreadChanged(readerId: string, partnerId: string) {
+  async function unreadChanged(readerId: string, partnerId: string) {
     toMember(readerId, 'conversation.unread', {
       _id: partnerId,
-      unread: unreadFrom(ctx.db, readerId, partnerId),
+      unread: await ctx.db.messages.unreadFrom(readerId, partnerId),
     });
   }
 
-  function notify(message: NewMessage) {
-    const playerId = memberRow(ctx.db, message.receiverId)?.player_id;
-    const user = playerId && memberRecord(ctx, message.senderId, { gallery: 'urls' });
-    if (!playerId || !user) return;
+  async function notify(message: NewMessage) {
+    const sender = await person(message.senderId);
+    if (!sender) return;
     const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
-    void push?.send({ playerId, title: user.username, text, user });
+    ctx.notices
+      .push(message.receiverId, 'message', sender.username, text, message.senderId)
+      .catch((error: Error) => log.warn({ reason: error.message }, 'A notice could not be sent'));
   }
 
-  function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
-    const from = person(row.sender_id);
-    const to = person(row.receiver_id);
+  async function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
+    const [from, to] = await Promise.all([person(row.sender_id), person(row.receiver_id)]);
     return from && to ? messageRecord({ id: 0, ...row }, from, to) : null;
   }
 
   return {
-    isOnline: (id) => online.has(id),
-    connectedIds: () => [...online.keys()],
+    isOnline: async (id) => online.has(id),
+    connectedIds: async () => [...online.keys()],
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
-    lastOnline: (id) => (online.has(id) ? now() : (memberRow(ctx.db, id)?.last_online ?? null)),
     separate(a, b) {
       const [first, second] = [online.get(a), online.get(b)];
       if (first && second) {
@@ -213,6 +203,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         toMember(b, 'user.disconnect', first.brief);
       }
     },
+    lastOnline: async (id) =>
+      online.has(id) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
   };
 }
 
@@ -250,111 +242,89 @@ function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
       if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
-    return ctx.tokens.isCurrent(found) ? found.id : null;
+    return (await ctx.tokens.isCurrent(found)) ? found.id : null;
   };
+}
+
+interface Person {
+  brief: Brief;
+  /** Not suspended when last looked up. */
+  active: boolean;
 }
 
 /**
  * Members as messages name them, looked up at most once a second each: a busy conversation would
  * otherwise read the same two rows for every message.
  */
-function briefCache(ctx: Context): (id: string) => Brief | null {
-  const known = new Map<string, { brief: Brief | null; until: number }>();
+function peopleCache(ctx: Context): (id: string) => Promise<Person | null> {
+  const known = new Map<string, { person: Promise<Person | null>; until: number }>();
+  const lookUp = async (id: string): Promise<Person | null> => {
+    const row = await ctx.db.members.row(id);
+    if (!row) return null;
+    const suspended = row.suspended_until != null && row.suspended_until > new Date().toISOString();
+    return { brief: briefOf(ctx, row), active: !suspended };
+  };
   return (id) => {
     const now = Date.now();
     let found = known.get(id);
     if (!found || found.until < now) {
       if (known.size >= BRIEF_CACHE_SIZE) known.clear();
-      known.set(id, (found = { brief: brief(ctx, id), until: now + 1000 }));
+      known.set(id, (found = { person: lookUp(id), until: now + 1000 }));
     }
-    return found.brief;
+    return found.person;
   };
 }
 
 /**
- * Messages are stored in batches, in a thread of their own when the database is a file, then
- * handed on one by one in arrival order. One batch is stored at a time; what arrives meanwhile
- * makes the next one, so batches grow with the load and each costs one commit.
+ * Messages are stored in batches, then handed on one by one in arrival order. One batch is stored at a
+ * time; what arrives meanwhile makes the next one, so batches grow with the load and each costs one commit.
  */
 function batchedWriter(
   ctx: Context,
   log: Log,
-  then: (message: NewMessage, outcome: Outcome, origin: Socket) => void,
+  then: (message: NewMessage, outcome: Outcome, origin: Socket) => Promise<void>,
 ) {
-  let pending: NewMessage[] = [];
-  let origins: Socket[] = [];
-  let storing: { messages: NewMessage[]; origins: Socket[] } | null = null;
+  let pending: { message: NewMessage; origin: Socket }[] = [];
+  let storing = false;
   let scheduled = false;
-  let worker = ctx.db.memory ? null : startWorker();
+  // a batch is handed on after the one before it, while the next is being stored
+  let handing = Promise.resolve();
 
-  function startWorker() {
-    const started = new Worker(new URL('./db/message-writer.js', import.meta.url), {
-      workerData: { file: ctx.db.name, insert: INSERT_MESSAGE },
-    });
-    started.unref();
-    started.on('message', ({ outcomes, error }: { outcomes?: Outcome[]; error?: string }) => {
-      const batch = storing;
-      storing = null;
-      if (batch && outcomes) handOn(batch, outcomes);
-      else if (batch) refused(batch.messages, error);
-      if (pending.length) flush();
-    });
-    started.on('error', (error) => log.warn({ reason: error.message }, 'The message writer stopped'));
-    started.on('exit', () => {
-      // what the thread held was not stored, so it is not acknowledged; the rest is stored here
-      worker = null;
-      if (storing) refused(storing.messages, 'the message writer stopped');
-      storing = null;
-      if (pending.length) flush();
-    });
-    return started;
+  async function flush() {
+    scheduled = false;
+    if (storing || pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    storing = true;
+    let outcomes: Outcome[] | null = null;
+    try {
+      outcomes = await ctx.db.messages.store(batch.map((b) => b.message));
+    } catch (error) {
+      // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
+      log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
+    }
+    storing = false;
+    if (pending.length) void flush();
+    if (outcomes) handing = handing.then(() => handOn(batch, outcomes));
   }
 
-  function refused(batch: NewMessage[], reason = '') {
-    // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
-    log.warn({ reason, messages: batch.length }, 'Messages could not be stored');
-  }
-
-  function handOn(batch: { messages: NewMessage[]; origins: Socket[] }, outcomes: Outcome[]) {
-    batch.messages.forEach((message, i) => {
+  async function handOn(batch: { message: NewMessage; origin: Socket }[], outcomes: Outcome[]) {
+    for (const [i, { message, origin }] of batch.entries()) {
       try {
-        then(message, outcomes[i], batch.origins[i]);
+        await then(message, outcomes[i]!, origin);
       } catch (error) {
         log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
       }
-    });
-  }
-
-  function flush() {
-    scheduled = false;
-    if (storing || !ctx.db.open) return;
-    const batch = { messages: pending, origins };
-    pending = [];
-    origins = [];
-    if (worker) {
-      storing = batch;
-      worker.postMessage({ messages: batch.messages });
-      return;
-    }
-    try {
-      handOn(batch, storeMessages(ctx.db, batch.messages));
-    } catch (error) {
-      refused(batch.messages, (error as Error).message);
     }
   }
 
   return {
-    add(message: NewMessage, origin: Socket) {
-      const { senderId, receiverId, at, body } = message;
-      pending.push({ senderId, receiverId, at, body });
-      origins.push(origin);
+    add({ senderId, receiverId, at, body }: NewMessage, origin: Socket) {
+      pending.push({ message: { senderId, receiverId, at, body }, origin });
       if (!scheduled && !storing) {
         scheduled = true;
         setImmediate(flush);
       }
-    },
-    close() {
-      void worker?.terminate();
     },
   };
 }

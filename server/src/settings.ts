@@ -19,10 +19,16 @@ export interface Settings {
   /** Access tokens live this long; verifyToken renews them in their last fifth. */
   tokenTtlSeconds: number;
   smtp: { url: string; from: string } | null;
+  /** Delay before a mail that SMTP refused is tried again; it doubles with each failed attempt. */
+  mailRetrySeconds: number;
   push: { appId: string; apiKey: string } | null;
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
+  /** SMS the whole service may send per window, whoever asks. */
+  smsBudget: { max: number; windowMs: number };
+  /** Fastify's trustProxy: whether (or which) reverse proxies' X-Forwarded-For names the client. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** Chat messages per member: a burst, then a steady rate per second. */
   messageRate: { burst: number; perSecond: number };
   /** Server log level (pino): "warn" unless told. */
@@ -35,6 +41,8 @@ export interface Settings {
   appOrigins: string[];
   /** Where the built app is served from; absent when it is not built. */
   appDir: string;
+  /** Outside services the built app loads, which the page's content policy lets in. */
+  thirdParties: { facebookSdk: boolean; facebookPictures: boolean; analytics: boolean };
 }
 
 /** Settings from the environment, with safe defaults. */
@@ -60,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'Lunesa <no-reply@lunesa.app>' } : null,
+    mailRetrySeconds: Number(env.MAIL_RETRY_SECONDS ?? 60),
     push:
       env.ONESIGNAL_APP_ID && env.ONESIGNAL_API_KEY
         ? { appId: env.ONESIGNAL_APP_ID, apiKey: env.ONESIGNAL_API_KEY }
@@ -72,6 +81,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
     },
+    smsBudget: {
+      max: Number(env.SMS_BUDGET ?? 200),
+      windowMs: Number(env.SMS_BUDGET_WINDOW_MS ?? 3600 * 1000),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
     messageRate: {
       burst: Number(env.MESSAGE_BURST ?? 30),
       perSecond: Number(env.MESSAGE_RATE ?? 2),
@@ -86,7 +100,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     appDir: resolve(env.APP_DIR ?? 'dist/app'),
+    // the app's build settings, read by the server as well
+    thirdParties: {
+      facebookSdk: Boolean(env.VITE_FACEBOOK_APP_ID),
+      facebookPictures: Boolean(env.FACEBOOK_APP_ID),
+      analytics: Boolean(env.VITE_GA_TRACKER_ID),
+    },
   };
+}
+
+/** "true" trusts every proxy, a number that many hops, anything else a list of proxy addresses. */
+function trustProxy(value = ''): Settings['trustProxy'] {
+  const text = value.trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (!/^\d+$/.test(text)) return text;
+  const hops = Number(text);
+  return (_address, hop) => hop < hops;
 }
 
 /** A secret generated once into the data folder, never built in. */

@@ -1,4 +1,4 @@
-// The app's own pictograms, drawn for it, under the "orin-" names used by <ion-icon name="…">.
+// The app's own pictograms, drawn for it, under the "orin-" names used by <ion-icon name="…" aria-hidden="true">.
 const ORIN = [
   'chat',
   'dislike',

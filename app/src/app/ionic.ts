@@ -53,6 +53,7 @@ const loaders = {
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
   'ion-title': () => import('@ionic/core/components/ion-title.js'),
   'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),
   'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
 } satisfies Record<string, () => Promise<{ defineCustomElement(): void }>>;
 

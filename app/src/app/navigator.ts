@@ -23,6 +23,17 @@ export async function screenElement(name: ScreenName, params: object = {}): Prom
   return element;
 }
 
+/** What assistive technologies call each screen shown as a modal or a popover. */
+const OVERLAY_LABELS: Partial<Record<ScreenName, string>> = {
+  AboutPage: 'Termes et conditions',
+  MatchedPage: "C'est un match",
+  NearbyFilterPage: 'Filtre',
+  PreviewModalPage: 'Photo',
+  ReportPage: 'Signaler',
+  UploadModalPage: 'Nouvelle photo',
+  VisitProfilePage: 'Profil',
+};
+
 type Nav = HTMLIonNavElement & { canGoBackSync?: () => boolean };
 
 /** Whether the stack holds a screen below its top one. */
@@ -65,7 +76,10 @@ export class IonNavigator implements Navigator {
   }
 
   async openModal<T = unknown>(name: ScreenName, params: object = {}): Promise<T | undefined> {
-    const modal = await modalController.create({ component: await screenElement(name, params) });
+    const modal = await modalController.create({
+      component: await screenElement(name, params),
+      htmlAttributes: { 'aria-label': OVERLAY_LABELS[name] ?? name },
+    });
     await modal.present();
     return (await modal.onDidDismiss<T>()).data;
   }
@@ -79,6 +93,8 @@ export class IonNavigator implements Navigator {
       component: await screenElement(name, params),
       event: options.event,
       cssClass: options.cssClass,
+      // Ionic marks a popover modal without saying it is a dialog
+      htmlAttributes: { role: 'dialog', 'aria-label': OVERLAY_LABELS[name] ?? name },
     });
     await popover.present();
     return (await popover.onDidDismiss<T>()).data;

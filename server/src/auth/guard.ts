@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from '../context';
-import { suspensionOf } from '../db/moderation';
 
 /**
  * Reads "X-AuthToken", refuses a missing, forged or expired token (401), one issued before the member's
@@ -8,10 +7,6 @@ import { suspensionOf } from '../db/moderation';
  * of another member (403).
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
-  // "last seen" follows requests too, written at most once a minute per member
-  const touch = ctx.db.prepare(
-    'UPDATE members SET last_online = ? WHERE id = ? AND (last_online IS NULL OR last_online < ?)',
-  );
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['x-authtoken'];
     const token = Array.isArray(header) ? header[0] : header;
@@ -21,13 +16,20 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
     } catch {
       return reply.code(401).send({ error: 'Invalid or expired token' });
     }
-    if (suspensionOf(ctx.db, id) !== undefined) return reply.code(401).send({ error: 'Account suspended' });
+    if ((await ctx.db.moderation.suspensionOf(id)) !== undefined)
+      return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;
     if (params?.id !== undefined && params.id !== id) {
       return reply.code(403).send({ error: 'Forbidden' });
     }
     request.memberId = id;
+    // "last seen" follows requests too, written at most once a minute per member
     const at = new Date();
-    touch.run(at.toISOString(), id, new Date(at.getTime() - 60_000).toISOString());
+    try {
+      await ctx.db.members.touch(id, at.toISOString(), new Date(at.getTime() - 60_000).toISOString());
+    } catch (error) {
+      // a full disk must not make a read fail: only the time last seen is lost
+      request.log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+    }
   };
 }

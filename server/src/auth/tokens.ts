@@ -5,11 +5,11 @@ import { SignJWT, jwtVerify } from 'jose';
  * stops working. Undefined for a member who does not exist (any more).
  */
 export interface TokenVersions {
-  current(memberId: string): number | undefined;
+  current(memberId: string): Promise<number | undefined>;
 }
 
 /** For tokens made outside a server (tests, benchmarks): every member at the first version. */
-const FIRST_VERSION: TokenVersions = { current: () => 0 };
+const FIRST_VERSION: TokenVersions = { current: async () => 0 };
 
 /** Access tokens: HS256 JWTs whose payload holds the member's `id` and the token version `v`. */
 export class Tokens {
@@ -24,8 +24,8 @@ export class Tokens {
   }
 
   /** A token at the member's current version; throws for a member who does not exist. */
-  issue(memberId: string): Promise<string> {
-    const v = this.versions.current(memberId);
+  async issue(memberId: string): Promise<string> {
+    const v = await this.versions.current(memberId);
     if (v === undefined) throw new Error('no such member');
     return new SignJWT({ id: memberId, v })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -37,7 +37,7 @@ export class Tokens {
   /** Throws on a missing, forged or expired token, and on one of an earlier version or of a gone member. */
   async verify(token: string): Promise<{ id: string; exp: number }> {
     const claims = await this.signed(token);
-    if (!this.isCurrent(claims)) throw new Error('token no longer valid');
+    if (!(await this.isCurrent(claims))) throw new Error('token no longer valid');
     return { id: claims.id, exp: claims.exp };
   }
 
@@ -52,7 +52,7 @@ export class Tokens {
     return { id: payload.id, exp: payload.exp, v: v as number };
   }
 
-  isCurrent(claims: { id: string; exp: number; v: number }): boolean {
-    return claims.exp * 1000 > Date.now() && this.versions.current(claims.id) === claims.v;
+  async isCurrent(claims: { id: string; exp: number; v: number }): Promise<boolean> {
+    return claims.exp * 1000 > Date.now() && (await this.versions.current(claims.id)) === claims.v;
   }
 }

@@ -1,72 +1,73 @@
-import { perDatabase, type Db } from './database';
 import { now } from './ids';
+import type { Store } from './store';
 
-/** SQL that is true unless the member aliased `m` and the member bound as `@me` block each other. */
-export const notBlocked = (m: string) =>
-  `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.member_id = @me AND b.blocked_id = ${m}.id)
-     OR (b.member_id = ${m}.id AND b.blocked_id = @me))`;
+/** SQL that is true unless the member aliased `m` and the member `me` (an SQL value) block each other. */
+export const notBlocked = (m: string, me: string) =>
+  `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.member_id = ${me} AND b.blocked_id = ${m}.id)
+     OR (b.member_id = ${m}.id AND b.blocked_id = ${me}))`;
 
-function statements(db: Db) {
+/** Members a member has blocked: neither sees the other anywhere, and neither can write to the other. */
+export function blocksRepository(store: Store) {
+  /** Everyone the member blocked or was blocked by. */
+  const eitherWay = async (memberId: string): Promise<Set<string>> =>
+    new Set(
+      (
+        await store.all<{ id: string }>(
+          'SELECT blocked_id AS id FROM blocks WHERE member_id = $1 UNION SELECT member_id FROM blocks WHERE blocked_id = $1',
+          [memberId],
+        )
+      ).map((row) => row.id),
+    );
+
   return {
-    insert: db.prepare<[string, string, string]>(
-      'INSERT OR IGNORE INTO blocks (member_id, blocked_id, created_at) VALUES (?, ?, ?)',
-    ),
-    endLikes: db.prepare<{ a: string; b: string }>(
-      `DELETE FROM votes WHERE kind = 'like'
-         AND ((member_id = @a AND other_id = @b) OR (member_id = @b AND other_id = @a))`,
-    ),
-    endPokes: db.prepare<{ a: string; b: string }>(
-      'DELETE FROM pokes WHERE (member_id = @a AND other_id = @b) OR (member_id = @b AND other_id = @a)',
-    ),
-    remove: db.prepare<[string, string]>('DELETE FROM blocks WHERE member_id = ? AND blocked_id = ?'),
-    blocked: db
-      .prepare<[string], string>(
-        'SELECT blocked_id FROM blocks WHERE member_id = ? ORDER BY created_at DESC, blocked_id',
-      )
-      .pluck(),
-    either: db
-      .prepare<{ me: string }, string>(
-        'SELECT blocked_id FROM blocks WHERE member_id = @me UNION SELECT member_id FROM blocks WHERE blocked_id = @me',
-      )
-      .pluck(),
+    /** Blocks the other member: the likes, the match and the pokes between the two end. */
+    block: (from: string, to: string) =>
+      store.transaction(async (tx) => {
+        await tx.run(
+          'INSERT INTO blocks (member_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [from, to, now()],
+        );
+        await tx.run(
+          `DELETE FROM votes WHERE kind = 'like'
+             AND ((member_id = $1 AND other_id = $2) OR (member_id = $2 AND other_id = $1))`,
+          [from, to],
+        );
+        await tx.run(
+          'DELETE FROM pokes WHERE (member_id = $1 AND other_id = $2) OR (member_id = $2 AND other_id = $1)',
+          [from, to],
+        );
+      }),
+
+    /** False when the member had not blocked the other. */
+    unblock: async (from: string, to: string) =>
+      (await store.run('DELETE FROM blocks WHERE member_id = $1 AND blocked_id = $2', [from, to])).changes ===
+      1,
+
+    /** Whom the member blocked, the latest first. */
+    blockedBy: async (memberId: string) =>
+      (
+        await store.all<{ id: string }>(
+          'SELECT blocked_id AS id FROM blocks WHERE member_id = $1 ORDER BY created_at DESC, blocked_id',
+          [memberId],
+        )
+      ).map((row) => row.id),
+
+    eitherWay,
+
+    /** Whether one of the two blocked the other. */
+    between: async (a: string, b: string) =>
+      Boolean(
+        await store.get(
+          'SELECT 1 FROM blocks WHERE (member_id = $1 AND blocked_id = $2) OR (member_id = $2 AND blocked_id = $1)',
+          [a, b],
+        ),
+      ),
+
+    /** Only the members of `ids` with no block between them and the member, in the same order. */
+    async without(memberId: string, ids: string[]): Promise<string[]> {
+      if (ids.length === 0) return ids;
+      const blocked = await eitherWay(memberId);
+      return blocked.size ? ids.filter((id) => !blocked.has(id)) : ids;
+    },
   };
-}
-
-const prepared = perDatabase(statements);
-
-/** Blocks the other member: the likes, the match and the pokes between the two end. */
-export function block(db: Db, from: string, to: string): void {
-  const q = prepared(db);
-  db.transaction(() => {
-    q.insert.run(from, to, now());
-    q.endLikes.run({ a: from, b: to });
-    q.endPokes.run({ a: from, b: to });
-  })();
-}
-
-/** False when the member had not blocked the other. */
-export function unblock(db: Db, from: string, to: string): boolean {
-  return prepared(db).remove.run(from, to).changes === 1;
-}
-
-/** Whom the member blocked, the latest first. */
-export function blockedBy(db: Db, memberId: string): string[] {
-  return prepared(db).blocked.all(memberId);
-}
-
-/** Everyone the member blocked or was blocked by. */
-export function blockedEitherWay(db: Db, memberId: string): Set<string> {
-  return new Set(prepared(db).either.all({ me: memberId }));
-}
-
-/** Whether one of the two blocked the other. */
-export function blockedBetween(db: Db, a: string, b: string): boolean {
-  return blockedEitherWay(db, a).has(b);
-}
-
-/** Only the members of `ids` with no block between them and the member, in the same order. */
-export function withoutBlocked(db: Db, memberId: string, ids: string[]): string[] {
-  if (ids.length === 0) return ids;
-  const blocked = blockedEitherWay(db, memberId);
-  return blocked.size ? ids.filter((id) => !blocked.has(id)) : ids;
 }

@@ -1,11 +1,19 @@
-import { blockedBetween } from './blocks';
-import type { Db } from './database';
-import { isMatch } from './votes';
+import type { Store } from './store';
 
-/**
- * Whether the sender may write to the receiver: every rule about who may message whom is here, and the
- * channel asks nothing else. Only while the two match, and neither has blocked the other.
- */
-export function mayMessage(db: Db, senderId: string, receiverId: string): boolean {
-  return isMatch(db, senderId, receiverId) && !blockedBetween(db, senderId, receiverId);
+/** Every rule about who may message whom, in one place: the channel asks nothing else. */
+export function contactRepository(store: Store) {
+  return {
+    /** Only while the two match, and neither has blocked the other. */
+    mayMessage: async (senderId: string, receiverId: string) =>
+      Boolean(
+        await store.get(
+          `SELECT 1 FROM votes mine
+           JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
+           WHERE mine.member_id = $1 AND mine.other_id = $2 AND mine.kind = 'like' AND theirs.kind = 'like'
+             AND NOT EXISTS (SELECT 1 FROM blocks b
+               WHERE (b.member_id = $1 AND b.blocked_id = $2) OR (b.member_id = $2 AND b.blocked_id = $1))`,
+          [senderId, receiverId],
+        ),
+      ),
+  };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api } from '../api.fixture';
+import { registration, startApi, type Api, type Member } from '../api.fixture';
+import { smallDisk } from '../small-disk.fixture';
 
 let api: Api;
 beforeAll(async () => {
@@ -51,10 +52,83 @@ describe('two connections writing at once', () => {
     const [replies] = await Promise.all([Promise.all(saves), send(), acknowledged]);
 
     expect(replies.map((reply) => reply.status).filter((status) => status !== 200)).toEqual([]);
-    const count = api.running.server.db
-      .prepare('SELECT count(*) FROM messages WHERE sender_id = ?')
-      .pluck()
-      .get(ann._id);
+    const count = (await api.running.probes.messagesOf(ann._id)).length;
     expect(count).toBe(messages);
+  });
+});
+
+describe('a database that refuses writes', () => {
+  let full: Api;
+  beforeAll(async () => {
+    full = await startApi();
+  });
+  afterAll(() => full?.stop());
+
+  const faults = [
+    {
+      name: 'a read still answers when its last-seen write fails',
+      refuse: () => full.running.probes.refuseWrites(true),
+      request: (member: Member) => full.call('GET', `/api/users/${member._id}`, { token: member.token }),
+      status: 200,
+    },
+  ];
+  test.each(faults)('$name', async ({ refuse, request, status }) => {
+    const member = await full.member();
+    // last seen long ago, so that this request writes it again
+    await full.running.server.ctx.db.members.setLastOnline(member._id, '2020-01-01T00:00:00.000Z');
+    await refuse();
+    try {
+      const reply = await request(member);
+      expect(reply.status).toBe(status);
+      expect(reply.type).toContain('json');
+      if (status !== 200) expect(reply.body).toEqual({ error: expect.any(String) });
+    } finally {
+      await full.running.probes.refuseWrites(false);
+    }
+  });
+});
+
+describe('a full disk', () => {
+  const disk = smallDisk('8m');
+  let api: Api;
+  let member: Member;
+  beforeAll(async () => {
+    if (!disk) return;
+    api = await startApi({ DATA_DIR: disk.dir });
+    member = await api.member();
+    // last seen long ago, so that every request tries to write it again
+    await api.running.server.ctx.db.members.setLastOnline(member._id, '2020-01-01T00:00:00.000Z');
+    disk.fill();
+  });
+  afterAll(async () => {
+    await api?.stop();
+    disk?.unmount();
+  });
+
+  const requests = [
+    {
+      name: 'a read, whose last-seen write fails',
+      send: () => api.call('GET', `/api/users/${member._id}`, { token: member.token }),
+      status: 200,
+    },
+    {
+      name: 'a profile save',
+      send: () =>
+        api.call('PUT', `/api/users/${member._id}`, {
+          token: member.token,
+          body: { job_title: 'x'.repeat(1999) },
+        }),
+      status: 507,
+    },
+    {
+      name: 'a registration',
+      send: () => api.call('POST', '/api/users', { body: registration() }),
+      status: 507,
+    },
+  ];
+  test.skipIf(!disk).each(requests)('$name answers $status with JSON', async ({ send, status }) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(reply.type).toContain('json');
   });
 });

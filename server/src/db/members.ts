@@ -1,8 +1,5 @@
-import type { FastifyRequest } from 'fastify';
-import type { Context } from '../context';
-import { withoutBlocked } from './blocks';
-import { perDatabase, type Db } from './database';
 import { newId, now } from './ids';
+import type { Store } from './store';
 
 /** Profile details kept together in `members.details`. */
 export const DETAIL_FIELDS = [
@@ -47,129 +44,9 @@ export interface MemberRow {
   last_online: string | null;
   created_at: string;
   token_version: number;
-}
-
-export type ImageRecord = { _id: string; url: string };
-
-/** A member as the app reads it. Absent fields are left out rather than null. */
-export interface MemberRecord {
-  _id: string;
-  username: string;
-  name: string;
-  email: string;
-  sex?: string;
-  age?: number;
-  picture?: string;
-  facebookId?: string;
-  facebookProfilePic?: string;
-  phoneNumber?: string;
-  playerId?: string;
-  answers: { question: string; answer: string }[];
-  chats: string[];
-  gallery: (string | ImageRecord)[];
-  view_preference?: string;
-  age_range?: string;
-  distance?: number;
-  [detail: string]: unknown;
-}
-
-function statements(db: Db) {
-  return {
-    member: db.prepare('SELECT * FROM members WHERE id = ?'),
-    tokenVersion: db.prepare('SELECT token_version FROM members WHERE id = ?').pluck(),
-    endSessions: db.prepare('UPDATE members SET token_version = token_version + 1 WHERE id = ?'),
-    answers: db.prepare(
-      `SELECT a.question_id AS question, a.answer FROM answers a JOIN questions q ON q.id = a.question_id
-       WHERE a.member_id = ? ORDER BY q.position`,
-    ),
-    gallery: db.prepare(
-      'SELECT id, path FROM pictures WHERE member_id = ? AND is_chat = 0 ORDER BY created_at, rowid',
-    ),
-    chats: db
-      .prepare(
-        `SELECT receiver_id FROM messages WHERE sender_id = @me
-         UNION SELECT sender_id FROM messages WHERE receiver_id = @me
-         UNION SELECT mine.other_id FROM votes mine
-           JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
-           WHERE mine.member_id = @me AND mine.kind = 'like' AND theirs.kind = 'like'`,
-      )
-      .pluck(),
-  };
-}
-
-const prepared = perDatabase(statements);
-
-export function memberRow(db: Db, id: string): MemberRow | undefined {
-  return prepared(db).member.get(id) as MemberRow | undefined;
-}
-
-/** The version a token of the member must carry; undefined when there is no such member. */
-export function tokenVersion(db: Db, id: string): number | undefined {
-  return prepared(db).tokenVersion.get(id) as number | undefined;
-}
-
-/** Every token issued to the member so far stops working. */
-export function endSessions(db: Db, id: string): void {
-  prepared(db).endSessions.run(id);
-}
-
-/** A stored picture path becomes an absolute URL; outside URLs (Facebook) stay as they are. */
-export function publicPicture(ctx: Context, picture: string | null, request?: FastifyRequest) {
-  if (!picture) return undefined;
-  return picture.startsWith('/pictures/') ? ctx.pictureUrl(picture, request) : picture;
-}
-
-/** The member record of the app, never with a password hash or other secret. */
-export function memberRecord(
-  ctx: Context,
-  id: string,
-  options: { gallery: 'urls' | 'images'; request?: FastifyRequest },
-): MemberRecord | null {
-  const row = memberRow(ctx.db, id);
-  if (!row) return null;
-  const q = prepared(ctx.db);
-  const pictures = q.gallery.all(id) as { id: string; path: string }[];
-  const details = JSON.parse(row.details) as Record<string, unknown>;
-  const record: MemberRecord = {
-    _id: row.id,
-    username: row.username,
-    name: row.name,
-    email: row.email,
-    sex: row.sex ?? undefined,
-    age: row.age ?? undefined,
-    picture: publicPicture(ctx, row.picture, options.request),
-    facebookId: row.facebook_id ?? undefined,
-    facebookProfilePic: row.facebook_profile_pic ?? undefined,
-    phoneNumber: row.phone_number ?? undefined,
-    playerId: row.player_id ?? undefined,
-    answers: q.answers.all(id) as { question: string; answer: string }[],
-    chats: withoutBlocked(ctx.db, id, q.chats.all({ me: id }) as string[]),
-    gallery: pictures.map((p) => {
-      const url = ctx.pictureUrl(p.path, options.request);
-      return options.gallery === 'urls' ? url : { _id: p.id, url };
-    }),
-    view_preference: row.view_preference ?? undefined,
-    age_range: row.age_range ?? undefined,
-    distance: row.distance ?? undefined,
-  };
-  for (const field of DETAIL_FIELDS) {
-    if (details[field] !== undefined && details[field] !== null) record[field] = details[field];
-  }
-  return record;
-}
-
-/** The short form of a member carried on the channel. */
-export function brief(ctx: Context, id: string) {
-  const row = memberRow(ctx.db, id);
-  if (!row) return null;
-  return {
-    _id: row.id,
-    username: row.username,
-    email: row.email,
-    picture: publicPicture(ctx, row.picture),
-    sex: row.sex ?? undefined,
-    age: row.age ?? undefined,
-  };
+  role: string | null;
+  /** When the suspension ends; NULL when not suspended. */
+  suspended_until: string | null;
 }
 
 /** Everything a new member may start with; the rest is filled in later. */
@@ -196,77 +73,211 @@ export interface NewMember {
   createdAt?: string;
 }
 
-export function insertMember(db: Db, member: NewMember): string {
-  const id = newId();
-  db.prepare(
-    `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, picture, facebook_id,
-       facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude, longitude,
-       details, last_online, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    member.username,
-    member.name,
-    member.email,
-    member.passwordHash,
-    member.activated ? 1 : 0,
-    member.sex ?? null,
-    member.age ?? null,
-    member.picture ?? null,
-    member.facebookId ?? null,
-    member.facebookProfilePic ?? null,
-    member.phoneNumber ?? null,
-    member.playerId ?? null,
-    member.view_preference ?? null,
-    member.age_range ?? null,
-    member.distance ?? null,
-    member.latitude ?? null,
-    member.longitude ?? null,
-    JSON.stringify(member.details ?? {}),
-    member.lastOnline ?? null,
-    member.createdAt ?? now(),
-  );
-  return id;
-}
-
-/** Like insertMember, but null when the user name or the e-mail address is taken. */
-export function insertMemberUnlessTaken(db: Db, member: NewMember): string | null {
-  try {
-    return insertMember(db, member);
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-    throw error;
-  }
+export interface FacebookAccount {
+  id: string;
+  email: string;
+  name: string;
+  picture: string | null;
+  /** The user name wished for a new account. */
+  username: string;
 }
 
 /** Fields of the record kept in their own column. */
 const COLUMN_FIELDS = ['sex', 'age', 'picture', 'view_preference', 'age_range', 'distance'] as const;
 
-/** Writes the given profile fields (record names) and leaves every other field as it is. */
-export function updateProfile(db: Db, id: string, fields: Record<string, unknown>): void {
-  db.transaction(() => {
-    const row = memberRow(db, id);
-    if (!row) return;
-    for (const field of COLUMN_FIELDS) {
-      if (field in fields)
-        db.prepare(`UPDATE members SET ${field} = ? WHERE id = ?`).run(fields[field] ?? null, id);
-    }
-    const details = JSON.parse(row.details) as Record<string, unknown>;
-    let changed = false;
-    for (const field of DETAIL_FIELDS) {
-      if (!(field in fields)) continue;
-      if (fields[field] === null) delete details[field];
-      else details[field] = fields[field];
-      changed = true;
-    }
-    if (changed) db.prepare('UPDATE members SET details = ? WHERE id = ?').run(JSON.stringify(details), id);
-  })();
+const INSERT = `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, picture,
+    facebook_id, facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude,
+    longitude, details, last_online, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)`;
+
+/** Writes the given profile fields (record names) on a store that is already in a transaction. */
+export async function updateProfileOn(tx: Store, id: string, fields: Record<string, unknown>): Promise<void> {
+  const row = await tx.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]);
+  if (!row) return;
+  for (const field of COLUMN_FIELDS) {
+    if (field in fields)
+      await tx.run(`UPDATE members SET ${field} = $1 WHERE id = $2`, [fields[field] ?? null, id]);
+  }
+  const details = JSON.parse(row.details) as Record<string, unknown>;
+  let changed = false;
+  for (const field of DETAIL_FIELDS) {
+    if (!(field in fields)) continue;
+    if (fields[field] === null) delete details[field];
+    else details[field] = fields[field];
+    changed = true;
+  }
+  if (changed) await tx.run('UPDATE members SET details = $1 WHERE id = $2', [JSON.stringify(details), id]);
 }
 
-/** Unique user name built from a wish: "lea", then "lea2", "lea3"... */
-export function freeUsername(db: Db, wish: string): string {
-  const base = wish.replace(/[@\s]+/g, '').slice(0, 30) || 'membre';
-  const taken = db.prepare('SELECT 1 FROM members WHERE username = ?').pluck();
-  if (!taken.get(base)) return base;
-  for (let n = 2; ; n++) if (!taken.get(`${base}${n}`)) return `${base}${n}`;
+export function membersRepository(store: Store) {
+  const { greatest } = store.dialect;
+
+  async function insert(db: Store, member: NewMember): Promise<string> {
+    const id = newId();
+    await db.run(INSERT, [
+      id,
+      member.username,
+      member.name,
+      member.email,
+      member.passwordHash,
+      member.activated ? 1 : 0,
+      member.sex ?? null,
+      member.age ?? null,
+      member.picture ?? null,
+      member.facebookId ?? null,
+      member.facebookProfilePic ?? null,
+      member.phoneNumber ?? null,
+      member.playerId ?? null,
+      member.view_preference ?? null,
+      member.age_range ?? null,
+      member.distance ?? null,
+      member.latitude ?? null,
+      member.longitude ?? null,
+      JSON.stringify(member.details ?? {}),
+      member.lastOnline ?? null,
+      member.createdAt ?? now(),
+    ]);
+    return id;
+  }
+
+  async function freeUsername(db: Store, wish: string): Promise<string> {
+    const base = wish.replace(/[@\s]+/g, '').slice(0, 30) || 'membre';
+    const taken = async (name: string) =>
+      Boolean(await db.get('SELECT 1 FROM members WHERE username = $1', [name]));
+    if (!(await taken(base))) return base;
+    for (let n = 2; ; n++) if (!(await taken(`${base}${n}`))) return `${base}${n}`;
+  }
+
+  return {
+    row: (id: string) => store.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]),
+
+    /** The version a token of the member must carry; undefined when there is no such member. */
+    tokenVersion: async (id: string) =>
+      (await store.get<{ token_version: number }>('SELECT token_version FROM members WHERE id = $1', [id]))
+        ?.token_version,
+
+    exists: async (id: string) => Boolean(await store.get('SELECT 1 FROM members WHERE id = $1', [id])),
+
+    username: async (id: string) =>
+      (await store.get<{ username: string }>('SELECT username FROM members WHERE id = $1', [id]))?.username,
+
+    /** The member signing in with this e-mail address or user name. */
+    byLogin: (login: string) =>
+      store.get<MemberRow>('SELECT * FROM members WHERE email = $1 OR username = $1', [login]),
+
+    byEmail: (email: string) => store.get<MemberRow>('SELECT * FROM members WHERE email = $1', [email]),
+
+    /** The member's answers, in the questionnaire's order. */
+    answers: (id: string) =>
+      store.all<{ question: string; answer: string }>(
+        `SELECT a.question_id AS question, a.answer FROM answers a JOIN questions q ON q.id = a.question_id
+         WHERE a.member_id = $1 ORDER BY q.position`,
+        [id],
+      ),
+
+    /** Everyone the member has written to, heard from or matched with. */
+    chatIds: async (id: string) =>
+      (
+        await store.all<{ other: string }>(
+          `SELECT receiver_id AS other FROM messages WHERE sender_id = $1
+           UNION SELECT sender_id FROM messages WHERE receiver_id = $1
+           UNION SELECT mine.other_id FROM votes mine
+             JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
+             WHERE mine.member_id = $1 AND mine.kind = 'like' AND theirs.kind = 'like'`,
+          [id],
+        )
+      ).map((row) => row.other),
+
+    /** Conversation partners and matches, latest exchange first (the match for those who have not written). */
+    conversationIds: async (id: string) =>
+      (
+        await store.all<{ other: string }>(
+          `SELECT other, max(at) AS latest FROM (
+             SELECT receiver_id AS other, at FROM messages WHERE sender_id = $1
+             UNION ALL SELECT sender_id, at FROM messages WHERE receiver_id = $1
+             UNION ALL SELECT mine.other_id, ${greatest('mine.created_at', 'theirs.created_at')} FROM votes mine
+               JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
+               WHERE mine.member_id = $1 AND mine.kind = 'like' AND theirs.kind = 'like') exchanges
+           GROUP BY other ORDER BY latest DESC, other`,
+          [id],
+        )
+      ).map((row) => row.other),
+
+    insert: (member: NewMember) => insert(store, member),
+
+    /** Like insert, but null when the user name or the e-mail address is taken. */
+    async insertUnlessTaken(member: NewMember): Promise<string | null> {
+      try {
+        return await insert(store, member);
+      } catch (error) {
+        if (store.dialect.isUniqueViolation(error)) return null;
+        throw error;
+      }
+    },
+
+    /** Unique user name built from a wish: "lea", then "lea2", "lea3"... */
+    freeUsername: (wish: string) => freeUsername(store, wish),
+
+    /** Writes the given profile fields (record names) and leaves every other field as it is. */
+    updateProfile: (id: string, fields: Record<string, unknown>) =>
+      store.transaction((tx) => updateProfileOn(tx, id, fields)),
+
+    setPosition: (id: string, latitude: number, longitude: number) =>
+      store.run('UPDATE members SET latitude = $1, longitude = $2 WHERE id = $3', [latitude, longitude, id]),
+
+    setPlayerId: (id: string, playerId: string) =>
+      store.run('UPDATE members SET player_id = $1 WHERE id = $2', [playerId, id]),
+
+    setPicture: (id: string, path: string) =>
+      store.run('UPDATE members SET picture = $1 WHERE id = $2', [path, id]),
+
+    activate: (id: string) => store.run('UPDATE members SET activated = 1 WHERE id = $1', [id]),
+
+    /** A verified phone number also activates the account. */
+    setVerifiedPhone: (id: string, number: string) =>
+      store.run('UPDATE members SET phone_number = $1, activated = 1 WHERE id = $2', [number, id]),
+
+    setLastOnline: (id: string, at: string) =>
+      store.run('UPDATE members SET last_online = $1 WHERE id = $2', [at, id]),
+
+    /** Last seen at `at`, unless already seen since `since`. */
+    touch: (id: string, at: string, since: string) =>
+      store.run(
+        'UPDATE members SET last_online = $1 WHERE id = $2 AND (last_online IS NULL OR last_online < $3)',
+        [at, id, since],
+      ),
+
+    /** Votes, messages, pictures, answers, updates and reports go with the member. */
+    delete: (id: string) => store.run('DELETE FROM members WHERE id = $1', [id]),
+
+    /** The member of a Facebook account: linked before, the account with the same e-mail, or a new one. */
+    forFacebook: (account: FacebookAccount) =>
+      store.transaction(async (tx) => {
+        const linked = await tx.get<{ id: string }>('SELECT id FROM members WHERE facebook_id = $1', [
+          account.id,
+        ]);
+        if (linked) return linked.id;
+        const sameEmail = await tx.get<{ id: string }>('SELECT id FROM members WHERE email = $1', [
+          account.email,
+        ]);
+        if (sameEmail) {
+          await tx.run(
+            'UPDATE members SET facebook_id = $1, facebook_profile_pic = $2, activated = 1 WHERE id = $3',
+            [account.id, account.picture, sameEmail.id],
+          );
+          return sameEmail.id;
+        }
+        return insert(tx, {
+          username: await freeUsername(tx, account.username),
+          name: account.name,
+          email: account.email,
+          passwordHash: null,
+          activated: true,
+          facebookId: account.id,
+          facebookProfilePic: account.picture,
+        });
+      }),
+  };
 }
+
+export type MembersRepository = ReturnType<typeof membersRepository>;

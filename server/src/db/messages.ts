@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Store } from './store';
 
 /** A stored chat message. */
 export interface MessageRow {
@@ -31,6 +31,12 @@ export function messageRecord<Person>(row: MessageRow, from: Person, to: Person)
   return { read: row.read === 1, sent: true, at: row.at, body: row.body, from, to };
 }
 
+/** How a conversation stands for one member: the newest message and how many of the partner's are unread. */
+export interface ConversationState {
+  lastMessage?: MessageRow;
+  unread: number;
+}
+
 export interface Page {
   rows: MessageRow[];
   /** Cursor of the next, older page; absent when none remain. */
@@ -47,94 +53,95 @@ export function isMessageTime(at: unknown): at is string {
 
 const COLUMNS = 'id, sender_id, receiver_id, at, body, read';
 
-/** Stores a message unless its sender already has one at that `at`. */
-export const INSERT_MESSAGE =
-  'INSERT OR IGNORE INTO messages (sender_id, receiver_id, at, body, stored_at) VALUES (?, ?, ?, ?, ?)';
-
 /** What became of a message handed in for storing: "repeat" keeps the one stored first. */
 export type Outcome = 'new' | 'repeat' | 'refused';
 
-/** Prepared statements, once per database. */
-class Statements {
-  readonly insert;
-  readonly find;
-  readonly markRead;
-  readonly newest;
-  readonly older;
-  readonly latest;
+export function messagesRepository(store: Store) {
+  const { least, greatest } = store.dialect;
+  // Same expressions as the messages_pair_at index, so a page is one index range.
+  const pair = `${least('sender_id', 'receiver_id')} = $1 AND ${greatest('sender_id', 'receiver_id')} = $2`;
+  const find = `SELECT ${COLUMNS} FROM messages WHERE sender_id = $1 AND at = $2`;
 
-  constructor(db: Db) {
-    this.insert = db.prepare<[string, string, string, string, string]>(INSERT_MESSAGE);
-    this.find = db.prepare<[string, string], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND at = ?`,
-    );
-    this.latest = db.prepare<[string], { at: string | null }>(
-      'SELECT max(at) AS at FROM messages WHERE sender_id = ?',
-    );
-    this.markRead = db.prepare<[number]>('UPDATE messages SET read = 1 WHERE id = ? AND read = 0');
-    // Same expressions as the messages_pair_at index, so a page is one index range.
-    const pair = 'min(sender_id, receiver_id) = ? AND max(sender_id, receiver_id) = ?';
-    this.newest = db.prepare<[string, string, number], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE ${pair} ORDER BY at DESC, id DESC LIMIT ?`,
-    );
-    this.older = db.prepare<[string, string, string, number, number], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE ${pair} AND (at, id) < (?, ?) ORDER BY at DESC, id DESC LIMIT ?`,
-    );
+  /** One page of the conversation between two members, newest first. */
+  async function page(a: string, b: string, limit: number, cursor?: string): Promise<Page> {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const after = cursor === undefined ? undefined : decodeCursor(cursor);
+    // One row more than asked tells whether an older page exists.
+    const rows = after
+      ? await store.all<MessageRow>(
+          `SELECT ${COLUMNS} FROM messages WHERE ${pair} AND (at, id) < ($3, $4) ORDER BY at DESC, id DESC LIMIT $5`,
+          [low, high, after.at, after.id, limit + 1],
+        )
+      : await store.all<MessageRow>(
+          `SELECT ${COLUMNS} FROM messages WHERE ${pair} ORDER BY at DESC, id DESC LIMIT $3`,
+          [low, high, limit + 1],
+        );
+    if (rows.length <= limit) return { rows };
+    rows.length = limit;
+    const last = rows[limit - 1]!;
+    return { rows, next: encodeCursor(last.at, last.id) };
   }
-}
 
-const statements = new WeakMap<Db, Statements>();
+  return {
+    /** Stores the messages in one transaction, each unless its sender already has one at that `at`. */
+    async store(messages: readonly NewMessage[]): Promise<Outcome[]> {
+      const storedAt = new Date().toISOString();
+      const changes = await store.runEach(
+        `INSERT INTO messages (sender_id, receiver_id, at, body, stored_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT DO NOTHING`,
+        messages.map((m) => [m.senderId, m.receiverId, m.at, m.body, storedAt]),
+      );
+      return changes.map((changed) => (changed === null ? 'refused' : changed === 1 ? 'new' : 'repeat'));
+    },
 
-function prepared(db: Db): Statements {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = new Statements(db)));
-  return s;
-}
+    find: (senderId: string, at: string) => store.get<MessageRow>(find, [senderId, at]),
 
-/** Stores the messages in one transaction (as server/src/db/message-writer.js does in its thread). */
-export function storeMessages(db: Db, messages: readonly NewMessage[]): Outcome[] {
-  const { insert } = prepared(db);
-  const storedAt = new Date().toISOString();
-  return db.transaction(() =>
-    messages.map((m) => {
-      try {
-        return insert.run(m.senderId, m.receiverId, m.at, m.body, storedAt).changes === 1 ? 'new' : 'repeat';
-      } catch {
-        return 'refused';
-      }
-    }),
-  )();
-}
+    /** An `at` later than every stored one of the sender's, and no earlier than now. */
+    async nextTime(senderId: string): Promise<string> {
+      const latest = (
+        await store.get<{ at: string | null }>('SELECT max(at) AS at FROM messages WHERE sender_id = $1', [
+          senderId,
+        ])
+      )?.at;
+      const after = latest ? Date.parse(latest) + 1 : 0;
+      return new Date(Math.max(Date.now(), after)).toISOString();
+    },
 
-export function findMessage(db: Db, senderId: string, at: string): MessageRow | undefined {
-  return prepared(db).find.get(senderId, at);
-}
+    /** Messages from the partner that the member has not read. */
+    unreadFrom: async (memberId: string, partnerId: string): Promise<number> =>
+      Number(
+        (
+          await store.get<{ n: number }>(
+            'SELECT count(*) AS n FROM messages WHERE receiver_id = $1 AND sender_id = $2 AND read = 0',
+            [memberId, partnerId],
+          )
+        )?.n ?? 0,
+      ),
 
-/** An `at` later than every stored one of the sender's, and no earlier than now. */
-export function nextMessageTime(db: Db, senderId: string): string {
-  const latest = prepared(db).latest.get(senderId)?.at;
-  const after = latest ? Date.parse(latest) + 1 : 0;
-  return new Date(Math.max(Date.now(), after)).toISOString();
-}
+    /** Each partner's newest message and how many of theirs the member has not read, in the partners' order. */
+    async conversationStates(memberId: string, partnerIds: string[]): Promise<ConversationState[]> {
+      const unread = new Map(
+        (
+          await store.all<{ sender_id: string; n: number }>(
+            'SELECT sender_id, count(*) AS n FROM messages WHERE receiver_id = $1 AND read = 0 GROUP BY sender_id',
+            [memberId],
+          )
+        ).map((row) => [row.sender_id, Number(row.n)]),
+      );
+      return Promise.all(
+        partnerIds.map(async (partnerId) => ({
+          lastMessage: (await page(memberId, partnerId, 1)).rows[0],
+          unread: unread.get(partnerId) ?? 0,
+        })),
+      );
+    },
 
-/** Marks the message read; false when it already was. */
-export function markRead(db: Db, id: number): boolean {
-  return prepared(db).markRead.run(id).changes === 1;
-}
+    /** Marks the message read; false when it already was. */
+    markRead: async (id: number): Promise<boolean> =>
+      (await store.run('UPDATE messages SET read = 1 WHERE id = $1 AND read = 0', [id])).changes === 1,
 
-/** One page of the conversation between two members, newest first. */
-export function messagePage(db: Db, a: string, b: string, limit: number, cursor?: string): Page {
-  const s = prepared(db);
-  const [low, high] = a < b ? [a, b] : [b, a];
-  const after = cursor === undefined ? undefined : decodeCursor(cursor);
-  // One row more than asked tells whether an older page exists.
-  const rows = after
-    ? s.older.all(low, high, after.at, after.id, limit + 1)
-    : s.newest.all(low, high, limit + 1);
-  if (rows.length <= limit) return { rows };
-  rows.length = limit;
-  const last = rows[limit - 1];
-  return { rows, next: encodeCursor(last.at, last.id) };
+    page,
+  };
 }
 
 export class BadCursor extends Error {}

@@ -1,5 +1,5 @@
-import type { Db } from './database';
 import { now } from './ids';
+import type { Store } from './store';
 
 /** Stored as the end of a suspension for good: later than any real end. */
 const FOREVER = '9999-12-31T23:59:59.999Z';
@@ -26,109 +26,107 @@ export interface LogRow {
   created_at: string;
 }
 
-/** SQL that is true while the member aliased `m` is not suspended; binds `@now`. */
-export const notSuspended = (m: string) => `(${m}.suspended_until IS NULL OR ${m}.suspended_until <= @now)`;
+/** SQL that is true while the member aliased `m` is not suspended at `at` (an SQL value). */
+export const notSuspended = (m: string, at: string) =>
+  `(${m}.suspended_until IS NULL OR ${m}.suspended_until <= ${at})`;
 
-export function isModerator(db: Db, id: string): boolean {
-  return db.prepare("SELECT 1 FROM members WHERE id = ? AND role = 'moderator'").pluck().get(id) === 1;
-}
+/** Roles, suspensions, reports' closing and the log of what moderators did. */
+export function moderationRepository(store: Store) {
+  const reports = `SELECT r.id, r.member_id, m.username AS reporter_username, r.reported_id, r.reason, r.created_at
+    FROM reports r JOIN members m ON m.id = r.member_id WHERE r.closed_at IS NULL`;
+  const order = 'ORDER BY r.created_at DESC, r.id DESC';
 
-/** Gives or takes the moderator role by e-mail address; false when no member has that address. */
-export function setModerator(db: Db, email: string, moderator: boolean): boolean {
-  return (
-    db.prepare('UPDATE members SET role = ? WHERE email = ?').run(moderator ? 'moderator' : null, email)
-      .changes === 1
-  );
-}
+  return {
+    isModerator: async (id: string) =>
+      Boolean(await store.get("SELECT 1 FROM members WHERE id = $1 AND role = 'moderator'", [id])),
 
-/** The end of the member's current suspension (null for good), or undefined when not suspended. */
-export function suspensionOf(db: Db, id: string): string | null | undefined {
-  const until = db
-    .prepare('SELECT suspended_until FROM members WHERE id = ? AND suspended_until > ?')
-    .pluck()
-    .get(id, now()) as string | undefined;
-  if (until === undefined) return undefined;
-  return until === FOREVER ? null : until;
-}
+    /** Gives or takes the moderator role by e-mail address; false when no member has that address. */
+    setModerator: async (email: string, moderator: boolean) =>
+      (
+        await store.run('UPDATE members SET role = $1 WHERE email = $2', [
+          moderator ? 'moderator' : null,
+          email,
+        ])
+      ).changes === 1,
 
-/** Only the members of `ids` who are not suspended, in the same order. */
-export function withoutSuspended(db: Db, ids: string[]): string[] {
-  if (ids.length === 0) return ids;
-  // few members are ever suspended at once: reading them all beats a query per list entry
-  const suspended = new Set(
-    db.prepare('SELECT id FROM members WHERE suspended_until > ?').pluck().all(now()) as string[],
-  );
-  return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
-}
+    /** The end of the member's current suspension (null for good), or undefined when not suspended. */
+    async suspensionOf(id: string): Promise<string | null | undefined> {
+      const row = await store.get<{ suspended_until: string }>(
+        'SELECT suspended_until FROM members WHERE id = $1 AND suspended_until > $2',
+        [id, now()],
+      );
+      if (!row) return undefined;
+      return row.suspended_until === FOREVER ? null : row.suspended_until;
+    },
 
-export function suspend(db: Db, id: string, until: string | null): void {
-  db.prepare('UPDATE members SET suspended_until = ? WHERE id = ?').run(until ?? FOREVER, id);
-}
+    /** Only the members of `ids` who are not suspended, in the same order. */
+    async withoutSuspended(ids: string[]): Promise<string[]> {
+      if (ids.length === 0) return ids;
+      // few members are ever suspended at once: reading them all beats a query per list entry
+      const rows = await store.all<{ id: string }>('SELECT id FROM members WHERE suspended_until > $1', [
+        now(),
+      ]);
+      const suspended = new Set(rows.map((row) => row.id));
+      return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
+    },
 
-/** False when the member was not suspended. */
-export function reactivate(db: Db, id: string): boolean {
-  return (
-    db
-      .prepare('UPDATE members SET suspended_until = NULL WHERE id = ? AND suspended_until > ?')
-      .run(id, now()).changes === 1
-  );
-}
+    suspend: (id: string, until: string | null) =>
+      store.run('UPDATE members SET suspended_until = $1 WHERE id = $2', [until ?? FOREVER, id]),
 
-/** Every open report, newest first. */
-export function openReports(db: Db, reportedId?: string): OpenReportRow[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.member_id, m.username AS reporter_username, r.reported_id, r.reason, r.created_at
-       FROM reports r JOIN members m ON m.id = r.member_id
-       WHERE r.closed_at IS NULL AND (@reported IS NULL OR r.reported_id = @reported)
-       ORDER BY r.created_at DESC, r.id DESC`,
-    )
-    .all({ reported: reportedId ?? null }) as OpenReportRow[];
-}
+    /** False when the member was not suspended. */
+    reactivate: async (id: string) =>
+      (
+        await store.run('UPDATE members SET suspended_until = NULL WHERE id = $1 AND suspended_until > $2', [
+          id,
+          now(),
+        ])
+      ).changes === 1,
 
-/** Closes an open report; the reported member's id, or null when there is no such open report. */
-export function closeReport(db: Db, reportId: number): string | null {
-  return (
-    (db
-      .prepare('UPDATE reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL RETURNING reported_id')
-      .pluck()
-      .get(now(), reportId) as string | undefined) ?? null
-  );
-}
+    /** Every open report (against one member, when given), newest first. */
+    openReports: (reportedId?: string) =>
+      reportedId === undefined
+        ? store.all<OpenReportRow>(`${reports} ${order}`)
+        : store.all<OpenReportRow>(`${reports} AND r.reported_id = $1 ${order}`, [reportedId]),
 
-export function logAction(
-  db: Db,
-  entry: {
-    memberId: string;
-    moderatorId: string;
-    action: ModerationAction;
-    reason?: string;
-    text?: string;
-    until?: string | null;
-  },
-): void {
-  db.prepare(
-    `INSERT INTO moderation_log (member_id, moderator_id, action, reason, text, until, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    entry.memberId,
-    entry.moderatorId,
-    entry.action,
-    entry.reason ?? null,
-    entry.text ?? null,
-    entry.until ?? null,
-    now(),
-  );
-}
+    /** Closes an open report; the reported member's id, or null when there is no such open report. */
+    closeReport: async (reportId: number) =>
+      (
+        await store.get<{ reported_id: string }>(
+          'UPDATE reports SET closed_at = $1 WHERE id = $2 AND closed_at IS NULL RETURNING reported_id',
+          [now(), reportId],
+        )
+      )?.reported_id ?? null,
 
-/** What moderators did to the member, newest first. */
-export function logOf(db: Db, memberId: string): LogRow[] {
-  return db
-    .prepare(
-      `SELECT l.id, l.moderator_id, m.username AS moderator_username, l.action, l.reason, l.text, l.until,
-         l.created_at
-       FROM moderation_log l LEFT JOIN members m ON m.id = l.moderator_id
-       WHERE l.member_id = ? ORDER BY l.id DESC`,
-    )
-    .all(memberId) as LogRow[];
+    logAction: (entry: {
+      memberId: string;
+      moderatorId: string;
+      action: ModerationAction;
+      reason?: string;
+      text?: string;
+      until?: string | null;
+    }) =>
+      store.run(
+        `INSERT INTO moderation_log (member_id, moderator_id, action, reason, text, until, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          entry.memberId,
+          entry.moderatorId,
+          entry.action,
+          entry.reason ?? null,
+          entry.text ?? null,
+          entry.until ?? null,
+          now(),
+        ],
+      ),
+
+    /** What moderators did to the member, newest first. */
+    logOf: (memberId: string) =>
+      store.all<LogRow>(
+        `SELECT l.id, l.moderator_id, m.username AS moderator_username, l.action, l.reason, l.text, l.until,
+           l.created_at
+         FROM moderation_log l LEFT JOIN members m ON m.id = l.moderator_id
+         WHERE l.member_id = $1 ORDER BY l.id DESC`,
+        [memberId],
+      ),
+  };
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './database';
+import { updateProfileOn, type DETAIL_FIELDS } from './members';
+import type { Store } from './store';
 import { now } from './ids';
-import { updateProfile, type DETAIL_FIELDS } from './members';
 
 export type QuestionType = 'input' | 'textarea' | 'checkbox' | 'select' | 'rangeDual' | 'range' | 'radio';
 
@@ -87,43 +87,11 @@ export function questionId(key: string): string {
 
 const DISTANCE_QUESTION = questionId('distance');
 
-/** Writes the questionnaire as defined above, replacing an older one. */
-export function ensureQuestions(db: Db): void {
-  db.transaction(() => {
-    const ids = QUESTIONS.map((q) => questionId(q.key));
-    db.prepare(`DELETE FROM questions WHERE id NOT IN (${ids.map(() => '?').join(',')})`).run(...ids);
-    db.prepare('UPDATE questions SET position = -position - 1').run();
-    const upsert = db.prepare(
-      `INSERT INTO questions (id, position, label, type, answers) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET position = excluded.position, label = excluded.label, type = excluded.type,
-         answers = excluded.answers`,
-    );
-    QUESTIONS.forEach((q, position) =>
-      upsert.run(ids[position], position, q.label, q.type, JSON.stringify(q.answers ?? [])),
-    );
-  })();
-}
-
 export interface QuestionRecord {
   _id: string;
   label: string;
   type: QuestionType;
   answers: string[];
-}
-
-export function questionRecords(db: Db): QuestionRecord[] {
-  const rows = db.prepare('SELECT id, label, type, answers FROM questions ORDER BY position').all() as {
-    id: string;
-    label: string;
-    type: QuestionType;
-    answers: string;
-  }[];
-  return rows.map((row) => ({
-    _id: row.id,
-    label: row.label,
-    type: row.type,
-    answers: JSON.parse(row.answers),
-  }));
 }
 
 export function questionByKey(key: string): QuestionDefinition & { id: string } {
@@ -152,41 +120,84 @@ export function answerProblem(question: QuestionRecord, answer: string): string 
   }
 }
 
-/** Stores an answer as it is, replacing an earlier one to the same question. */
-export function recordAnswer(db: Db, memberId: string, questionId: string, answer: string): void {
-  db.prepare(
-    `INSERT INTO answers (member_id, question_id, answer, answered_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (member_id, question_id) DO UPDATE SET answer = excluded.answer, answered_at = excluded.answered_at`,
-  ).run(memberId, questionId, answer, now());
-}
-
 const FIELD_OF_QUESTION = new Map(QUESTIONS.filter((q) => q.field).map((q) => [questionId(q.key), q.field!]));
 
-/**
- * A member's answer; the questionnaire's distance is also the member's search radius, and a lifestyle
- * answer is also its profile field, so the latest of an answer and an edit is what the profile holds.
- */
-export function saveAnswer(db: Db, memberId: string, questionId: string, answer: string): void {
-  db.transaction(() => {
-    recordAnswer(db, memberId, questionId, answer);
-    if (questionId === DISTANCE_QUESTION) {
-      db.prepare('UPDATE members SET distance = ? WHERE id = ?').run(Number(answer), memberId);
-    }
-    const field = FIELD_OF_QUESTION.get(questionId);
-    if (field) updateProfile(db, memberId, { [field]: answer });
-  })();
-}
+export function questionsRepository(store: Store) {
+  async function recordAnswer(db: Store, memberId: string, questionId: string, answer: string) {
+    await db.run(
+      `INSERT INTO answers (member_id, question_id, answer, answered_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (member_id, question_id) DO UPDATE SET answer = excluded.answer, answered_at = excluded.answered_at`,
+      [memberId, questionId, answer, now()],
+    );
+  }
 
-/** Share of the questions put to this member that are answered, in percent. */
-export function percentAnswered(db: Db, memberId: string): number {
-  const member = db.prepare('SELECT facebook_id FROM members WHERE id = ?').get(memberId) as
-    { facebook_id: string | null } | undefined;
-  const answered = new Set(
-    db.prepare('SELECT question_id FROM answers WHERE member_id = ?').pluck().all(memberId) as string[],
-  );
-  const put = QUESTIONS.filter(
-    (q) => !q.facebookOnly || member?.facebook_id || answered.has(questionId(q.key)),
-  );
-  const done = put.filter((q) => answered.has(questionId(q.key))).length;
-  return put.length === 0 ? 0 : Math.round((done / put.length) * 100);
+  return {
+    /** Writes the questionnaire as defined above, replacing an older one. */
+    ensure: () =>
+      store.transaction(async (tx) => {
+        const ids = QUESTIONS.map((q) => questionId(q.key));
+        await tx.run(
+          `DELETE FROM questions WHERE id NOT IN (${ids.map((_, i) => `$${i + 1}`).join(', ')})`,
+          ids,
+        );
+        await tx.run('UPDATE questions SET position = -position - 1');
+        for (const [position, q] of QUESTIONS.entries()) {
+          await tx.run(
+            `INSERT INTO questions (id, position, label, type, answers) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (id) DO UPDATE SET position = excluded.position, label = excluded.label,
+               type = excluded.type, answers = excluded.answers`,
+            [ids[position], position, q.label, q.type, JSON.stringify(q.answers ?? [])],
+          );
+        }
+      }),
+
+    async records(): Promise<QuestionRecord[]> {
+      const rows = await store.all<{ id: string; label: string; type: QuestionType; answers: string }>(
+        'SELECT id, label, type, answers FROM questions ORDER BY position',
+      );
+      return rows.map((row) => ({
+        _id: row.id,
+        label: row.label,
+        type: row.type,
+        answers: JSON.parse(row.answers),
+      }));
+    },
+
+    /** Stores an answer as it is, replacing an earlier one to the same question. */
+    record: (memberId: string, questionId: string, answer: string) =>
+      recordAnswer(store, memberId, questionId, answer),
+
+    /**
+     * A member's answer; the questionnaire's distance is also the member's search radius, and a lifestyle
+     * answer is also its profile field, so the latest of an answer and an edit is what the profile holds.
+     */
+    save: (memberId: string, questionId: string, answer: string) =>
+      store.transaction(async (tx) => {
+        await recordAnswer(tx, memberId, questionId, answer);
+        if (questionId === DISTANCE_QUESTION)
+          await tx.run('UPDATE members SET distance = $1 WHERE id = $2', [Number(answer), memberId]);
+        const field = FIELD_OF_QUESTION.get(questionId);
+        if (field) await updateProfileOn(tx, memberId, { [field]: answer });
+      }),
+
+    /** Share of the questions put to this member that are answered, in percent. */
+    async percentAnswered(memberId: string): Promise<number> {
+      const member = await store.get<{ facebook_id: string | null }>(
+        'SELECT facebook_id FROM members WHERE id = $1',
+        [memberId],
+      );
+      const answered = new Set(
+        (
+          await store.all<{ question_id: string }>('SELECT question_id FROM answers WHERE member_id = $1', [
+            memberId,
+          ])
+        ).map((row) => row.question_id),
+      );
+      const put = QUESTIONS.filter(
+        (q) => !q.facebookOnly || member?.facebook_id || answered.has(questionId(q.key)),
+      );
+      const done = put.filter((q) => answered.has(questionId(q.key))).length;
+      return put.length === 0 ? 0 : Math.round((done / put.length) * 100);
+    },
+  };
 }

@@ -1,5 +1,5 @@
-import type { Db } from './database';
 import { newId, now } from './ids';
+import type { Store } from './store';
 
 export interface UpdateRecord {
   _id: string;
@@ -27,32 +27,53 @@ function record(row: UpdateRow): UpdateRecord {
   };
 }
 
-export function addUpdate(
-  db: Db,
+/** Adds a notice for the member (on the given store, so that it can join a transaction). */
+export async function addUpdate(
+  db: Store,
   memberId: string,
   title: string,
   content: string,
   options: { isRead?: boolean; createdAt?: string } = {},
-): UpdateRecord {
-  const id = newId();
-  db.prepare(
-    'INSERT INTO updates (id, member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, memberId, title, content, options.isRead ? 1 : 0, options.createdAt ?? now());
-  return record(db.prepare('SELECT * FROM updates WHERE id = ?').get(id) as UpdateRow);
-}
-
-/** The member's updates, oldest first. */
-export function updatesOf(db: Db, memberId: string): UpdateRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM updates WHERE member_id = ? ORDER BY created_at, rowid')
-    .all(memberId) as UpdateRow[];
-  return rows.map(record);
-}
-
-/** False when the member has no such update. */
-export function markUpdateRead(db: Db, memberId: string, updateId: string): boolean {
-  return (
-    db.prepare('UPDATE updates SET is_read = 1 WHERE id = ? AND member_id = ?').run(updateId, memberId)
-      .changes === 1
+): Promise<UpdateRecord> {
+  const row: UpdateRow = {
+    id: newId(),
+    title,
+    content,
+    is_read: options.isRead ? 1 : 0,
+    created_at: options.createdAt ?? now(),
+  };
+  await db.run(
+    'INSERT INTO updates (id, member_id, title, content, is_read, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+    [row.id, memberId, title, content, row.is_read, row.created_at],
   );
+  return record(row);
+}
+
+export function updatesRepository(store: Store) {
+  return {
+    add: (
+      memberId: string,
+      title: string,
+      content: string,
+      options?: { isRead?: boolean; createdAt?: string },
+    ) => addUpdate(store, memberId, title, content, options),
+
+    /** The member's updates, oldest first. */
+    list: async (memberId: string): Promise<UpdateRecord[]> =>
+      (
+        await store.all<UpdateRow>(
+          'SELECT id, title, content, is_read, created_at FROM updates WHERE member_id = $1 ORDER BY created_at, rowid',
+          [memberId],
+        )
+      ).map(record),
+
+    /** False when the member has no such update. */
+    markRead: async (memberId: string, updateId: string): Promise<boolean> =>
+      (
+        await store.run('UPDATE updates SET is_read = 1 WHERE id = $1 AND member_id = $2', [
+          updateId,
+          memberId,
+        ])
+      ).changes === 1,
+  };
 }

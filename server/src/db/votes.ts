@@ -1,79 +1,145 @@
-import type { Db } from './database';
 import { now } from './ids';
+import type { Store } from './store';
 import { addUpdate } from './updates';
 
 type Kind = 'like' | 'dislike';
 
-function voteOf(db: Db, from: string, to: string): Kind | undefined {
-  return db.prepare('SELECT kind FROM votes WHERE member_id = ? AND other_id = ?').pluck().get(from, to) as
-    Kind | undefined;
+async function voteOf(db: Store, from: string, to: string): Promise<Kind | undefined> {
+  return (
+    await db.get<{ kind: Kind }>('SELECT kind FROM votes WHERE member_id = $1 AND other_id = $2', [from, to])
+  )?.kind;
 }
 
-function usernameOf(db: Db, id: string): string {
+async function usernameOf(db: Store, id: string): Promise<string> {
   return (
-    (db.prepare('SELECT username FROM members WHERE id = ?').pluck().get(id) as string | undefined) ?? ''
+    (await db.get<{ username: string }>('SELECT username FROM members WHERE id = $1', [id]))?.username ?? ''
   );
 }
 
-function setVote(db: Db, from: string, to: string, kind: Kind, at: string) {
-  db.prepare(
-    `INSERT INTO votes (member_id, other_id, kind, created_at) VALUES (?, ?, ?, ?)
+function setVote(db: Store, from: string, to: string, kind: Kind, at: string) {
+  return db.run(
+    `INSERT INTO votes (member_id, other_id, kind, created_at) VALUES ($1, $2, $3, $4)
      ON CONFLICT (member_id, other_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at
-       WHERE kind <> excluded.kind`,
-  ).run(from, to, kind, at);
-}
-
-export function isMatch(db: Db, a: string, b: string): boolean {
-  return voteOf(db, a, b) === 'like' && voteOf(db, b, a) === 'like';
-}
-
-/** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
-export function like(db: Db, from: string, to: string, at = now()): { match: boolean } {
-  return db.transaction(() => {
-    const before = voteOf(db, from, to);
-    setVote(db, from, to, 'like', at);
-    const match = voteOf(db, to, from) === 'like';
-    if (before === 'like') return { match };
-    if (match) {
-      addUpdate(db, to, "C'est un match !", `Vous et ${usernameOf(db, from)} vous plaisez mutuellement.`);
-      addUpdate(db, from, "C'est un match !", `Vous et ${usernameOf(db, to)} vous plaisez mutuellement.`);
-    } else {
-      addUpdate(db, to, 'Nouveau like', `${usernameOf(db, from)} a aimé votre profil.`);
-    }
-    return { match };
-  })();
-}
-
-export function dislike(db: Db, from: string, to: string, at = now()): void {
-  setVote(db, from, to, 'dislike', at);
-}
-
-/** Takes back a refusal, never a like: the other member may be proposed again. False when there was none. */
-export function undoDislike(db: Db, from: string, to: string): boolean {
-  return (
-    db.prepare("DELETE FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'dislike'").run(from, to)
-      .changes === 1
+       WHERE votes.kind <> excluded.kind`,
+    [from, to, kind, at],
   );
 }
 
-/** Withdraws a like: the other member may be proposed again. */
-export function unlike(db: Db, from: string, to: string): void {
-  db.prepare("DELETE FROM votes WHERE member_id = ? AND other_id = ? AND kind = 'like'").run(from, to);
-}
+const ids = async (rows: Promise<{ id: string }[]>) => (await rows).map((row) => row.id);
 
-/** Ends a match from one side: the like becomes a refusal, so the other member is not proposed again. */
-export function unmatch(db: Db, from: string, to: string): void {
-  db.prepare(
-    "UPDATE votes SET kind = 'dislike', created_at = ? WHERE member_id = ? AND other_id = ? AND kind = 'like'",
-  ).run(now(), from, to);
-}
+export function votesRepository(store: Store) {
+  const { greatest } = store.dialect;
+  return {
+    /** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
+    like: (from: string, to: string, at = now()): Promise<{ match: boolean; announced: boolean }> =>
+      store.transaction(async (tx) => {
+        const before = await voteOf(tx, from, to);
+        await setVote(tx, from, to, 'like', at);
+        const match = (await voteOf(tx, to, from)) === 'like';
+        if (before === 'like') return { match, announced: false };
+        if (match) {
+          const [mine, theirs] = [await usernameOf(tx, from), await usernameOf(tx, to)];
+          await addUpdate(tx, to, "C'est un match !", `Vous et ${mine} vous plaisez mutuellement.`);
+          await addUpdate(tx, from, "C'est un match !", `Vous et ${theirs} vous plaisez mutuellement.`);
+        } else {
+          await addUpdate(tx, to, 'Nouveau like', `${await usernameOf(tx, from)} a aimé votre profil.`);
+        }
+        return { match, announced: true };
+      }),
 
-/** A nudge, once per member and other member; the other member gets an update the first time. */
-export function poke(db: Db, from: string, to: string, at = now()): void {
-  db.transaction(() => {
-    const added = db
-      .prepare('INSERT OR IGNORE INTO pokes (member_id, other_id, created_at) VALUES (?, ?, ?)')
-      .run(from, to, at).changes;
-    if (added) addUpdate(db, to, 'Coucou !', `${usernameOf(db, from)} vous a envoyé un coucou.`);
-  })();
+    dislike: async (from: string, to: string, at = now()): Promise<void> => {
+      await setVote(store, from, to, 'dislike', at);
+    },
+
+    /** Takes back a refusal, never a like: the other member may be proposed again. False when there was none. */
+    undoDislike: async (from: string, to: string): Promise<boolean> =>
+      (
+        await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'dislike'", [
+          from,
+          to,
+        ])
+      ).changes === 1,
+
+    /** Withdraws a like: the other member may be proposed again. */
+    unlike: async (from: string, to: string): Promise<void> => {
+      await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'like'", [
+        from,
+        to,
+      ]);
+    },
+
+    /** Ends a match from one side: the like becomes a refusal, so the other member is not proposed again. */
+    unmatch: async (from: string, to: string): Promise<void> => {
+      await store.run(
+        "UPDATE votes SET kind = 'dislike', created_at = $1 WHERE member_id = $2 AND other_id = $3 AND kind = 'like'",
+        [now(), from, to],
+      );
+    },
+
+    /** A nudge, once per member and other member; the other member gets an update the first time. */
+    poke: (from: string, to: string, at = now()): Promise<{ announced: boolean }> =>
+      store.transaction(async (tx) => {
+        const { changes } = await tx.run(
+          'INSERT INTO pokes (member_id, other_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [from, to, at],
+        );
+        if (changes)
+          await addUpdate(tx, to, 'Coucou !', `${await usernameOf(tx, from)} vous a envoyé un coucou.`);
+        return { announced: changes === 1 };
+      }),
+
+    /** A vote stored as it is, without notices: demo data. */
+    record: (from: string, to: string, kind: Kind, at: string) => setVote(store, from, to, kind, at),
+
+    /** A nudge stored as it is, without notices: demo data. */
+    recordPoke: (from: string, to: string, at: string) =>
+      store.run(
+        'INSERT INTO pokes (member_id, other_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [from, to, at],
+      ),
+
+    likes: async (from: string, to: string) =>
+      Boolean(
+        await store.get("SELECT 1 FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'like'", [
+          from,
+          to,
+        ]),
+      ),
+
+    poked: async (from: string, to: string) =>
+      Boolean(await store.get('SELECT 1 FROM pokes WHERE member_id = $1 AND other_id = $2', [from, to])),
+
+    isMatch: async (a: string, b: string) =>
+      (await voteOf(store, a, b)) === 'like' && (await voteOf(store, b, a)) === 'like',
+
+    /** The member's matches, oldest match first. */
+    matchIds: (me: string) =>
+      ids(
+        store.all(
+          `SELECT mine.other_id AS id FROM votes mine
+           JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
+           WHERE mine.member_id = $1 AND mine.kind = 'like' AND theirs.kind = 'like'
+           ORDER BY ${greatest('mine.created_at', 'theirs.created_at')}, mine.other_id`,
+          [me],
+        ),
+      ),
+
+    /** Those the member likes, oldest like first. */
+    likedIds: (me: string) =>
+      ids(
+        store.all(
+          "SELECT other_id AS id FROM votes WHERE member_id = $1 AND kind = 'like' ORDER BY created_at, other_id",
+          [me],
+        ),
+      ),
+
+    /** Those who like the member, oldest like first. */
+    likerIds: (me: string) =>
+      ids(
+        store.all(
+          "SELECT member_id AS id FROM votes WHERE other_id = $1 AND kind = 'like' ORDER BY created_at, member_id",
+          [me],
+        ),
+      ),
+  };
 }

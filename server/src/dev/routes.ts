@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import type { Context } from '../context';
-import { isMessageTime, messageRecord, storeMessages, findMessage, nextMessageTime } from '../db/messages';
-import {
-  brief,
-  freeUsername,
-  insertMemberUnlessTaken,
-  memberRecord,
-  memberRow,
-  DETAIL_FIELDS,
-} from '../db/members';
-import { QUESTIONS, questionId, recordAnswer } from '../db/questions';
-import { addUpdate } from '../db/updates';
-import { dislike, like, poke } from '../db/votes';
+import { DETAIL_FIELDS } from '../db/members';
+import { isMessageTime, messageRecord } from '../db/messages';
+import { QUESTIONS, questionId } from '../db/questions';
+import { brief, memberRecord } from '../records';
 import { id, TAKEN } from '../routes/schemas';
 import { answerFor } from '../seed/answers';
 import { addPortraits } from '../seed/pictures';
@@ -65,12 +57,25 @@ function fixtureTime(): string {
   return new Date(lastStamp).toISOString();
 }
 
+/** Runs the tasks it is given one after the other, in the order given. */
+function oneAtATime() {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = last.then(task, task);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+
 /** Outbox and test fixtures, in dev mode only. */
 export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   // hashed once: test members mostly share the default password
   const defaultHash = hashPassword(DEFAULT_PASSWORD, ctx.settings.bcryptCost);
   const hashOf = (password: string) =>
     password === DEFAULT_PASSWORD ? defaultHash : hashPassword(password, ctx.settings.bcryptCost);
+
+  const { db } = ctx;
+  const posting = oneAtATime();
 
   app.get('/dev/outbox', async () => ctx.outbox.list());
 
@@ -80,13 +85,13 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     async (request, reply) => {
       const body = request.body;
       const unique = `${Date.now().toString(36)}${(++serial).toString(36)}`;
-      const username = body.username ?? freeUsername(ctx.db, `membre${unique}`);
+      const username = body.username ?? (await db.members.freeUsername(`membre${unique}`));
       const password = body.password ?? DEFAULT_PASSWORD;
       const details = Object.fromEntries(
         DETAIL_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]),
       );
       const pick = <T>(field: string, fallback: T) => (field in body ? (body[field] as T) : fallback);
-      const memberId = insertMemberUnlessTaken(ctx.db, {
+      const memberId = await db.members.insertUnlessTaken({
         username,
         name: body.name ?? username,
         email: body.email ?? `${username}@example.test`,
@@ -109,13 +114,13 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
         createdAt: fixtureTime(),
       });
       if (!memberId) return reply.code(409).send(TAKEN);
-      const stored = memberRow(ctx.db, memberId)!;
+      const stored = (await db.members.row(memberId))!;
       for (const question of QUESTIONS.slice(0, body.answers ?? 4)) {
-        recordAnswer(ctx.db, memberId, questionId(question.key), answerFor(question, stored));
+        await db.questions.record(memberId, questionId(question.key), answerFor(question, stored));
       }
       if (body.pictures) await addPortraits(ctx, memberId, body.pictures, !('picture' in body));
       return reply.code(201).send({
-        member: memberRecord(ctx, memberId, { gallery: 'images', request }),
+        member: await memberRecord(ctx, memberId, { gallery: 'images', request }),
         token: await ctx.tokens.issue(memberId),
         password,
       });
@@ -137,10 +142,11 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     },
     async (request, reply) => {
       const { from, to, kind } = request.body;
-      if (from === to || !memberRow(ctx.db, from) || !memberRow(ctx.db, to)) {
+      if (from === to || !(await db.members.exists(from)) || !(await db.members.exists(to))) {
         return reply.code(400).send({ error: 'Two different stored members are needed' });
       }
-      ({ like, dislike, poke })[kind](ctx.db, from, to, fixtureTime());
+      const { like, dislike, poke } = db.votes;
+      await { like, dislike, poke }[kind](from, to, fixtureTime());
       return {};
     },
   );
@@ -161,21 +167,22 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
         },
       },
     },
-    async (request, reply) => {
-      const { from, to, body } = request.body;
-      // two posts in one millisecond must not collide on the one-message-per-sender-and-at rule
-      const at = request.body.at ?? nextMessageTime(ctx.db, from);
-      if (!isMessageTime(at))
-        return reply.code(400).send({ error: 'at must be an ISO time with milliseconds, in UTC' });
-      const [outcome] = storeMessages(ctx.db, [{ senderId: from, receiverId: to, at, body }]);
-      if (outcome === 'refused') return reply.code(400).send({ error: 'Two stored members are needed' });
-      if (outcome === 'repeat')
-        return reply.code(409).send({ error: 'The sender already has a message at that time' });
-      const row = findMessage(ctx.db, from, at)!;
-      if (request.body.read) ctx.db.prepare('UPDATE messages SET read = 1 WHERE id = ?').run(row.id);
-      const stored = findMessage(ctx.db, from, at)!;
-      return { message: messageRecord(stored, brief(ctx, from), brief(ctx, to)) };
-    },
+    // one at a time: two posts in one millisecond must not collide on the one-message-per-sender-and-at rule
+    async (request, reply) =>
+      posting(async () => {
+        const { from, to, body } = request.body;
+        const at = request.body.at ?? (await db.messages.nextTime(from));
+        if (!isMessageTime(at))
+          return reply.code(400).send({ error: 'at must be an ISO time with milliseconds, in UTC' });
+        const [outcome] = await db.messages.store([{ senderId: from, receiverId: to, at, body }]);
+        if (outcome === 'refused') return reply.code(400).send({ error: 'Two stored members are needed' });
+        if (outcome === 'repeat')
+          return reply.code(409).send({ error: 'The sender already has a message at that time' });
+        const row = (await db.messages.find(from, at))!;
+        if (request.body.read) await db.messages.markRead(row.id);
+        const stored = (await db.messages.find(from, at))!;
+        return { message: messageRecord(stored, await brief(ctx, from), await brief(ctx, to)) };
+      }),
   );
 
   app.post<{
@@ -199,11 +206,11 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     },
     async (request, reply) => {
       const { member, title, content, isRead, createdAt } = request.body;
-      if (!memberRow(ctx.db, member)) return reply.code(400).send({ error: 'No such member' });
+      if (!(await db.members.exists(member))) return reply.code(400).send({ error: 'No such member' });
       if (createdAt !== undefined && Number.isNaN(Date.parse(createdAt))) {
         return reply.code(400).send({ error: 'createdAt must be a date' });
       }
-      const update = addUpdate(ctx.db, member, title, content, {
+      const update = await db.updates.add(member, title, content, {
         isRead,
         createdAt: createdAt && new Date(createdAt).toISOString(),
       });
@@ -215,10 +222,10 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     '/dev/members/:id',
     { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request, reply) => {
-      const record = memberRecord(ctx, request.params.id, { gallery: 'images', request });
+      const record = await memberRecord(ctx, request.params.id, { gallery: 'images', request });
       if (!record) return reply.code(404).send({ error: 'No such member' });
       // what the API does not show, for assertions
-      const row = memberRow(ctx.db, request.params.id)!;
+      const row = (await db.members.row(request.params.id))!;
       return { ...record, activated: row.activated === 1, latitude: row.latitude, longitude: row.longitude };
     },
   );

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { newId, now } from '../db/ids';
-import { next, startServer, type Running } from '../channel.fixture';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newId } from '../db/ids';
+import { next, startServer, type Running, type TestMember } from '../channel.fixture';
 
 interface Received {
   url?: string;
@@ -10,6 +10,7 @@ interface Received {
   body: {
     app_id: string;
     include_player_ids: string[];
+    headings: { en: string };
     contents: { en: string };
     data: { user: { _id: string; gallery: unknown[] } };
   };
@@ -44,11 +45,9 @@ test('a message to a member with no socket is pushed to their device, with the s
   const ann = await run.member();
   const bob = await run.member({ playerId: 'player-bob' });
   const carol = await run.member({ playerId: 'player-carol' });
-  run.match(ann, bob);
-  run.match(ann, carol);
-  run.server.db
-    .prepare('INSERT INTO pictures (id, member_id, path, is_chat, created_at) VALUES (?, ?, ?, 0, ?)')
-    .run(newId(), ann._id, '/pictures/ann.jpg', now());
+  await run.match(ann, bob);
+  await run.match(ann, carol);
+  await run.server.ctx.db.pictures.add(ann._id, '/pictures/ann.jpg', false);
   const a = await run.registered(ann);
   await run.registered(carol);
   const send = (to: typeof bob, body: string, at: string) => {
@@ -82,4 +81,108 @@ test('a message to a member with no socket is pushed to their device, with the s
   expect(text.body.data.user).toMatchObject({ _id: ann._id, username: ann.username });
   expect(text.body.data.user.gallery).toEqual([`${run.url}/pictures/ann.jpg`]);
   expect(JSON.stringify(text.body)).not.toContain(ann.token);
+});
+
+describe('notification choices', () => {
+  const call = async (member: TestMember, method: string, path: string, body?: unknown) => {
+    const response = await fetch(run.url + path, {
+      method,
+      headers: { 'x-authtoken': member.token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return { status: response.status, body: await response.json() };
+  };
+  const vote = (from: TestMember, kind: string, to: TestMember) =>
+    call(from, 'GET', `/api/users/${kind}/${from._id}/${to._id}`);
+  let clock = Date.parse('2026-06-01T10:00:00.000Z');
+
+  // what the sender does that tells the receiver, and what the notice says
+  const acts: Record<string, (from: TestMember, to: TestMember) => Promise<unknown>> = {
+    like: (from, to) => vote(from, 'match', to),
+    match: async (from, to) => {
+      await vote(to, 'match', from);
+      await vote(from, 'match', to);
+    },
+    poke: async (from, to) => {
+      await vote(from, 'match', to);
+      await vote(from, 'poke', to);
+    },
+    message: async (from, to) => {
+      // messages go between matched members only; matched here without a notice
+      await run.server.ctx.db.votes.like(from._id, to._id);
+      await run.server.ctx.db.votes.like(to._id, from._id);
+      const { socket } = await run.registered(from);
+      const ack = next(socket, 'message.send.success');
+      socket.emit('message.new', {
+        ...{ read: false, sent: false, at: new Date((clock += 1000)).toISOString(), body: 'Salut' },
+        ...{ from: { _id: from._id }, to: { _id: to._id }, token: from.token, stamp: 1 },
+      });
+      await ack;
+      socket.close();
+    },
+  };
+  const titles: Record<string, string> = {
+    like: 'Nouveau like',
+    match: "C'est un match !",
+    poke: 'Coucou !',
+  };
+
+  test.each(Object.keys(acts))('a %s is pushed unless the receiver switched that kind off', async (kind) => {
+    const sender = await run.member();
+    const [offDevice, onDevice] = [newId(), newId()];
+    const [off, on] = [await run.member({ playerId: offDevice }), await run.member({ playerId: onDevice })];
+    const other = kind === 'like' ? 'poke' : 'like';
+    const saved = await call(off, 'PUT', `/api/users/${off._id}`, {
+      notificationSettings: { [kind]: { push: false } },
+    });
+    expect(saved.status).toBe(200);
+    expect((await call(off, 'GET', `/api/users/${off._id}`)).body.notificationSettings).toMatchObject({
+      [kind]: { push: false, email: true },
+      [other]: { push: true, email: true },
+    });
+
+    const title = titles[kind] ?? sender.username;
+    const titlesTo = (device: string) =>
+      received.filter((r) => r.body.include_player_ids[0] === device).map((r) => r.body.headings.en);
+    // the one switched off first: once the other's notice is in, the first was decided
+    await acts[kind]!(sender, off);
+    await acts[kind]!(sender, on);
+    await expect.poll(() => titlesTo(onDevice)).toContain(title);
+    expect(titlesTo(offDevice)).not.toContain(title);
+    const notice = received.find(
+      (r) => r.body.include_player_ids[0] === onDevice && r.body.headings.en === title,
+    );
+    expect(notice!.body.data.user).toMatchObject({ _id: sender._id });
+  });
+
+  test('a match is mailed unless the member switched match mails off; other switches stay as saved', async () => {
+    const sender = await run.member();
+    const [off, on] = [await run.member(), await run.member()];
+    await call(off, 'PUT', `/api/users/${off._id}`, { notificationSettings: { match: { email: false } } });
+    // a later change names another switch only: the first one holds
+    await call(off, 'PUT', `/api/users/${off._id}`, { notificationSettings: { poke: { push: false } } });
+    expect((await call(off, 'GET', `/api/users/${off._id}`)).body.notificationSettings).toEqual({
+      match: { push: true, email: false },
+      message: { push: true, email: true },
+      like: { push: true, email: true },
+      poke: { push: false, email: true },
+    });
+    await acts.match!(sender, off);
+    await acts.match!(sender, on);
+    const mails = async () =>
+      (await run.server.ctx.outbox.list()).filter((m) => [off.email, on.email].includes(m.to));
+    await expect.poll(async () => (await mails()).map((m) => m.to)).toEqual([on.email]);
+    expect((await mails())[0]!.subject).toBe("C'est un match sur Lunesa !");
+  });
+
+  test.each([
+    ['an unknown kind', { wink: { push: false } }],
+    ['an unknown way', { like: { sms: false } }],
+    ['a switch that is not a boolean', { like: { push: 'no' } }],
+  ])('%s is refused', async (_case, notificationSettings) => {
+    const member = await run.member();
+    expect((await call(member, 'PUT', `/api/users/${member._id}`, { notificationSettings })).status).toBe(
+      400,
+    );
+  });
 });

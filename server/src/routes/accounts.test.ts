@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api } from '../api.fixture';
+import { registration, startApi, type Api } from '../api.fixture';
 import { Tokens } from '../auth/tokens';
 
 let api: Api;
@@ -8,20 +8,6 @@ beforeAll(async () => {
   api = await startApi();
 });
 afterAll(() => api?.stop());
-
-let serial = 0;
-function registration(fields: Record<string, unknown> = {}) {
-  const name = `new${++serial}x${Date.now().toString(36)}`;
-  return {
-    email: `${name}@example.test`,
-    username: name,
-    name: 'Nouvelle Personne',
-    sex: 'F',
-    termsAndConditions: true,
-    password: 'Abcdefgh',
-    ...fields,
-  };
-}
 
 /** The secret of the last link mailed to that address. */
 async function mailedLink(email: string, path: 'activate' | 'reset'): Promise<string> {
@@ -144,9 +130,7 @@ describe('phone verification', () => {
 
     await api.call('GET', '/api/users/phone/FR-0700000002/');
     const late = await lastSmsCode('+33700000002');
-    api.running.server.db
-      .prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z' WHERE number = ?")
-      .run('FR-0700000002');
+    await api.running.probes.expireSmsCode('FR-0700000002');
     expect((await send('FR-0700000002', late)).status).toBe(400);
   });
 });
@@ -170,9 +154,7 @@ describe('password reset', () => {
     const member = await api.member();
     await api.call('POST', '/api/forgot', { body: { email: member.email } });
     const link = await mailedLink(member.email, 'reset');
-    api.running.server.db
-      .prepare("UPDATE account_codes SET expires_at = ? WHERE purpose = 'reset'")
-      .run(new Date(Date.now() - 1000).toISOString());
+    await api.running.probes.expireResetLinks(new Date(Date.now() - 1000).toISOString());
     expect((await api.call('POST', `/api/reset/${link}`, { body: { password: 'Nouveau123' } })).status).toBe(
       400,
     );

@@ -1,18 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../auth/limiter';
+import type { FastifyReply } from 'fastify';
+import { AccountLimits } from '../auth/account-limits';
 import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
-import { now } from '../db/ids';
-import {
-  endSessions,
-  freeUsername,
-  insertMember,
-  insertMemberUnlessTaken,
-  memberRow,
-  type MemberRow,
-} from '../db/members';
-import { suspensionOf } from '../db/moderation';
+import type { MemberRow } from '../db/members';
 import { isLoopback } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
@@ -30,31 +21,19 @@ const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as
 
 /** Sign-in, registration, activation, password reset, phone verification, Facebook and token checks. */
 export const accountRoutes: Routes = (api, ctx) => {
-  const limiter = new RateLimiter(ctx.settings.rateLimit.max, ctx.settings.rateLimit.windowMs);
+  const limits = new AccountLimits(ctx);
+  const withinLimit = limits.within.bind(limits);
   const cost = ctx.settings.bcryptCost;
-
-  /** False (and a 429 sent) when the address or the account has made too many requests of this kind. */
-  function withinLimit(kind: string, request: FastifyRequest, reply: FastifyReply, account: string): boolean {
-    if (limiter.allow([`${kind}:address:${request.ip}`, `${kind}:account:${account.toLowerCase()}`]))
-      return true;
-    reply
-      .code(429)
-      .header('retry-after', Math.ceil(ctx.settings.rateLimit.windowMs / 1000))
-      .send({ error: 'Too many requests, please try again later' });
-    return false;
-  }
-
-  const byLogin = ctx.db.prepare('SELECT * FROM members WHERE email = @login OR username = @login');
-  const byEmail = ctx.db.prepare('SELECT * FROM members WHERE email = ?');
 
   async function mailLink(member: MemberRow, purpose: 'activate' | 'reset') {
     const secret = linkSecret();
     const lifetime = purpose === 'activate' ? ACTIVATION_MS : RESET_MS;
-    ctx.db
-      .prepare(
-        'INSERT INTO account_codes (hash, member_id, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(digest(secret), member.id, purpose, new Date(Date.now() + lifetime).toISOString(), now());
+    await ctx.db.codes.addLink(
+      digest(secret),
+      member.id,
+      purpose,
+      new Date(Date.now() + lifetime).toISOString(),
+    );
     const link = `${ctx.settings.publicUrl}/${purpose}/${secret}`;
     if (purpose === 'activate') {
       await ctx.outbox.send(
@@ -74,18 +53,6 @@ export const accountRoutes: Routes = (api, ctx) => {
     }
   }
 
-  /** Uses up a mailed link: the member it was for, or null when it is unknown, used or expired. */
-  function redeem(secret: string, purpose: 'activate' | 'reset'): string | null {
-    return ctx.db.transaction(() => {
-      const code = ctx.db
-        .prepare('SELECT member_id, expires_at FROM account_codes WHERE hash = ? AND purpose = ?')
-        .get(digest(secret), purpose) as { member_id: string; expires_at: string } | undefined;
-      if (!code) return null;
-      ctx.db.prepare('DELETE FROM account_codes WHERE hash = ?').run(digest(secret));
-      return code.expires_at > now() ? code.member_id : null;
-    })();
-  }
-
   // sign-in: the API's base URL itself
   api.post<{ Body: { email: string; password: string } }>(
     '/',
@@ -103,12 +70,18 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const login = request.body.email.trim();
-      if (!withinLimit('login', request, reply, login)) return reply;
-      const member = byLogin.get({ login }) as MemberRow | undefined;
+      const member = await ctx.db.members.byLogin(login);
+      // one budget per account, whichever of its e-mail or user name is typed
+      const account = member?.id ?? login.toLowerCase();
+      if (!(await limits.signInAllowed(request, reply, account))) return reply;
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
-      if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      if (!member || !matches) {
+        await limits.signInFailed(request, account);
+        return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      }
+      await limits.signInSucceeded(account);
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
-      const suspended = suspendedReply(ctx, member.id, reply);
+      const suspended = await suspendedReply(ctx, member.id, reply);
       if (suspended) return suspended;
       return { token: await ctx.tokens.issue(member.id) };
     },
@@ -134,7 +107,10 @@ export const accountRoutes: Routes = (api, ctx) => {
         return reply.code(401).send({ error: 'Invalid or expired token' });
       }
       if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
-      if (!memberRow(ctx.db, claims.id) || suspensionOf(ctx.db, claims.id) !== undefined)
+      if (
+        !(await ctx.db.members.exists(claims.id)) ||
+        (await ctx.db.moderation.suspensionOf(claims.id)) !== undefined
+      )
         return reply.code(401).send({ error: 'Invalid or expired token' });
       const left = claims.exp - Date.now() / 1000;
       if (left < ctx.tokens.ttlSeconds / 5) {
@@ -173,9 +149,9 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const body = request.body;
-      if (!withinLimit('register', request, reply, body.email)) return reply;
+      if (!(await withinLimit('register', request, reply, body.email))) return reply;
       const passwordHash = await hashPassword(body.password, cost);
-      const id = insertMemberUnlessTaken(ctx.db, {
+      const id = await ctx.db.members.insertUnlessTaken({
         username: body.username,
         name: body.name.trim(),
         email: body.email.trim(),
@@ -184,7 +160,7 @@ export const accountRoutes: Routes = (api, ctx) => {
         sex: body.sex,
       });
       if (!id) return reply.code(409).send(TAKEN);
-      await mailLink(memberRow(ctx.db, id)!, 'activate');
+      await mailLink((await ctx.db.members.row(id))!, 'activate');
       return reply.code(201).send({ _id: id, msg: 'account created' });
     },
   );
@@ -193,10 +169,10 @@ export const accountRoutes: Routes = (api, ctx) => {
     '/activate/:token',
     { schema: { params: { type: 'object', required: ['token'], properties: { token: linkToken } } } },
     async (request, reply) => {
-      const memberId = redeem(request.params.token, 'activate');
+      const memberId = await ctx.db.codes.redeemLink(digest(request.params.token), 'activate');
       if (!memberId)
         return reply.code(400).send({ error: 'This link is invalid or has expired', msg: 'invalid link' });
-      ctx.db.prepare('UPDATE members SET activated = 1 WHERE id = ?').run(memberId);
+      await ctx.db.members.activate(memberId);
       return { msg: 'activation success' };
     },
   );
@@ -206,8 +182,8 @@ export const accountRoutes: Routes = (api, ctx) => {
     { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
     async (request, reply) => {
       const address = request.body.email.trim();
-      if (!withinLimit('reset', request, reply, address)) return reply;
-      const member = byEmail.get(address) as MemberRow | undefined;
+      if (!(await withinLimit('reset', request, reply, address))) return reply;
+      const member = await ctx.db.members.byEmail(address);
       if (member) await mailLink(member, 'reset');
       // the same answer whether or not the address belongs to a member
       return { msg: 'If this address belongs to an account, a link has been sent to it' };
@@ -227,14 +203,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      const memberId = redeem(request.params.token, 'reset');
+      const memberId = await ctx.db.codes.redeemLink(digest(request.params.token), 'reset');
       if (!memberId) return reply.code(400).send({ error: 'This link is invalid or has expired' });
       const hash = await hashPassword(request.body.password, cost);
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
-        ctx.db.prepare("DELETE FROM account_codes WHERE member_id = ? AND purpose = 'reset'").run(memberId);
-        endSessions(ctx.db, memberId);
-      })();
+      await ctx.db.codes.resetPassword(memberId, hash);
       // whoever held the old password is signed out everywhere, the channel included
       ctx.realtime.disconnect(memberId);
       return { msg: 'password changed' };
@@ -248,15 +220,14 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const number = request.params.telephone;
-      if (!withinLimit('sms', request, reply, number)) return reply;
+      if (!(await withinLimit('sms', request, reply, number))) return reply;
+      if (!(await limits.smsBudget(reply))) return reply;
       const code = smsCode();
-      ctx.db
-        .prepare(
-          `INSERT INTO sms_codes (number, hash, tries, expires_at, created_at) VALUES (?, ?, 0, ?, ?)
-           ON CONFLICT (number) DO UPDATE SET hash = excluded.hash, tries = 0, expires_at = excluded.expires_at,
-             created_at = excluded.created_at`,
-        )
-        .run(number, digest(`${number}:${code}`), new Date(Date.now() + SMS_MS).toISOString(), now());
+      await ctx.db.codes.putSms(
+        number,
+        digest(`${number}:${code}`),
+        new Date(Date.now() + SMS_MS).toISOString(),
+      );
       await ctx.outbox.send('sms', dialled(number), 'Code Lunesa', `Votre code Lunesa : ${code}`);
       return { msg: 'SMS sent' };
     },
@@ -279,36 +250,18 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const { number, userEmail } = request.body;
-      if (!withinLimit('sms-check', request, reply, number)) return reply;
-      const outcome = ctx.db.transaction(() => {
-        const sent = ctx.db.prepare('SELECT * FROM sms_codes WHERE number = ?').get(number) as
-          { hash: string; tries: number; expires_at: string } | undefined;
-        if (!sent || sent.expires_at <= now() || sent.tries >= SMS_TRIES) return 'expired';
-        if (digest(`${number}:${request.body.smsCode.trim()}`) !== sent.hash) {
-          ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE number = ?').run(number);
-          return 'mismatch';
-        }
-        const member = byEmail.get(userEmail.trim()) as MemberRow | undefined;
-        if (!member) return 'unknown';
-        ctx.db.prepare('DELETE FROM sms_codes WHERE number = ?').run(number);
-        ctx.db
-          .prepare('UPDATE members SET phone_number = ?, activated = 1 WHERE id = ?')
-          .run(number, member.id);
-        return 'verified';
-      })();
+      if (!(await withinLimit('sms-check', request, reply, number))) return reply;
+      const hash = digest(`${number}:${request.body.smsCode.trim()}`);
+      const outcome = await ctx.db.codes.confirmSms(number, hash, userEmail.trim(), SMS_TRIES);
       switch (outcome) {
         case 'verified':
           return { msg: 'phone verified' };
         case 'mismatch':
           return reply.code(400).send({ error: 'SMS code does not match', msg: 'SMS code does not match' });
-        case 'expired':
+        default:
           return reply
             .code(400)
             .send({ error: 'SMS code expired, ask for a new one', msg: 'SMS code expired' });
-        default:
-          return reply
-            .code(404)
-            .send({ error: 'No account has this e-mail address', msg: 'unknown account' });
       }
     },
   );
@@ -325,13 +278,20 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      if (!withinLimit('login', request, reply, 'facebook')) return reply;
+      if (!(await limits.facebookAllowed(request, reply))) return reply;
       const profile = await facebookProfile(ctx.settings, request.query.access_token, {
         loopback: isLoopback(request.ip),
       });
-      if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
-      const memberId = facebookMember(ctx, profile);
-      const suspended = suspendedReply(ctx, memberId, reply);
+      if (!profile) {
+        await limits.facebookFailed(request);
+        return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+      }
+      if (!(await limits.facebookSignIn(reply, profile.id))) return reply;
+      const memberId = await ctx.db.members.forFacebook({
+        ...profile,
+        username: profile.firstName || profile.email.split('@')[0]!,
+      });
+      const suspended = await suspendedReply(ctx, memberId, reply);
       if (suspended) return suspended;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
@@ -339,36 +299,7 @@ export const accountRoutes: Routes = (api, ctx) => {
 };
 
 /** The refusal of a suspended member's sign-in, with when the suspension ends (null for good). */
-function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
-  const until = suspensionOf(ctx.db, memberId);
+async function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
+  const until = await ctx.db.moderation.suspensionOf(memberId);
   return until === undefined ? null : reply.code(403).send({ error: 'Account suspended', until });
-}
-
-/** Finds the member of a Facebook account, links it to an account with the same e-mail, or creates one. */
-function facebookMember(
-  ctx: Context,
-  profile: { id: string; email: string; name: string; firstName: string; picture: string | null },
-): string {
-  return ctx.db.transaction(() => {
-    const linked = ctx.db.prepare('SELECT id FROM members WHERE facebook_id = ?').pluck().get(profile.id) as
-      string | undefined;
-    if (linked) return linked;
-    const sameEmail = ctx.db.prepare('SELECT id FROM members WHERE email = ?').pluck().get(profile.email) as
-      string | undefined;
-    if (sameEmail) {
-      ctx.db
-        .prepare('UPDATE members SET facebook_id = ?, facebook_profile_pic = ?, activated = 1 WHERE id = ?')
-        .run(profile.id, profile.picture, sameEmail);
-      return sameEmail;
-    }
-    return insertMember(ctx.db, {
-      username: freeUsername(ctx.db, profile.firstName || profile.email.split('@')[0]!),
-      name: profile.name,
-      email: profile.email,
-      passwordHash: null,
-      activated: true,
-      facebookId: profile.id,
-      facebookProfilePic: profile.picture,
-    });
-  })();
 }

@@ -206,21 +206,14 @@ describe('votes and lists', () => {
     expect((await report({ id: bad._id, reason: 'spam' })).status).toBe(200);
     expect((await report({ id: bad._id })).status).toBe(200);
     expect((await report({ id: me._id, reason: 'spam' })).status).toBe(400);
-    const reasons = api.running.server.db
-      .prepare('SELECT reason FROM reports WHERE member_id = ? AND reported_id = ? ORDER BY id')
-      .pluck()
-      .all(me._id, bad._id);
+    const reasons = await api.running.probes.reportReasons(me._id, bad._id);
     expect(reasons).toEqual(['spam', '']);
   });
 });
 
 describe('undoing a refusal', () => {
   const undo = (me: Member, other: string) => get(me, `/api/users/undo-dislike/${me._id}/${other}`);
-  const voteOf = (me: Member, other: Member) =>
-    api.running.server.db
-      .prepare('SELECT kind FROM votes WHERE member_id = ? AND other_id = ?')
-      .pluck()
-      .get(me._id, other._id);
+  const voteOf = (me: Member, other: Member) => api.running.probes.voteOf(me._id, other._id);
 
   test.each([
     {
@@ -241,7 +234,7 @@ describe('undoing a refusal', () => {
     const reply = await undo(me, other._id);
     expect(reply.status).toBe(first);
     expect((await undo(me, other._id)).status).toBe(then);
-    expect(voteOf(me, other)).toBe(left);
+    expect(await voteOf(me, other)).toBe(left);
     if (first !== 200) return;
     // the member comes back as discovery shows them, and is proposed again
     expect(reply.body).toMatchObject({ _id: other._id, username: other.username, like: true, distance: 3 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type Running, type TestMember } from '../channel.fixture';
-import { storeMessages } from '../db/messages';
 
 let run: Running;
 let ann: TestMember;
@@ -12,7 +11,7 @@ beforeAll(async () => {
   [ann, bob, eve] = [await run.member(), await run.member(), await run.member()];
   const base = Date.parse('2026-03-01T10:00:00.000Z');
   const at = (i: number) => new Date(base + i * 60_000).toISOString();
-  storeMessages(run.server.db, [
+  await run.server.ctx.db.messages.store([
     // 33 messages alternating between the two, then two written at the same instant by each of them
     ...Array.from({ length: 33 }, (_, i) => {
       const [from, to] = i % 2 ? [bob, ann] : [ann, bob];

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { memberGuard } from '../auth/guard';
 import type { Context } from '../context';
-import { blockedBetween } from '../db/blocks';
 import { ID_PATTERN } from '../db/ids';
-import { brief } from '../db/members';
-import { BadCursor, messagePage, messageRecord } from '../db/messages';
+import { BadCursor, messageRecord } from '../db/messages';
+import { brief } from '../records';
 
 const memberId = { type: 'string', pattern: ID_PATTERN } as const;
 
@@ -31,14 +30,14 @@ export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise
     async (request, reply) => {
       const { id, secondID } = request.params;
       const people = new Map([
-        [id, brief(ctx, id)],
-        [secondID, brief(ctx, secondID)],
+        [id, await brief(ctx, id)],
+        [secondID, await brief(ctx, secondID)],
       ]);
-      if (!people.get(secondID) || blockedBetween(ctx.db, id, secondID))
+      if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
         return reply.code(404).send({ error: 'No such member' });
       let page;
       try {
-        page = messagePage(ctx.db, id, secondID, request.query.limit, request.query.next);
+        page = await ctx.db.messages.page(id, secondID, request.query.limit, request.query.next);
       } catch (error) {
         if (error instanceof BadCursor) return reply.code(400).send({ error: error.message });
         throw error;

@@ -1,20 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
-import { memberRecord, memberRow } from '../db/members';
-import {
-  closeReport,
-  isModerator,
-  logAction,
-  logOf,
-  openReports,
-  reactivate,
-  suspend,
-  suspensionOf,
-  type LogRow,
-  type OpenReportRow,
-} from '../db/moderation';
-import { addUpdate } from '../db/updates';
+import type { LogRow, OpenReportRow } from '../db/moderation';
+import { memberRecord } from '../records';
 import { id } from './schemas';
 
 /** The title of the update a warned member receives. */
@@ -55,16 +43,18 @@ function logRecord(row: LogRow) {
 /** The operators' side: open reports, warnings, suspensions and the log of every action. */
 export const moderationRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
+  const { moderation, members } = ctx.db;
   const moderatorsOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isModerator(ctx.db, request.memberId)) return reply.code(403).send({ error: 'Moderators only' });
+    if (!(await moderation.isModerator(request.memberId)))
+      return reply.code(403).send({ error: 'Moderators only' });
   };
   const preHandler = [guard, moderatorsOnly];
 
   /** What a moderator sees of a member: the profile the app shows, and the suspension. */
-  function moderated(ctx: Context, memberId: string, request: FastifyRequest) {
-    const record = memberRecord(ctx, memberId, { gallery: 'images', request });
+  async function moderated(ctx: Context, memberId: string, request: FastifyRequest) {
+    const record = await memberRecord(ctx, memberId, { gallery: 'images', request });
     if (!record) return null;
-    const until = suspensionOf(ctx.db, memberId);
+    const until = await moderation.suspensionOf(memberId);
     return {
       _id: record._id,
       username: record.username,
@@ -79,15 +69,18 @@ export const moderationRoutes: Routes = (api, ctx) => {
 
   api.get('/moderation/reports', { preHandler }, async (request) => {
     const groups = new Map<string, ReturnType<typeof reportRecord>[]>();
-    for (const row of openReports(ctx.db)) {
+    for (const row of await moderation.openReports()) {
       const group = groups.get(row.reported_id) ?? [];
       group.push(reportRecord(row));
       groups.set(row.reported_id, group);
     }
-    return [...groups].flatMap(([memberId, reports]) => {
-      const member = moderated(ctx, memberId, request);
-      return member ? [{ member, count: reports.length, latest: reports[0]!.createdAt, reports }] : [];
-    });
+    const listed = await Promise.all(
+      [...groups].map(async ([memberId, reports]) => {
+        const member = await moderated(ctx, memberId, request);
+        return member ? [{ member, count: reports.length, latest: reports[0]!.createdAt, reports }] : [];
+      }),
+    );
+    return listed.flat();
   });
 
   api.post<{ Params: { reportId: string } }>(
@@ -103,9 +96,9 @@ export const moderationRoutes: Routes = (api, ctx) => {
       preHandler,
     },
     async (request, reply) => {
-      const reported = closeReport(ctx.db, Number(request.params.reportId));
+      const reported = await moderation.closeReport(Number(request.params.reportId));
       if (!reported) return reply.code(404).send({ error: 'No such open report' });
-      logAction(ctx.db, { memberId: reported, moderatorId: request.memberId, action: 'close' });
+      await moderation.logAction({ memberId: reported, moderatorId: request.memberId, action: 'close' });
       return { closed: true };
     },
   );
@@ -114,16 +107,17 @@ export const moderationRoutes: Routes = (api, ctx) => {
     '/moderation/members/:memberId',
     { schema: { params: memberParams }, preHandler },
     async (request, reply) =>
-      moderated(ctx, request.params.memberId, request) ?? reply.code(404).send({ error: 'No such member' }),
+      (await moderated(ctx, request.params.memberId, request)) ??
+      reply.code(404).send({ error: 'No such member' }),
   );
 
   api.get<{ Params: { memberId: string } }>(
     '/moderation/members/:memberId/log',
     { schema: { params: memberParams }, preHandler },
     async (request, reply) => {
-      if (!memberRow(ctx.db, request.params.memberId))
+      if (!(await members.exists(request.params.memberId)))
         return reply.code(404).send({ error: 'No such member' });
-      return logOf(ctx.db, request.params.memberId).map(logRecord);
+      return (await moderation.logOf(request.params.memberId)).map(logRecord);
     },
   );
 
@@ -138,10 +132,10 @@ export const moderationRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const { memberId } = request.params;
-      if (!memberRow(ctx.db, memberId)) return reply.code(404).send({ error: 'No such member' });
+      if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
       const warning = request.body.text.trim();
-      addUpdate(ctx.db, memberId, WARNING_TITLE, warning);
-      logAction(ctx.db, { memberId, moderatorId: request.memberId, action: 'warn', text: warning });
+      await ctx.db.updates.add(memberId, WARNING_TITLE, warning);
+      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'warn', text: warning });
       return { warned: true };
     },
   );
@@ -164,14 +158,14 @@ export const moderationRoutes: Routes = (api, ctx) => {
       const { until } = request.body;
       if (memberId === request.memberId)
         return reply.code(400).send({ error: 'A moderator cannot suspend themselves' });
-      if (!memberRow(ctx.db, memberId)) return reply.code(404).send({ error: 'No such member' });
+      if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
       const end = until === null ? null : Date.parse(until);
       if (end !== null && !(end > Date.now()))
         return reply.code(400).send({ error: 'until must be a time to come, or null for good' });
       const ends = end === null ? null : new Date(end).toISOString();
-      suspend(ctx.db, memberId, ends);
+      await moderation.suspend(memberId, ends);
       ctx.realtime.disconnect(memberId);
-      logAction(ctx.db, {
+      await moderation.logAction({
         memberId,
         moderatorId: request.memberId,
         action: 'suspend',
@@ -187,10 +181,10 @@ export const moderationRoutes: Routes = (api, ctx) => {
     { schema: { params: memberParams }, preHandler },
     async (request, reply) => {
       const { memberId } = request.params;
-      if (!memberRow(ctx.db, memberId)) return reply.code(404).send({ error: 'No such member' });
-      if (!reactivate(ctx.db, memberId))
+      if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
+      if (!(await moderation.reactivate(memberId)))
         return reply.code(409).send({ error: 'The member is not suspended' });
-      logAction(ctx.db, { memberId, moderatorId: request.memberId, action: 'reactivate' });
+      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'reactivate' });
       return { reactivated: true };
     },
   );

@@ -189,15 +189,12 @@ describe('account deletion', () => {
     expect((await api.call('GET', `/dev/members/${leaving._id}`)).status).toBe(404);
     expect((await api.call('GET', `/api/users/${leaving._id}`, { token: leaving.token })).status).toBe(401);
     expect((await fetch(pictureUrl)).status).toBe(404);
-    const left = {
-      votes: 'SELECT count(*) FROM votes WHERE member_id = @id OR other_id = @id',
-      messages: 'SELECT count(*) FROM messages WHERE sender_id = @id OR receiver_id = @id',
-      pictures: 'SELECT count(*) FROM pictures WHERE member_id = @id',
-      updates: 'SELECT count(*) FROM updates WHERE member_id = @id',
-    };
-    for (const [table, sql] of Object.entries(left)) {
-      expect(api.running.server.db.prepare(sql).pluck().get({ id: leaving._id }), table).toBe(0);
-    }
+    expect(await api.running.probes.leftBehind(leaving._id)).toEqual({
+      votes: 0,
+      messages: 0,
+      pictures: 0,
+      updates: 0,
+    });
     expect((await api.call('GET', `/api/users/chats/${friend._id}`, { token: friend.token })).body).toEqual(
       [],
     );

@@ -1,8 +1,9 @@
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
-import { DETAIL_FIELDS, memberRecord, memberRow, updateProfile } from '../db/members';
-import { ownsPicture } from '../db/pictures';
+import { DETAIL_FIELDS } from '../db/members';
+import { NOTICE_KINDS, NOTICE_WAYS, type NotificationChanges } from '../db/notification-settings';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
+import { memberRecord } from '../records';
 import { id, memberParams, type MemberParams } from './schemas';
 
 const shortText = { type: ['string', 'null'], maxLength: 100 } as const;
@@ -28,6 +29,24 @@ const profileFields = {
 } as const;
 
 const EDITABLE = Object.keys(profileFields.properties);
+
+/** Switches by kind of notice, each by way; the ones not named stay as they are. */
+const switches = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(NOTICE_WAYS.map((way) => [way, { type: 'boolean' }])),
+} as const;
+const ownRecordFields = {
+  ...profileFields,
+  properties: {
+    ...profileFields.properties,
+    notificationSettings: {
+      type: 'object',
+      additionalProperties: false,
+      properties: Object.fromEntries(NOTICE_KINDS.map((kind) => [kind, switches])),
+    },
+  },
+} as const;
 const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
 
 /**
@@ -35,7 +54,11 @@ const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
  * their own Facebook picture; null clears it. Anything else (another member's picture, an outside URL
  * that could track who looks) is undefined.
  */
-function ownPicture(ctx: Context, memberId: string, value: string | null): string | null | undefined {
+async function ownPicture(
+  ctx: Context,
+  memberId: string,
+  value: string | null,
+): Promise<string | null | undefined> {
   if (!value) return null;
   let url: URL;
   try {
@@ -43,8 +66,9 @@ function ownPicture(ctx: Context, memberId: string, value: string | null): strin
   } catch {
     return undefined;
   }
-  if (STORED_PICTURE.test(url.pathname) && ownsPicture(ctx.db, memberId, url.pathname)) return url.pathname;
-  return value === memberRow(ctx.db, memberId)?.facebook_profile_pic ? value : undefined;
+  if (STORED_PICTURE.test(url.pathname) && (await ctx.db.pictures.owns(memberId, url.pathname)))
+    return url.pathname;
+  return value === (await ctx.db.members.row(memberId))?.facebook_profile_pic ? value : undefined;
 }
 
 /** The own member record, its edits, position, push id, gallery and the account's deletion. */
@@ -54,12 +78,15 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request }),
+    async (request) => ({
+      ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
+      notificationSettings: await ctx.db.notificationSettings.of(request.memberId),
+    }),
   );
 
   api.put<{ Params: MemberParams; Body: Record<string, unknown> }>(
     '/users/:id',
-    { schema: { params: memberParams, body: profileFields }, preHandler: guard },
+    { schema: { params: memberParams, body: ownRecordFields }, preHandler: guard },
     async (request, reply) => {
       const fields: Record<string, unknown> = {};
       for (const field of EDITABLE) if (field in request.body) fields[field] = request.body[field];
@@ -76,7 +103,7 @@ export const profileRoutes: Routes = (api, ctx) => {
         }
       }
       if ('picture' in fields) {
-        const picture = ownPicture(ctx, request.memberId, fields.picture as string | null);
+        const picture = await ownPicture(ctx, request.memberId, fields.picture as string | null);
         if (picture === undefined) {
           return reply.code(400).send({
             error: 'Invalid body: picture must be one of your own pictures or your Facebook picture',
@@ -84,7 +111,9 @@ export const profileRoutes: Routes = (api, ctx) => {
         }
         fields.picture = picture;
       }
-      updateProfile(ctx.db, request.memberId, fields);
+      await ctx.db.members.updateProfile(request.memberId, fields);
+      const changes = request.body.notificationSettings as NotificationChanges | undefined;
+      if (changes) await ctx.db.notificationSettings.update(request.memberId, changes);
       return { msg: 'updated' };
     },
   );
@@ -115,9 +144,7 @@ export const profileRoutes: Routes = (api, ctx) => {
     },
     async (request) => {
       const [latitude, longitude] = request.body.coordinates;
-      ctx.db
-        .prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?')
-        .run(latitude, longitude, request.memberId);
+      await ctx.db.members.setPosition(request.memberId, latitude, longitude);
       return { msg: 'located' };
     },
   );
@@ -135,9 +162,7 @@ export const profileRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request) => {
-      ctx.db
-        .prepare('UPDATE members SET player_id = ? WHERE id = ?')
-        .run(request.params.playerID, request.memberId);
+      await ctx.db.members.setPlayerId(request.memberId, request.params.playerID);
       return { msg: 'saved' };
     },
   );
@@ -146,9 +171,8 @@ export const profileRoutes: Routes = (api, ctx) => {
     '/users/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => {
-      deleteAllPictureFiles(ctx, request.memberId);
-      // votes, messages, pictures, answers, updates and reports go with the member
-      ctx.db.prepare('DELETE FROM members WHERE id = ?').run(request.memberId);
+      await deleteAllPictureFiles(ctx, request.memberId);
+      await ctx.db.members.delete(request.memberId);
       ctx.realtime.disconnect(request.memberId);
       return { msg: 'account deleted' };
     },
@@ -157,7 +181,7 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/users/gallery/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => memberRecord(ctx, request.memberId, { gallery: 'images', request })!.gallery,
+    async (request) => (await memberRecord(ctx, request.memberId, { gallery: 'images', request }))!.gallery,
   );
 
   api.delete<{ Params: MemberParams & { imgID: string } }>(
@@ -167,7 +191,7 @@ export const profileRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request, reply) => {
-      if (!deletePicture(ctx, request.memberId, request.params.imgID)) {
+      if (!(await deletePicture(ctx, request.memberId, request.params.imgID))) {
         return reply.code(404).send({ error: 'No such picture' });
       }
       return { msg: 'deleted' };

@@ -1,14 +1,13 @@
 import { memberGuard } from '../auth/guard';
 import type { Routes } from '../context';
-import { answerProblem, percentAnswered, questionRecords, saveAnswer } from '../db/questions';
-import { markUpdateRead, updatesOf } from '../db/updates';
+import { answerProblem } from '../db/questions';
 import { id, memberParams, type MemberParams } from './schemas';
 
 /** The questionnaire, its answers and completion, and the member's updates. */
 export const questionRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
 
-  api.get('/questions/', { preHandler: guard }, async () => questionRecords(ctx.db));
+  api.get('/questions/', { preHandler: guard }, async () => ctx.db.questions.records());
 
   api.put<{ Params: { questionID: string; id: string }; Body: { answer: string | number } }>(
     '/questions/assign/:questionID/:id',
@@ -24,12 +23,12 @@ export const questionRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request, reply) => {
-      const question = questionRecords(ctx.db).find((q) => q._id === request.params.questionID);
+      const question = (await ctx.db.questions.records()).find((q) => q._id === request.params.questionID);
       if (!question) return reply.code(404).send({ error: 'No such question' });
       const answer = String(request.body.answer).trim();
       const problem = answerProblem(question, answer);
       if (problem) return reply.code(400).send({ error: `Invalid body: ${problem}` });
-      saveAnswer(ctx.db, request.memberId, question._id, answer);
+      await ctx.db.questions.save(request.memberId, question._id, answer);
       return { question: question._id, answer };
     },
   );
@@ -37,13 +36,13 @@ export const questionRoutes: Routes = (api, ctx) => {
   api.get<{ Params: MemberParams }>(
     '/questions/completion/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => ({ percentAnswered: percentAnswered(ctx.db, request.memberId) }),
+    async (request) => ({ percentAnswered: await ctx.db.questions.percentAnswered(request.memberId) }),
   );
 
   api.get<{ Params: MemberParams }>(
     '/updates/:id',
     { schema: { params: memberParams }, preHandler: guard },
-    async (request) => updatesOf(ctx.db, request.memberId),
+    async (request) => ctx.db.updates.list(request.memberId),
   );
 
   api.get<{ Params: MemberParams & { updateID: string } }>(
@@ -53,7 +52,7 @@ export const questionRoutes: Routes = (api, ctx) => {
       preHandler: guard,
     },
     async (request, reply) => {
-      if (!markUpdateRead(ctx.db, request.memberId, request.params.updateID)) {
+      if (!(await ctx.db.updates.markRead(request.memberId, request.params.updateID))) {
         return reply.code(404).send({ error: 'No such update' });
       }
       return { msg: 'read' };

@@ -75,11 +75,9 @@ describe('POST /users/gallery/:id', () => {
     const picture = await canvas(10, 10).png().toBuffer();
     const chat = await storedPicture(await upload(picture, { isChat: true }));
     const gallery = await storedPicture(await upload(picture, { isChat: false }));
-    const kind = run.server.db
-      .prepare('SELECT is_chat FROM pictures WHERE path = ? AND member_id = ?')
-      .pluck();
-    expect(kind.get(chat.path, ann._id)).toBe(1);
-    expect(kind.get(gallery.path, ann._id)).toBe(0);
+    const kind = (path: string) => run.probes.isChatPicture(ann._id, path);
+    expect(await kind(chat.path)).toBe(1);
+    expect(await kind(gallery.path)).toBe(0);
   });
 
   const refused = [
@@ -109,7 +107,7 @@ describe('POST /users/gallery/:id', () => {
     },
   ];
   test.each(refused)('$name → $status with a JSON error, nothing stored', async (c) => {
-    const before = run.server.db.prepare('SELECT count(*) FROM pictures').pluck().get();
+    const before = await run.probes.pictures();
     const response = await upload(await c.body(), {
       id: c.id?.() ?? ann._id,
       token: c.token ?? ann.token,
@@ -117,7 +115,7 @@ describe('POST /users/gallery/:id', () => {
     });
     expect(response.status).toBe(c.status);
     expect(await response.json()).toEqual({ error: expect.any(String) });
-    expect(run.server.db.prepare('SELECT count(*) FROM pictures').pluck().get()).toBe(before);
+    expect(await run.probes.pictures()).toBe(before);
   });
 
   test('a body that is not a multipart form is refused', async () => {

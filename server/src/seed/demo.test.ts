@@ -20,10 +20,7 @@ test('the demo account has finished the questionnaire and has members to discove
   expect(me.answers.length).toBeGreaterThan(3);
   expect((await get(`/api/questions/completion/${id}`)).percentAnswered).toBe(100);
 
-  const members = api.running.server.db.prepare('SELECT sex, age FROM members WHERE id <> ?').all(id) as {
-    sex: string;
-    age: number;
-  }[];
+  const members = await api.running.probes.othersThan(id);
   expect(members.length).toBeGreaterThanOrEqual(60);
   expect(new Set(members.map((m) => m.sex))).toEqual(new Set(['H', 'F']));
   expect(new Set(members.map((m) => m.age)).size).toBeGreaterThan(10);
@@ -49,8 +46,8 @@ test('the demo account has finished the questionnaire and has members to discove
 });
 
 test('is written once', async () => {
-  const count = () => api.running.server.db.prepare('SELECT count(*) FROM members').pluck().get();
-  const before = count();
+  const count = () => api.running.probes.members();
+  const before = await count();
   expect(await seedDemo(api.running.server.ctx)).toBe(false);
-  expect(count()).toBe(before);
+  expect(await count()).toBe(before);
 });

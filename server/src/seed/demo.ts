@@ -1,9 +1,6 @@
 import type { Context } from '../context';
 import { hashPassword } from '../auth/passwords';
-import { storeMessages } from '../db/messages';
-import { insertMember, memberRow } from '../db/members';
-import { QUESTIONS, questionId, recordAnswer } from '../db/questions';
-import { addUpdate } from '../db/updates';
+import { QUESTIONS, questionId } from '../db/questions';
 import { answerFor } from './answers';
 import { addPortraits } from './pictures';
 
@@ -120,12 +117,12 @@ function generator(seed: number) {
   };
 }
 
-function answerAll(ctx: Context, memberId: string, skipFacebookOnly: boolean) {
-  const member = memberRow(ctx.db, memberId)!;
-  QUESTIONS.forEach((question, n) => {
-    if (skipFacebookOnly && question.facebookOnly) return;
-    recordAnswer(ctx.db, memberId, questionId(question.key), answerFor(question, member, n));
-  });
+async function answerAll(ctx: Context, memberId: string, skipFacebookOnly: boolean) {
+  const member = (await ctx.db.members.row(memberId))!;
+  for (const [n, question] of QUESTIONS.entries()) {
+    if (skipFacebookOnly && question.facebookOnly) continue;
+    await ctx.db.questions.record(memberId, questionId(question.key), answerFor(question, member, n));
+  }
 }
 
 function hoursAgo(hours: number): string {
@@ -135,10 +132,10 @@ function hoursAgo(hours: number): string {
 /** The demo data, written once: the demo account, members around Paris, likes, two matches, updates. */
 export async function seedDemo(ctx: Context): Promise<boolean> {
   const { db } = ctx;
-  if (db.prepare('SELECT 1 FROM members WHERE email = ?').get(DEMO_ACCOUNT.email)) return false;
+  if (await db.members.byEmail(DEMO_ACCOUNT.email)) return false;
   const random = generator(2026);
 
-  const demoId = insertMember(db, {
+  const demoId = await db.members.insert({
     username: DEMO_ACCOUNT.username,
     name: 'Alex Moreau',
     email: DEMO_ACCOUNT.email,
@@ -170,7 +167,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     },
     lastOnline: hoursAgo(1),
   });
-  answerAll(ctx, demoId, true);
+  await answerAll(ctx, demoId, true);
   await addPortraits(ctx, demoId, 3, true, 5);
 
   const members: string[] = [];
@@ -190,7 +187,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     // within about 30 km of the centre of Paris
     const angle = random.next() * 2 * Math.PI;
     const km = random.next() * 30;
-    const id = insertMember(db, {
+    const id = await db.members.insert({
       username: `${first.toLowerCase()}${n + 1}`,
       name: `${first} ${random.pick(SURNAMES)}`,
       email: `${first.toLowerCase()}.${n + 1}@demo.lunesa.app`,
@@ -207,31 +204,25 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       details,
       lastOnline: hoursAgo(random.int(1, 24 * 10)),
     });
-    answerAll(ctx, id, true);
+    await answerAll(ctx, id, true);
     await addPortraits(ctx, id, random.int(1, 3), true, n);
     members.push(id);
   }
 
   // some already like the demo account; the first two are liked back: two matches
-  const vote = db.prepare(
-    "INSERT INTO votes (member_id, other_id, kind, created_at) VALUES (?, ?, 'like', ?)",
-  );
+  const like = (from: string, to: string, at: string) => db.votes.record(from, to, 'like', at);
   const admirers = members.filter((_, n) => n % 7 === 0);
-  admirers.forEach((id, n) => vote.run(id, demoId, hoursAgo(48 - n)));
+  for (const [n, id] of admirers.entries()) await like(id, demoId, hoursAgo(48 - n));
   const [first, second] = admirers as [string, string];
-  vote.run(demoId, first, hoursAgo(30));
-  vote.run(demoId, second, hoursAgo(20));
-  vote.run(demoId, members[3]!, hoursAgo(10));
-  vote.run(demoId, members[5]!, hoursAgo(9));
-  db.prepare('INSERT INTO pokes (member_id, other_id, created_at) VALUES (?, ?, ?)').run(
-    demoId,
-    members[3],
-    hoursAgo(8),
-  );
+  await like(demoId, first, hoursAgo(30));
+  await like(demoId, second, hoursAgo(20));
+  await like(demoId, members[3]!, hoursAgo(10));
+  await like(demoId, members[5]!, hoursAgo(9));
+  await db.votes.recordPoke(demoId, members[3]!, hoursAgo(8));
 
   const times = new Map<number, string>();
   const at = (hours: number) => times.get(hours) ?? times.set(hours, hoursAgo(hours)).get(hours)!;
-  storeMessages(db, [
+  const messages = [
     { senderId: first, receiverId: demoId, at: at(29), body: 'Salut ! Ravie de ce match 😊' },
     {
       senderId: demoId,
@@ -242,12 +233,15 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     { senderId: first, receiverId: demoId, at: at(28), body: 'Une expo au Centre Pompidou, ça te dit ?' },
     { senderId: demoId, receiverId: second, at: at(19), body: 'Hello, ton profil m’a fait sourire.' },
     { senderId: second, receiverId: demoId, at: at(2), body: 'Merci ! On se fait un café ?' },
-  ]);
-  db.prepare('UPDATE messages SET read = 1 WHERE NOT (sender_id = ? AND at = ?)').run(second, at(2));
+  ];
+  await db.messages.store(messages);
+  // all read but the last
+  for (const message of messages.slice(0, -1)) {
+    await db.messages.markRead((await db.messages.find(message.senderId, message.at))!.id);
+  }
 
-  const name = (id: string) => memberRow(db, id)!.username;
-  addUpdate(
-    db,
+  const name = async (id: string) => (await db.members.username(id))!;
+  await db.updates.add(
     demoId,
     'Bienvenue sur Lunesa',
     'Votre profil est prêt : découvrez les membres près de chez vous.',
@@ -256,10 +250,15 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       createdAt: hoursAgo(72),
     },
   );
-  addUpdate(db, demoId, "C'est un match !", `Vous et ${name(first)} vous plaisez mutuellement.`, {
-    createdAt: hoursAgo(30),
-  });
-  addUpdate(db, demoId, 'Nouveau like', `${name(admirers[2]!)} a aimé votre profil.`, {
+  await db.updates.add(
+    demoId,
+    "C'est un match !",
+    `Vous et ${await name(first)} vous plaisez mutuellement.`,
+    {
+      createdAt: hoursAgo(30),
+    },
+  );
+  await db.updates.add(demoId, 'Nouveau like', `${await name(admirers[2]!)} a aimé votre profil.`, {
     createdAt: hoursAgo(5),
   });
   return true;

@@ -10,15 +10,11 @@ export async function addPortraits(
   asDisplayPicture: boolean,
   variant = 0,
 ): Promise<void> {
-  const username = ctx.db
-    .prepare('SELECT username FROM members WHERE id = ?')
-    .pluck()
-    .get(memberId) as string;
+  const username = (await ctx.db.members.username(memberId))!;
   for (let n = 0; n < count; n++) {
-    const { path } = storePicture(ctx, memberId, await portrait(variant + n * 3, username), {
+    const { path } = await storePicture(ctx, memberId, await portrait(variant + n * 3, username), {
       isChat: false,
     });
-    if (n === 0 && asDisplayPicture)
-      ctx.db.prepare('UPDATE members SET picture = ? WHERE id = ?').run(path, memberId);
+    if (n === 0 && asDisplayPicture) await ctx.db.members.setPicture(memberId, path);
   }
 }

@@ -39,6 +39,7 @@ export class ProgressBarComponent extends LitElement {
         class="outer"
         part="outer"
         role="progressbar"
+        aria-label="Profil complété"
         aria-valuemin="0"
         aria-valuemax="100"
         aria-valuenow=${progress}

@@ -16,6 +16,7 @@ import type { EmojiPickedEvent, EmojiPickerComponent } from '../../components/em
 import '../../components/emoji-picker/emoji-picker';
 import '../../components/cached-image/cached-image';
 import { sweepDanglingMarkers } from './markers';
+import { isEmojiOnly } from './emoji-only';
 import './chat.css';
 
 defineIonic(
@@ -36,6 +37,7 @@ addIcons({ camera, happy, send });
 const MAX_LENGTH = 500;
 const SCROLL_DELAY_MS = 400;
 const SPINNER = 'assets/icon/spinner.svg';
+const NO_PICTURE = 'assets/imgs/Blank_Avatar.png';
 
 /** The state pictogram of an own message, drawn as a mask so that it takes the text colour. */
 const STATES = {
@@ -81,6 +83,8 @@ export class ChatPage extends Page {
   @state() private next: string | undefined;
   @state() private enabled = true;
   @state() private showSpinner = false;
+  /** The first history page has come: an empty conversation then invites a first word. */
+  @state() private historyLoaded = false;
   private readonly limit = 15;
   private readonly emojiPages = this.emoji.getEmojis();
 
@@ -138,12 +142,18 @@ export class ChatPage extends Page {
       return;
     }
     this.oldMessages = [...(page?.data ?? [])].reverse();
+    this.historyLoaded = true;
     this.next = page?.next;
     if (!this.next) this.enabled = false;
-    for (const message of this.oldMessages) {
+    this.sendReceipts(this.oldMessages);
+    this.scrollToEnd();
+  }
+
+  /** Every stored message the member is shown and had not read gets its receipt. */
+  private sendReceipts(shown: readonly ChatMessage[]) {
+    for (const message of shown) {
       if (!message.read && this.isForMe(message)) this.events.publish('message:have:read:offline', message);
     }
-    this.scrollToEnd();
   }
 
   /** Pulling down: the next older page goes above what is shown. */
@@ -152,7 +162,9 @@ export class ChatPage extends Page {
     try {
       if (!this.to || !this.next) return;
       const { body: page } = await this.api.getMessages(this.token, this.to._id, this.limit, this.next);
-      this.oldMessages = [...[...(page?.data ?? [])].reverse(), ...this.oldMessages];
+      const older = [...(page?.data ?? [])].reverse();
+      this.oldMessages = [...older, ...this.oldMessages];
+      this.sendReceipts(older);
       this.next = page?.next;
       if (!this.next) this.enabled = false;
     } catch (error) {
@@ -165,7 +177,10 @@ export class ChatPage extends Page {
   sendMessage() {
     if (!this.messageText || !this.user) return;
     const body = this.messageText.trim();
-    if (!body) return;
+    if (!body) {
+      this.messageText = null;
+      return;
+    }
     const message = new Message(body, this.user);
     message.to = this.to;
     message.token = this.token;
@@ -200,7 +215,11 @@ export class ChatPage extends Page {
 
   scrollToEnd() {
     clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => void this.scrollToBottom(), SCROLL_DELAY_MS);
+    this.scrollTimer = setTimeout(
+      // the chat may have been left meanwhile: nothing to scroll then
+      () => void this.scrollToBottom().catch(() => undefined),
+      SCROLL_DELAY_MS,
+    );
   }
 
   openProfile() {
@@ -233,8 +252,11 @@ export class ChatPage extends Page {
     this.messageText = (event.target as HTMLTextAreaElement).value;
   }
 
-  private onKeyUp(event: KeyboardEvent) {
-    if (event.key === 'Enter') this.sendMessage();
+  // on the key going down, before the browser types its line break
+  private onKeyDown(event: KeyboardEvent) {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    this.sendMessage();
   }
 
   /** A picked emoji goes at the end of the text; past the limit it is not taken. */
@@ -278,7 +300,7 @@ export class ChatPage extends Page {
   private async scrollToBottom() {
     const content = this.querySelector('ion-content');
     const list = this.querySelector<LitVirtualizer>('lit-virtualizer');
-    if (!content) return;
+    if (!content || !this.isConnected) return;
     await content.scrollToBottom(0);
     // row heights are estimated until rendered: settle on the real bottom
     await list?.layoutComplete;
@@ -338,21 +360,38 @@ export class ChatPage extends Page {
   private readonly renderRow = (row: Row) => {
     const { message, own, divider } = row;
     const at = ToolFunctions.distanceLabel(message.at);
+    const picture = isPicture(message, config.pictureUrlPrefix);
+    const kind = picture ? 'picture-bubble' : isEmojiOnly(message.body) ? 'emoji-only' : '';
     return html`
       <div class="chat-row ${own ? 'own' : 'partner'}">
         ${divider ? html`<div class="day-divider"><span>${at}</span></div>` : nothing}
-        <div class="bubble">
-          ${
-            isPicture(message, config.pictureUrlPrefix)
-              ? this.renderPicture(row)
-              : html`<p class="text">${message.body}</p>`
-          }
+        <div class="bubble ${kind}">
+          ${picture ? this.renderPicture(row) : html`<p class="text">${message.body}</p>`}
           ${own ? this.renderState(message) : nothing}
         </div>
         <div class="time">${at}</div>
       </div>
     `;
   };
+
+  /** A new conversation: the partner, and a nudge to write first. */
+  private renderHello() {
+    const name = this.to?.username ?? '';
+    return html`<div class="say-hello">
+      <img alt="" src=${this.to?.picture || NO_PICTURE} />
+      <p class="say-hello-title">Dites bonjour à ${name}&nbsp;!</p>
+      <p>Un petit mot suffit pour lancer la conversation.</p>
+      <button class="say-hello-wave" @click=${() => this.wave()}>👋 Coucou</button>
+    </div>`;
+  }
+
+  /** Puts a greeting in the field; the member still decides to send it. */
+  private wave() {
+    this.messageText = `${this.messageText ?? ''}👋`;
+    void this.updateComplete.then(() =>
+      this.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.focus(),
+    );
+  }
 
   override render() {
     return html`
@@ -361,13 +400,15 @@ export class ChatPage extends Page {
           <ion-buttons slot="start"
             ><ion-back-button text="" aria-label="Retour"></ion-back-button
           ></ion-buttons>
-          <ion-title class="chat-title" @click=${this.openProfile}>${this.to?.username ?? ''}</ion-title>
+          <ion-title class="chat-title" @click=${this.openProfile}>
+            <img class="chat-avatar" alt="" src=${this.to?.picture || NO_PICTURE} />${this.to?.username ?? ''}
+          </ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
-              <ion-icon slot="icon-only" name="camera"></ion-icon>
+              <ion-icon slot="icon-only" name="camera" aria-hidden="true"></ion-icon>
             </ion-button>
             <ion-button aria-label="Bloquer ${this.to?.username ?? ''}" @click=${this.block}>
-              <ion-icon slot="icon-only" name="ban"></ion-icon>
+              <ion-icon slot="icon-only" name="ban" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -376,6 +417,7 @@ export class ChatPage extends Page {
         <ion-refresher slot="fixed" ?disabled=${!this.enabled} @ionRefresh=${this.doRefresh}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
+        ${this.historyLoaded && this.rows.length === 0 ? this.renderHello() : nothing}
         <lit-virtualizer
           class="chat-list"
           .items=${this.rows}
@@ -387,7 +429,7 @@ export class ChatPage extends Page {
       <ion-footer class="chat-footer ${this.showEmojiPicker ? 'with-picker' : ''}">
         <div class="chat-input">
           <button class="icon-button" aria-label="Emoji" @click=${this.toggleEmojiPicker}>
-            <ion-icon name="happy"></ion-icon>
+            <ion-icon name="happy" aria-hidden="true"></ion-icon>
           </button>
           <textarea
             rows="1"
@@ -395,11 +437,11 @@ export class ChatPage extends Page {
             placeholder="Ecrire un message..."
             .value=${this.messageText ?? ''}
             @input=${this.onInput}
-            @keyup=${this.onKeyUp}
+            @keydown=${this.onKeyDown}
             @focus=${this.onFocus}
           ></textarea>
           <button class="icon-button" aria-label="Envoyer" @click=${this.sendMessage}>
-            <ion-icon name="send"></ion-icon>
+            <ion-icon name="send" aria-hidden="true"></ion-icon>
           </button>
         </div>
         <emoji-picker

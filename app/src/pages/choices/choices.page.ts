@@ -285,7 +285,7 @@ export class ChoicesPage extends Page {
             ${
               this.count > 1 && online
                 ? html`<ion-button aria-label="Précédent" @click=${this.prec}>
-                    <ion-icon slot="icon-only" name="arrow-back-circle"></ion-icon>
+                    <ion-icon slot="icon-only" name="arrow-back-circle" aria-hidden="true"></ion-icon>
                   </ion-button>`
                 : nothing
             }

@@ -257,7 +257,7 @@ export class EditProfilePage extends Page {
           <ion-title>Modifier mon profil</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Enregistrer" @click=${this.updateProfile}>
-              <ion-icon slot="icon-only" name="checkmark-circle"></ion-icon>
+              <ion-icon slot="icon-only" name="checkmark-circle" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -130,18 +130,12 @@ export class ForgotPasswordPage extends Page {
   override render() {
     return html`
       <ion-content class="ion-padding">
-        <div class="forgot-lock"><ion-icon name="lock-closed"></ion-icon></div>
+        <div class="forgot-lock"><ion-icon name="lock-closed" aria-hidden="true"></ion-icon></div>
         <form @submit=${(e: Event) => e.preventDefault()}>
           ${this.renew === false ? this.renderRequest() : this.renderNewPassword()}
         </form>
-        <ion-button
-          class="forgot-close"
-          shape="round"
-          size="small"
-          aria-label="Fermer"
-          @click=${() => this.closeScreen()}
-        >
-          <ion-icon slot="icon-only" name="close"></ion-icon>
+        <ion-button class="forgot-close" shape="round" aria-label="Fermer" @click=${() => this.closeScreen()}>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-content>
     `;

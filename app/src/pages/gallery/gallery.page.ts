@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
@@ -120,6 +121,8 @@ export class GalleryPage extends Page {
       return;
     }
     await this.reloadImages();
+    // the row now in the deleted one's place opens only when slid itself
+    await this.querySelector<HTMLIonListElement>('ion-list.gallery-list')?.closeSlidingItems();
   }
 
   async openImage(img: ImageRecord) {
@@ -151,7 +154,9 @@ export class GalleryPage extends Page {
 
   private renderList() {
     return html`<ion-list class="gallery-list">
-      ${this.imgs.map(
+      ${repeat(
+        this.imgs,
+        (img) => img._id,
         (img) =>
           html`<ion-item-sliding>
             <ion-item button detail @click=${() => this.openImage(img)}>
@@ -159,7 +164,7 @@ export class GalleryPage extends Page {
             </ion-item>
             <ion-item-options side="end">
               <ion-item-option color="danger" aria-label="Supprimer" @click=${() => this.delete(img._id)}>
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
+                <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
               </ion-item-option>
             </ion-item-options>
           </ion-item-sliding>`,
@@ -182,7 +187,11 @@ export class GalleryPage extends Page {
                     aria-label=${this.isGrid ? 'Afficher en liste' : 'Afficher en grille'}
                     @click=${this.switchView}
                   >
-                    <ion-icon slot="icon-only" name=${this.isGrid ? 'list' : 'grid'}></ion-icon>
+                    <ion-icon
+                      slot="icon-only"
+                      name=${this.isGrid ? 'list' : 'grid'}
+                      aria-hidden="true"
+                    ></ion-icon>
                   </ion-button>
                 </ion-buttons>`
               : nothing
@@ -202,7 +211,7 @@ export class GalleryPage extends Page {
         }
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
           <ion-fab-button aria-label="Ajouter une image" @click=${this.chooseImg}>
-            <ion-icon name="camera"></ion-icon>
+            <ion-icon name="camera" aria-hidden="true"></ion-icon>
           </ion-fab-button>
         </ion-fab>
       </ion-content>

@@ -75,7 +75,7 @@ export class LikeListPage extends Page {
         entry.match
           ? html`<ion-icon class="row-status" name="orin-genders" aria-label="C'est un match"></ion-icon>`
           : html`<button class="row-action" aria-label="J'aime" @click=${() => this.like(entry)}>
-              <ion-icon name="heart-outline"></ion-icon>
+              <ion-icon name="heart-outline" aria-hidden="true"></ion-icon>
             </button>`,
     });
   }

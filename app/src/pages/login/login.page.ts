@@ -154,7 +154,7 @@ export class LoginPage extends Page {
         </p>
         <p class="login-or">${t('or')}</p>
         <ion-button expand="block" class="login-facebook" @click=${() => this.facebookLogin()}>
-          <ion-icon slot="start" name="logo-facebook"></ion-icon>
+          <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon>
           ${t('connect-with')} Facebook
         </ion-button>
         <p class="login-link">

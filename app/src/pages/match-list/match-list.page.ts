@@ -71,7 +71,7 @@ export class MatchListPage extends Page {
           aria-label="Supprimer ce match"
           @click=${() => this.unMatch(entry._id)}
         >
-          <ion-icon name="orin-dislike"></ion-icon>
+          <ion-icon name="orin-dislike" aria-hidden="true"></ion-icon>
         </button>`,
     });
   }

@@ -65,13 +65,13 @@ export class NearbyFilterPage extends Page {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button color="danger" aria-label="Fermer" @click=${() => this.close()}>
-              <ion-icon slot="icon-only" name="close"></ion-icon>
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title>Filtre</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Enregistrer" @click=${() => void this.save()}>
-              <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+              <ion-icon slot="icon-only" name="checkmark" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -99,7 +99,7 @@ export class NearbyFilterPage extends Page {
                   aria-checked=${this.gender === g.value ? 'true' : 'false'}
                   @click=${() => (this.gender = g.value)}
                 >
-                  <ion-icon name=${g.icon}></ion-icon>
+                  <ion-icon name=${g.icon} aria-hidden="true"></ion-icon>
                 </button>`,
             )}
           </div>

@@ -125,8 +125,8 @@ export class NotificationsPage extends Page {
                 </div>`
         }
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button size="small" aria-label="Écrire au support" @click=${() => this.send()}>
-            <ion-icon name="create"></ion-icon>
+          <ion-fab-button aria-label="Écrire au support" @click=${() => this.send()}>
+            <ion-icon name="create" aria-hidden="true"></ion-icon>
           </ion-fab-button>
         </ion-fab>
       </ion-content>

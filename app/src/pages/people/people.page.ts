@@ -133,7 +133,7 @@ export class PeoplePage extends Page {
   private renderStatus(status: string | undefined) {
     if (status === 'matched')
       return html`<span class="status matched"
-        ><ion-icon name="orin-genders"></ion-icon> C'est un match</span
+        ><ion-icon name="orin-genders" aria-hidden="true"></ion-icon> C'est un match</span
       >`;
     if (status === 'pending') return html`<span class="status pending">En attente</span>`;
     return '';
@@ -150,13 +150,13 @@ export class PeoplePage extends Page {
           ${member.lastOnline && lastSeen ? html`<div class="seen">Vu il y a ${lastSeen}</div>` : ''}
         </div>
         <button class="icon-button" aria-label="Plus" @click=${() => this.more(member)}>
-          <ion-icon name="ellipsis-vertical"></ion-icon>
+          <ion-icon name="ellipsis-vertical" aria-hidden="true"></ion-icon>
         </button>
       </header>
       <div class="pictures">${slides(gallery, false, `Photo de ${capitalizeWords(member.username)}`)}</div>
       <footer>
         <button class="icon-button heart" aria-label="Ne plus aimer" @click=${() => this.dislike(member)}>
-          <ion-icon name="heart"></ion-icon>
+          <ion-icon name="heart" aria-hidden="true"></ion-icon>
         </button>
         <button
           class="icon-button poke"
@@ -164,7 +164,7 @@ export class PeoplePage extends Page {
           ?disabled=${!!member.isPoked}
           @click=${() => this.poke(member)}
         >
-          <ion-icon name="orin-soso"></ion-icon>
+          <ion-icon name="orin-soso" aria-hidden="true"></ion-icon>
         </button>
         <span class="spacer"></span>
         ${this.renderStatus(member.matchStatus)}

@@ -72,7 +72,7 @@ export class PreviewModalPage extends Page {
     return html`
       <ion-content class="preview-content">
         <ion-button class="preview-close" fill="clear" aria-label="Fermer" @click=${this.close}>
-          <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
         </ion-button>
         <button class="preview-picture" aria-label="Fermer l'image" @click=${this.close}>
           <cached-image src=${this.url}></cached-image>

@@ -148,7 +148,7 @@ export class ProfilePage extends Page {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="Paramètres" @click=${this.gotoAccount}>
-              <ion-icon slot="icon-only" name="settings"></ion-icon>
+              <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
               ${
                 this.updatesCount > 0
                   ? html`<ion-badge class="settings-badge" color="danger">${this.updatesCount}</ion-badge>`
@@ -159,7 +159,7 @@ export class ProfilePage extends Page {
           <ion-title>Lunesa</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Modifier" @click=${this.editProfile}>
-              <ion-icon slot="icon-only" name="create"></ion-icon>
+              <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -182,13 +182,13 @@ export class ProfilePage extends Page {
         </div>
         <div class="profile-tiles">
           <button class="profile-tile" @click=${this.viewLikeList}>
-            <ion-icon name="heart"></ion-icon><span>Likes</span>
+            <ion-icon name="heart" aria-hidden="true"></ion-icon><span>Likes</span>
           </button>
           <button class="profile-tile" @click=${this.viewMatchList}>
-            <ion-icon name="orin-genders"></ion-icon><span>Match</span>
+            <ion-icon name="orin-genders" aria-hidden="true"></ion-icon><span>Match</span>
           </button>
           <button class="profile-tile" @click=${this.viewGallery}>
-            <ion-icon name="image"></ion-icon><span>Galerie</span>
+            <ion-icon name="image" aria-hidden="true"></ion-icon><span>Galerie</span>
           </button>
         </div>
         <progress-bar class="profile-progress" .progress=${this.progress}></progress-bar>
@@ -203,7 +203,7 @@ export class ProfilePage extends Page {
         </div>
         <h2 class="profile-section">Vérifier mon profil</h2>
         <button class="profile-fact profile-phone" @click=${this.addPhone}>
-          <ion-icon name="call"></ion-icon>
+          <ion-icon name="call" aria-hidden="true"></ion-icon>
           <span class="profile-fact-label">Téléphone</span>
           <ion-badge color=${verified ? 'success' : 'danger'}
             >${verified ? 'Vérifié' : 'Non Vérifié'}</ion-badge

@@ -228,7 +228,7 @@ export class RegisterPage extends Page {
         </p>
         <p class="register-center">OU</p>
         <ion-button expand="block" class="register-facebook" @click=${() => this.facebookLogin()}>
-          <ion-icon slot="start" name="logo-facebook"></ion-icon>
+          <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon>
           Inscription via Facebook
         </ion-button>
       </ion-content>

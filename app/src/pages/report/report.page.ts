@@ -94,7 +94,7 @@ export class ReportPage extends Page {
 
   private renderBlock(role?: string) {
     return html`<button class="block" role=${role ?? nothing} @click=${() => this.block()}>
-      <ion-icon name="ban"></ion-icon> Bloquer ${this.profile?.username ?? ''}
+      <ion-icon name="ban" aria-hidden="true"></ion-icon> Bloquer ${this.profile?.username ?? ''}
     </button>`;
   }
 
@@ -102,10 +102,14 @@ export class ReportPage extends Page {
     return html`<p class="question">Cette personne vous dérange? Dites-nous ce qu'il se passe.</p>
       <div class="choices">
         <button @click=${() => this.report('photos')}>
-          <ion-icon name="camera"></ion-icon> Photos inappropriées
+          <ion-icon name="camera" aria-hidden="true"></ion-icon> Photos inappropriées
         </button>
-        <button @click=${() => this.report('spam')}><ion-icon name="bug"></ion-icon> Spams</button>
-        <button @click=${() => this.report('other')}><ion-icon name="alert-circle"></ion-icon> Autre</button>
+        <button @click=${() => this.report('spam')}>
+          <ion-icon name="bug" aria-hidden="true"></ion-icon> Spams
+        </button>
+        <button @click=${() => this.report('other')}>
+          <ion-icon name="alert-circle" aria-hidden="true"></ion-icon> Autre
+        </button>
         ${this.renderBlock()}
       </div>`;
   }

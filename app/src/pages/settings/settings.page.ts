@@ -6,6 +6,7 @@ import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
 import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
 import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
+import './notification-choices';
 import './settings.css';
 
 defineIonic(
@@ -121,6 +122,7 @@ export class SettingsPage extends Page {
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}
           ${row(t('delete-account'), () => void this.deleteAccount(), null, 'settings-danger')}
         </nav>
+        <notification-choices .token=${this.token}></notification-choices>
         <section class="settings-appearance" aria-labelledby="settings-appearance-title">
           <h2 id="settings-appearance-title">Apparence</h2>
           <ion-segment

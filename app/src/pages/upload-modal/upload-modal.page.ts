@@ -78,7 +78,7 @@ export class UploadModalPage extends Page {
           <ion-title>Ajouter une Image</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Fermer" @click=${this.close}>
-              <ion-icon slot="icon-only" name="close"></ion-icon>
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -99,7 +99,7 @@ export class UploadModalPage extends Page {
           }
         </div>
         <ion-button expand="block" @click=${this.saveImage}>
-          <ion-icon slot="start" name="checkmark"></ion-icon>
+          <ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>
           Enregistrer
         </ion-button>
       </ion-content>

@@ -11,7 +11,7 @@ export function profileHeader(close: () => void) {
     <ion-toolbar>
       <ion-buttons slot="end">
         <ion-button aria-label="Fermer" @click=${close}>
-          <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
     </ion-toolbar>

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type LunesaServer } from '../../../../server/src/app';
 import { collect, next } from '../../../../server/src/channel.fixture';
 import { newId, now } from '../../../../server/src/db/ids';
-import { like } from '../../../../server/src/db/votes';
+import { probes } from '../../../../server/src/db/probes';
 import { loadSettings } from '../../../../server/src/settings';
 import { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Storage } from '../../platform/adapters';
@@ -36,7 +36,7 @@ let url = '';
 let port = '0';
 
 async function startServer() {
-  server = buildServer(loadSettings({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }));
+  server = await buildServer(loadSettings({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }));
   url = await server.listen();
   port = new URL(url).port;
 }
@@ -52,19 +52,15 @@ async function member(): Promise<TestMember> {
   const _id = newId();
   const username = `relay${++count}`;
   const email = `${username}@example.test`;
-  server.db
-    .prepare(
-      'INSERT INTO members (id, username, email, name, activated, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-    )
-    .run(_id, username, email, username, now());
+  await probes(server.store).addMember({ id: _id, username, at: now() });
   return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
 }
 
 /** Two members who match, so they may write to each other. */
 async function matched(): Promise<[TestMember, TestMember]> {
   const [a, b] = [await member(), await member()];
-  like(server.db, a._id, b._id);
-  like(server.db, b._id, a._id);
+  await server.ctx.db.votes.like(a._id, b._id);
+  await server.ctx.db.votes.like(b._id, a._id);
   return [a, b];
 }
 
@@ -112,9 +108,9 @@ async function registered(m: TestMember): Promise<Socket> {
   return socket;
 }
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`never happened: ${what}`);
+const until = async (check: () => boolean | Promise<boolean>, what: string) => {
+  for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!(await check())) throw new Error(`never happened: ${what}`);
 };
 
 const sockets: Socket[] = [];
@@ -129,15 +125,13 @@ async function started(me: TestMember) {
   relays.push(side.relay);
   await side.relay.start();
   await until(() => side.data.channel.connected, 'connected');
+  // registered, not only connected: from now on the member's messages are delivered live
+  await until(() => server.ctx.realtime.isOnline(me._id), 'registered');
   return side;
 }
 
-const storedBodies = (sender: TestMember) =>
-  (
-    server.db.prepare('SELECT body FROM messages WHERE sender_id = ? ORDER BY at').all(sender._id) as {
-      body: string;
-    }[]
-  ).map((row) => row.body);
+const storedBodies = async (sender: TestMember) =>
+  (await probes(server.store).messagesOf(sender._id)).map((row) => row.body);
 
 describe('acknowledgements', () => {
   it('marks every local message with the same `at`, and none one millisecond off', async () => {
@@ -215,6 +209,42 @@ describe('receiving and reading', () => {
   });
 });
 
+describe('unread counts', () => {
+  it('follow the channel, and a partner list asked for before a count was heard does not undo it', async () => {
+    const [me, other] = await matched();
+    const partner = await registered(other);
+    const wire = (at: string, body: string) => ({
+      ...{ read: false, sent: false, at, body },
+      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
+    });
+    for (const [at, body] of [
+      ['2026-04-03T08:00:00.000Z', 'un'],
+      ['2026-04-03T08:00:01.000Z', 'deux'],
+    ]) {
+      partner.emit('message.new', wire(at!, body!));
+      await next(partner, 'message.send.success');
+    }
+    const { relay, events, published } = await started(me);
+    await until(() => relay.totalUnread === 2, 'the stored count');
+    expect(relay.users[0]).toMatchObject({ _id: other._id, unread: 2, lastMessage: { body: 'deux' } });
+
+    // a list asked for now, answered after a live message: the count heard since stands
+    const askedAt = relay.partnersMark();
+    const stale = relay.users.map((m) => ({ ...m }));
+    const incoming = published('message:new:incoming');
+    partner.emit('message.new', wire('2026-04-03T08:00:02.000Z', 'trois'));
+    await until(() => relay.totalUnread === 3, 'the live count');
+    relay.setPartners(stale, askedAt);
+    expect(relay.totalUnread).toBe(3);
+    // a list asked for after it is the newer one
+    relay.setPartners([{ ...stale[0]!, unread: 3 }], relay.partnersMark());
+    expect(relay.totalUnread).toBe(3);
+
+    events.publish('message:have:read', incoming[0] as ChatMessage);
+    await until(() => relay.totalUnread === 2, 'the count after reading');
+  });
+});
+
 describe('sign-out', () => {
   it('detaches every listener, and a new start does not double them', async () => {
     const [me, other] = await matched();
@@ -258,7 +288,7 @@ describe('delivery across a server restart', () => {
     const after = typed(events, me, other, 'après');
     await until(() => after.sent, 'acknowledged after the restart');
 
-    expect(storedBodies(me)).toEqual(['avant', 'pendant 1', 'pendant 2', 'après']);
+    expect(await storedBodies(me)).toEqual(['avant', 'pendant 1', 'pendant 2', 'après']);
     expect(chat.messages.every((m) => m.sent)).toBe(true);
   }, 60_000);
 });

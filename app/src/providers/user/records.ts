@@ -52,12 +52,19 @@ export interface Member {
   lastOnline?: string;
   isPoked?: boolean;
   matchStatus?: 'matched' | 'pending' | string;
+  // own record only
+  notificationSettings?: NotificationSettings;
   // conversation partners only
   /** The newest message between the two, when there is one. */
   lastMessage?: MessageRecord;
   /** Messages from this partner the member has not read. */
   unread?: number;
 }
+
+export type NoticeKind = 'match' | 'message' | 'like' | 'poke';
+export type NoticeWay = 'push' | 'email';
+/** The own record's notice choices: every switch is on unless the member turned it off. */
+export type NotificationSettings = Record<NoticeKind, Record<NoticeWay, boolean>>;
 
 export type QuestionType = 'input' | 'textarea' | 'checkbox' | 'select' | 'rangeDual' | 'range' | 'radio';
 

@@ -45,7 +45,7 @@ async function dev<T>(path: string, body: unknown): Promise<T> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lunesa-user-'));
-  server = buildServer(
+  server = await buildServer(
     loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', RATE_LIMIT_MAX: '100000' }),
   );
   base = await server.listen();

@@ -1,7 +1,16 @@
 import type { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Analytics } from '../../platform/analytics';
 import type { Http, Reply } from './http';
-import type { Completion, ImageRecord, Member, MessagePage, Question, Update } from './records';
+import type {
+  Completion,
+  ImageRecord,
+  Member,
+  MessagePage,
+  NoticeKind,
+  NoticeWay,
+  Question,
+  Update,
+} from './records';
 
 const seg = encodeURIComponent;
 
@@ -78,7 +87,12 @@ export class UserProvider {
     return this.get(token, `/users/${this.id(token)}`);
   }
 
-  async updateUser(token: string, updated: Partial<Member>): Promise<Reply<unknown>> {
+  async updateUser(
+    token: string,
+    updated: Omit<Partial<Member>, 'notificationSettings'> & {
+      notificationSettings?: Partial<Record<NoticeKind, Partial<Record<NoticeWay, boolean>>>>;
+    },
+  ): Promise<Reply<unknown>> {
     return this.http.request('PUT', `/users/${this.id(token)}`, { token, body: updated });
   }
 

@@ -1,0 +1,88 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { RateLimiter, type Rule } from './limiter';
+
+/**
+ * The rate limits of the account routes. Sign-in counts failures only, per address (a hard limit) and per
+ * account (a growing delay, so that nobody can lock the owner out), and a success forgets the account's
+ * failures. Facebook sign-in counts bad tokens per address, then sign-ins per Facebook account. The other
+ * routes count every request per address and per account, and SMS also against a budget for the service.
+ */
+export class AccountLimits {
+  private readonly limiter: RateLimiter;
+
+  constructor(private readonly ctx: Context) {
+    this.limiter = new RateLimiter(ctx.db.limits);
+  }
+
+  /** False (and a 429 sent) when the address or the account has made too many requests of this kind. */
+  async within(
+    kind: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: string,
+  ): Promise<boolean> {
+    const wait = await this.limiter.take([
+      this.rule(`${kind}:address:${request.ip}`),
+      this.rule(`${kind}:account:${account.toLowerCase()}`),
+    ]);
+    return this.answer(reply, wait);
+  }
+
+  /** Before a password is checked: false (and a 429 sent) while the address or the account must wait. */
+  async signInAllowed(request: FastifyRequest, reply: FastifyReply, account: string): Promise<boolean> {
+    const blocked = await this.limiter.waitBefore([this.rule(`login:address:${request.ip}`)]);
+    const delayed = await this.limiter.delayLeft(`login:account:${account}`);
+    return this.answer(reply, Math.max(blocked, delayed));
+  }
+
+  signInFailed(request: FastifyRequest, account: string): Promise<void> {
+    return this.limiter.failed([
+      this.rule(`login:address:${request.ip}`),
+      this.rule(`login:account:${account}`),
+    ]);
+  }
+
+  signInSucceeded(account: string): Promise<void> {
+    return this.limiter.succeeded(`login:account:${account}`);
+  }
+
+  /** Before a Facebook token is checked: false (and a 429 sent) after too many bad ones from the address. */
+  async facebookAllowed(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    return this.answer(reply, await this.limiter.waitBefore([this.rule(`facebook:address:${request.ip}`)]));
+  }
+
+  facebookFailed(request: FastifyRequest): Promise<void> {
+    return this.limiter.failed([this.rule(`facebook:address:${request.ip}`)]);
+  }
+
+  /** Once the token is known good: false (and a 429 sent) after too many sign-ins of that Facebook account. */
+  async facebookSignIn(reply: FastifyReply, facebookId: string): Promise<boolean> {
+    return this.answer(reply, await this.limiter.take([this.rule(`facebook:account:${facebookId}`)]));
+  }
+
+  /** False (and a 429 sent) when the service has sent all the SMS of its budget for now. */
+  async smsBudget(reply: FastifyReply): Promise<boolean> {
+    const { max, windowMs } = this.ctx.settings.smsBudget;
+    const wait = await this.limiter.take([{ key: 'sms:service', max, windowMs }]);
+    return this.answer(reply, wait, 'No more SMS can be sent for now, please try again later');
+  }
+
+  private rule(key: string): Rule {
+    return { key, ...this.ctx.settings.rateLimit };
+  }
+
+  /** True when there is nothing to wait for; otherwise false, and a 429 saying how long to wait. */
+  private answer(
+    reply: FastifyReply,
+    wait: number,
+    error = 'Too many requests, please try again later',
+  ): boolean {
+    if (wait === 0) return true;
+    reply
+      .code(429)
+      .header('retry-after', Math.ceil(wait / 1000))
+      .send({ error });
+    return false;
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, test } from 'vitest';
+import { limitsRepository } from '../db/limits';
+import { SqliteStore } from '../db/sqlite';
+import { RateLimiter } from './limiter';
+
+function limiter() {
+  const store = SqliteStore.open(':memory:');
+  let now = Date.parse('2026-05-01T12:00:00.000Z');
+  const clock = { advance: (ms: number) => (now += ms) };
+  return { limiter: new RateLimiter(limitsRepository(store), () => now), clock };
+}
+
+const rule = { key: 'login:address:203.0.113.9', max: 3, windowMs: 900_000 };
+
+describe('an account’s failures slow it down and never lock it', () => {
+  const delays = [
+    { failures: 4, after: 0, wait: 0 },
+    { failures: 5, after: 0, wait: 1000 },
+    { failures: 5, after: 1000, wait: 0 },
+    { failures: 7, after: 0, wait: 4000 },
+    { failures: 7, after: 3000, wait: 1000 },
+    { failures: 30, after: 0, wait: 60_000 },
+    { failures: 30, after: 60_000, wait: 0 },
+  ];
+  test.each(delays)('$failures failures, asked $after ms after the last: waits $wait ms', async (c) => {
+    const { limiter: limits, clock } = limiter();
+    for (let n = 0; n < c.failures; n++) await limits.failed([{ ...rule, key: 'login:account:a' }]);
+    clock.advance(c.after);
+    expect(await limits.delayLeft('login:account:a')).toBe(c.wait);
+  });
+});
+
+describe('an address’s failures lock it until its window ends', () => {
+  test.each([
+    { failures: 2, after: 0, wait: 0 },
+    { failures: 3, after: 0, wait: 900_000 },
+    { failures: 3, after: 600_000, wait: 300_000 },
+    { failures: 3, after: 900_000, wait: 0 },
+  ])('$failures failures, $after ms later: waits $wait ms', async (c) => {
+    const { limiter: limits, clock } = limiter();
+    for (let n = 0; n < c.failures; n++) await limits.failed([rule]);
+    clock.advance(c.after);
+    expect(await limits.waitBefore([rule])).toBe(c.wait);
+  });
+
+  test('counting every request: the one over the limit waits for the window’s end, then a new window opens', async () => {
+    const { limiter: limits, clock } = limiter();
+    const waits = [];
+    for (let n = 0; n < 4; n++) waits.push(await limits.take([rule]));
+    expect(waits).toEqual([0, 0, 0, 900_000]);
+    clock.advance(900_000);
+    expect(await limits.take([rule])).toBe(0);
+  });
+});

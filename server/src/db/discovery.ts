@@ -1,0 +1,102 @@
+import type { MemberRow } from './members';
+import { notBlocked } from './blocks';
+import { notSuspended } from './moderation';
+import { now } from './ids';
+import type { Store } from './store';
+
+/** Proposals per discovery request. */
+export const DISCOVERY_LIMIT = 50;
+const KM_PER_DEGREE = 111.32;
+/** Search rings, in km: the nearest members are found without reading the whole table. */
+const RINGS = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 20_040];
+
+/** Great-circle distance in km. */
+export function kmBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function sexesSought(preference: string | null): string[] | null {
+  if (preference === 'H' || preference === 'F') return [preference];
+  return null;
+}
+
+function ageBounds(range: string | null): [number, number] | null {
+  const match = range ? /^([0-9]+)-([0-9]+)$/.exec(range) : null;
+  return match ? [Number(match[1]), Number(match[2])] : null;
+}
+
+export interface Candidate {
+  id: string;
+  distance?: number;
+}
+
+/** Statement parameters added as they are used: each call gives the next "$n". */
+function parameters() {
+  const values: unknown[] = [];
+  return { values, add: (value: unknown) => `$${values.push(value)}` };
+}
+
+export function discoveryRepository(store: Store) {
+  return {
+    /**
+     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first.
+     * Without a stored position there is no radius and no distance.
+     */
+    async discover(me: MemberRow): Promise<Candidate[]> {
+      const params = parameters();
+      const self = params.add(me.id);
+      const filters = [
+        `m.id <> ${self}`,
+        'm.activated = 1',
+        notSuspended('m', params.add(now())),
+        notBlocked('m', self),
+        `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
+      ];
+      const sexes = sexesSought(me.view_preference);
+      if (sexes) filters.push(`m.sex = ${params.add(sexes[0])}`);
+      const ages = ageBounds(me.age_range);
+      if (ages) filters.push(`m.age BETWEEN ${params.add(ages[0])} AND ${params.add(ages[1])}`);
+      if (me.latitude === null || me.longitude === null) {
+        const rows = await store.all<{ id: string }>(
+          `SELECT m.id FROM members m WHERE ${filters.join(' AND ')} ORDER BY m.created_at DESC LIMIT ${DISCOVERY_LIMIT}`,
+          params.values,
+        );
+        return rows.map((row) => ({ id: row.id }));
+      }
+
+      const [lat, lon] = [me.latitude, me.longitude];
+      const radius = me.distance ?? RINGS[RINGS.length - 1]!;
+      const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+      const at = { lat: params.add(lat), lon: params.add(lon), cos2: params.add(cos * cos) };
+      const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
+      const slot = (name: string) => Number(name.slice(1)) - 1;
+      const { from, where } = store.dialect.membersInBox(box);
+      const inBox = `SELECT m.id, m.latitude, m.longitude FROM ${from}
+        WHERE ${where} AND ${filters.join(' AND ')}
+        ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
+          + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}
+        LIMIT ${DISCOVERY_LIMIT * 2}`;
+      let found: Required<Candidate>[] = [];
+      for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
+        const dLat = ring / KM_PER_DEGREE;
+        const dLon = ring / (KM_PER_DEGREE * cos);
+        const values = [...params.values];
+        values[slot(box.south)] = lat - dLat;
+        values[slot(box.north)] = lat + dLat;
+        values[slot(box.west)] = lon - dLon;
+        values[slot(box.east)] = lon + dLon;
+        const rows = await store.all<{ id: string; latitude: number; longitude: number }>(inBox, values);
+        found = rows
+          .map((row) => ({ id: row.id, distance: kmBetween(lat, lon, row.latitude, row.longitude) }))
+          .filter((candidate) => candidate.distance <= ring)
+          .sort((a, b) => a.distance - b.distance);
+        if (found.length >= DISCOVERY_LIMIT) break;
+      }
+      return found.slice(0, DISCOVERY_LIMIT).map((c) => ({ id: c.id, distance: Math.round(c.distance) }));
+    },
+  };
+}

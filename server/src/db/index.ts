@@ -1,0 +1,51 @@
+import { join } from 'node:path';
+import { blocksRepository } from './blocks';
+import { codesRepository } from './codes';
+import { contactRepository } from './contact';
+import { discoveryRepository } from './discovery';
+import { limitsRepository } from './limits';
+import { mailQueueRepository } from './mail-queue';
+import { membersRepository } from './members';
+import { messagesRepository } from './messages';
+import { moderationRepository } from './moderation';
+import { notificationSettingsRepository } from './notification-settings';
+import { outboxRepository } from './outbox';
+import { picturesRepository } from './pictures';
+import { questionsRepository } from './questions';
+import { reportsRepository } from './reports';
+import { SqliteStore } from './sqlite';
+import type { Store } from './store';
+import { updatesRepository } from './updates';
+import { votesRepository } from './votes';
+
+/** Every repository, over one store. */
+export function repositories(store: Store) {
+  return {
+    blocks: blocksRepository(store),
+    codes: codesRepository(store),
+    contact: contactRepository(store),
+    discovery: discoveryRepository(store),
+    limits: limitsRepository(store),
+    mailQueue: mailQueueRepository(store),
+    members: membersRepository(store),
+    messages: messagesRepository(store),
+    moderation: moderationRepository(store),
+    notificationSettings: notificationSettingsRepository(store),
+    outbox: outboxRepository(store),
+    pictures: picturesRepository(store),
+    questions: questionsRepository(store),
+    reports: reportsRepository(store),
+    updates: updatesRepository(store),
+    votes: votesRepository(store),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'lunesa.sqlite';
+
+/** The SQLite file in the data folder, its migrations applied. */
+export async function openStore(settings: { dataDir: string }): Promise<Store> {
+  return SqliteStore.open(join(settings.dataDir, DATABASE_FILE));
+}

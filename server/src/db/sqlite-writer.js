@@ -1,0 +1,32 @@
+// Runs batches of one statement on a database connection of its own, in a thread of its own, so that
+// writing them never holds up the server. Plain JavaScript: it runs in a worker thread, outside any loader.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+
+// For each row: the changes it made, or null when it broke a constraint.
+const runEach = db.transaction((statement, rows) =>
+  rows.map((row) => {
+    try {
+      return statement.run(row).changes;
+    } catch {
+      return null;
+    }
+  }),
+);
+
+parentPort.on('message', ({ sql, rows }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    parentPort.postMessage({ changes: runEach(statement, rows) });
+  } catch (error) {
+    parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+});

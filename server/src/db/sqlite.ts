@@ -1,0 +1,224 @@
+import Database from 'better-sqlite3';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { damagedDatabase, StartupError } from '../start-up';
+import type { Dialect, Params, Store } from './store';
+
+const MIGRATIONS = join(import.meta.dirname, 'migrations', 'sqlite');
+/** How often a transaction that found the database locked for the whole busy timeout is tried again. */
+const BUSY_RETRIES = 3;
+
+export const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  greatest: (a, b) => `max(${a}, ${b})`,
+  least: (a, b) => `min(${a}, ${b})`,
+  membersInBox: ({ south, north, west, east }) => ({
+    from: 'member_positions p JOIN members m ON m.rowid = p.member_rowid',
+    where: `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,
+  }),
+  // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
+  isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),
+  isFull: (error) => ['SQLITE_FULL', 'ENOSPC'].includes(String((error as { code?: unknown })?.code)),
+  isUniqueViolation: (error) =>
+    ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code!),
+};
+
+/** $1, $2… bind by name: { 1: …, 2: … }; SQLite has no booleans. */
+function bound(params: Params): Record<number, unknown> {
+  const named: Record<number, unknown> = {};
+  params.forEach((value, i) => (named[i + 1] = typeof value === 'boolean' ? Number(value) : value));
+  return named;
+}
+
+/** Opens the file in WAL mode. A damaged file is refused at once, rather than when a query first reaches the damage. */
+export function connect(file: string): Database.Database {
+  const db = new Database(file);
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') {
+    db.close();
+    throw new StartupError(`${damagedDatabase(file)} (${String(check).replace(/\s+/g, ' ').slice(0, 200)})`);
+  }
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Applies every migration file, in name order, once. */
+function migrate(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_files (name TEXT PRIMARY KEY)');
+  const applied = new Set(db.prepare('SELECT name FROM schema_files').pluck().all() as string[]);
+  for (const name of readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()) {
+    if (applied.has(name)) continue;
+    db.transaction(() => {
+      db.exec(readFileSync(join(MIGRATIONS, name), 'utf8'));
+      db.prepare('INSERT INTO schema_files (name) VALUES (?)').run(name);
+    })();
+  }
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous; a transaction spans awaits, so every call
+ * from outside it waits until it ends. Batches (`runEach`) go to a thread of their own with its own
+ * connection when the database is a file, so that writing them never holds up the server.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = sqliteDialect;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Resolves when the transaction under way ends. */
+  private busy: Promise<unknown> | null = null;
+  private writer: BatchWriter | null;
+  private readonly inside: Store;
+
+  constructor(readonly db: Database.Database) {
+    migrate(db);
+    this.writer = db.memory ? null : new BatchWriter(db.name, () => (this.writer = null));
+    this.inside = {
+      dialect: this.dialect,
+      all: async (sql, params = []) => this.statement(sql).all(bound(params)) as never,
+      get: async (sql, params = []) => this.statement(sql).get(bound(params)) as never,
+      run: async (sql, params = []) => ({ changes: this.statement(sql).run(bound(params)).changes }),
+      runEach: async (sql, rows) => this.runEachHere(sql, rows),
+      transaction: (work) => work(this.inside),
+      close: () => this.close(),
+    };
+  }
+
+  static open(file: string): SqliteStore {
+    return new SqliteStore(connect(file));
+  }
+
+  async all<T>(sql: string, params: Params = []): Promise<T[]> {
+    await this.turn();
+    return this.inside.all<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    await this.turn();
+    return this.inside.get<T>(sql, params);
+  }
+
+  async run(sql: string, params: Params = []): Promise<{ changes: number }> {
+    await this.turn();
+    return this.inside.run(sql, params);
+  }
+
+  async runEach(sql: string, rows: readonly Params[]): Promise<(number | null)[]> {
+    // a batch the thread held when it stopped is refused, not run again: it may have been stored
+    if (this.writer) return this.writer.runEach(sql, rows.map(bound));
+    await this.turn();
+    return this.runEachHere(sql, rows);
+  }
+
+  async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    while (this.busy) await this.busy;
+    const done = (async () => {
+      this.begin();
+      try {
+        const result = await work(this.inside);
+        this.statement('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        throw error;
+      }
+    })();
+    this.busy = done.then(
+      () => {},
+      () => {},
+    );
+    const ended = this.busy;
+    try {
+      return await done;
+    } finally {
+      if (this.busy === ended) this.busy = null;
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.busy) await this.busy;
+    await this.writer?.close();
+    this.writer = null;
+    if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Takes the write lock at the start, where the busy timeout waits for it (a transaction that read first
+   * would fail at once when the batch writer committed in between); still taken, it is tried again.
+   */
+  private begin() {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.statement('BEGIN IMMEDIATE').run();
+        return;
+      } catch (error) {
+        if (!sqliteDialect.isBusy(error) || attempt >= BUSY_RETRIES) throw error;
+      }
+    }
+  }
+
+  private async turn() {
+    while (this.busy) await this.busy;
+    if (!this.db.open) throw new Error('The database is closed');
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  private runEachHere(sql: string, rows: readonly Params[]): (number | null)[] {
+    const statement = this.statement(sql);
+    return this.db.transaction(() =>
+      rows.map((row) => {
+        try {
+          return statement.run(bound(row)).changes;
+        } catch {
+          return null;
+        }
+      }),
+    )();
+  }
+}
+
+/** The thread that runs batches on a connection of its own; one batch at a time, in order. */
+class BatchWriter {
+  private readonly worker: Worker;
+  private readonly waiting: { resolve(changes: (number | null)[]): void; reject(error: Error): void }[] = [];
+  private stopped = false;
+
+  constructor(file: string, onExit: () => void) {
+    this.worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
+    this.worker.unref();
+    this.worker.on('message', ({ changes, error }: { changes?: (number | null)[]; error?: string }) => {
+      const next = this.waiting.shift();
+      if (changes) next?.resolve(changes);
+      else next?.reject(new Error(error));
+    });
+    this.worker.on('error', () => {});
+    this.worker.on('exit', () => {
+      // what the thread held was not stored
+      this.stopped = true;
+      onExit();
+      for (const pending of this.waiting.splice(0)) pending.reject(new Error('The batch writer stopped'));
+    });
+  }
+
+  runEach(sql: string, rows: Record<number, unknown>[]): Promise<(number | null)[]> {
+    if (this.stopped) return Promise.reject(new Error('The batch writer stopped'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.worker.postMessage({ sql, rows });
+    });
+  }
+
+  async close() {
+    this.stopped = true;
+    await this.worker.terminate();
+  }
+}

@@ -1,0 +1,41 @@
+/** Parameters of a statement, bound to $1, $2… in order. */
+export type Params = readonly unknown[];
+
+/** What one data store (SQLite or PostgreSQL) offers the repositories. Every statement is prepared once. */
+export interface Store {
+  readonly dialect: Dialect;
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  run(sql: string, params?: Params): Promise<{ changes: number }>;
+  /**
+   * Runs one statement once per parameter list in one transaction: each run's changes, or null where the
+   * run broke a constraint (the others still count).
+   */
+  runEach(sql: string, rows: readonly Params[]): Promise<(number | null)[]>;
+  /** Runs `work` in one transaction: all of it is stored, or none of it when it throws. */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** What differs between the two dialects' SQL, in one place. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** The larger of two values of a row. */
+  greatest(a: string, b: string): string;
+  /** The smaller of two values of a row. */
+  least(a: string, b: string): string;
+  /**
+   * The members `m` whose position lies in a box of latitudes and longitudes (SQL values): a spatial index
+   * keeps discovery from reading the whole table.
+   */
+  membersInBox(box: { south: string; north: string; west: string; east: string }): {
+    from: string;
+    where: string;
+  };
+  /** True for the error of a write that found the database locked for too long: worth trying again. */
+  isBusy(error: unknown): boolean;
+  /** True when the disk (or the database's size limit) left no room for a write. */
+  isFull(error: unknown): boolean;
+  /** True for the error a UNIQUE or PRIMARY KEY constraint throws. */
+  isUniqueViolation(error: unknown): boolean;
+}

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApi, type Api, type Member } from '../api.fixture';
+
+const servers: Api[] = [];
+afterAll(() => Promise.all(servers.map((api) => api.stop())));
+
+async function server(env: Record<string, string> = {}): Promise<Api> {
+  const api = await startApi({ RATE_LIMIT_MAX: '3', TRUST_PROXY: 'true', ...env });
+  servers.push(api);
+  return api;
+}
+
+/** Each address is a loopback one, so that the dev routes and stand-in tokens still answer. */
+let lastAddress = 1;
+const address = () => `127.0.${Math.floor(++lastAddress / 250)}.${(lastAddress % 250) + 1}`;
+const from = (ip: string) => ({ 'x-forwarded-for': ip });
+
+describe('sign-in', () => {
+  let api: Api;
+  beforeAll(async () => {
+    api = await server();
+  });
+
+  const signIn = (login: string, password: string, ip = address()) =>
+    api.call('POST', '/api', { body: { email: login, password }, headers: from(ip) });
+
+  /** Each step: who signs in (the account's e-mail or user name), with which password, from where. */
+  type Step = { login: 'email' | 'username'; right: boolean; ip: string; status: number };
+  const attacks: { name: string; steps: () => Step[] }[] = [
+    {
+      name: 'failures from another address never lock the owner out',
+      steps: () => {
+        const attacker = address();
+        return [
+          { login: 'email', right: false, ip: attacker, status: 401 },
+          { login: 'email', right: false, ip: attacker, status: 401 },
+          { login: 'email', right: false, ip: attacker, status: 401 },
+          { login: 'email', right: true, ip: attacker, status: 429 },
+          { login: 'email', right: true, ip: address(), status: 200 },
+        ];
+      },
+    },
+    {
+      name: 'successes are not counted',
+      steps: () => {
+        const owner = address();
+        return Array.from({ length: 6 }, () => ({
+          login: 'email' as const,
+          right: true,
+          ip: owner,
+          status: 200,
+        }));
+      },
+    },
+  ];
+  test.each(attacks)('$name', async ({ steps }) => {
+    const member = await api.member();
+    for (const step of steps()) {
+      const reply = await signIn(member[step.login], step.right ? member.password : 'Wrong1234', step.ip);
+      expect(reply.status, JSON.stringify(step)).toBe(step.status);
+      if (step.status === 429) expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+    }
+  });
+
+  test('the e-mail and the user name count as one account, and a success forgets its failures', async () => {
+    const member = await api.member();
+    const failures = () => api.running.probes.limitCount(`login:account:${member._id}`);
+    for (const login of [member.email, member.username, member.email.toUpperCase(), member.username])
+      expect((await signIn(login, 'Wrong1234')).status).toBe(401);
+    expect(await failures()).toBe(4);
+    expect((await signIn(member.username, member.password)).status).toBe(200);
+    expect(await failures()).toBeUndefined();
+  });
+
+  test('without TRUST_PROXY a forwarded address is not believed', async () => {
+    const direct = await server({ TRUST_PROXY: '' });
+    const member: Member = await direct.member();
+    const statuses = [];
+    for (let n = 0; n < 4; n++) {
+      const reply = await direct.call('POST', '/api', {
+        body: { email: member.email, password: 'Wrong1234' },
+        headers: from(address()),
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe('Facebook sign-in', () => {
+  let api: Api;
+  beforeAll(async () => {
+    api = await server();
+  });
+  const facebook = (token: string, ip: string) =>
+    api.call('GET', `/api/facebook/auth/token?access_token=${encodeURIComponent(token)}`, {
+      headers: from(ip),
+    });
+
+  test('bad tokens from one address lock out that address only', async () => {
+    const attacker = address();
+    const statuses = [];
+    for (let n = 0; n < 4; n++) statuses.push((await facebook(`forged-${n}`, attacker)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect((await facebook('dev:fb-member@example.test', address())).status).toBe(200);
+  });
+
+  test('sign-ins of one Facebook account are counted by its id, from any address', async () => {
+    const statuses = [];
+    for (let n = 0; n < 4; n++) statuses.push((await facebook('dev:busy-fb@example.test', address())).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await facebook('dev:other-fb@example.test', address())).status).toBe(200);
+  });
+});
+
+describe('SMS', () => {
+  let api: Api;
+  beforeAll(async () => {
+    // room for the five tries a code allows
+    api = await server({ RATE_LIMIT_MAX: '20' });
+  });
+
+  const askSms = (number: string, to = api) =>
+    to.call('GET', `/api/users/phone/${number}/`, { headers: from(address()) });
+  const check = (number: string, smsCode: string, userEmail: string) =>
+    api.call('POST', '/api/users/save/phone/', {
+      body: { number, smsCode, userEmail },
+      headers: from(address()),
+    });
+  async function lastCode(to: string): Promise<string> {
+    const sms = (await api.outbox()).filter((m) => m.kind === 'sms' && m.to === to);
+    return /\b(\d{6})\b/.exec(sms.at(-1)?.text ?? '')![1]!;
+  }
+
+  test('a valid code with an unknown e-mail answers as a wrong code, and uses a try', async () => {
+    const member = await api.member();
+    expect((await askSms('FR-0611111111')).status).toBe(200);
+    const code = await lastCode('+33611111111');
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const unknown = await check('FR-0611111111', code, 'personne@example.test');
+    const mismatch = await check('FR-0611111111', wrong, member.email);
+    expect([unknown.status, unknown.body]).toEqual([mismatch.status, mismatch.body]);
+    expect(unknown.status).toBe(400);
+    for (let n = 0; n < 3; n++) await check('FR-0611111111', code, `personne${n}@example.test`);
+    // five tries used: the code is gone, even for its member
+    expect((await check('FR-0611111111', code, member.email)).body.msg).toBe('SMS code expired');
+  });
+
+  test('the service sends no more SMS than its budget, whoever asks', async () => {
+    const budgeted = await server({ SMS_BUDGET: '3' });
+    const statuses = [];
+    for (let n = 0; n < 4; n++) statuses.push((await askSms(`FR-062222222${n}`, budgeted)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const reply = await askSms('FR-0633333333', budgeted);
+    expect(reply.status).toBe(429);
+    expect(reply.body).toEqual({ error: expect.any(String) });
+    expect((await budgeted.outbox()).filter((m) => m.kind === 'sms')).toHaveLength(3);
+  });
+});
