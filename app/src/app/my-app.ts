@@ -27,8 +27,8 @@ export class MyApp extends LitElement {
     return this;
   }
 
-  protected override async firstUpdated() {
-    await this.start();
+  protected override firstUpdated() {
+    this.start().catch((error) => console.error('start-up', error));
   }
 
   async start(): Promise<void> {

@@ -65,7 +65,7 @@ export class VisitProfilePage extends Page {
     const p = this.profile;
     if (!p) return html``;
     return html`
-      ${profileHeader(() => this.dismiss())}
+      ${profileHeader(() => void this.dismiss())}
       <ion-content fullscreen>
         <div class="pictures">${slides(this.gallery, false, `Photo de ${capitalizeWords(p.username)}`)}</div>
         <div class="about">
