@@ -174,6 +174,41 @@ test.describe('sign-in', () => {
     await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
   });
 
+  test('before activation, sign-in says so and mails a new link on request', async ({ page, scenario }) => {
+    const member = await scenario.member({ activated: false });
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await expect(alertBox(page)).toContainText("Votre compte n'est pas encore activé.");
+    await expect(page.getByText('Oops!!! Problème de connexion')).toHaveCount(0);
+    const mailsBefore = (await scenario.outbox()).filter((m) => m.to === member.email).length;
+    await alertButton(page, 'Nouveau lien').click();
+    await expect(alertBox(page)).toContainText('Un lien vous a été envoyé par mail');
+    await expect
+      .poll(async () => (await scenario.outbox()).filter((m) => m.to === member.email).length)
+      .toBe(mailsBefore + 1);
+    await page.goto(linkPath(await lastSent(scenario, 'mail', member.email), 'activate'));
+    await expect(alertBox(page)).toContainText('Votre compte a bien été activé.');
+  });
+
+  test('before activation, the SMS code is offered too', async ({ page, scenario }) => {
+    const member = await scenario.member({ activated: false });
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await alertButton(page, 'Code SMS').click();
+    await expect(page.locator('page-telephone')).toBeVisible();
+    expect(await stored(page, 'auth')).toEqual({ email: member.email });
+  });
+
+  test('too many attempts are told to wait', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await page.route('**/api', (route) =>
+      route.fulfill({ status: 429, headers: { 'retry-after': '60' }, json: { error: 'Too many requests' } }),
+    );
+    await openLogin(page);
+    await signInByForm(page, member.email, member.password);
+    await expect(alertBox(page)).toContainText('Veuillez patienter');
+  });
+
   test('leaving for the tabs leaves their connectivity watch running', async ({
     page,
     context,
@@ -295,6 +330,57 @@ test.describe('registration', () => {
     await expect(input(page, 'page-login', 'Email ou Pseudo')).toHaveValue(account.email);
     await signInByForm(page, account.email, account.password);
     await expect.poll(() => scenario.topScreen(page)).toBe('ChoicesPage');
+  });
+
+  const rules = [
+    { name: 'a user name with "@"', field: 'Pseudo', value: 'lea@home', rule: 'Le pseudo ne peut contenir' },
+    {
+      name: 'a user name with two spaces in a row',
+      field: 'Pseudo',
+      value: 'lea  m',
+      rule: 'Le pseudo ne peut contenir',
+    },
+    {
+      name: 'an e-mail address with a space',
+      field: 'Email',
+      value: 'lea m@example.test',
+      rule: 'Adresse email invalide.',
+    },
+  ];
+  for (const c of rules) {
+    test(`${c.name} shows the rule beside its field and sends nothing`, async ({ page }) => {
+      const posts: string[] = [];
+      page.on(
+        'request',
+        (r) => r.method() === 'POST' && r.url().endsWith('/api/users') && posts.push(r.url()),
+      );
+      await openRegistration(page);
+      await fillRegistration(page, newAccount());
+      await input(page, 'page-register', c.field).fill(c.value);
+      await expect(page.locator('page-register .register-error')).toContainText(c.rule);
+      await expect(button(page, 'page-register', 'Inscription')).toBeDisabled();
+      expect(posts).toEqual([]);
+    });
+  }
+
+  test('fields are trimmed and held to their length; a double tap sends one request', async ({ page }) => {
+    const account = newAccount();
+    const posts: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/users')) posts.push(JSON.parse(r.postData()!));
+    });
+    await openRegistration(page);
+    await fillRegistration(page, account);
+    await input(page, 'page-register', 'Pseudo').fill('');
+    await input(page, 'page-register', 'Pseudo').pressSequentially('x'.repeat(41));
+    await expect(input(page, 'page-register', 'Pseudo')).toHaveValue('x'.repeat(40));
+    await input(page, 'page-register', 'Pseudo').fill(` ${account.username} `);
+    await input(page, 'page-register', 'Email').fill(` ${account.email} `);
+    await button(page, 'page-register', 'Inscription').dblclick();
+    await expect(alertBox(page)).toContainText('Veuillez choisir une option');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ username: account.username, email: account.email });
+    await expect(page.getByText('Ce pseudo ou cette adresse email existe déjà!')).toHaveCount(0);
   });
 
   test('a taken user name shows the duplicate alert and keeps the form', async ({ page, scenario }) => {

@@ -237,6 +237,25 @@ test.describe('the card', () => {
     await expect(nameCard(page)).toHaveText('Irene, 26');
   });
 
+  test('a long name shrinks into its card with an ellipsis; both votes stay on a 320 px screen', async ({
+    page,
+    scenario,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'Maximiliennepetronillegrandeduchesse', age: 30, sex: 'F', ...spot });
+    await scenario.signIn(page, me);
+    await expect(nameCard(page)).toContainText('Maximiliennepetronille');
+    for (const button of [likeButton(page), passButton(page)]) {
+      await expect(button).toBeInViewport({ ratio: 1 });
+    }
+    const card = await nameCard(page).evaluate((element) => ({
+      cut: element.scrollWidth > element.clientWidth,
+      overflow: getComputedStyle(element).textOverflow,
+    }));
+    expect(card).toEqual({ cut: true, overflow: 'ellipsis' });
+  });
+
   test('past a full page of proposals, the next page comes before "no more"', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario);
     for (let n = 0; n < 60; n++) {
@@ -352,6 +371,32 @@ test.describe('the card', () => {
       'settings',
     ]);
     expect(reports).toHaveLength(0);
+  });
+
+  test('a refused position says why and offers "Réessayer", which asks again', async ({ page, scenario }) => {
+    const spot = freshSpot();
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...spot });
+    await scenario.member({ username: 'nadia', age: 30, sex: 'F', ...spot });
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText('Lunesa a besoin de votre position')).toBeVisible();
+    await expect(likeButton(page)).toHaveCount(0);
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(spot);
+    await discovery(page).getByRole('button', { name: 'Réessayer' }).click();
+    await expect(nameCard(page)).toHaveText('Nadia, 30');
+  });
+
+  test('an unavailable position says so in place of a dead card', async ({ page, scenario }) => {
+    // allowed, but this browser has no way to find where it is
+    await page.context().grantPermissions(['geolocation']);
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...freshSpot() });
+    await scenario.signIn(page, me);
+    // the position request gives up after its 10 s
+    await expect(
+      discovery(page).getByText("Votre position n'est pas disponible pour le moment."),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(discovery(page).getByRole('button', { name: 'Réessayer' })).toBeEnabled();
+    await expect(passButton(page)).toHaveCount(0);
   });
 
   test('while offline the panel hides the card; the liked list entered next follows the network too', async ({

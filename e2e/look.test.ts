@@ -147,9 +147,14 @@ test.describe('voting', () => {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
       });
-    const from = box.y + box.height * 0.75;
+    // the slider is running, and the swipe goes past its half even if slow
+    await page.waitForFunction(() => {
+      const slides = document.querySelector('page-discovery .discovery-card .picture-slides');
+      return (slides as { swiper?: { initialized?: boolean } } | null)?.swiper?.initialized;
+    });
+    const from = box.y + box.height * 0.9;
     await touch('touchStart', from);
-    for (let step = 1; step <= 8; step++) await touch('touchMove', from - step * (box.height / 16));
+    for (let step = 1; step <= 12; step++) await touch('touchMove', from - step * (box.height / 16));
     await touch('touchEnd', 0);
     await expect(bullets.nth(1)).toHaveClass(/active/);
     await context.close();

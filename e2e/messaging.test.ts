@@ -142,10 +142,10 @@ test.describe('sending and reading', () => {
     }).then((r) => r.json() as Promise<{ data: { read: boolean }[] }>);
     expect(unread.data.map((m) => m.read)).toEqual([false]);
 
-    // the relay kept it: the conversation list shows it as Zoe's last message, cut to 10 characters
+    // the relay kept it: the conversation list shows it as Zoe's last message, cut after 10 characters
     await page.locator('page-chat ion-back-button').click();
     const zoeLine = page.locator('page-messages .conversation', { hasText: zoe.username });
-    await expect(zoeLine.locator('.preview')).toHaveText('Coucou de ');
+    await expect(zoeLine.locator('.preview')).toHaveText('Coucou de…');
     zoeSocket.close();
     maxSocket.close();
   });
@@ -415,7 +415,7 @@ test('the conversation list shows each last message and unread count from the se
   await openMessages(page);
   const withMax = page.locator('page-messages .conversation', { hasText: max.username });
   const withZoe = page.locator('page-messages .conversation', { hasText: zoe.username });
-  await expect(withMax.locator('.preview')).toHaveText('Tu viens c');
+  await expect(withMax.locator('.preview')).toHaveText('Tu viens c…');
   await expect(withMax.locator('.clock')).toHaveText(
     await page.evaluate(() => {
       const at = new Date('2026-05-01T14:05:00.000Z');

@@ -73,7 +73,15 @@ export const CHAPTERS: Chapter[] = [
       void scenario;
       await settled(page, 'page-intro');
       await visit('intro');
-      await button(page, 'page-intro', 'SKIP').click();
+      const bullets = page.locator('page-intro .swiper-pagination-bullet');
+      await bullets.nth(1).click();
+      await settled(page, 'page-intro .swiper-slide-active');
+      await visit('intro-2');
+      await bullets.nth(2).click();
+      await expect(button(page, 'page-intro', "C'est parti!")).toBeVisible();
+      await settled(page, 'page-intro');
+      await visit('intro-3');
+      await button(page, 'page-intro', "C'est parti!").click();
       await settled(page, 'page-login');
       await visit('login');
       await page.locator('page-login').getByRole('link', { name: 'Inscrivez-vous' }).click();

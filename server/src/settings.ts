@@ -2,9 +2,10 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { isLoopbackHost } from './dev/loopback';
+import { StartupError } from './start-up';
 
-/** A setting the server cannot start with; its message is the one line the operator reads. */
-export class StartupError extends Error {}
+// a setting the server cannot start with is one of the start-up faults told in one line
+export { StartupError };
 
 export interface Settings {
   port: number;

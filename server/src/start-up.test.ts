@@ -95,6 +95,11 @@ describe('a server that cannot start says why in one line', () => {
       says: /The database .*lunesa\.sqlite is damaged/,
     },
     {
+      name: 'dev mode asked to listen on the network',
+      env: () => ({ DATA_DIR: folder(), HOST: '0.0.0.0' }),
+      says: /^Dev mode listens on this machine only, not on HOST=0\.0\.0\.0/,
+    },
+    {
       name: 'the port is taken',
       env: async () => ({ DATA_DIR: folder(), PORT: String(await takenPort()), HOST: '127.0.0.1' }),
       says: /Port \d+ on 127\.0\.0\.1 is already in use/,

@@ -21,11 +21,22 @@ const runEach = db.transaction((statement, rows) =>
   }),
 );
 
+// The write lock is taken at the start, where the busy timeout waits for it; still taken, it is tried again.
+function runEachWhenFree(statement, rows) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return runEach.immediate(statement, rows);
+    } catch (error) {
+      if (!String(error?.code ?? '').startsWith('SQLITE_BUSY') || attempt >= 3) throw error;
+    }
+  }
+}
+
 parentPort.on('message', ({ sql, rows }) => {
   try {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    parentPort.postMessage({ changes: runEach(statement, rows) });
+    parentPort.postMessage({ changes: runEachWhenFree(statement, rows) });
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }

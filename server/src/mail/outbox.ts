@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { Repositories } from '../db';
+import type { QueuedMail } from '../db/mail-queue';
 import type { OutboxEntry } from '../db/outbox';
 import type { Settings } from '../settings';
 
@@ -109,13 +110,7 @@ export class Outbox {
     }
   }
 
-  private async deliver(mail: {
-    id: number;
-    recipient: string;
-    subject: string;
-    text: string;
-    attempts: number;
-  }) {
+  private async deliver(mail: QueuedMail) {
     try {
       await this.transport!.sendMail({
         from: this.settings.smtp!.from,

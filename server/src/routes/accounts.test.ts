@@ -43,6 +43,24 @@ describe('registration and activation', () => {
     }
   });
 
+  test('a new activation link is mailed on request to an account awaiting it, and to nobody else', async () => {
+    const form = registration();
+    await api.call('POST', '/api/users', { body: form });
+    const first = await mailedLink(form.email, 'activate');
+    const resend = (login: string) => api.call('POST', '/api/activate', { body: { email: login } });
+    const answer = await resend(` ${form.username} `);
+    expect(answer.status).toBe(200);
+    const second = await mailedLink(form.email, 'activate');
+    expect(second).not.toBe(first);
+    expect((await api.call('GET', `/api/activate/${second}`)).body).toEqual({ msg: 'activation success' });
+
+    const before = (await api.outbox()).length;
+    const unknown = await resend('nobody@example.test');
+    expect(unknown).toMatchObject({ status: 200, body: answer.body });
+    expect((await resend(form.email)).status).toBe(200);
+    expect((await api.outbox()).length, 'nothing for an unknown or activated account').toBe(before);
+  });
+
   test('a taken user name or e-mail (in any case) answers code 11000', async () => {
     const form = registration();
     await api.call('POST', '/api/users', { body: form });

@@ -81,8 +81,7 @@ export const accountRoutes: Routes = (api, ctx) => {
       }
       await limits.signInSucceeded(account);
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
-      const suspended = await suspendedReply(ctx, member.id, reply);
-      if (suspended) return suspended;
+      if (await refusedAsSuspended(ctx, member.id, reply)) return reply;
       return { token: await ctx.tokens.issue(member.id) };
     },
   );
@@ -174,6 +173,28 @@ export const accountRoutes: Routes = (api, ctx) => {
         return reply.code(400).send({ error: 'This link is invalid or has expired', msg: 'invalid link' });
       await ctx.db.members.activate(memberId);
       return { msg: 'activation success' };
+    },
+  );
+
+  api.post<{ Body: { email: string } }>(
+    '/activate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      // the sign-in field: an e-mail address or a user name
+      const login = request.body.email.trim();
+      if (!(await withinLimit('activate', request, reply, login))) return reply;
+      const member = await ctx.db.members.byLogin(login);
+      if (member && !member.activated) await mailLink(member, 'activate');
+      // the same answer whoever the login belongs to
+      return { msg: 'If this account awaits activation, a new link has been sent' };
     },
   );
 
@@ -291,15 +312,19 @@ export const accountRoutes: Routes = (api, ctx) => {
         ...profile,
         username: profile.firstName || profile.email.split('@')[0]!,
       });
-      const suspended = await suspendedReply(ctx, memberId, reply);
-      if (suspended) return suspended;
+      if (await refusedAsSuspended(ctx, memberId, reply)) return reply;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
   );
 };
 
-/** The refusal of a suspended member's sign-in, with when the suspension ends (null for good). */
-async function suspendedReply(ctx: Context, memberId: string, reply: FastifyReply) {
+/**
+ * True, and the sign-in refused with when the suspension ends (null for good), for a suspended member. A
+ * boolean, not the reply: an awaited reply resolves to nothing once it is sent.
+ */
+async function refusedAsSuspended(ctx: Context, memberId: string, reply: FastifyReply): Promise<boolean> {
   const until = await ctx.db.moderation.suspensionOf(memberId);
-  return until === undefined ? null : reply.code(403).send({ error: 'Account suspended', until });
+  if (until === undefined) return false;
+  reply.code(403).send({ error: 'Account suspended', until });
+  return true;
 }

@@ -9,8 +9,14 @@ defineIonic('ion-icon', 'ion-button');
 export const LOAD_FAILED = 'Une erreur est survenue!';
 
 /** The panel standing in for a list whose load failed: never the empty panel, and a way to load again. */
+/** "Découvrir des profils": from an empty list inside the tabs, back to the discovery tab. */
+export function discoverButton(from: Element): TemplateResult {
+  const discover = () => void from.closest('ion-tabs')?.select('discovery');
+  return html`<ion-button shape="round" @click=${discover}>Découvrir des profils</ion-button>`;
+}
+
 export function loadFailed(retry: () => void): TemplateResult {
-  return html`<no-data text=${LOAD_FAILED}>
+  return html`<no-data illustration="offline" text=${LOAD_FAILED}>
     <ion-button shape="round" @click=${retry}>Réessayer</ion-button>
   </no-data>`;
 }

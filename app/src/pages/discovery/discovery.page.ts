@@ -24,6 +24,19 @@ const OPEN_DELAY_MS = 200;
 /** Longer than the card's way out: a card whose animation never ends still leaves. */
 const LEAVE_FALLBACK_MS = 900;
 const RETRY_TEXT = 'Une erreur est survenue, veuillez réessayer.';
+/** Why no position came, as the member is told it in place of the card. */
+const LOCATION_PROBLEMS = {
+  refused:
+    'Lunesa a besoin de votre position pour vous proposer des profils. Autorisez la localisation, puis réessayez.',
+  unavailable: "Votre position n'est pas disponible pour le moment.",
+};
+type LocationProblem = keyof typeof LOCATION_PROBLEMS;
+
+/** A refusal by the member (the Geolocation API's code 1, or the plugin's "denied"), or anything else. */
+function locationProblem(error: unknown): LocationProblem {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 1 || (typeof message === 'string' && /denied/i.test(message)) ? 'refused' : 'unavailable';
+}
 const ERROR_TEXT = 'Une erreur est survenue!';
 
 @customElement('page-discovery')
@@ -41,6 +54,8 @@ export class DiscoveryPage extends Page {
   @state() private gallery: string[] = [];
   @state() private noMore = false;
   @state() private online = true;
+  /** Set while discovery cannot go on without a position: a panel says why, with "Réessayer". */
+  @state() private locationFailed?: LocationProblem;
   /** The card on its way out after a vote, drawn over the next one; no vote is taken meanwhile. */
   @state() private leaving?: { member: Member; picture: string; like: boolean };
   /** The last member refused, who can be brought back until the next vote. */
@@ -129,8 +144,10 @@ export class DiscoveryPage extends Page {
     } catch (error) {
       console.error('position', error);
       this.notify.presentToast(RETRY_TEXT);
+      this.locationFailed = locationProblem(error);
       return;
     }
+    this.locationFailed = undefined;
     this.location = [position[0], position[1]];
     try {
       await this.user.locateUser(this.token, this.location);
@@ -387,6 +404,10 @@ export class DiscoveryPage extends Page {
     let content;
     if (!this.online)
       content = html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
+    else if (this.locationFailed)
+      content = html`<no-data text=${LOCATION_PROBLEMS[this.locationFailed]}>
+        <ion-button shape="round" @click=${() => void this.fetchUsers()}>Réessayer</ion-button>
+      </no-data>`;
     else if (this.noMore)
       content = html`<div class="card-stack">
         <no-data

@@ -204,7 +204,7 @@ export class GalleryPage extends Page {
         </ion-refresher>
         ${
           !this.imgs.length
-            ? html`<no-data text="Aucune image disponible."></no-data>`
+            ? html`<no-data illustration="no-pictures" text="Aucune image disponible."></no-data>`
             : this.isGrid
               ? this.renderGrid()
               : this.renderList()

@@ -18,6 +18,7 @@ export class LikeListPage extends Page {
 
   @state() private users: Member[] = [];
   @state() private failed = false;
+  @state() private loaded = false;
   /** Members whose like is on its way: a second tap on the heart sends nothing. */
   private liking = new Set<string>();
 
@@ -35,6 +36,7 @@ export class LikeListPage extends Page {
       console.error('getListOfLikes', error);
       this.failed = true;
     }
+    this.loaded = true;
   }
 
   view(entry: Member) {
@@ -69,6 +71,7 @@ export class LikeListPage extends Page {
       empty: 'Aucun Like pour le moment!',
       users: this.users,
       failed: this.failed,
+      loading: !this.loaded,
       retry: () => void this.loadList(),
       view: (entry) => this.view(entry),
       action: (entry) =>

@@ -3,6 +3,8 @@ import { html, type TemplateResult } from 'lit';
 import { defineIonic } from '../../app/ionic';
 import type { Member } from '../../providers/user/records';
 import { loadFailed } from '../../components/no-data/no-data';
+import type { Illustration } from '../../components/no-data/illustrations';
+import '../../components/skeleton-rows/skeleton-rows';
 import './member-row.css';
 
 defineIonic(
@@ -21,6 +23,9 @@ export interface MemberList {
   title: string;
   /** Shown while the list is empty. */
   empty: string;
+  illustration?: Illustration;
+  /** Nothing answered yet: the rows' shape under the loading indicator. */
+  loading?: boolean;
   users: readonly Member[];
   /** Opens the member's profile, from the avatar or the name. */
   view(entry: Member): void;
@@ -46,11 +51,13 @@ export function memberList(list: MemberList) {
       ${
         list.failed
           ? loadFailed(() => list.retry?.())
-          : list.users.length === 0
-            ? html`<no-data text=${list.empty}></no-data>`
-            : html`<div class="member-rows ${list.separated ? 'separated' : ''}">
-                ${list.users.map((entry) => memberRow(entry, () => list.view(entry), list.action(entry)))}
-              </div>`
+          : list.loading
+            ? html`<skeleton-rows></skeleton-rows>`
+            : list.users.length === 0
+              ? html`<no-data illustration=${list.illustration ?? 'no-likes'} text=${list.empty}></no-data>`
+              : html`<div class="member-rows ${list.separated ? 'separated' : ''}">
+                  ${list.users.map((entry) => memberRow(entry, () => list.view(entry), list.action(entry)))}
+                </div>`
       }
     </ion-content>
   `;

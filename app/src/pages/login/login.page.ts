@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
+import { alertController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
@@ -16,6 +17,8 @@ defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
 addIcons({ 'logo-facebook': logoFacebook });
 
 const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
+const NOT_ACTIVATED = 'This account is not activated yet';
+const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
 const logo = new URL('../../assets/imgs/logo.png', import.meta.url).href;
 
 @customElement('page-login')
@@ -73,6 +76,10 @@ export class LoginPage extends Page {
       const suspended = suspensionNotice(error);
       if (suspended) {
         void this.notify.presentAlert(suspended);
+      } else if (reason === NOT_ACTIVATED) {
+        void this.offerActivation(this.credentials.email.trim());
+      } else if (error instanceof HttpError && error.status === 429) {
+        void this.notify.presentAlert(TOO_MANY);
       } else if (reason === WRONG_CREDENTIALS) {
         void this.notify.presentAlert('Email ou mot de passe incorrect.');
       } else {
@@ -102,6 +109,35 @@ export class LoginPage extends Page {
     }
   }
 
+  /** A member who has not activated yet gets a new link, or the SMS code where the login is an address. */
+  async offerActivation(login: string) {
+    const alert = await alertController.create({
+      header: "Votre compte n'est pas encore activé.",
+      message: 'Recevez un nouveau lien par mail, ou un code par SMS.',
+      buttons: [
+        { text: 'Nouveau lien', role: 'email' },
+        ...(login.includes('@') ? [{ text: 'Code SMS', role: 'sms' }] : []),
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'sms') {
+      await this.session.awaitActivation(login);
+      await this.push('TelephonePage', { email: login });
+    } else if (role === 'email') {
+      try {
+        await this.user.resendActivation(login);
+      } catch (error) {
+        console.error('resendActivation', error);
+        const waiting = error instanceof HttpError && error.status === 429;
+        void this.notify.presentAlert(waiting ? TOO_MANY : 'Une erreur est survenue!');
+        return;
+      }
+      void this.notify.presentAlert('Un lien vous a été envoyé par mail pour activer votre compte.');
+    }
+  }
+
   facebookLogin() {
     return facebookSignIn(this, (text) => void this.notify.presentAlert(text));
   }
@@ -118,7 +154,8 @@ export class LoginPage extends Page {
   }
 
   override render() {
-    if (!this.notify.isOnline) return html`<no-data text="Aucun connexion internet."></no-data>`;
+    if (!this.notify.isOnline)
+      return html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
     const t = (key: string) => this.translation.instant(key);
     const { email, password } = this.credentials;
     const passwordMarked = this.passwordEdited && !passwordFollowsRule(password);

@@ -16,6 +16,7 @@ export class MatchListPage extends Page {
 
   @state() private users: Member[] = [];
   @state() private failed = false;
+  @state() private loaded = false;
 
   override ionViewWillEnter() {
     this.userProvider.trackPage('MatchListPage');
@@ -32,6 +33,7 @@ export class MatchListPage extends Page {
       console.error('getListOfMatches', error);
       this.failed = true;
     } finally {
+      this.loaded = true;
       void loading.dismiss();
     }
   }
@@ -62,6 +64,8 @@ export class MatchListPage extends Page {
       empty: 'Aucune match disponible.',
       users: this.users,
       failed: this.failed,
+      loading: !this.loaded,
+      illustration: 'no-profiles',
       retry: () => void this.loadList(),
       separated: true,
       view: (entry) => this.view(entry),

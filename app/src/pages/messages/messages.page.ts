@@ -15,7 +15,8 @@ import {
   type ChatMessage,
 } from '../../providers/chat/message';
 import type { Member } from '../../providers/user/records';
-import '../../components/no-data/no-data';
+import { discoverButton } from '../../components/no-data/no-data';
+import '../../components/skeleton-rows/skeleton-rows';
 import '../../components/new-match/new-match';
 import '../../components/cached-image/cached-image';
 import './messages.css';
@@ -40,6 +41,8 @@ export class MessagesPage extends Page {
   @state() private activeUsers: Member[] = [];
   @state() private messages: readonly ChatMessage[] = [];
   @state() private token = '';
+  /** The partners have been asked for once: an empty list is then really empty. */
+  @state() private loaded = false;
 
   private readonly stops: (() => void)[] = [];
 
@@ -69,7 +72,10 @@ export class MessagesPage extends Page {
     await this.notify.onConnect();
     void this.notify.onDisconnect();
     const token = await this.session.token();
-    if (!token) return;
+    if (!token) {
+      this.loaded = true;
+      return;
+    }
     this.token = token;
     try {
       const askedAt = this.relay.partnersMark();
@@ -77,6 +83,8 @@ export class MessagesPage extends Page {
       this.relay.setPartners(body ?? [], askedAt);
     } catch (error) {
       console.error('getUserChats', error);
+    } finally {
+      this.loaded = true;
     }
   }
 
@@ -121,8 +129,13 @@ export class MessagesPage extends Page {
   }
 
   private renderContent() {
-    if (!this.notify.isOnline) return html`<no-data text="Aucune connexion internet."></no-data>`;
-    if (!this.users.length) return html`<no-data text="Aucun profil disponible."></no-data>`;
+    if (!this.notify.isOnline)
+      return html`<no-data illustration="offline" text="Aucune connexion internet."></no-data>`;
+    if (!this.users.length && !this.loaded) return html`<skeleton-rows></skeleton-rows>`;
+    if (!this.users.length)
+      return html`<no-data illustration="no-messages" text="Aucun profil disponible."
+        >${discoverButton(this)}</no-data
+      >`;
     return html`
       ${
         this.activeUsers.length

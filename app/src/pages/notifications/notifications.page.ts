@@ -115,7 +115,10 @@ export class NotificationsPage extends Page {
           this.failed
             ? loadFailed(() => void this.fetchUpdates())
             : this.entries.length === 0
-              ? html`<no-data text="Aucune notification pour le moment."></no-data>`
+              ? html`<no-data
+                  illustration="no-notifications"
+                  text="Aucune notification pour le moment."
+                ></no-data>`
               : html`<div class="updates">
                   ${repeat(
                     this.entries,

@@ -4,7 +4,8 @@ import { repeat } from 'lit/directives/repeat.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import '../../components/no-data/no-data';
+import { discoverButton } from '../../components/no-data/no-data';
+import '../../components/skeleton-rows/skeleton-rows';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member } from '../../providers/user/records';
 import type { LoadingHandle } from '../../providers/notify/notify';
@@ -33,6 +34,8 @@ export class PeoplePage extends Page {
 
   @state() private list: LikedEntry[] = [];
   @state() private noMore = false;
+  /** The first answer has come: until then, the cards' shape. */
+  @state() private loaded = false;
   @state() private online = true;
   private token = '';
   private readonly placeholder = 'assets/imgs/logo.png';
@@ -75,6 +78,8 @@ export class PeoplePage extends Page {
       void loading?.dismiss();
       this.notify.presentToast('Une erreur est survenue , veuillez réessayer.');
       return;
+    } finally {
+      this.loaded = true;
     }
     void loading?.dismiss();
     if (!Array.isArray(myLikes) || myLikes.length === 0) {
@@ -174,8 +179,13 @@ export class PeoplePage extends Page {
 
   override render() {
     let content;
-    if (!this.online) content = html`<no-data text="Aucun connexion internet."></no-data>`;
-    else if (this.noMore) content = html`<no-data text="Aucun nouveau profil disponible."></no-data>`;
+    if (!this.online)
+      content = html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
+    else if (!this.loaded) content = html`<skeleton-rows variant="cards" count="2"></skeleton-rows>`;
+    else if (this.noMore)
+      content = html`<no-data illustration="no-likes" text="Aucun nouveau profil disponible."
+        >${discoverButton(this)}</no-data
+      >`;
     else
       content = repeat(
         this.list,

@@ -10,6 +10,16 @@ import { HttpError } from '../../providers/user/http';
 import type { RegistrationForm } from '../../providers/user/user';
 import { facebookSignIn } from '../login/facebook-sign-in';
 import { PASSWORD_PATTERN, passwordFollowsRule } from './password-rule';
+import {
+  EMAIL_MAX_LENGTH,
+  EMAIL_RULE,
+  NAME_MAX_LENGTH,
+  USERNAME_MAX_LENGTH,
+  USERNAME_RULE,
+  cleanText,
+  emailBreaksRule,
+  usernameBreaksRule,
+} from './account-rules';
 import './register.css';
 
 defineIonic(
@@ -29,9 +39,6 @@ defineIonic(
 );
 addIcons({ 'logo-facebook': logoFacebook });
 
-// what an e-mail field accepts, and nothing more
-const EMAIL_FIELD =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 const DUPLICATE_KEY = 11000;
 
 const emptyForm = (): RegistrationForm => ({
@@ -54,6 +61,10 @@ export class RegisterPage extends Page {
 
   @state() private form = emptyForm();
   @state() private passwordEdited = false;
+  /** The fields the server refused although the form let them through. */
+  @state() private refused: ('username' | 'email')[] = [];
+  /** Set while the form is on its way: a second tap sends nothing. */
+  private registering = false;
 
   private stopTranslations?: () => void;
 
@@ -67,18 +78,39 @@ export class RegisterPage extends Page {
   }
 
   async register() {
-    const form = { ...this.form };
+    if (this.registering) return;
+    this.registering = true;
+    const form = {
+      ...this.form,
+      username: cleanText(this.form.username),
+      email: cleanText(this.form.email),
+      name: cleanText(this.form.name),
+    };
     try {
       await this.user.create(form);
     } catch (error) {
-      const code = error instanceof HttpError ? (error.error as { code?: unknown } | null)?.code : null;
-      if (code === DUPLICATE_KEY)
-        void this.notify.presentAlert('Ce pseudo ou cette adresse email existe déjà!');
+      this.refusal(error);
       return;
+    } finally {
+      this.registering = false;
     }
     this.form = emptyForm();
     this.passwordEdited = false;
     await this.chooseActivation(form.email);
+  }
+
+  /** A taken name gets its alert; a field the server refused gets its rule beside it. */
+  private refusal(error: unknown) {
+    const body =
+      error instanceof HttpError ? (error.error as { code?: unknown; error?: unknown } | null) : null;
+    if (body?.code === DUPLICATE_KEY) {
+      void this.notify.presentAlert('Ce pseudo ou cette adresse email existe déjà!');
+      return;
+    }
+    const why = typeof body?.error === 'string' ? body.error : '';
+    const fields = (['username', 'email'] as const).filter((field) => why.includes(field));
+    if (fields.length) this.refused = fields;
+    else this.notify.presentToast('Une erreur est survenue!');
   }
 
   async chooseActivation(email: string) {
@@ -118,6 +150,7 @@ export class RegisterPage extends Page {
 
   private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
     this.form = { ...this.form, [field]: value };
+    this.refused = this.refused.filter((refused) => refused !== field);
     if (field === 'password') this.passwordEdited = true;
   }
 
@@ -128,13 +161,18 @@ export class RegisterPage extends Page {
   private get valid() {
     const { username, email, password, name, sex, termsAndConditions } = this.form;
     return (
-      !!username &&
-      EMAIL_FIELD.test(email) &&
+      !!cleanText(username) &&
+      !usernameBreaksRule(username) &&
+      !emailBreaksRule(email) &&
       passwordFollowsRule(password) &&
-      !!name &&
+      !!cleanText(name) &&
       !!sex &&
       termsAndConditions
     );
+  }
+
+  private ruleBroken(field: 'username' | 'email', broken: boolean, rule: string) {
+    return broken || this.refused.includes(field) ? html`<p class="register-error">${rule}</p>` : null;
   }
 
   override render() {
@@ -156,16 +194,20 @@ export class RegisterPage extends Page {
           <ion-input
             placeholder="Pseudo"
             required
+            maxlength=${USERNAME_MAX_LENGTH}
             .value=${username}
             @ionInput=${this.text('username')}
           ></ion-input>
+          ${this.ruleBroken('username', usernameBreaksRule(username), USERNAME_RULE)}
           <ion-input
             type="email"
             placeholder="Email"
             required
+            maxlength=${EMAIL_MAX_LENGTH}
             .value=${email}
             @ionInput=${this.text('email')}
           ></ion-input>
+          ${this.ruleBroken('email', !!cleanText(email) && emailBreaksRule(email), EMAIL_RULE)}
           <ion-input
             type="password"
             placeholder="Mot de passe"
@@ -185,6 +227,7 @@ export class RegisterPage extends Page {
           <ion-input
             placeholder="Nom &amp; Prénom"
             required
+            maxlength=${NAME_MAX_LENGTH}
             .value=${name}
             @ionInput=${this.text('name')}
           ></ion-input>

@@ -45,8 +45,11 @@ describe('Message', () => {
 
 describe('conversation list helpers', () => {
   it.each([
-    ['a text of 15 characters shows its first 10', 'Bonjour à toi !', 'Bonjour à '],
-    ['an emoji counts as two code units', '😀😀😀😀😀😀', '😀😀😀😀😀'],
+    ['a text of 15 characters shows its first 10, then "…"', 'Bonjour à toi !', 'Bonjour à…'],
+    ['an emoji counts as two code units', '😀😀😀😀😀😀', '😀😀😀😀😀…'],
+    ['an emoji across the 10th unit is left out whole', 'Bonjour !😀', 'Bonjour !…'],
+    ['a family emoji is one character of many units', 'Ok 👨‍👩‍👧 !', 'Ok…'],
+    ['a text of exactly 10 units is shown whole', 'Bonne nuit', 'Bonne nuit'],
     ['a short text is shown whole', 'Oui', 'Oui'],
   ])('preview: %s', (_, body, preview) => {
     expect(previewText(body)).toBe(preview);

@@ -103,9 +103,21 @@ export function newerMessage(
   return instant(heard.at) >= instant(stored.at) ? heard : stored;
 }
 
-/** The first 10 UTF-16 code units of a text message, no ellipsis (an emoji may count as two). */
+const PREVIEW_LENGTH = 10;
+const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A text message cut to at most 10 UTF-16 code units, never inside a character (an emoji counts as
+ * two units or more), with "…" when cut.
+ */
 export function previewText(body: string): string {
-  return body.slice(0, 10);
+  if (body.length <= PREVIEW_LENGTH) return body;
+  let end = 0;
+  for (const { segment } of characters.segment(body)) {
+    if (end + segment.length > PREVIEW_LENGTH) break;
+    end += segment.length;
+  }
+  return `${body.slice(0, end).trimEnd()}…`;
 }
 
 function sameDay(a: Date | string, b: Date | string): boolean {

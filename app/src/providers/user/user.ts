@@ -61,6 +61,11 @@ export class UserProvider {
     return (await this.http.request<{ msg?: string }>('GET', `/activate/${seg(token)}`)).body;
   }
 
+  /** A new activation link for an account not activated yet; `login` is an e-mail address or user name. */
+  async resendActivation(login: string): Promise<unknown> {
+    return (await this.http.request('POST', '/activate', { body: { email: login } })).body;
+  }
+
   async resetPassword(email: string): Promise<unknown> {
     return (await this.http.request('POST', '/forgot', { body: { email } })).body;
   }
