@@ -1,10 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+/** Tests of SQLite itself (its files, its writer thread, its disk faults): the PostgreSQL run leaves them out. */
+const SQLITE_ONLY = [
+  'server/src/start-up.test.ts',
+  'server/src/db/database.test.ts',
+  'server/src/auth/limiter.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // the same server tests, once on each store
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/src/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          globalSetup: ['server/src/testing/postgres.setup.ts'],
+        },
+      },
+    ],
   },
 });

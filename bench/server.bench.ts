@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Tokens } from '../server/src/auth/tokens';
 import { buildServer } from '../server/src/app';
-import { openStore, repositories } from '../server/src/db';
+import { openStore } from '../server/src/db';
 import { probes, type SearchableMember } from '../server/src/db/probes';
 import type { Store } from '../server/src/db/store';
 import { newId } from '../server/src/db/ids';
@@ -79,14 +79,19 @@ async function storeMembers(store: Store, count: number): Promise<string[]> {
 /** Each member matches the next PARTNERS members, round the list. */
 async function storeMatches(store: Store, ids: string[]) {
   const at = new Date().toISOString();
-  const { votes } = repositories(store);
-  for (const [n, id] of ids.entries()) {
+  const likes: string[][] = [];
+  ids.forEach((id, n) => {
     for (let offset = 1; offset <= PARTNERS; offset++) {
       const other = ids[(n + offset) % ids.length]!;
-      await votes.record(id, other, 'like', at);
-      await votes.record(other, id, 'like', at);
+      likes.push([id, other, 'like', at], [other, id, 'like', at]);
     }
-  }
+  });
+  await store.insertNew(
+    'votes',
+    ['member_id', 'other_id', 'kind', 'created_at'],
+    ['member_id', 'other_id'],
+    likes,
+  );
 }
 
 async function discovery() {

@@ -7,6 +7,7 @@ import { buildServer, type LunesaServer } from './app';
 import { newId, now } from './db/ids';
 import { probes } from './db/probes';
 import { loadSettings } from './settings';
+import { freshDatabase } from './testing/databases';
 
 export interface TestMember {
   _id: string;
@@ -18,6 +19,8 @@ export interface TestMember {
 export interface Running {
   server: LunesaServer;
   url: string;
+  /** The settings that point a command at this server's data: its folder and, on PostgreSQL, its database. */
+  dataEnv: Record<string, string>;
   /** Reads and arrangements of stored data that the API does not offer. */
   probes: ReturnType<typeof probes>;
   member(fields?: { playerId?: string; picture?: string }): Promise<TestMember>;
@@ -32,6 +35,7 @@ export interface Running {
 
 export async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-test-'));
+  const database = env.DATABASE_URL ? null : await freshDatabase(env.DATA_DIR);
   // tests send messages far faster than members type, unless they test the message budget
   const settings = loadSettings({
     PORT: '0',
@@ -39,6 +43,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     DATA_DIR: dataDir,
     SEED: '0',
     MESSAGE_BURST: '100000',
+    ...database?.env,
     ...env,
   });
   const server = await buildServer(settings);
@@ -49,6 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const running: Running = {
     server,
     url,
+    dataEnv: { DATA_DIR: dataDir, ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}) },
     probes: probes(server.store),
     async member(fields = {}) {
       const _id = newId();
@@ -79,6 +85,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async stop() {
       for (const socket of sockets) socket.close();
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -126,6 +126,11 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     void (async () => {
       try {
         await ctx.db.members.setLastOnline(id, now());
+      } catch (error) {
+        // a full disk loses the time last seen, not the departure
+        log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+      }
+      try {
         io.to(MEMBERS)
           .except(await blockedRooms(id))
           .emit('user.disconnect', entry.brief);
@@ -167,7 +172,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     if (online.has(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', record);
       await unreadChanged(message.receiverId, message.senderId);
-    } else void notify(message);
+    } else notify(message);
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -178,13 +183,21 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     });
   }
 
-  async function notify(message: NewMessage) {
-    const sender = await person(message.senderId);
-    if (!sender) return;
-    const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
-    ctx.notices
-      .push(message.receiverId, 'message', sender.username, text, message.senderId)
+  // a member's notices leave in the order of the messages
+  const noticesTo = new Map<string, Promise<void>>();
+
+  function notify(message: NewMessage) {
+    const receiver = message.receiverId;
+    const sent = (noticesTo.get(receiver) ?? Promise.resolve())
+      .then(async () => {
+        const sender = await person(message.senderId);
+        if (!sender) return;
+        const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
+        await ctx.notices.push(receiver, 'message', sender.username, text, message.senderId);
+      })
       .catch((error: Error) => log.warn({ reason: error.message }, 'A notice could not be sent'));
+    noticesTo.set(receiver, sent);
+    void sent.then(() => noticesTo.get(receiver) === sent && noticesTo.delete(receiver));
   }
 
   async function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {

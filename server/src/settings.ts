@@ -15,6 +15,8 @@ export interface Settings {
   /** True when PUBLIC_URL was given; otherwise links follow the address actually listened on. */
   publicUrlFixed: boolean;
   dataDir: string;
+  /** postgres://… puts the records on PostgreSQL; unset, they stay in SQLite in the data folder. */
+  databaseUrl: string | null;
   devMode: boolean;
   tokenSecret: string;
   /** Access tokens live this long; verifyToken renews them in their last fifth. */
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port || 8100}`).replace(/\/$/, ''),
     publicUrlFixed: Boolean(env.PUBLIC_URL),
     dataDir,
+    databaseUrl: env.DATABASE_URL || null,
     devMode,
     tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),

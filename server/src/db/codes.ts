@@ -50,6 +50,8 @@ export function codesRepository(store: Store) {
     /** Checks the code's digest; a right one is used up and verifies the number of the account. */
     confirmSms: (number: string, hash: string, email: string, maxTries: number): Promise<SmsOutcome> =>
       store.transaction(async (tx) => {
+        // every wrong try counts, however many arrive at once
+        await tx.lock(`sms:${number}`);
         const sent = await tx.get<{ hash: string; tries: number; expires_at: string }>(
           'SELECT hash, tries, expires_at FROM sms_codes WHERE number = $1',
           [number],

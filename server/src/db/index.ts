@@ -13,6 +13,7 @@ import { outboxRepository } from './outbox';
 import { picturesRepository } from './pictures';
 import { questionsRepository } from './questions';
 import { reportsRepository } from './reports';
+import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 import { updatesRepository } from './updates';
@@ -45,7 +46,8 @@ export type Repositories = ReturnType<typeof repositories>;
 /** The database's file name in the data folder. */
 export const DATABASE_FILE = 'lunesa.sqlite';
 
-/** The SQLite file in the data folder, its migrations applied. */
-export async function openStore(settings: { dataDir: string }): Promise<Store> {
+/** PostgreSQL when a database URL is set, otherwise the SQLite file in the data folder; migrations applied. */
+export async function openStore(settings: { dataDir: string; databaseUrl?: string | null }): Promise<Store> {
+  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl);
   return SqliteStore.open(join(settings.dataDir, DATABASE_FILE));
 }

@@ -92,6 +92,8 @@ const INSERT = `INSERT INTO members (id, username, name, email, password_hash, a
 
 /** Writes the given profile fields (record names) on a store that is already in a transaction. */
 export async function updateProfileOn(tx: Store, id: string, fields: Record<string, unknown>): Promise<void> {
+  // the details are read, changed and written back: two edits at once must not lose one
+  await tx.lock(`member:${id}`);
   const row = await tx.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]);
   if (!row) return;
   for (const field of COLUMN_FIELDS) {

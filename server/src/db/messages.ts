@@ -86,12 +86,13 @@ export function messagesRepository(store: Store) {
     /** Stores the messages in one transaction, each unless its sender already has one at that `at`. */
     async store(messages: readonly NewMessage[]): Promise<Outcome[]> {
       const storedAt = new Date().toISOString();
-      const changes = await store.runEach(
-        `INSERT INTO messages (sender_id, receiver_id, at, body, stored_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT DO NOTHING`,
+      const stored = await store.insertNew(
+        'messages',
+        ['sender_id', 'receiver_id', 'at', 'body', 'stored_at'],
+        ['sender_id', 'at'],
         messages.map((m) => [m.senderId, m.receiverId, m.at, m.body, storedAt]),
       );
-      return changes.map((changed) => (changed === null ? 'refused' : changed === 1 ? 'new' : 'repeat'));
+      return stored.map((isNew) => (isNew === null ? 'refused' : isNew ? 'new' : 'repeat'));
     },
 
     find: (senderId: string, at: string) => store.get<MessageRow>(find, [senderId, at]),

@@ -38,6 +38,7 @@ export function notificationSettingsRepository(store: Store) {
     /** Changes the switches named, keeps the others. */
     update: (memberId: string, changes: NotificationChanges) =>
       store.transaction(async (tx) => {
+        await tx.lock(`notices:${memberId}`);
         const next = merged(changes, await settingsOn(tx, memberId));
         await tx.run(
           `INSERT INTO notification_settings (member_id, settings) VALUES ($1, $2)

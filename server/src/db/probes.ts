@@ -64,15 +64,30 @@ export function probes(store: Store) {
 
     /** Many searchable members at once, in one transaction: benchmarks. */
     addMembers: (members: readonly SearchableMember[]) =>
-      store.runEach(
-        `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, view_preference,
-           age_range, distance, latitude, longitude, details, created_at)
-         VALUES ($1, $2, $3, $4, NULL, 1, $5, $6, $7, $8, $9, $10, $11, '{}', $12)`,
+      store.insertNew(
+        'members',
+        [
+          'id',
+          'username',
+          'name',
+          'email',
+          'activated',
+          'sex',
+          'age',
+          'view_preference',
+          'age_range',
+          'distance',
+          'latitude',
+          'longitude',
+          'created_at',
+        ],
+        ['id'],
         members.map((m) => [
           m.id,
           m.username,
           m.name,
           m.email,
+          1,
           m.sex,
           m.age,
           m.viewPreference,
@@ -116,11 +131,12 @@ export function probes(store: Store) {
     addMember: (member: { id: string; username: string; playerId?: string; picture?: string; at: string }) =>
       store.run(
         `INSERT INTO members (id, username, email, name, activated, player_id, picture, created_at)
-         VALUES ($1, $2, $3, $2, 1, $4, $5, $6)`,
+         VALUES ($1, $2, $3, $4, 1, $5, $6, $7)`,
         [
           member.id,
           member.username,
           `${member.username}@example.test`,
+          member.username,
           member.playerId ?? null,
           member.picture ?? null,
           member.at,

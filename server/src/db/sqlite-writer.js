@@ -10,11 +10,11 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
 
-// For each row: the changes it made, or null when it broke a constraint.
+// For each row: whether it was stored, or null when it broke a constraint.
 const runEach = db.transaction((statement, rows) =>
   rows.map((row) => {
     try {
-      return statement.run(row).changes;
+      return statement.run(row).changes === 1;
     } catch {
       return null;
     }
@@ -36,7 +36,7 @@ parentPort.on('message', ({ sql, rows }) => {
   try {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    parentPort.postMessage({ changes: runEachWhenFree(statement, rows) });
+    parentPort.postMessage({ stored: runEachWhenFree(statement, rows) });
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }

@@ -24,6 +24,12 @@ export const sqliteDialect: Dialect = {
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code!),
 };
 
+/** Inserts one row unless its unique key is taken. */
+function insertion(table: string, columns: readonly string[]): string {
+  const values = columns.map((_, i) => `$${i + 1}`).join(', ');
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values}) ON CONFLICT DO NOTHING`;
+}
+
 /** $1, $2… bind by name: { 1: …, 2: … }; SQLite has no booleans. */
 function bound(params: Params): Record<number, unknown> {
   const named: Record<number, unknown> = {};
@@ -82,8 +88,10 @@ export class SqliteStore implements Store {
       all: async (sql, params = []) => this.statement(sql).all(bound(params)) as never,
       get: async (sql, params = []) => this.statement(sql).get(bound(params)) as never,
       run: async (sql, params = []) => ({ changes: this.statement(sql).run(bound(params)).changes }),
-      runEach: async (sql, rows) => this.runEachHere(sql, rows),
+      insertNew: async (table, columns, _key, rows) => this.runEachHere(insertion(table, columns), rows),
       transaction: (work) => work(this.inside),
+      // transactions already run one at a time
+      lock: async () => {},
       close: () => this.close(),
     };
   }
@@ -107,12 +115,19 @@ export class SqliteStore implements Store {
     return this.inside.run(sql, params);
   }
 
-  async runEach(sql: string, rows: readonly Params[]): Promise<(number | null)[]> {
+  async insertNew(
+    table: string,
+    columns: readonly string[],
+    key: readonly string[],
+    rows: readonly Params[],
+  ): Promise<(boolean | null)[]> {
     // a batch the thread held when it stopped is refused, not run again: it may have been stored
-    if (this.writer) return this.writer.runEach(sql, rows.map(bound));
+    if (this.writer) return this.writer.runEach(insertion(table, columns), rows.map(bound));
     await this.turn();
-    return this.runEachHere(sql, rows);
+    return this.inside.insertNew(table, columns, key, rows);
   }
+
+  async lock(): Promise<void> {}
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy;
@@ -172,12 +187,12 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  private runEachHere(sql: string, rows: readonly Params[]): (number | null)[] {
+  private runEachHere(sql: string, rows: readonly Params[]): (boolean | null)[] {
     const statement = this.statement(sql);
     return this.db.transaction(() =>
       rows.map((row) => {
         try {
-          return statement.run(bound(row)).changes;
+          return statement.run(bound(row)).changes === 1;
         } catch {
           return null;
         }
@@ -189,15 +204,15 @@ export class SqliteStore implements Store {
 /** The thread that runs batches on a connection of its own; one batch at a time, in order. */
 class BatchWriter {
   private readonly worker: Worker;
-  private readonly waiting: { resolve(changes: (number | null)[]): void; reject(error: Error): void }[] = [];
+  private readonly waiting: { resolve(stored: (boolean | null)[]): void; reject(error: Error): void }[] = [];
   private stopped = false;
 
   constructor(file: string, onExit: () => void) {
     this.worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
     this.worker.unref();
-    this.worker.on('message', ({ changes, error }: { changes?: (number | null)[]; error?: string }) => {
+    this.worker.on('message', ({ stored, error }: { stored?: (boolean | null)[]; error?: string }) => {
       const next = this.waiting.shift();
-      if (changes) next?.resolve(changes);
+      if (stored) next?.resolve(stored);
       else next?.reject(new Error(error));
     });
     this.worker.on('error', () => {});
@@ -209,7 +224,7 @@ class BatchWriter {
     });
   }
 
-  runEach(sql: string, rows: Record<number, unknown>[]): Promise<(number | null)[]> {
+  runEach(sql: string, rows: Record<number, unknown>[]): Promise<(boolean | null)[]> {
     if (this.stopped) return Promise.reject(new Error('The batch writer stopped'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });

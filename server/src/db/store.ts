@@ -8,12 +8,23 @@ export interface Store {
   get<T>(sql: string, params?: Params): Promise<T | undefined>;
   run(sql: string, params?: Params): Promise<{ changes: number }>;
   /**
-   * Runs one statement once per parameter list in one transaction: each run's changes, or null where the
-   * run broke a constraint (the others still count).
+   * Inserts many rows in one transaction, each unless a row with the same unique key is stored: per row,
+   * true when it was stored, false when its key was taken, null when it broke another constraint (the
+   * others are stored all the same).
    */
-  runEach(sql: string, rows: readonly Params[]): Promise<(number | null)[]>;
+  insertNew(
+    table: string,
+    columns: readonly string[],
+    key: readonly string[],
+    rows: readonly Params[],
+  ): Promise<(boolean | null)[]>;
   /** Runs `work` in one transaction: all of it is stored, or none of it when it throws. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction, waits until no other transaction holds this key, and holds it until the end:
+   * read-then-write steps on the same records (a vote and its match) never interleave.
+   */
+  lock(key: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -33,6 +33,8 @@ export function votesRepository(store: Store) {
     /** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
     like: (from: string, to: string, at = now()): Promise<{ match: boolean; announced: boolean }> =>
       store.transaction(async (tx) => {
+        // two likes crossing at the same moment make one match, seen by the later one
+        await tx.lock(from < to ? `pair:${from}:${to}` : `pair:${to}:${from}`);
         const before = await voteOf(tx, from, to);
         await setVote(tx, from, to, 'like', at);
         const match = (await voteOf(tx, to, from)) === 'like';

@@ -105,7 +105,7 @@ describe('mails go out after the answer, and survive SMTP failures', () => {
     await first.stop();
 
     // while the server is stopped, the mail's retry time passes
-    const store = await openStore({ dataDir });
+    const store = await openStore(first.running.server.ctx.settings);
     await probes(store).mailsDue();
     await store.close();
 

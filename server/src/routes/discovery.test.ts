@@ -251,3 +251,26 @@ describe('undoing a refusal', () => {
     expect((await undo(me, other === 'self' ? me._id : other)).status).toBe(status);
   });
 });
+
+describe('likes crossing at the same moment', () => {
+  test('make one match, announced once to each, whichever store holds them', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [ann, ben] = [await api.member(), await api.member()];
+      const answers = await Promise.all([
+        get(ann, `/api/users/match/${ann._id}/${ben._id}`),
+        get(ben, `/api/users/match/${ben._id}/${ann._id}`),
+      ]);
+      expect(answers.map((reply) => reply.body.match).sort()).toEqual([false, true]);
+      for (const [me, other] of [
+        [ann, ben],
+        [ben, ann],
+      ]) {
+        expect((await get(me, `/api/users/get-matches/${me._id}`)).body.map((m: Member) => m._id)).toEqual([
+          other._id,
+        ]);
+        const updates = (await get(me, `/api/updates/${me._id}`)).body as { title: string }[];
+        expect(updates.filter((u) => u.title === "C'est un match !")).toHaveLength(1);
+      }
+    }
+  });
+});

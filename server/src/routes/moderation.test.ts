@@ -18,7 +18,7 @@ async function moderatorCommand(...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/src/moderator.ts', ...args],
-    { env: { ...process.env, DATA_DIR: api.running.server.ctx.settings.dataDir } },
+    { env: { ...process.env, ...api.running.dataEnv } },
   );
   return stdout;
 }

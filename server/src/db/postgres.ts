@@ -1,0 +1,202 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Dialect, Params, Store } from './store';
+
+const MIGRATIONS = join(import.meta.dirname, 'migrations', 'postgres');
+/** Any number that names this server's migration lock among the database's advisory locks. */
+const MIGRATION_LOCK = 7_201_406;
+
+// counts and identities are 64-bit integers: well within a JavaScript number here
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  greatest: (a, b) => `GREATEST(${a}, ${b})`,
+  least: (a, b) => `LEAST(${a}, ${b})`,
+  membersInBox: ({ south, north, west, east }) => ({
+    from: 'members m',
+    where: `point(m.longitude, m.latitude) <@ box(point(${west}, ${south}), point(${east}, ${north}))`,
+  }),
+  // serialization failures and deadlocks: the transaction may be run again
+  isBusy: (error) => ['40001', '40P01'].includes((error as { code?: string })?.code ?? ''),
+  isFull: (error) => (error as { code?: string })?.code === '53100',
+  isUniqueViolation: (error) => (error as { code?: string })?.code === '23505',
+};
+
+/** PostgreSQL has booleans, but the columns are the integers SQLite has. */
+function values(params: Params): unknown[] {
+  return params.map((value) => (typeof value === 'boolean' ? Number(value) : value));
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * PostgreSQL through a pool of connections. Each statement text gets a name, so that every connection
+ * prepares it once; a transaction holds one connection from BEGIN to COMMIT.
+ */
+export class PostgresStore implements Store {
+  readonly dialect = postgresDialect;
+  private readonly names = new Map<string, string>();
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, connections = 10): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: connections });
+    // a connection that breaks while idle is dropped from the pool, not thrown at the process
+    pool.on('error', () => {});
+    await migrate(pool);
+    return new PostgresStore(pool);
+  }
+
+  all<T>(sql: string, params: Params = []): Promise<T[]> {
+    return this.on(this.pool).all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    return this.on(this.pool).get<T>(sql, params);
+  }
+
+  run(sql: string, params: Params = []): Promise<{ changes: number }> {
+    return this.on(this.pool).run(sql, params);
+  }
+
+  insertNew(
+    table: string,
+    columns: readonly string[],
+    key: readonly string[],
+    rows: readonly Params[],
+  ): Promise<(boolean | null)[]> {
+    return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
+  }
+
+  async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(this.on(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  lock(): Promise<void> {
+    return Promise.reject(new Error('A lock is taken inside a transaction'));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private name(sql: string): string {
+    let name = this.names.get(sql);
+    if (!name) this.names.set(sql, (name = `q${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`));
+    return name;
+  }
+
+  /** The store's statements on the pool, or on one connection inside a transaction. */
+  private on(db: Queryable): Store {
+    const query = (sql: string, params: Params) =>
+      db.query({ name: this.name(sql), text: sql, values: values(params) });
+    const inTransaction = db !== this.pool;
+    const store: Store = {
+      dialect: this.dialect,
+      all: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows[0] as T | undefined,
+      run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+      insertNew: (table, columns, key, rows) =>
+        inTransaction
+          ? insertNewOn(db as pg.PoolClient, table, columns, key, rows)
+          : this.insertNew(table, columns, key, rows),
+      transaction: (work) => (inTransaction ? work(store) : this.transaction(work)),
+      lock: async (key) => {
+        if (!inTransaction) throw new Error('A lock is taken inside a transaction');
+        await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      },
+      close: () => this.close(),
+    };
+    return store;
+  }
+}
+
+/**
+ * One statement for the whole batch: the rows travel as one JSON array, typed by the table's own row type.
+ * When a row breaks a constraint other than the key (its member is gone), the batch is stored row by row
+ * so that the others are kept.
+ */
+async function insertNewOn(
+  client: pg.PoolClient,
+  table: string,
+  columns: readonly string[],
+  key: readonly string[],
+  rows: readonly Params[],
+): Promise<(boolean | null)[]> {
+  const list = columns.join(', ');
+  const records = rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, values(row)[i]])));
+  const keyOf = (record: Record<string, unknown>) =>
+    key.map((column) => String(record[column])).join('\u0000');
+  await client.query('SAVEPOINT batch');
+  try {
+    const { rows: stored } = await client.query<Record<string, unknown>>(
+      `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)
+       ON CONFLICT DO NOTHING RETURNING ${key.join(', ')}`,
+      [JSON.stringify(records)],
+    );
+    await client.query('RELEASE SAVEPOINT batch');
+    const fresh = new Set(stored.map(keyOf));
+    // of two rows with one key in the batch, the first is the one stored
+    return records.map((record) => fresh.delete(keyOf(record)));
+  } catch {
+    await client.query('ROLLBACK TO SAVEPOINT batch');
+  }
+  const placeholders = columns.map((_, i) => `$${i + 1}`).join(', ');
+  const one = `INSERT INTO ${table} (${list}) VALUES (${placeholders}) ON CONFLICT DO NOTHING`;
+  const outcomes: (boolean | null)[] = [];
+  for (const row of rows) {
+    await client.query('SAVEPOINT row');
+    try {
+      outcomes.push((await client.query(one, values(row))).rowCount === 1);
+      await client.query('RELEASE SAVEPOINT row');
+    } catch {
+      await client.query('ROLLBACK TO SAVEPOINT row');
+      outcomes.push(null);
+    }
+  }
+  return outcomes;
+}
+
+/** Applies every migration file, in name order, once; one server process at a time. */
+async function migrate(pool: pg.Pool) {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_files (name TEXT PRIMARY KEY)');
+    const applied = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM schema_files')).rows.map((r) => r.name),
+    );
+    for (const name of readdirSync(MIGRATIONS)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()) {
+      if (applied.has(name)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(readFileSync(join(MIGRATIONS, name), 'utf8'));
+        await client.query('INSERT INTO schema_files (name) VALUES ($1)', [name]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}

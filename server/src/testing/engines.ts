@@ -1,0 +1,126 @@
+// Throw-away PostgreSQL and Redis servers for tests and benchmarks: Debian's own binaries, each on a free
+// loopback port in a temporary folder, stopped with the run and, should the run be killed, by a watchdog.
+import { execFileSync, spawn } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const POSTGRES_BIN = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+
+export interface Engine {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A port nobody listens on, on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: as root, its commands run as the `postgres` user. */
+function asPostgres(command: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+}
+
+function run(command: string, args: string[]) {
+  const [file, argv] = asPostgres(command, args);
+  execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Stops `stop` once this process is gone, however it ended. */
+function watchdog(stop: string) {
+  const child = spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop}`], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
+  return child;
+}
+
+const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
+
+/** A fresh PostgreSQL cluster; its superuser `postgres` signs in without a password, from this machine only. */
+export async function startPostgres(): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), 'lunesa-postgres-'));
+  if (process.getuid?.() === 0) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  const pgCtl = join(POSTGRES_BIN, 'pg_ctl');
+  run(join(POSTGRES_BIN, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
+  const port = await freePort();
+  // durability is not what a throw-away cluster is for
+  const options = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-k ${dir}`,
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
+  run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start']);
+  const [file, argv] = asPostgres(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
+  const guard = watchdog(`${[file, ...argv].map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(dir)}`);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      guard.kill();
+      try {
+        run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** A fresh Redis server that keeps nothing on disk. */
+export async function startRedis(): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), 'lunesa-redis-'));
+  const port = await freePort();
+  const server = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk;
+      if (said.includes('Ready to accept connections')) resolve();
+    });
+    server.once('exit', (code) => reject(new Error(`redis-server stopped (${code})`)));
+  });
+  server.stdout!.resume();
+  const guard = watchdog(`kill -9 ${server.pid} 2>/dev/null; rm -rf ${quote(dir)}`);
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      guard.kill();
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill();
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
