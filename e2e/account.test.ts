@@ -215,10 +215,14 @@ test.describe('sign-in', () => {
     scenario,
   }) => {
     const member = await scenario.member({ answers: 4 });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
+    // the list is asked for once the screen has started its watch
+    const listed = page.waitForResponse('**/api/users/discover/**');
     await openLogin(page);
     await signInByForm(page, member.email, member.password);
     await expect(page.locator('page-discovery')).toBeVisible();
-    await page.waitForLoadState('networkidle');
+    await listed;
     await context.setOffline(true);
     await expect(page.locator('page-discovery').getByText('Aucun connexion internet.')).toBeVisible();
   });
