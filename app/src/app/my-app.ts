@@ -40,8 +40,8 @@ export class MyApp extends LitElement {
     return this;
   }
 
-  protected override async firstUpdated() {
-    await this.start();
+  protected override firstUpdated() {
+    this.start().catch((error) => console.error('start-up', error));
   }
 
   async start(): Promise<void> {
@@ -187,5 +187,11 @@ export class MyApp extends LitElement {
 
   protected override render() {
     return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'lunesa-app': MyApp;
   }
 }

@@ -443,3 +443,9 @@ export class DiscoveryPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-discovery': DiscoveryPage;
+  }
+}

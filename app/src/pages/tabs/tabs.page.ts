@@ -228,3 +228,9 @@ export class TabsPage extends Page implements HoldsStacks {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-tabs': TabsPage;
+  }
+}
