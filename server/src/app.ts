@@ -4,7 +4,10 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
+import { redisMessageBudget } from './auth/redis-message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openStore, repositories } from './db';
@@ -86,6 +89,10 @@ export async function buildServer(settings: Settings) {
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
+  // several processes are one channel through Redis: delivery, presence and the message budget
+  const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
+  const subscriber = redis?.duplicate();
+  if (redis && subscriber) io.adapter(createAdapter(redis, subscriber));
 
   const outbox = new Outbox(db, settings, app.log);
   const pushService = settings.push
@@ -100,14 +107,17 @@ export async function buildServer(settings: Settings) {
     outbox,
     notices: new Notices(db, outbox, pushService, (id) => memberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
-    messageBudget: memoryMessageBudget(settings.messageRate),
+    messageBudget: redis
+      ? redisMessageBudget(redis, settings.messageRate)
+      : memoryMessageBudget(settings.messageRate),
     pictureUrl(path: string, request?: FastifyRequest) {
       const origin =
         settings.publicUrlFixed || !request ? settings.publicUrl : `${request.protocol}://${request.host}`;
       return origin + path;
     },
   };
-  ctx.realtime = attachRealtime(io, ctx, app.log);
+  const realtime = attachRealtime(io, ctx, app.log, redis);
+  ctx.realtime = realtime;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -199,6 +209,8 @@ export async function buildServer(settings: Settings) {
       closed = true;
       io.disconnectSockets(true);
       await app.close();
+      await realtime.close().catch(() => {});
+      await Promise.all([redis?.quit(), subscriber?.quit()].map((done) => done?.catch(() => {})));
       await ctx.outbox.close();
       await store.close();
     },
