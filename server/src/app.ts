@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
+import { setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
 import { redisMessageBudget } from './auth/redis-message-budget';
@@ -92,6 +93,11 @@ export async function buildServer(settings: Settings) {
   // several processes are one channel through Redis: delivery, presence and the message budget
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
   const subscriber = redis?.duplicate();
+  for (const client of [redis, subscriber]) {
+    client?.on('error', (error: Error) =>
+      app.log.warn({ reason: error.message }, 'Redis could not be reached'),
+    );
+  }
   if (redis && subscriber) io.adapter(createAdapter(redis, subscriber));
 
   const outbox = new Outbox(db, settings, app.log);
@@ -203,6 +209,13 @@ export async function buildServer(settings: Settings) {
       if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
       ctx.outbox.start();
       return base;
+    },
+    /** As one of several workers behind one port: connections are handed over by the primary process. */
+    async serveAsWorker(): Promise<void> {
+      if (settings.seed) await seedDemo(ctx);
+      await app.ready();
+      setupWorker(io);
+      ctx.outbox.start();
     },
     async close(): Promise<void> {
       if (closed) return;
