@@ -88,7 +88,7 @@ async function register(page: Page, account: ReturnType<typeof newAccount>) {
 }
 
 async function requestSmsCode(page: Page, number: string) {
-  await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+  await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France (+33)');
   await input(page, 'page-telephone', 'Téléphone').fill(number);
   await button(page, 'page-telephone', 'Vérifier').click();
   await expect(input(page, 'page-telephone', 'Code SMS')).toBeVisible();
@@ -435,6 +435,52 @@ test.describe('password reset', () => {
     });
     expect(login.status).toBe(200);
   });
+
+  test('a new password that breaks the rule is told so, and the link stays usable', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member();
+    await scenario.api('/api/forgot', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: member.email }),
+    });
+    await page.goto(linkPath(await lastSent(scenario, 'mail', member.email), 'reset'));
+    const fresh = input(page, 'page-forgot-password', 'Nouveau mot de passe');
+    const again = input(page, 'page-forgot-password', 'Confirmer mot de passe');
+    await fresh.fill('court');
+    await again.fill('court');
+    await expect(page.locator('page-forgot-password')).toContainText('au moins une lettre majuscule');
+    await expect(button(page, 'page-forgot-password', 'Changer')).toBeDisabled();
+    await fresh.fill('Valable123');
+    await again.fill('Valable123');
+    await expect(page.locator('page-forgot-password')).not.toContainText('au moins une lettre majuscule');
+    await button(page, 'page-forgot-password', 'Changer').click();
+    await expect(alertBox(page)).toContainText('Votre nouveau mot de passe a bien été enregistré.');
+  });
+
+  test('a used link is told so', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await scenario.api('/api/forgot', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: member.email }),
+    });
+    const link = linkPath(await lastSent(scenario, 'mail', member.email), 'reset');
+    const used = await scenario.api(`/api${link}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: 'Premier123' }),
+    });
+    expect(used.ok).toBe(true);
+    await page.goto(link);
+    await input(page, 'page-forgot-password', 'Nouveau mot de passe').fill('Second123');
+    await input(page, 'page-forgot-password', 'Confirmer mot de passe').fill('Second123');
+    await button(page, 'page-forgot-password', 'Changer').click();
+    await expect(alertBox(page)).toContainText("Ce lien n'est plus valide.");
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
 });
 
 test.describe('phone verification', () => {
@@ -451,7 +497,7 @@ test.describe('phone verification', () => {
     await expect(verify).toBeDisabled();
     await input(page, 'page-telephone', 'Téléphone').fill('');
     await expect(page.getByText('Veuillez saisir votre numéro de téléphone.')).toBeVisible();
-    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France');
+    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France (+33)');
     await expect(verify).toBeDisabled();
 
     await input(page, 'page-telephone', 'Téléphone').fill('0611111111');
@@ -461,6 +507,31 @@ test.describe('phone verification', () => {
     await expect(alertBox(page)).toContainText('Code incorrect, veuillez réessayer.');
     await alertButton(page, 'Ok').click();
     await expect(input(page, 'page-telephone', 'Code SMS')).toHaveValue('000000');
+  });
+
+  test('a number typed with spaces and dots is sent bare; a refused one keeps the number step', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await scenario.signIn(page, member);
+    await openOwnProfilePhone(page);
+    await chooseInSelect(page, page.locator('page-telephone ion-select'), 'France (+33)');
+    const number = input(page, 'page-telephone', 'Téléphone');
+    await number.fill('06 1');
+    await button(page, 'page-telephone', 'Vérifier').click();
+    await expect(page.getByText("Ce numéro de téléphone n'est pas valide.")).toBeVisible();
+    await expect(number).toBeVisible();
+
+    await number.fill('06 71.23 45-98');
+    const asked = page.waitForRequest((r) => r.url().includes('/api/users/phone/'));
+    await button(page, 'page-telephone', 'Vérifier').click();
+    expect((await asked).url()).toContain('/api/users/phone/FR-0671234598/');
+    await expect(input(page, 'page-telephone', 'Code SMS')).toBeVisible();
+    await lastSent(scenario, 'sms', '671234598');
+
+    await button(page, 'page-telephone', 'Changer de numéro').click();
+    await expect(number).toHaveValue('06 71.23 45-98');
   });
 
   test('verified from the own profile, the member is back on the profile', async ({ page, scenario }) => {

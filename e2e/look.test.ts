@@ -244,3 +244,34 @@ test.describe('chat', () => {
     ).toBeGreaterThan(30);
   });
 });
+
+test.describe('phone number', () => {
+  test('the country list starts empty with every name and its dialling code, and narrows to a search', async ({
+    page,
+    scenario,
+  }) => {
+    await scenario.signIn(page, await scenario.member());
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('page-profile .profile-phone').click();
+    const screen = page.locator('page-telephone');
+    const radios = page.locator('ion-alert').getByRole('radio');
+    await screen.locator('ion-select').click();
+    await expect(radios).toHaveCount(249);
+    await expect(radios.first()).toHaveText('Afghanistan (+93)');
+    await expect(page.locator('ion-alert').getByRole('radio', { checked: true })).toHaveCount(0);
+    await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    for (const [search, shown] of [
+      ['+33', ['France (+33)']],
+      ['aland isl', ['Åland Islands (+358)']],
+      ['guiana', ['French Guiana (+594)']],
+    ] as const) {
+      await screen.locator('ion-searchbar input').fill(search);
+      await screen.locator('ion-select').click();
+      await expect(radios).toHaveText([...shown]);
+      await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    }
+  });
+});

@@ -146,6 +146,11 @@ export function attachRealtime(
   async function departed(brief: Brief) {
     try {
       await ctx.db.members.setLastOnline(brief._id, now());
+    } catch (error) {
+      // a full disk loses the time last seen, not the departure
+      log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+    }
+    try {
       io.to(MEMBERS)
         .except(await blockedRooms(brief._id))
         .emit('user.disconnect', brief);

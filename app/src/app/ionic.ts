@@ -44,6 +44,7 @@ const loaders = {
   'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
   'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
   'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  'ion-searchbar': () => import('@ionic/core/components/ion-searchbar.js'),
   'ion-select': () => import('@ionic/core/components/ion-select.js'),
   'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
   'ion-tab-bar': () => import('@ionic/core/components/ion-tab-bar.js'),

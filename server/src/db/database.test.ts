@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registration, startApi, type Api, type Member } from '../api.fixture';
+import { next } from '../channel.fixture';
 import { smallDisk } from '../small-disk.fixture';
+
+/** Two members who liked each other. */
+async function matched(on: Api, a: Member, b: Member) {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ])
+    await on.call('POST', '/dev/votes', { body: { from: from!._id, to: to!._id, kind: 'like' } });
+}
 
 let api: Api;
 beforeAll(async () => {
@@ -11,11 +21,7 @@ afterAll(() => api?.stop());
 describe('two connections writing at once', () => {
   test('profiles saved while the message writer stores messages all succeed, and every message is stored', async () => {
     const [ann, bob] = [await api.member(), await api.member()];
-    for (const [from, to] of [
-      [ann, bob],
-      [bob, ann],
-    ])
-      await api.call('POST', '/dev/votes', { body: { from: from._id, to: to._id, kind: 'like' } });
+    await matched(api, ann, bob);
     const channel = await api.running.socket();
     await new Promise<void>((resolve) => {
       channel.once('users', () => resolve());
@@ -92,10 +98,12 @@ describe('a full disk', () => {
   const disk = smallDisk('8m');
   let api: Api;
   let member: Member;
+  let partner: Member;
   beforeAll(async () => {
     if (!disk) return;
     api = await startApi({ DATA_DIR: disk.dir });
-    member = await api.member();
+    [member, partner] = [await api.member(), await api.member()];
+    await matched(api, member, partner);
     // last seen long ago, so that every request tries to write it again
     await api.running.server.ctx.db.members.setLastOnline(member._id, '2020-01-01T00:00:00.000Z');
     disk.fill();
@@ -131,4 +139,15 @@ describe('a full disk', () => {
     expect(reply.status).toBe(status);
     expect(reply.type).toContain('json');
   });
+
+  test.skipIf(!disk)(
+    'a member who leaves the channel is seen leaving, though the time cannot be stored',
+    async () => {
+      const leaving = await api.running.registered(member);
+      const staying = await api.running.registered(partner);
+      const gone = next(staying.socket, 'user.disconnect');
+      leaving.socket.close();
+      expect(await gone).toMatchObject({ _id: member._id });
+    },
+  );
 });

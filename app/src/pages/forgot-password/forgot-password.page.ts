@@ -5,12 +5,22 @@ import { close, lockClosed } from 'ionicons/icons';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
+import { HttpError } from '../../providers/user/http';
+import { PASSWORD_RULE, passwordFollowsRule } from '../register/password-rule';
 import './forgot-password.css';
 
 defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
 addIcons({ 'lock-closed': lockClosed, close });
 
 const CLOSE_AFTER_MS = 3000;
+
+/** Why the server did not take the new password: a used or expired link, or anything else. */
+function refusalOf(error: unknown): string {
+  const why = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
+  if (typeof why === 'string' && /link/i.test(why))
+    return "Ce lien n'est plus valide. Demandez-en un nouveau depuis « Mot de passe oublié? ».";
+  return 'Une erreur est survenue, veuillez réessayer.';
+}
 
 @customElement('page-forgot-password')
 export class ForgotPasswordPage extends Page {
@@ -62,11 +72,13 @@ export class ForgotPasswordPage extends Page {
       this.password = this.confirmation = '';
       return;
     }
+    if (!passwordFollowsRule(this.password)) return;
     const loading = await this.notify.presentLoading('Veuillez Patienter');
     try {
       await this.user.saveNewPassword(this.token, this.password);
-    } catch {
+    } catch (error) {
       await loading.dismiss();
+      void this.notify.presentAlert('Oops!', refusalOf(error));
       return;
     }
     this.password = '';
@@ -111,6 +123,11 @@ export class ForgotPasswordPage extends Page {
         .value=${this.password}
         @ionInput=${this.field((v) => (this.password = v))}
       ></ion-input>
+      ${
+        this.password && !passwordFollowsRule(this.password)
+          ? html`<p class="forgot-error">${PASSWORD_RULE}</p>`
+          : null
+      }
       <ion-input
         type="password"
         placeholder="Confirmer mot de passe"
@@ -120,7 +137,7 @@ export class ForgotPasswordPage extends Page {
       ></ion-input>
       <ion-button
         expand="block"
-        ?disabled=${!this.password || !this.confirmation}
+        ?disabled=${!this.password || !this.confirmation || !passwordFollowsRule(this.password)}
         @click=${() => this.saveNewPassword()}
         >Changer</ion-button
       >

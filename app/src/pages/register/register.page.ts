@@ -9,7 +9,7 @@ import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
 import type { RegistrationForm } from '../../providers/user/user';
 import { facebookSignIn } from '../login/facebook-sign-in';
-import { PASSWORD_PATTERN, passwordFollowsRule } from './password-rule';
+import { PASSWORD_PATTERN, PASSWORD_RULE, passwordFollowsRule } from './password-rule';
 import {
   EMAIL_MAX_LENGTH,
   EMAIL_RULE,
@@ -218,10 +218,7 @@ export class RegisterPage extends Page {
           ></ion-input>
           ${
             this.passwordEdited && !passwordFollowsRule(password)
-              ? html`<p class="register-error">
-                  Mot de passe doit contenir au moins une lettre majuscule, une lettre minuscule, des chiffres
-                  et minimum 8 caractères.
-                </p>`
+              ? html`<p class="register-error">${PASSWORD_RULE}</p>`
               : null
           }
           <ion-input

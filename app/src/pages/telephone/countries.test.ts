@@ -12,11 +12,11 @@ describe('the country list', () => {
   it('is in the alphabetical order of the English names, from Afghanistan to Zimbabwe', () => {
     const names = countries.map((c) => c.name);
     expect([...names].sort((a, b) => a.localeCompare(b, 'en'))).toEqual(names);
-    expect(countries.slice(0, 2)).toEqual([
+    expect(countries.slice(0, 2)).toMatchObject([
       { name: 'Afghanistan', code: 'AF' },
       { name: 'Åland Islands', code: 'AX' },
     ]);
-    expect(countries.slice(-2)).toEqual([
+    expect(countries.slice(-2)).toMatchObject([
       { name: 'Zambia', code: 'ZM' },
       { name: 'Zimbabwe', code: 'ZW' },
     ]);
@@ -31,5 +31,15 @@ describe('the country list', () => {
     ['VI', 'Virgin Islands, U.S.'],
   ])('names %s "%s"', (code, name) => {
     expect(countries.find((c) => c.code === code)?.name).toBe(name);
+  });
+
+  it('gives each entry its dialling code, for the list to show beside the name', () => {
+    for (const { dial } of countries) expect(dial).toMatch(/^\+\d{1,3}( \d{1,3})?$/);
+    expect(countries.filter((c) => ['FR', 'US', 'DO', 'BQ'].includes(c.code)).map((c) => c.dial)).toEqual([
+      '+599 7',
+      '+1 809',
+      '+33',
+      '+1',
+    ]);
   });
 });

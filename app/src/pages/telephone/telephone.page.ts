@@ -16,6 +16,7 @@ defineIonic(
   'ion-content',
   'ion-select',
   'ion-select-option',
+  'ion-searchbar',
   'ion-input',
   'ion-button',
   'ion-loading',
@@ -23,6 +24,20 @@ defineIonic(
 );
 
 const WRONG_CODE = 'SMS code does not match';
+
+/** What the member is told when the server does not take the number. */
+function refusalOf(error: unknown): string {
+  if (error instanceof HttpError && error.status === 400) return "Ce numéro de téléphone n'est pas valide.";
+  if (error instanceof HttpError && error.status === 429)
+    return 'Trop de demandes. Veuillez patienter quelques minutes avant de réessayer.';
+  return 'Une erreur est survenue, veuillez réessayer.';
+}
+/** Letters without accents or case, so that "aland" finds "Åland Islands". */
+const folded = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .toLowerCase();
 
 @customElement('page-telephone')
 export class TelephonePage extends Page {
@@ -38,24 +53,55 @@ export class TelephonePage extends Page {
   @state() private smsCode = '';
   @state() private countryTouched = false;
   @state() private numberEdited = false;
+  /** Why the server refused the number, shown under it. */
+  @state() private numberRefused = '';
+  /** What the country list is narrowed to: a part of the name, the code or the dialling code. */
+  @state() private countrySearch = '';
 
   override ionViewWillEnter() {
     this.user.trackPage('TelephonePage');
   }
 
-  /** The country code, "-", then the number as typed. */
+  /** The country code, "-", then the number without the spaces, dots or dashes typed to group it. */
   get telephone() {
-    return `${this.country}-${this.number}`;
+    return `${this.country}-${this.number.replace(/[\s.\-()/]/g, '')}`;
   }
 
+  /** The countries matching the search, in list order; the chosen one always stays. */
+  private shownCountries() {
+    const wanted = folded(this.countrySearch.trim());
+    if (!wanted) return countries;
+    const digits = wanted.replace(/[^0-9]/g, '');
+    return countries.filter(
+      ({ name, code, dial }) =>
+        code === this.country ||
+        folded(name).includes(wanted) ||
+        code.toLowerCase() === wanted ||
+        (digits !== '' && dial.replace(/[^0-9]/g, '').startsWith(digits)),
+    );
+  }
+
+  /** The code step opens once the server has taken the number; a refused one keeps the member here. */
   async verifyTelephone() {
-    const loading = this.notify.presentLoading('Chargement...');
-    void this.user
-      .verifyTelephone(this.telephone)
-      .catch((error) => console.error('phone code request', error))
-      .finally(() => loading.then((shown) => shown.dismiss()));
+    const loading = await this.notify.presentLoading('Chargement...');
+    try {
+      await this.user.verifyTelephone(this.telephone);
+    } catch (error) {
+      console.error('phone code request', error);
+      this.numberRefused = refusalOf(error);
+      return;
+    } finally {
+      void loading.dismiss();
+    }
+    this.numberRefused = '';
     this.codeRequested = true;
     this.notify.presentToast('Insérez le code pour ajouter votre numéro', 5000);
+  }
+
+  /** Back from the code step, to correct the number or ask for a new code. */
+  changeNumber() {
+    this.codeRequested = false;
+    this.smsCode = '';
   }
 
   async addTelephone() {
@@ -82,6 +128,13 @@ export class TelephonePage extends Page {
 
   private renderNumberStep() {
     return html`
+      <ion-searchbar
+        class="telephone-search"
+        placeholder="Rechercher un pays ou un indicatif"
+        aria-label="Rechercher un pays ou un indicatif"
+        .value=${this.countrySearch}
+        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.countrySearch = e.detail.value ?? '')}
+      ></ion-searchbar>
       <ion-select
         label="Pays"
         interface="alert"
@@ -91,7 +144,10 @@ export class TelephonePage extends Page {
         @ionChange=${(e: CustomEvent<{ value?: string }>) => (this.country = e.detail.value ?? '')}
         @ionDismiss=${() => (this.countryTouched = true)}
       >
-        ${countries.map(({ name, code }) => html`<ion-select-option value=${code}>${name}</ion-select-option>`)}
+        ${this.shownCountries().map(
+          ({ name, code, dial }) =>
+            html`<ion-select-option value=${code}>${name} (${dial})</ion-select-option>`,
+        )}
       </ion-select>
       ${
         this.countryTouched && !this.country
@@ -107,6 +163,7 @@ export class TelephonePage extends Page {
         @ionInput=${(e: Event) => {
           this.number = String((e.target as HTMLIonInputElement).value ?? '');
           this.numberEdited = true;
+          this.numberRefused = '';
         }}
       ></ion-input>
       ${
@@ -114,6 +171,7 @@ export class TelephonePage extends Page {
           ? html`<p class="telephone-error">Veuillez saisir votre numéro de téléphone.</p>`
           : null
       }
+      ${this.numberRefused ? html`<p class="telephone-error">${this.numberRefused}</p>` : null}
       <ion-button
         expand="block"
         ?disabled=${!this.country || !this.number}
@@ -134,6 +192,9 @@ export class TelephonePage extends Page {
         @ionInput=${(e: Event) => (this.smsCode = String((e.target as HTMLIonInputElement).value ?? ''))}
       ></ion-input>
       <ion-button expand="block" @click=${() => this.addTelephone()}>Ajouter</ion-button>
+      <ion-button expand="block" fill="clear" @click=${() => this.changeNumber()}
+        >Changer de numéro</ion-button
+      >
     `;
   }
 
@@ -148,7 +209,7 @@ export class TelephonePage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <p>Ajouter votre numéro de téléphone</p>
+        <p class="telephone-intro">Ajouter votre numéro de téléphone</p>
         <form @submit=${(e: Event) => e.preventDefault()}>
           ${this.codeRequested ? this.renderCodeStep() : this.renderNumberStep()}
         </form>
