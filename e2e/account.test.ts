@@ -702,7 +702,7 @@ test.describe('settings', () => {
     await openSettings(page);
     await page.locator('page-settings').getByRole('button', { name: 'Supprimer mon compte' }).click();
     await expect(alertBox(page)).toContainText(
-      'Voulez-vous vraiment supprimer votre compte? Cette action est définitive.',
+      'Voulez-vous vraiment supprimer votre compte\u00a0? Cette action est définitive.',
     );
     await alertButton(page, 'Ok').click();
     await expect.poll(() => scenario.rootScreen(page)).toBe('LoginPage');

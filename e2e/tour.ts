@@ -153,6 +153,7 @@ export const CHAPTERS: Chapter[] = [
     name: 'messaging',
     async walk(walk) {
       const { page, scenario, visit } = walk;
+      await placeOf(page);
       const me = await scenario.member({ username: walk.name('sacha'), pictures: 1 });
       const nina = await someone(walk, 'nina');
       const olga = await someone(walk, 'olga');
@@ -203,6 +204,7 @@ export const CHAPTERS: Chapter[] = [
     name: 'profile',
     async walk(walk) {
       const { page, scenario, visit } = walk;
+      await placeOf(page);
       const me = await scenario.member({
         username: walk.name('camille'),
         pictures: 3,

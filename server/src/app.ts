@@ -21,7 +21,7 @@ import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
-import { memberRecord } from './records';
+import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
@@ -111,7 +111,7 @@ export async function buildServer(settings: Settings) {
       current: (id) => db.members.tokenVersion(id),
     }),
     outbox,
-    notices: new Notices(db, outbox, pushService, (id) => memberRecord(ctx, id, { gallery: 'urls' })),
+    notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
     messageBudget: redis
       ? redisMessageBudget(redis, settings.messageRate)

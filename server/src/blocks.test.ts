@@ -128,7 +128,7 @@ describe('after a block', () => {
       ...{ read: false, sent: false, at: new Date().toISOString(), body: 'Tu es là ?' },
       ...{ from: { _id: ben._id }, to: { _id: ann._id }, token: ben.token, stamp: 1 },
     });
-    // a later message to someone else is answered, so the refused one was handled before it
+    // a later message to another match is answered, so the refused one was handled before it
     const carol = await api.member();
     for (const [from, to] of [
       [ben, carol],

@@ -120,9 +120,9 @@ async function stored(from: Member): Promise<string[]> {
   }
 }
 
-describe('two processes, one service', () => {
+describe('two processes, one service', { timeout: 120_000 }, () => {
   test('members on different processes chat and see each other come and go', async () => {
-    const [a, b] = [await serverProcess(), await serverProcess()];
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
     const [ann, ben] = await matched(a.url);
     const onA = await registered(a.url, ann);
     const arrivals = collect<Member>(onA.socket, 'user.new');
@@ -143,7 +143,7 @@ describe('two processes, one service', () => {
   });
 
   test('a process killed mid-conversation loses no acknowledged message, and a re-send doubles none', async () => {
-    const [a, b] = [await serverProcess(), await serverProcess()];
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
     const [ann, ben] = await matched(b.url);
     const onA = await registered(a.url, ann);
     const acked = new Set<string>();

@@ -1,3 +1,4 @@
+import { memberAlias } from './records';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { memoryMessageBudget } from './auth/message-budget';
@@ -64,7 +65,7 @@ describe('presence', () => {
     expect(seen.users.map((u) => u._id)).not.toContain(bob._id);
     expect(seen.users.find((u) => u._id === ann._id)).toMatchObject({
       username: ann.username,
-      email: ann.email,
+      email: memberAlias(ann._id),
     });
     await expect.poll(() => arrivals.map((u) => u._id)).toContain(bob._id);
 
@@ -118,7 +119,7 @@ describe('messages', () => {
       at: payload.at,
       body: 'Salut Bob',
       read: false,
-      from: { _id: ann._id, email: ann.email, username: ann.username },
+      from: { _id: ann._id, email: memberAlias(ann._id), username: ann.username },
       to: { _id: bob._id, email: bob.email },
     });
     expect(received).not.toHaveProperty('token');

@@ -5,7 +5,7 @@ import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
-import { brief, briefOf, type Brief } from './records';
+import { aliasedMember, brief, briefOf, seenBy, type Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -63,7 +63,8 @@ export function attachRealtime(
       const id = await memberOf(token);
       // a suspended member's cached token and sockets must not outlive the suspension
       if (id && (await ctx.db.moderation.suspensionOf(id)) !== undefined) return void socket.disconnect(true);
-      const me = id && (await brief(ctx, id));
+      // presence goes to everyone: the member as others see them
+      const me = id && (await brief(ctx, id, null));
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
@@ -103,14 +104,13 @@ export function attachRealtime(
     });
 
     handle('message.have.read', async (payload) => {
-      const from = field(payload, 'from');
-      const senderId = field(from, '_id');
+      const senderId = memberIdOf(field(payload, 'from'));
       const at = field(payload, 'at');
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
       const row = await ctx.db.messages.find(senderId, at);
       if (!row || row.receiver_id !== memberId) return;
       const changed = await ctx.db.messages.markRead(row.id);
-      const record = await recordOf({ ...row, read: 1 });
+      const record = await recordOf({ ...row, read: 1 }, row.sender_id);
       if (record) toMember(row.sender_id, 'message.read.success', record);
       if (changed) await unreadChanged(memberId, row.sender_id);
     });
@@ -180,16 +180,20 @@ export function attachRealtime(
     if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
       return refuse(origin, message, 'Another message of yours has this at: send it with its own');
     }
-    const record = await recordOf(
-      row ?? { sender_id: message.senderId, receiver_id: message.receiverId, ...message, read: 0 },
-    );
+    const stored = row ?? {
+      sender_id: message.senderId,
+      receiver_id: message.receiverId,
+      ...message,
+      read: 0,
+    };
+    const record = await recordOf(stored, message.senderId);
     if (!record) return;
     toMember(message.senderId, 'message.send.success', record);
     // a socket that sent with the sender's token without registering is answered too
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId) || (redis !== null && (await presence.isOnline(message.receiverId)))) {
-      toMember(message.receiverId, 'message.me.new', record);
+      toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
       await unreadChanged(message.receiverId, message.senderId);
     } else notify(message);
   }
@@ -219,9 +223,13 @@ export function attachRealtime(
     void sent.then(() => noticesTo.get(receiver) === sent && noticesTo.delete(receiver));
   }
 
-  async function recordOf(row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>) {
+  /** The message as the viewer (its sender or its receiver) sees it: the other one under the alias. */
+  async function recordOf(
+    row: Pick<MessageRow, 'sender_id' | 'receiver_id' | 'at' | 'body' | 'read'>,
+    viewerId: string,
+  ) {
     const [from, to] = await Promise.all([person(row.sender_id), person(row.receiver_id)]);
-    return from && to ? messageRecord({ id: 0, ...row }, from, to) : null;
+    return from && to ? messageRecord({ id: 0, ...row }, seenBy(from, viewerId), seenBy(to, viewerId)) : null;
   }
 
   const isOnline = async (id: string) => online.has(id) || (redis !== null && (await presence.isOnline(id)));
@@ -233,7 +241,7 @@ export function attachRealtime(
     separate(a, b) {
       void (async () => {
         if (!(await isOnline(a)) || !(await isOnline(b))) return;
-        const [first, second] = [await brief(ctx, a), await brief(ctx, b)];
+        const [first, second] = [await brief(ctx, a, null), await brief(ctx, b, null)];
         if (first && second) {
           toMember(a, 'user.disconnect', second);
           toMember(b, 'user.disconnect', first);
@@ -253,12 +261,19 @@ function incoming(payload: unknown): Incoming | null {
   const token = field(payload, 'token');
   const at = field(payload, 'at');
   const body = field(payload, 'body');
-  const senderId = field(field(payload, 'from'), '_id');
-  const receiverId = field(field(payload, 'to'), '_id');
+  const senderId = memberIdOf(field(payload, 'from'));
+  const receiverId = memberIdOf(field(payload, 'to'));
   if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
   if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY) return null;
-  if (!isMessageTime(at) || !isId(senderId) || !isId(receiverId)) return null;
+  if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
+}
+
+/** The member a record names: by its `_id`, or else by the alias other members know them by. */
+function memberIdOf(person: unknown): string | undefined {
+  const id = field(person, '_id');
+  if (id !== undefined) return isId(id) ? id : undefined;
+  return aliasedMember(field(person, 'email'));
 }
 
 function field(value: unknown, name: string): unknown {

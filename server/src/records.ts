@@ -26,14 +26,69 @@ export interface MemberRecord {
   [detail: string]: unknown;
 }
 
-/** The short form of a member carried on the channel. */
+/** A member as other members see them: only what their screens show, and the alias for an e-mail. */
+export interface OtherMemberRecord {
+  _id: string;
+  username: string;
+  email: string;
+  age?: number;
+  picture?: string;
+  gallery: (string | ImageRecord)[];
+  [detail: string]: unknown;
+}
+
+/** The short form of a member in messages and presence. */
 export interface Brief {
   _id: string;
   username: string;
   email: string;
   picture?: string;
-  sex?: string;
-  age?: number;
+}
+
+type GalleryForm = { gallery: 'urls' | 'images'; request?: FastifyRequest };
+
+/** Another member's records carry this in place of their e-mail address: theirs alone, reaching nobody. */
+export function memberAlias(id: string): string {
+  return `${id}@members.lunesa.invalid`;
+}
+
+const ALIAS = /^([0-9a-f]{24})@members\.lunesa\.invalid$/;
+
+/** The member an alias stands for; undefined for anything else. */
+export function aliasedMember(email: unknown): string | undefined {
+  return typeof email === 'string' ? ALIAS.exec(email)?.[1] : undefined;
+}
+
+/** Profile details that screens show of another member. */
+const SHOWN_DETAILS = [
+  'description',
+  'job_title',
+  'height',
+  'weight',
+  'eyes',
+  'hair',
+  'shape',
+  'sexual_orientation',
+] as const;
+
+function withDetails<T extends Record<string, unknown>>(
+  record: T,
+  row: MemberRow,
+  fields: readonly string[],
+): T {
+  const details = JSON.parse(row.details) as Record<string, unknown>;
+  const target = record as Record<string, unknown>;
+  for (const field of fields) {
+    if (details[field] !== undefined && details[field] !== null) target[field] = details[field];
+  }
+  return record;
+}
+
+async function galleryOf(ctx: Context, id: string, options: GalleryForm) {
+  return (await ctx.db.pictures.gallery(id)).map((p) => {
+    const url = ctx.pictureUrl(p.path, options.request);
+    return options.gallery === 'urls' ? url : { _id: p.id, url };
+  });
 }
 
 /** A stored picture path becomes an absolute URL; outside URLs (Facebook) stay as they are. */
@@ -42,20 +97,19 @@ export function publicPicture(ctx: Context, picture: string | null, request?: Fa
   return picture.startsWith('/pictures/') ? ctx.pictureUrl(picture, request) : picture;
 }
 
-/** The member record of the app, never with a password hash or other secret. */
+/** The member's own record, whole: for the member alone, never with a password hash or other secret. */
 export async function memberRecord(
   ctx: Context,
   id: string,
-  options: { gallery: 'urls' | 'images'; request?: FastifyRequest },
+  options: GalleryForm,
 ): Promise<MemberRecord | null> {
   const row = await ctx.db.members.row(id);
   if (!row) return null;
-  const [pictures, answers, chats] = await Promise.all([
-    ctx.db.pictures.gallery(id),
+  const [gallery, answers, chats] = await Promise.all([
+    galleryOf(ctx, id, options),
     ctx.db.members.answers(id),
     ctx.db.members.chatIds(id).then((ids) => ctx.db.blocks.without(id, ids)),
   ]);
-  const details = JSON.parse(row.details) as Record<string, unknown>;
   const record: MemberRecord = {
     _id: row.id,
     username: row.username,
@@ -70,42 +124,63 @@ export async function memberRecord(
     playerId: row.player_id ?? undefined,
     answers,
     chats,
-    gallery: pictures.map((p) => {
-      const url = ctx.pictureUrl(p.path, options.request);
-      return options.gallery === 'urls' ? url : { _id: p.id, url };
-    }),
+    gallery,
     view_preference: row.view_preference ?? undefined,
     age_range: row.age_range ?? undefined,
     distance: row.distance ?? undefined,
   };
-  for (const field of DETAIL_FIELDS) {
-    if (details[field] !== undefined && details[field] !== null) record[field] = details[field];
-  }
-  return record;
+  return withDetails(record, row, DETAIL_FIELDS);
 }
 
-/** The records of those members still stored, in the order given. */
-export async function memberRecords(
+/**
+ * Another member's record, as discovery, the lists and the conversations show it: never their e-mail
+ * address, phone number, push id, Facebook id, conversation partners or questionnaire answers.
+ */
+export async function otherMemberRecord(
+  ctx: Context,
+  id: string,
+  options: GalleryForm,
+): Promise<OtherMemberRecord | null> {
+  const row = await ctx.db.members.row(id);
+  if (!row) return null;
+  const record: OtherMemberRecord = {
+    _id: row.id,
+    username: row.username,
+    email: memberAlias(row.id),
+    age: row.age ?? undefined,
+    picture: publicPicture(ctx, row.picture, options.request),
+    gallery: await galleryOf(ctx, id, options),
+  };
+  return withDetails(record, row, SHOWN_DETAILS);
+}
+
+/** The records of those other members still stored, in the order given. */
+export async function otherMemberRecords(
   ctx: Context,
   ids: string[],
-  options: { gallery: 'urls' | 'images'; request?: FastifyRequest },
-): Promise<MemberRecord[]> {
-  const records = await Promise.all(ids.map((id) => memberRecord(ctx, id, options)));
+  options: GalleryForm,
+): Promise<OtherMemberRecord[]> {
+  const records = await Promise.all(ids.map((id) => otherMemberRecord(ctx, id, options)));
   return records.filter((record) => record !== null);
 }
 
+/** The member's own short form, with the real e-mail: see `seenBy` before it goes to anyone else. */
 export function briefOf(ctx: Context, row: MemberRow): Brief {
   return {
     _id: row.id,
     username: row.username,
     email: row.email,
     picture: publicPicture(ctx, row.picture),
-    sex: row.sex ?? undefined,
-    age: row.age ?? undefined,
   };
 }
 
-export async function brief(ctx: Context, id: string): Promise<Brief | null> {
+/** A short form as the viewer may see it: the real e-mail in the viewer's own alone (no viewer: in none). */
+export function seenBy(own: Brief, viewerId: string | null): Brief {
+  return own._id === viewerId ? own : { ...own, email: memberAlias(own._id) };
+}
+
+/** The member's short form as the viewer sees it; without a viewer given, the member's own. */
+export async function brief(ctx: Context, id: string, viewerId: string | null = id): Promise<Brief | null> {
   const row = await ctx.db.members.row(id);
-  return row ? briefOf(ctx, row) : null;
+  return row ? seenBy(briefOf(ctx, row), viewerId) : null;
 }

@@ -5,7 +5,7 @@ import type { ModerationProvider } from './moderation-provider';
 import type { LogEntry, ModeratedMember, Report, ReportGroup } from './records';
 
 const TOKEN_KEY = 'lunesa_moderation_token';
-const FAILED = 'Une erreur est survenue !';
+const FAILED = 'Une erreur est survenue\u00a0!';
 
 const REASONS: Record<Report['reason'], string> = {
   photos: 'Photos inappropriées',

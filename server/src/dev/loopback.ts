@@ -12,9 +12,17 @@ export function isLoopbackHost(host: string): boolean {
   return host.toLowerCase() === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
 }
 
+/**
+ * True when the connection itself comes from this machine. Not `request.ip`: with TRUST_PROXY, that is
+ * whatever X-Forwarded-For claims.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  return isLoopback(request.socket.remoteAddress);
+}
+
 /** Dev routes open every account: anyone but this machine is refused. */
 export async function loopbackOnly(request: FastifyRequest, reply: FastifyReply) {
-  if (!isLoopback(request.ip)) {
+  if (!fromThisMachine(request)) {
     return reply.code(403).send({ error: 'Development routes answer this machine only' });
   }
 }

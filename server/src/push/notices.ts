@@ -9,7 +9,7 @@ export class Notices {
     private readonly db: Repositories,
     private readonly outbox: Outbox,
     private readonly pushService: OneSignalPush | null,
-    /** The record of the member a notice is about: the app opens that profile from it. */
+    /** The member a notice is about, as other members see them: the app opens that profile from it. */
     private readonly recordOf: (id: string) => Promise<unknown>,
   ) {}
 

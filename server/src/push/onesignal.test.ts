@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newId } from '../db/ids';
 import { next, startServer, type Running, type TestMember } from '../channel.fixture';
+import { memberAlias } from '../records';
 
 interface Received {
   url?: string;
@@ -78,7 +79,13 @@ test('a message to a member with no socket is pushed to their device, with the s
   expect(text.body.app_id).toBe('lunesa-app');
   expect(text.body.contents.en).toBe('Bonjour Bob');
   expect(picture.body.contents.en).toBe('Photo');
-  expect(text.body.data.user).toMatchObject({ _id: ann._id, username: ann.username });
+  // the push service and Bob's device see Ann as any member would: her alias, never her address
+  expect(text.body.data.user).toMatchObject({
+    _id: ann._id,
+    username: ann.username,
+    email: memberAlias(ann._id),
+  });
+  expect(JSON.stringify(text.body)).not.toContain(ann.email);
   expect(text.body.data.user.gallery).toEqual([`${run.url}/pictures/ann.jpg`]);
   expect(JSON.stringify(text.body)).not.toContain(ann.token);
 });

@@ -4,7 +4,7 @@ import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwor
 import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
 import type { MemberRow } from '../db/members';
-import { isLoopback } from '../dev/loopback';
+import { fromThisMachine } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
 import { email, linkToken, memberParams, TAKEN, type MemberParams } from './schemas';
@@ -301,7 +301,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     async (request, reply) => {
       if (!(await limits.facebookAllowed(request, reply))) return reply;
       const profile = await facebookProfile(ctx.settings, request.query.access_token, {
-        loopback: isLoopback(request.ip),
+        loopback: fromThisMachine(request),
       });
       if (!profile) {
         await limits.facebookFailed(request);

@@ -5,7 +5,7 @@ import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
-import { brief, memberRecord, memberRecords, type MemberRecord } from '../records';
+import { brief, otherMemberRecord, otherMemberRecords, type OtherMemberRecord } from '../records';
 import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
@@ -28,7 +28,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   const { votes } = ctx.db;
   // suspended members are out of every list until reactivated; blocked ones, while the block lasts
   const records = async (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
-    memberRecords(
+    otherMemberRecords(
       ctx,
       await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(request.memberId, ids)),
       { gallery, request },
@@ -50,11 +50,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     me: MemberRow,
     candidate: Candidate,
     request: FastifyRequest,
-  ): Promise<MemberRecord> {
-    const record = (await memberRecord(ctx, candidate.id, { gallery: 'urls', request }))!;
+  ): Promise<OtherMemberRecord> {
+    const record = (await otherMemberRecord(ctx, candidate.id, { gallery: 'urls', request }))!;
     record.like = await votes.likes(candidate.id, me.id);
-    if (candidate.distance === undefined) delete record.distance;
-    else record.distance = candidate.distance;
+    if (candidate.distance !== undefined) record.distance = candidate.distance;
     return record;
   }
 
@@ -150,7 +149,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     '/users/blocked/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) =>
-      memberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), { gallery: 'images', request }),
+      otherMemberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), {
+        gallery: 'images',
+        request,
+      }),
   );
 
   api.get<{ Params: MemberParams }>(
@@ -227,7 +229,9 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       );
       const people = new Map(
         await Promise.all(
-          [request.memberId, ...ids].map(async (person) => [person, await brief(ctx, person)] as const),
+          [request.memberId, ...ids].map(
+            async (person) => [person, await brief(ctx, person, request.memberId)] as const,
+          ),
         ),
       );
       return partners.map((partner, i) => {

@@ -87,6 +87,24 @@ describe('sign-in', () => {
   });
 });
 
+describe('TRUST_PROXY', () => {
+  const facebook = '/api/facebook/auth/token?access_token=dev:' + encodeURIComponent('victim@example.test');
+  const forged = [
+    { name: 'the outbox', url: '/dev/outbox', status: 403 },
+    { name: 'the Facebook stand-in token', url: facebook, status: 401 },
+  ];
+  test.each(forged)('a forwarded loopback address does not open $name to another machine', async (c) => {
+    const api = await server();
+    const reply = await api.running.server.app.inject({
+      method: 'GET',
+      url: c.url,
+      remoteAddress: '203.0.113.7',
+      headers: from('127.0.0.1'),
+    });
+    expect(reply.statusCode).toBe(c.status);
+  });
+});
+
 describe('Facebook sign-in', () => {
   let api: Api;
   beforeAll(async () => {

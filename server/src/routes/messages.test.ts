@@ -1,3 +1,4 @@
+import { memberAlias } from '../records';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type Running, type TestMember } from '../channel.fixture';
 
@@ -57,7 +58,8 @@ describe('GET /messages/:id/:secondID', () => {
       sent: true,
       at: '2026-03-01T10:32:00.000Z',
       body: 'message 32',
-      from: expect.objectContaining({ _id: ann._id, email: ann.email, username: ann.username }),
+      // the reader's own e-mail is theirs; the partner's is the alias the app knows them by
+      from: expect.objectContaining({ _id: ann._id, email: memberAlias(ann._id), username: ann.username }),
       to: expect.objectContaining({ _id: bob._id, email: bob.email, username: bob.username }),
     });
   });

@@ -31,7 +31,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise
       const { id, secondID } = request.params;
       const people = new Map([
         [id, await brief(ctx, id)],
-        [secondID, await brief(ctx, secondID)],
+        [secondID, await brief(ctx, secondID, id)],
       ]);
       if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
         return reply.code(404).send({ error: 'No such member' });

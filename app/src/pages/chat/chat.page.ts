@@ -96,6 +96,8 @@ export class ChatPage extends Page {
   private stopConversation?: () => void;
   private removeBackButton?: () => void;
   private scrollTimer?: ReturnType<typeof setTimeout>;
+  /** Moves on with each pull, so that a scroll to the end asked for before it stops where it is. */
+  private scrolls = 0;
 
   override created() {
     this.removeBackButton = this.platform.backButton.register(() => void this.pop());
@@ -159,6 +161,9 @@ export class ChatPage extends Page {
   /** Pulling down: the next older page goes above what is shown. */
   async doRefresh(event?: Event) {
     const refresher = event?.target as Refresher | undefined;
+    // the member is reading upwards: no earlier scroll to the end may pull them back down
+    clearTimeout(this.scrollTimer);
+    this.scrolls++;
     try {
       if (!this.to || !this.next) return;
       const { body: page } = await this.api.getMessages(this.token, this.to._id, this.limit, this.next);
@@ -301,10 +306,11 @@ export class ChatPage extends Page {
     const content = this.querySelector('ion-content');
     const list = this.querySelector<LitVirtualizer>('lit-virtualizer');
     if (!content || !this.isConnected) return;
+    const scroll = this.scrolls;
     await content.scrollToBottom(0);
     // row heights are estimated until rendered: settle on the real bottom
     await list?.layoutComplete;
-    await content.scrollToBottom(0);
+    if (scroll === this.scrolls) await content.scrollToBottom(0);
   }
 
   private buildRows(): Row[] {

@@ -71,7 +71,7 @@ export class SettingsPage extends Page {
   async deleteAccount() {
     const confirmed = await this.notify.presentConfirm(
       'Supprimer mon compte',
-      'Voulez-vous vraiment supprimer votre compte? Cette action est définitive.',
+      'Voulez-vous vraiment supprimer votre compte\u00a0? Cette action est définitive.',
     );
     if (!confirmed) return;
     try {
