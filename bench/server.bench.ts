@@ -193,7 +193,7 @@ async function clients() {
   const clock = () => (lastEvent = performance.timeOrigin + performance.now());
   const reply = (m: FromClients) => process.send!(m);
 
-  process.on('message', async (m: ToClients) => {
+  const onMessage = async (m: ToClients) => {
     if (m.kind === 'connect') {
       everyone = m.everyone;
       place = new Map(everyone.map((id, n) => [id, n]));
@@ -246,7 +246,8 @@ async function clients() {
       for (const socket of sockets) socket.close();
       setTimeout(() => process.exit(0), 100);
     }
-  });
+  };
+  process.on('message', (m: ToClients) => void onMessage(m));
 }
 
 /** The server as `npm run serve` starts it, with that set-up; its URL once it listens. */

@@ -87,7 +87,7 @@ export function redisPresence(redis: Redis, gone: (brief: Brief) => void): Prese
     heartbeat().catch(() => {
       // Redis is away for a moment: the next beat tries again
     });
-  const timer = setInterval(beat, HEARTBEAT_MS);
+  const timer = setInterval(() => void beat(), HEARTBEAT_MS);
   timer.unref();
   const started = beat();
 
