@@ -56,7 +56,12 @@ export class NotifyProvider {
   async presentLoading(text?: string): Promise<LoadingHandle> {
     let loading: HTMLIonLoadingElement;
     try {
-      loading = await loadingController.create({ message: text, spinner: 'crescent' });
+      loading = await loadingController.create({
+        message: text,
+        spinner: 'crescent',
+        // a spinner without text still tells assistive technologies what it is
+        htmlAttributes: { 'aria-label': text || 'Chargement' },
+      });
       await loading.present();
     } catch (error) {
       console.error('loading', error);
