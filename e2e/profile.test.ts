@@ -733,7 +733,8 @@ test.describe('questionnaire', () => {
       await onQuestionnaire(page, scenario, [radio(1), { _id: 'q-x', label: c.label, type: 'input' }]);
       await expect(question(page)).toHaveText(c.text);
       await question(page).click();
-      await page.waitForTimeout(200);
+      // nothing left in the label that could run, on load or on a tap
+      await expect(question(page).locator('[onload], [href^="javascript:" i], script')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     });
   }

@@ -1,30 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, standIns, type TestMember } from './fixtures';
+import { test, expect, standIns, startWith, stored, toast, type TestMember } from './fixtures';
 import { Tokens } from '../server/src/auth/tokens';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
-
-/** Puts records in the app's storage before it loads, once, then opens `path`. */
-async function startWith(page: Page, records: Record<string, unknown>, path = '/') {
-  await page.addInitScript((records) => {
-    if (sessionStorage.getItem('start-up-stored')) return;
-    sessionStorage.setItem('start-up-stored', '1');
-    for (const [key, value] of Object.entries(records)) {
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }
-  }, records);
-  await page.goto(path);
-}
-
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(`CapacitorStorage.${key}`) ?? 'null'), key);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
 
 /** The document's "backbutton" event, which Capacitor fires for Android's back button. */
 async function pressBack(page: Page) {

@@ -27,8 +27,8 @@ export class MyApp extends LitElement {
     return this;
   }
 
-  protected override async firstUpdated() {
-    await this.start();
+  protected override firstUpdated() {
+    this.start().catch((error) => console.error('start-up', error));
   }
 
   async start(): Promise<void> {
@@ -141,5 +141,11 @@ export class MyApp extends LitElement {
 
   protected override render() {
     return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'lunesa-app': MyApp;
   }
 }

@@ -63,3 +63,9 @@ export class BlockedPage extends Page {
     });
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-blocked': BlockedPage;
+  }
+}

@@ -441,3 +441,9 @@ export class DiscoveryPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-discovery': DiscoveryPage;
+  }
+}

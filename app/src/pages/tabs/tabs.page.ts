@@ -192,3 +192,9 @@ export class TabsPage extends Page implements HoldsStacks {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-tabs': TabsPage;
+  }
+}
