@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
-import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
@@ -101,10 +101,9 @@ export async function buildServer(settings: Settings) {
     notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
     messageBudget: memoryMessageBudget(settings.messageRate),
-    pictureUrl(path: string, request?: FastifyRequest) {
-      const origin =
-        settings.publicUrlFixed || !request ? settings.publicUrl : `${request.protocol}://${request.host}`;
-      return origin + path;
+    // one origin for every member, whatever host name each reached the server by
+    pictureUrl(path: string) {
+      return settings.publicUrl + path;
     },
   };
   ctx.realtime = attachRealtime(io, ctx, app.log);
@@ -189,8 +188,8 @@ export async function buildServer(settings: Settings) {
       const url = new URL(address);
       if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
       const base = url.origin;
-      // a port chosen by the system is only known now
-      if (!settings.publicUrlFixed && settings.port === 0) settings.publicUrl = base;
+      // without PUBLIC_URL, the app's public origin is the address printed at start
+      if (!settings.publicUrlFixed) settings.publicUrl = base;
       ctx.outbox.start();
       return base;
     },

@@ -28,7 +28,7 @@ export interface Context {
   notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
-  /** Makes a stored "/pictures/<file>" path absolute, on the public URL or the request's own origin. */
+  /** Makes a stored "/pictures/<file>" path absolute, on the public URL every member is given alike. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }
 

@@ -55,9 +55,9 @@ describe('security headers', () => {
 
   const setUps = [
     {
-      name: 'nothing configured: own origin, data: and blob: pictures, no outside host',
+      name: 'nothing configured: own and printed origins, data: and blob: pictures, no outside host',
       env: {},
-      allowed: { 'img-src': ["'self'", 'data:', 'blob:'], 'frame-src': ["'none'"] },
+      allowed: { 'img-src': ["'self'", 'http://127.0.0.1:8100', 'data:', 'blob:'], 'frame-src': ["'none'"] },
       absent: ['facebook', 'google', 'fbcdn'],
     },
     {

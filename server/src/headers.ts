@@ -40,8 +40,8 @@ const PERMISSIONS_POLICY = [
  */
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const { facebookSdk, facebookPictures, analytics } = settings.thirdParties;
-  // picture URLs name PUBLIC_URL when it is set, else the page's own origin
-  const own = settings.publicUrlFixed ? ["'self'", new URL(settings.publicUrl).origin] : ["'self'"];
+  // picture URLs name the public origin, which a member may not have reached the app by
+  const own = ["'self'", new URL(settings.publicUrl).origin];
   const pictures = facebookSdk || facebookPictures ? FACEBOOK.picture : [];
   const pick = (part: 'script' | 'connect') => [
     ...(facebookSdk ? FACEBOOK[part] : []),

@@ -64,7 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port || 8100}`).replace(/\/$/, ''),
+    publicUrl: (env.PUBLIC_URL || `http://${printedHost(host)}:${port || 8100}`).replace(/\/$/, ''),
     publicUrlFixed: Boolean(env.PUBLIC_URL),
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
@@ -128,4 +128,10 @@ function storedSecret(dataDir: string): string {
   const file = join(dataDir, 'token-secret');
   if (!existsSync(file)) writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
   return readFileSync(file, 'utf8').trim();
+}
+
+/** The host name of the address printed at start: "localhost" for every address of the machine. */
+function printedHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
 }

@@ -34,6 +34,27 @@ export interface Candidate {
   distance?: number;
 }
 
+/**
+ * The stored longitudes within `dLon` degrees of `lon`, as spans inside -180…180: a box across the
+ * ±180° meridian is cut in two there. `center` is the member's longitude as seen from the span (shifted
+ * by 360° across the meridian), so that nearness is measured the short way.
+ */
+export function longitudeSpans(lon: number, dLon: number): { west: number; east: number; center: number }[] {
+  if (dLon >= 180) return [{ west: -180, east: 180, center: lon }];
+  const [west, east] = [lon - dLon, lon + dLon];
+  if (west < -180)
+    return [
+      { west: -180, east, center: lon },
+      { west: west + 360, east: 180, center: lon + 360 },
+    ];
+  if (east > 180)
+    return [
+      { west, east: 180, center: lon },
+      { west: -180, east: east - 360, center: lon - 360 },
+    ];
+  return [{ west, east, center: lon }];
+}
+
 /** Statement parameters added as they are used: each call gives the next "$n". */
 function parameters() {
   const values: unknown[] = [];
@@ -84,12 +105,16 @@ export function discoveryRepository(store: Store) {
       for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
         const dLat = ring / KM_PER_DEGREE;
         const dLon = ring / (KM_PER_DEGREE * cos);
-        const values = [...params.values];
-        values[slot(box.south)] = lat - dLat;
-        values[slot(box.north)] = lat + dLat;
-        values[slot(box.west)] = lon - dLon;
-        values[slot(box.east)] = lon + dLon;
-        const rows = await store.all<{ id: string; latitude: number; longitude: number }>(inBox, values);
+        const rows: { id: string; latitude: number; longitude: number }[] = [];
+        for (const span of longitudeSpans(lon, dLon)) {
+          const values = [...params.values];
+          values[slot(box.south)] = lat - dLat;
+          values[slot(box.north)] = lat + dLat;
+          values[slot(box.west)] = span.west;
+          values[slot(box.east)] = span.east;
+          values[slot(at.lon)] = span.center;
+          rows.push(...(await store.all<(typeof rows)[number]>(inBox, values)));
+        }
         found = rows
           .map((row) => ({ id: row.id, distance: kmBetween(lat, lon, row.latitude, row.longitude) }))
           .filter((candidate) => candidate.distance <= ring)

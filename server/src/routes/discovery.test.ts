@@ -81,6 +81,25 @@ describe('discovery', () => {
     for (const entry of list) expect(entry).not.toHaveProperty('distance');
   });
 
+  test.each([
+    ['east of it', 179.95, -179.9],
+    ['west of it', -179.95, 179.9],
+  ])(
+    'a member next to the ±180° meridian, %s, meets members across it, nearest first',
+    async (_, mine, theirs) => {
+      const { latitude } = somewhere();
+      const me = await api.member({ latitude, longitude: mine, view_preference: 'HF', distance: 20 });
+      const across = await api.member({ username: `across${place}`, latitude, longitude: theirs });
+      const beside = await api.member({
+        username: `beside${place}`,
+        ...north({ latitude, longitude: mine }, 12),
+      });
+      const reply = await get(me, `/api/users/discover/${me._id}`);
+      expect(reply.body?.map((m: Member) => m.username)).toEqual([across.username, beside.username]);
+      expect(reply.body[0].distance).toBeLessThan(12);
+    },
+  );
+
   test('answers null when nobody is left to propose', async () => {
     const here = somewhere();
     const me = await api.member({ ...here, distance: 50 });

@@ -53,6 +53,21 @@ async function storedPicture(response: Response) {
   return { url, path: new URL(url).pathname, metadata: await sharp(bytes).metadata() };
 }
 
+test('every member gets picture URLs on the one public origin, whatever host name they came by', async () => {
+  const png = await canvas(8, 8).png().toBuffer();
+  const form = new FormData();
+  form.append('gallery', new Blob([new Uint8Array(png)], { type: 'image/jpeg' }), 'picture.jpg');
+  const port = new URL(run.url).port;
+  // another name for this machine, as a second member's browser may use
+  const answer = await fetch(`http://localhost:${port}/api/users/gallery/${ann._id}?isChatImg=true`, {
+    method: 'POST',
+    headers: { 'X-AuthToken': ann.token },
+    body: form,
+  });
+  const { url } = await storedPicture(answer);
+  expect(new URL(url).origin).toBe(run.url);
+});
+
 describe('POST /users/gallery/:id', () => {
   test('a PNG with EXIF and GPS is stored as a JPEG with no metadata at all', async () => {
     const png = await canvas(64, 48).withExif(located).png().toBuffer();
