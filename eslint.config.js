@@ -13,6 +13,24 @@ export default tseslint.config(
     },
   },
   {
+    // promises are awaited, returned, or marked `void` on purpose; none is handed where a void callback goes
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './server/tsconfig.json', './tsconfig.tests.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // a screen module defines its Ionic elements at load; failures are logged, and screens wait in the navigator
+        { allowForKnownSafeCalls: [{ from: 'file', name: 'defineIonic', path: 'app/src/app/ionic.ts' }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '.ci/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

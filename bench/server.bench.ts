@@ -189,7 +189,7 @@ async function clients() {
   const clock = () => (lastEvent = performance.timeOrigin + performance.now());
   const reply = (m: FromClients) => process.send!(m);
 
-  process.on('message', async (m: ToClients) => {
+  const onMessage = async (m: ToClients) => {
     if (m.kind === 'connect') {
       everyone = m.everyone;
       place = new Map(everyone.map((id, n) => [id, n]));
@@ -242,7 +242,8 @@ async function clients() {
       for (const socket of sockets) socket.close();
       setTimeout(() => process.exit(0), 100);
     }
-  });
+  };
+  process.on('message', (m: ToClients) => void onMessage(m));
 }
 
 /** The server process. */

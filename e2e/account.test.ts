@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, standIns } from './fixtures';
+import { test, expect, buildScenario, signIn, standIns, stored } from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
@@ -9,8 +9,6 @@ const button = (page: Page, screen: string, name: string) =>
   page.locator(screen).getByRole('button', { name, exact: true });
 const alertBox = (page: Page) => page.locator('ion-alert').last();
 const alertButton = (page: Page, name: string) => alertBox(page).getByRole('button', { name, exact: true });
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null'), key);
 
 async function openLogin(page: Page) {
   await page.goto('/login');
@@ -217,10 +215,14 @@ test.describe('sign-in', () => {
     scenario,
   }) => {
     const member = await scenario.member({ answers: 4 });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
+    // the list is asked for once the screen has started its watch
+    const listed = page.waitForResponse('**/api/users/discover/**');
     await openLogin(page);
     await signInByForm(page, member.email, member.password);
     await expect(page.locator('page-discovery')).toBeVisible();
-    await page.waitForLoadState('networkidle');
+    await listed;
     await context.setOffline(true);
     await expect(page.locator('page-discovery').getByText('Aucun connexion internet.')).toBeVisible();
   });
@@ -715,17 +717,8 @@ test.describe('settings', () => {
   test('a deletion the server does not receive says so and keeps the session', async ({ page }) => {
     const server = await startServer();
     try {
-      const reply = await fetch(`${server.url}/dev/members`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ answers: 4 }),
-      });
-      const { token } = (await reply.json()) as { token: string };
-      await page.addInitScript(
-        (t) => localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token: t })),
-        token,
-      );
-      await page.goto(`${server.url}/`);
+      const { token } = await buildScenario(server).member({ answers: 4 });
+      await signIn(page, token, `${server.url}/`);
       await openSettings(page);
       await server.stop();
       await page.locator('page-settings').getByRole('button', { name: 'Supprimer mon compte' }).click();

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { test, expect, standIns, type MemberFields, type Scenario, type TestMember } from './fixtures';
+import { test, expect, standIns, toast, type MemberFields, type Scenario, type TestMember } from './fixtures';
 
 // Members of every test share one server per worker: each test meets people at a spot of its own, far
 // from everybody else's, and searches a small radius around it.
@@ -29,7 +29,6 @@ const discovery = (page: Page) => page.locator('page-discovery');
 const nameCard = (page: Page) => discovery(page).locator('.name-card');
 const likeButton = (page: Page) => discovery(page).getByRole('button', { name: "J'aime" });
 const passButton = (page: Page) => discovery(page).getByRole('button', { name: 'Passer' });
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const matchScreen = (page: Page) => page.locator('page-matched');
 const alertBox = (page: Page) => page.locator('ion-alert').last();
 
@@ -185,6 +184,7 @@ test.describe('the card', () => {
       const other = await scenario.member({ username: c.who, age: 27, sex: 'F', ...spot });
       if (c.likedMe) await scenario.like(other, me);
       if (c.fails) await page.route('**/api/users/match/**', (route) => route.abort());
+      await page.clock.install();
       await scenario.signIn(page, me);
       await expect(nameCard(page)).toHaveText(`${c.who[0].toUpperCase()}${c.who.slice(1)}, 27`);
       if (c.since === 'given') await scenario.like(other, me);
@@ -212,8 +212,8 @@ test.describe('the card', () => {
       }
       await Promise.race([answer, failure]);
       if (c.fails) await expect(toast(page, ERROR)).toBeVisible();
-      // the screen would open 200 ms after the answer
-      await page.waitForTimeout(600);
+      // the screen would open 200 ms after the answer: the clock runs past it
+      await page.clock.runFor(600);
       await expect(matchScreen(page)).toHaveCount(0);
     });
   }
@@ -225,11 +225,12 @@ test.describe('the card', () => {
     await scenario.like(ilda, me);
     const likes: string[] = [];
     page.on('request', (r) => r.url().includes('/api/users/match/') && likes.push(r.url()));
+    await page.clock.install();
     await scenario.signIn(page, me);
     await expect(nameCard(page)).toHaveText('Ilda, 26');
     await likeButton(page).dblclick();
     await expect(matchScreen(page).getByText("ilda & toi, vous plaisez l'un à l'autre !")).toBeVisible();
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await expect(matchScreen(page)).toHaveCount(1);
     expect(likes).toEqual([expect.stringContaining(`/${me._id}/${ilda._id}`)]);
     await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
@@ -786,6 +787,7 @@ test.describe('the match and like lists', () => {
     const tess = await scenario.member({ username: 'tess' });
     await scenario.like(sara, me);
     await scenario.match(me, tess);
+    await page.clock.install();
     await openList(page, scenario, me, 'Likes');
     const list = page.locator('page-like-list');
     await expect(list.locator('.member-row')).toHaveCount(2);
@@ -793,7 +795,7 @@ test.describe('the match and like lists', () => {
     await expect(rowOf('tess').getByRole('button', { name: "J'aime" })).toHaveCount(0);
     await rowOf('sara').getByRole('button', { name: "J'aime" }).dblclick();
     await expect(matchScreen(page).getByText("sara & toi, vous plaisez l'un à l'autre !")).toBeVisible();
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await expect(matchScreen(page), 'a double tap opens one match screen').toHaveCount(1);
   });
 
@@ -833,6 +835,7 @@ test.describe('the match and like lists', () => {
     const me = await scenario.member();
     const nora = await scenario.member({ username: 'nora' });
     await scenario.like(nora, me);
+    await page.clock.install();
     await openList(page, scenario, me, 'Likes');
     const heart = page.locator('page-like-list').getByRole('button', { name: "J'aime" });
     await expect(heart).toBeVisible();
@@ -840,7 +843,7 @@ test.describe('the match and like lists', () => {
     const answered = page.waitForResponse('**/api/users/match/**');
     await heart.click();
     expect((await answered).ok()).toBe(true);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await expect(matchScreen(page)).toHaveCount(0);
   });
 });

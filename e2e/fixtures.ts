@@ -90,6 +90,32 @@ async function call<T>(url: string, path: string, body?: unknown): Promise<T> {
   return (text ? JSON.parse(text) : null) as T;
 }
 
+/** Puts records in the app's storage before it loads, once per tab (a reload keeps what the app made of them), then opens `path`. */
+export async function startWith(page: Page, records: Record<string, unknown>, path = '/'): Promise<void> {
+  await page.addInitScript((records) => {
+    if (sessionStorage.getItem('lunesa-e2e-stored')) return;
+    sessionStorage.setItem('lunesa-e2e-stored', '1');
+    for (const [key, value] of Object.entries(records)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, records);
+  await page.goto(path);
+}
+
+/** Stores the session record { token } before the app loads, then opens `path`. */
+export function signIn(page: Page, token: string, path = '/'): Promise<void> {
+  return startWith(page, { user_data: { token } }, path);
+}
+
+/** The record the app keeps under `key`, null when there is none. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(`CapacitorStorage.${key}`) ?? 'null'), key);
+}
+
+export function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
 function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | null> {
   return page.evaluate(async (at) => {
     const nav = document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement | null;
@@ -141,15 +167,8 @@ export function buildScenario({ url, dataDir }: TestServer): Scenario {
       const reply = await call<{ update: Update }>(url, '/dev/updates', { member: member._id, ...update });
       return reply.update;
     },
-    async signIn(page, member) {
-      // once per tab: a reload or a sign-out afterwards is not undone
-      await page.addInitScript((token) => {
-        if (sessionStorage.getItem('lunesa-e2e-signed-in')) return;
-        sessionStorage.setItem('lunesa-e2e-signed-in', '1');
-        localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
-      }, member.token);
-      await page.goto('/');
-    },
+    // once per tab: a reload or a sign-out afterwards is not undone
+    signIn: (page, member) => signIn(page, member.token),
     outbox: () => call<OutboxEntry[]>(url, '/dev/outbox'),
     stored: (member) => call<Member>(url, `/dev/members/${encodeURIComponent(member._id)}`),
     api: (path, init) => fetch(url + path, init),

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
-import { test, expect, type Scenario, type TestMember } from './fixtures';
+import { test, expect, buildScenario, signIn, type Scenario, type TestMember } from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
@@ -356,42 +356,12 @@ test('every message typed before, during and after a server restart arrives exac
   test.setTimeout(120_000);
   const server = await startServer();
   try {
-    const create = async () => {
-      const response = await fetch(`${server.url}/dev/members`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: '{}',
-      });
-      const { member, token } = (await response.json()) as { member: TestMember['record']; token: string };
-      return {
-        _id: member._id,
-        email: member.email!,
-        username: member.username!,
-        password: '',
-        token,
-        record: member,
-      };
-    };
-    const [lea, max] = [await create(), await create()];
-    for (const [from, to] of [
-      [lea, max],
-      [max, lea],
-    ]) {
-      await fetch(`${server.url}/dev/votes`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ from: from._id, to: to._id, kind: 'like' }),
-      });
-    }
+    const scenario = buildScenario(server);
+    const [lea, max] = [await scenario.member(), await scenario.member()];
+    await scenario.match(lea, max);
     const open = async (member: TestMember) => {
-      const context = await browser.newContext({ baseURL: server.url });
-      const page = await context.newPage();
-      await page.addInitScript((token) => {
-        if (sessionStorage.getItem('signed-in')) return;
-        sessionStorage.setItem('signed-in', '1');
-        localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
-      }, member.token);
-      await page.goto('/');
+      const page = await (await browser.newContext({ baseURL: server.url })).newPage();
+      await signIn(page, member.token);
       return page;
     };
     const [page, other] = [await open(lea), await open(max)];

@@ -107,10 +107,12 @@ test.describe('own profile', () => {
     await expect(page.locator('page-profile .profile-phone')).toContainText('Vérifié');
     await expect(page.locator('page-profile .profile-phone')).not.toContainText('Non Vérifié');
 
+    // the sign-in fixture acts once per tab: the other member gets a tab of their own
     const unverified = await scenario.member({ answers: 4 });
-    await scenario.signIn(page, unverified);
-    await page.locator('ion-tab-button').nth(3).click();
-    await expect(page.locator('page-profile .profile-phone')).toContainText('Non Vérifié');
+    const other = await page.context().newPage();
+    await scenario.signIn(other, unverified);
+    await other.locator('ion-tab-button').nth(3).click();
+    await expect(other.locator('page-profile .profile-phone')).toContainText('Non Vérifié');
   });
 
   const badges = [
@@ -733,7 +735,8 @@ test.describe('questionnaire', () => {
       await onQuestionnaire(page, scenario, [radio(1), { _id: 'q-x', label: c.label, type: 'input' }]);
       await expect(question(page)).toHaveText(c.text);
       await question(page).click();
-      await page.waitForTimeout(200);
+      // nothing left in the label that could run, on load or on a tap
+      await expect(question(page).locator('[onload], [href^="javascript:" i], script')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     });
   }

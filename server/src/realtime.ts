@@ -59,7 +59,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
-      socket.join([MEMBERS, memberRoom(id)]);
+      void socket.join([MEMBERS, memberRoom(id)]);
       const entry = online.get(id);
       if (entry) {
         entry.brief = me;
@@ -118,8 +118,8 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
   }
 
   function leave(socket: Socket, id: string) {
-    socket.leave(MEMBERS);
-    socket.leave(memberRoom(id));
+    void socket.leave(MEMBERS);
+    void socket.leave(memberRoom(id));
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
@@ -351,7 +351,7 @@ function batchedWriter(
       pending.push({ message: { senderId, receiverId, at, body }, origin });
       if (!scheduled && !storing) {
         scheduled = true;
-        setImmediate(flush);
+        setImmediate(() => void flush());
       }
     },
   };

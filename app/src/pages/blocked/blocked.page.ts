@@ -68,3 +68,9 @@ export class BlockedPage extends Page {
     });
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-blocked': BlockedPage;
+  }
+}

@@ -459,3 +459,9 @@ export class ChatPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-chat': ChatPage;
+  }
+}

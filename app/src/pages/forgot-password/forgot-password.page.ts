@@ -158,3 +158,9 @@ export class ForgotPasswordPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-forgot-password': ForgotPasswordPage;
+  }
+}

@@ -112,3 +112,9 @@ export class IntroPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-intro': IntroPage;
+  }
+}

@@ -83,3 +83,9 @@ export class LikeListPage extends Page {
     });
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-like-list': LikeListPage;
+  }
+}

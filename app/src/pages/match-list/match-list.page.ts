@@ -80,3 +80,9 @@ export class MatchListPage extends Page {
     });
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-match-list': MatchListPage;
+  }
+}

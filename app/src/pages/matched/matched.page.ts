@@ -55,3 +55,9 @@ export class MatchedPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-matched': MatchedPage;
+  }
+}

@@ -187,3 +187,9 @@ export class MessagesPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-messages': MessagesPage;
+  }
+}

@@ -121,3 +121,9 @@ export class NearbyFilterPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-nearby-filter': NearbyFilterPage;
+  }
+}

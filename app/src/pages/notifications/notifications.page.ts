@@ -136,3 +136,9 @@ export class NotificationsPage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-notifications': NotificationsPage;
+  }
+}

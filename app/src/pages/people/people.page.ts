@@ -200,3 +200,9 @@ export class PeoplePage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-people': PeoplePage;
+  }
+}

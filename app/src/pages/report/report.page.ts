@@ -132,3 +132,9 @@ export class ReportPage extends Page {
     return html`<div class="popover-body">${content}</div>`;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-report': ReportPage;
+  }
+}

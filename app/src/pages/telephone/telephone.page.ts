@@ -217,3 +217,9 @@ export class TelephonePage extends Page {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-telephone': TelephonePage;
+  }
+}

@@ -48,7 +48,7 @@ export class ViewProfilePage extends Page {
       labelled(p, 'weight', 'Poids: '),
     ].filter((line): line is string => typeof line === 'string');
     return html`
-      ${profileHeader(() => this.dismiss())}
+      ${profileHeader(() => void this.dismiss())}
       <ion-content fullscreen>
         <div class="pictures">${slides(this.gallery, false, `Photo de ${p.username ?? ''}`)}</div>
         <div class="details">
@@ -57,5 +57,11 @@ export class ViewProfilePage extends Page {
         </div>
       </ion-content>
     `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-view-profile': ViewProfilePage;
   }
 }

@@ -65,7 +65,7 @@ export class VisitProfilePage extends Page {
     const p = this.profile;
     if (!p) return html``;
     return html`
-      ${profileHeader(() => this.dismiss())}
+      ${profileHeader(() => void this.dismiss())}
       <ion-content fullscreen>
         <div class="pictures">${slides(this.gallery, false, `Photo de ${capitalizeWords(p.username)}`)}</div>
         <div class="about">
@@ -76,5 +76,11 @@ export class VisitProfilePage extends Page {
         <button class="report" @click=${() => this.report()}>Signaler ${p.username ?? ''}</button>
       </ion-content>
     `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-visit-profile': VisitProfilePage;
   }
 }

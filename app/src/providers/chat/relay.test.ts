@@ -17,6 +17,7 @@ import { Http } from '../user/http';
 import type { Member } from '../user/records';
 import { UserProvider } from '../user/user';
 import { SessionStore } from '../session/session';
+import { OwnRecord } from '../user/own-record';
 import { ChatProvider } from './chat';
 import { Message, type ChatMessage } from './message';
 import { ChannelRelay } from './relay';
@@ -77,7 +78,7 @@ function app(me: TestMember) {
   const events = new Events();
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
-  const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage));
+  const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage), new OwnRecord(user));
   const published = (topic: keyof Topics) => {
     const seen: unknown[] = [];
     events.subscribe(topic, (payload) => seen.push(payload));
@@ -256,20 +257,17 @@ describe('sign-out', () => {
     await relay.start();
     await until(() => data.channel.connected, 'connected again');
     const partner = await registered(other);
-    const at = new Date().toISOString();
-    partner.emit('message.new', {
-      read: false,
-      sent: false,
-      at,
-      body: 'coucou',
-      from: brief(other),
-      to: brief(me),
-      token: other.token,
-      stamp: 1,
+    const at = Date.now();
+    const wire = (body: string, offset: number) => ({
+      ...{ read: false, sent: false, at: new Date(at + offset).toISOString(), body },
+      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
     });
-    await until(() => incoming.length >= 1, 'incoming');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(incoming).toHaveLength(1);
+    partner.emit('message.new', wire('coucou', 0));
+    // a doubled listener publishes twice for one channel event: once a later message is in, so is a repeat
+    partner.emit('message.new', wire('fin', 1));
+    const bodies = () => (incoming as ChatMessage[]).map((message) => message.body);
+    await until(() => bodies().includes('coucou') && bodies().includes('fin'), 'incoming');
+    expect(bodies().filter((body) => body === 'coucou')).toHaveLength(1);
     expect(data.subscriptions).toEqual(['message:new', 'message:have:read']);
   });
 });

@@ -19,6 +19,7 @@ export interface RequestOptions {
   body?: unknown;
 }
 
+/** Past this, a request fails: nothing stays loading for good. */
 const TIMEOUT_MS = 30_000;
 
 /** JSON over HTTP against `apiUrl`. Every status outside 2xx, every transport failure and a time-out fail. */
@@ -26,6 +27,7 @@ export class Http {
   constructor(
     private readonly baseUrl: () => string,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    private readonly timeoutMs = TIMEOUT_MS,
   ) {}
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {
@@ -38,7 +40,7 @@ export class Http {
         method,
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
       throw new HttpError(0, null);

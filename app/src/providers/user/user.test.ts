@@ -1,5 +1,7 @@
 // The REST client against the real companion server: what each operation sends, and what it hands back.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -269,6 +271,21 @@ describe('replies', () => {
       trackEvent: () => undefined,
     });
     await expect(offline.getUser(me.token)).rejects.toMatchObject({ status: 0, error: null });
+  });
+
+  test('a server that never answers fails with status 0 once the time-out has passed', async () => {
+    const held: import('node:http').ServerResponse[] = [];
+    const silent = createServer((_request, response) => void held.push(response));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const http = new Http(() => `http://127.0.0.1:${port}/api`, undefined, 100);
+      await expect(http.request('GET', '/users/x')).rejects.toMatchObject({ status: 0, error: null });
+      expect(held).toHaveLength(1);
+    } finally {
+      for (const response of held) response.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   test.each([
