@@ -223,6 +223,44 @@ test('pulling down twice loads two older pages above, in time order', async ({ p
   await expect(refresher).toHaveAttribute('disabled', '');
 });
 
+test('scrolling a long chat up and down leaves no stray list markers behind', async ({ page, scenario }) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  const start = Date.parse('2026-01-12T09:00:00.000Z');
+  for (let i = 1; i <= 45; i++) {
+    await scenario.message(max, lea, `ligne ${i}`, {
+      at: new Date(start + i * 60_000).toISOString(),
+      read: true,
+    });
+  }
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await expect(row(page, 'ligne 45')).toBeVisible();
+  for (const oldest of ['ligne 16', 'ligne 1']) {
+    await pullOlderPage(page);
+    await expect(page.locator('page-chat .chat-row .text').first()).toHaveText(oldest);
+  }
+  const content = page.locator('page-chat ion-content');
+  const line = (n: number) => page.locator('page-chat .chat-row').getByText(`ligne ${n}`, { exact: true });
+  for (let pass = 0; pass < 3; pass++) {
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
+    await expect(line(45)).toBeVisible();
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+    await expect(line(1)).toBeVisible();
+  }
+  // each rendered row keeps its own two markers; those of rows scrolled away are gone
+  const counts = await page.locator('page-chat lit-virtualizer').evaluate((list) => {
+    const children = [...list.childNodes];
+    return {
+      markers: children.filter((node) => node.nodeType === Node.COMMENT_NODE && (node as Comment).data === '')
+        .length,
+      rows: list.querySelectorAll(':scope > .chat-row').length,
+    };
+  });
+  expect(counts.rows).toBeGreaterThan(0);
+  expect(counts.markers).toBeLessThanOrEqual(2 * counts.rows + 2);
+});
+
 test('unread messages pulled in with an older page get their receipts too', async ({ page, scenario }) => {
   const [lea, max] = [await scenario.member(), await scenario.member()];
   await scenario.match(lea, max);
