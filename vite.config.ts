@@ -1,9 +1,23 @@
-import { cpSync, createReadStream, existsSync } from 'node:fs';
+import {
+  cpSync,
+  createReadStream,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The app is served by the companion server from dist/app; `npm run dev` proxies the API to it.
 const backend = process.env.LUNESA_BACKEND ?? 'http://127.0.0.1:8100';
+
+/** Paths the server answers itself (the operators' page too): never the app's page, never kept by the service worker. */
+const SERVER_PATHS = /^\/(api|dev|pictures|socket\.io|moderation)(\/|$)/;
 
 /** <ion-icon name="…"> fetches svg/<name>.svg: the ionicons set is served in dev and copied into the build. */
 function ionicons(): Plugin {
@@ -22,26 +36,315 @@ function ionicons(): Plugin {
         createReadStream(file).pipe(response);
       });
     },
-    closeBundle() {
-      if (existsSync(outDir)) cpSync(source, join(outDir, 'svg'), { recursive: true });
+    closeBundle: {
+      // before the service worker and the compressed copies are made
+      order: 'pre',
+      sequential: true,
+      handler() {
+        if (existsSync(outDir)) cpSync(source, join(outDir, 'svg'), { recursive: true });
+      },
     },
+  };
+}
+
+const ICON = readFileSync(resolve('app/icons/app-icon.svg'), 'utf8');
+/** A maskable icon keeps its drawing inside the centre circle (80 %) that every launcher shape shows. */
+const MASKABLE_ICON = ICON.replace(
+  /(<rect[^>]*url\(#sky\)"\/>)([\s\S]*)(<\/svg>)/,
+  '$1<g transform="translate(51.2 51.2) scale(0.8)">$2</g>$3',
+);
+
+/** The installed app's icons, drawn from one SVG. */
+function appIcons(): Plugin {
+  const icons = [
+    { fileName: 'assets/icon/app-192.png', svg: ICON, size: 192 },
+    { fileName: 'assets/icon/app-512.png', svg: ICON, size: 512 },
+    { fileName: 'assets/icon/app-maskable-512.png', svg: MASKABLE_ICON, size: 512 },
+  ];
+  return {
+    name: 'lunesa-app-icons',
+    apply: 'build',
+    async generateBundle() {
+      for (const { fileName, svg, size } of icons) {
+        const source = await sharp(Buffer.from(svg)).resize(size, size).png().toBuffer();
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}
+
+/**
+ * The root component's and the first screens' code and styles (introduction, sign-in, tabs, discovery)
+ * are announced in the page, so that the browser fetches them alongside the shell instead of one
+ * import after another.
+ */
+function preloadFirstScreens(screens: string[]): Plugin {
+  return {
+    name: 'lunesa-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk, path }) {
+        if (!bundle || !chunk || !path.endsWith('/index.html')) return;
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const reached = (roots: Rolldown.OutputChunk[]) => {
+          const seen = new Set<Rolldown.OutputChunk>();
+          const visit = (chunk: Rolldown.OutputChunk | undefined) => {
+            if (!chunk || seen.has(chunk)) return;
+            seen.add(chunk);
+            for (const file of chunk.imports) visit(chunks.get(file));
+          };
+          roots.forEach(visit);
+          return seen;
+        };
+        const all = [...chunks.values()];
+        const shell = reached([chunk]);
+        const screenChunks = all.filter((chunk) =>
+          screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)),
+        );
+        const wanted = [...reached(screenChunks)].filter((chunk) => !shell.has(chunk));
+        const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...wanted.map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/;
+
+/** `.br` and `.gz` beside every text file of the build, for the server to send as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  return {
+    name: 'lunesa-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+    closeBundle: {
+      // last: the service worker and the copied icons are compressed too
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const content = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Ionic's elements in a few chunks, each loaded with the first screen that needs one of them, instead
+ * of one small file per element. The shell also holds the controllers.
+ * An element named nowhere keeps a chunk of its own, which no screen loads.
+ */
+const IONIC_GROUPS: [name: string, elements: string[]][] = [
+  [
+    'ionic-shell',
+    [
+      'app',
+      'nav',
+      'header',
+      'toolbar',
+      'title',
+      'buttons',
+      'button',
+      'icon',
+      'content',
+      'footer',
+      'ripple-effect',
+      'back-button',
+    ],
+  ],
+  [
+    'ionic-overlays',
+    ['toast', 'alert', 'loading', 'modal', 'popover', 'action-sheet', 'backdrop', 'spinner'],
+  ],
+  ['ionic-tabs', ['tabs', 'tab', 'tab-bar', 'tab-button', 'badge']],
+  [
+    'ionic-inputs',
+    ['input', 'input-password-toggle', 'textarea', 'item', 'label', 'list', 'list-header', 'note'],
+  ],
+  [
+    'ionic-choices',
+    [
+      'range',
+      'select',
+      'select-option',
+      'select-popover',
+      'select-modal',
+      'checkbox',
+      'radio',
+      'radio-group',
+      'toggle',
+    ],
+  ],
+  [
+    'ionic-lists',
+    [
+      'item-sliding',
+      'item-options',
+      'item-option',
+      'refresher',
+      'refresher-content',
+      'fab',
+      'fab-button',
+      'card',
+      'card-content',
+      'thumbnail',
+      'text',
+      'skeleton-text',
+      'avatar',
+    ],
+  ],
+];
+
+const IONIC_MODULE = /@ionic\/core\/components\/(ion-[\w-]+|p-[\w-]+|index)\.js$/;
+const ELEMENT = /@ionic\/core\/components\/ion-([\w-]+)\.js$/;
+
+/**
+ * The chunk of an Ionic module: an element's group; for Ionic's internals, the first group whose
+ * elements reach them (the shell's dynamic imports included: its page transitions), so that showing
+ * the first screen never pulls in a later group.
+ */
+function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
+  const reach = new Map<string, Set<string>>();
+  const reachedBy = (group: string, elements: string[], ctx: Rolldown.ChunkingContext) => {
+    let seen = reach.get(group);
+    if (seen) return seen;
+    seen = new Set();
+    const roots = elements.map((name) => resolve(`node_modules/@ionic/core/components/ion-${name}.js`));
+    if (group === IONIC_GROUPS[0][0]) roots.push(resolve('node_modules/@ionic/core/components/index.js'));
+    const queue = [...roots];
+    while (queue.length) {
+      const info = ctx.getModuleInfo(queue.pop()!);
+      for (const next of [...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? [])]) {
+        if (seen.has(next) || !IONIC_MODULE.test(next) || ELEMENT.test(next)) continue;
+        seen.add(next);
+        queue.push(next);
+      }
+    }
+    reach.set(group, seen);
+    return seen;
+  };
+  return (id, ctx) => {
+    if (!IONIC_MODULE.test(id)) return null;
+    const element = ELEMENT.exec(id)?.[1];
+    if (element) return IONIC_GROUPS.find(([, elements]) => elements.includes(element))?.[0] ?? null;
+    if (id.endsWith('/index.js')) return IONIC_GROUPS[0][0];
+    return IONIC_GROUPS.find(([group, elements]) => reachedBy(group, elements, ctx).has(id))?.[0] ?? null;
   };
 }
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [ionicons()],
+  plugins: [
+    ionicons(),
+    appIcons(),
+    preloadFirstScreens([
+      'app/my-app.ts',
+      'pages/intro/intro.page.ts',
+      'pages/login/login.page.ts',
+      'pages/tabs/tabs.page.ts',
+      'pages/discovery/discovery.page.ts',
+    ]),
+    VitePWA({
+      // registered by the app once its first screen is up
+      injectRegister: false,
+      // no skipWaiting: a new version takes over at the next start, never in the middle of a chat
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Lunesa',
+        short_name: 'Lunesa',
+        description:
+          'Rencontrez des personnes près de chez vous, likez et discutez en direct avec vos matchs.',
+        lang: 'fr',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#e8336d',
+        icons: [
+          { src: 'assets/icon/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'assets/icon/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'assets/icon/app-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // the shell, every screen's code and style, the app's pictures and icons, the translations
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,json}'],
+        globIgnores: ['**/*.map', 'assets/moderation*'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // content-hashed names need no revision of their own
+        dontCacheBustURLsMatching: /-[\w-]{8,}\.(js|css)$/,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [SERVER_PATHS],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [
+          {
+            // the ionicons drawings the screens use, kept once seen
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/svg/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'lunesa-ionicons', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   // esbuild reads Ionic's :host-context() rules without a warning for each
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    // the server hands source maps out in dev mode only
     sourcemap: true,
     cssMinify: 'esbuild',
-    // the moderators' page is an entry of its own, sharing none of the app's shell
-    rollupOptions: {
+    rolldownOptions: {
+      // the moderators' page is an entry of its own, sharing none of the app's shell
       input: { app: resolve('app/index.html'), moderation: resolve('app/moderation.html') },
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: ionicChunks(), debugName: 'ionic' }],
+        },
+      },
     },
   },
   server: {

@@ -17,6 +17,16 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/** A member in Paris with one other member to be shown on the discovery card; its token. */
+export async function memberWithACard(built: BuiltApp): Promise<string> {
+  const searching = { view_preference: 'HF', distance: 50, ...PARIS };
+  const me = await built.post<{ token: string }>('/dev/members', searching);
+  await built.post('/dev/members', { sex: 'F', age: 30, pictures: 1, ...searching });
+  return me.token;
+}
+
 export async function serveBuiltApp(name: string): Promise<BuiltApp> {
   const scratch = mkdtempSync(join(tmpdir(), `lunesa-bench-${name}-`));
   const appDir = join(scratch, 'app');

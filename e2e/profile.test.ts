@@ -107,10 +107,12 @@ test.describe('own profile', () => {
     await expect(page.locator('page-profile .profile-phone')).toContainText('Vérifié');
     await expect(page.locator('page-profile .profile-phone')).not.toContainText('Non Vérifié');
 
+    // the sign-in fixture acts once per tab: the other member gets a tab of their own
     const unverified = await scenario.member({ answers: 4 });
-    await scenario.signIn(page, unverified);
-    await page.locator('ion-tab-button').nth(3).click();
-    await expect(page.locator('page-profile .profile-phone')).toContainText('Non Vérifié');
+    const other = await page.context().newPage();
+    await scenario.signIn(other, unverified);
+    await other.locator('ion-tab-button').nth(3).click();
+    await expect(other.locator('page-profile .profile-phone')).toContainText('Non Vérifié');
   });
 
   const badges = [

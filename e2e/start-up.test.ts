@@ -148,18 +148,16 @@ function expiredToken(member: TestMember): string {
 
 test.describe('links', () => {
   const cases = [
-    { path: '/login', top: 'LoginPage' },
-    { path: '/reset/some-reset-token', top: 'ForgotPasswordPage' },
-    { path: '/elsewhere/x', top: 'IntroPage' },
+    // without a session the sign-in screen is the root itself, not pushed above the introduction
+    { path: '/login', top: 'LoginPage', root: 'LoginPage' },
+    { path: '/reset/some-reset-token', top: 'ForgotPasswordPage', root: 'IntroPage' },
+    { path: '/elsewhere/x', top: 'IntroPage', root: 'IntroPage' },
   ];
   for (const c of cases) {
-    test(`${c.path} opens ${c.top} above the start-up root, and the address becomes "/"`, async ({
-      page,
-      scenario,
-    }) => {
+    test(`${c.path} opens ${c.top} on ${c.root}, and the address becomes "/"`, async ({ page, scenario }) => {
       await page.goto(c.path);
       await expect.poll(() => scenario.topScreen(page)).toBe(c.top);
-      expect(await scenario.rootScreen(page)).toBe('IntroPage');
+      expect(await scenario.rootScreen(page)).toBe(c.root);
       await expect(page).toHaveURL(/\/$/);
     });
   }
@@ -368,13 +366,14 @@ test.describe('the back button', () => {
   test('on a root screen it leaves the app; on a pushed screen it pops it', async ({ page, scenario }) => {
     const exits = await countExits(page);
     await page.goto('/login');
-    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+    await page.locator('page-login').getByText('Inscrivez-vous').click();
+    await expect.poll(() => scenario.topScreen(page)).toBe('RegisterPage');
     await pressBack(page);
-    await expect.poll(() => scenario.topScreen(page)).toBe('IntroPage');
+    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
     expect(await exits()).toBe(0);
     await pressBack(page);
     await expect.poll(exits).toBe(1);
-    expect(await scenario.topScreen(page)).toBe('IntroPage');
+    expect(await scenario.topScreen(page)).toBe('LoginPage');
   });
 
   test("inside the tabs it pops the shown tab's stack first, and the bar comes back", async ({

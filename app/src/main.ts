@@ -1,7 +1,4 @@
 // Boot: the shell's Ionic elements (the overlays follow the first screen, see MyApp), every shared service built once, then the root component.
-import '@ionic/core/css/ionic.bundle.css';
-import './styles/tokens.css';
-import './styles/theme.css';
 import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
@@ -11,6 +8,7 @@ import { buildPlatform } from './platform';
 import { TokenHelperService } from './helpers/token-helper.service';
 import { Http } from './providers/user/http';
 import { UserProvider } from './providers/user/user';
+import { OwnRecord } from './providers/user/own-record';
 import { LoginProvider } from './providers/login/login';
 import { NotifyProvider } from './providers/notify/notify';
 import { Events } from './providers/events/events';
@@ -46,6 +44,7 @@ const tokens = new TokenHelperService();
 const session = new SessionStore(platform.storage);
 const http = new Http(() => config.apiUrl);
 const user = new UserProvider(http, tokens, platform.analytics);
+const ownRecord = new OwnRecord(user);
 const events = new Events();
 const data = new DataProvider(new Channel(() => config.socketUrl));
 const chat = new ChatProvider();
@@ -56,6 +55,7 @@ provideServices({
   tokens,
   session,
   user,
+  ownRecord,
   login: new LoginProvider(http),
   notify,
   events,
@@ -67,7 +67,7 @@ provideServices({
   nav: new IonNavigator(() => document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement),
   data,
   chat,
-  relay: new ChannelRelay(data, chat, events, user, session),
+  relay: new ChannelRelay(data, chat, events, user, session, ownRecord),
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
   block: new BlockProvider(user, notify),

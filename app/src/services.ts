@@ -2,6 +2,7 @@
 // read from it and never build a service themselves.
 import type { TokenHelperService } from './helpers/token-helper.service';
 import type { UserProvider } from './providers/user/user';
+import type { OwnRecord } from './providers/user/own-record';
 import type { LoginProvider } from './providers/login/login';
 import type { NotifyProvider } from './providers/notify/notify';
 import type { Events } from './providers/events/events';
@@ -35,6 +36,8 @@ export interface Navigator {
   canGoBack(): boolean;
   /** The back button: pops the shown tab's stack, else the root stack; false when neither can go back. */
   back(): Promise<boolean>;
+  /** Whether the back button has something to close or pop (else it leaves the app). */
+  backStaysInApp(): boolean;
   /** Resolves with the result the modal is closed with. */
   openModal<T = unknown>(name: ScreenName, params?: object): Promise<T | undefined>;
   openPopover<T = unknown>(
@@ -50,6 +53,7 @@ export interface Services {
   tokens: TokenHelperService;
   session: SessionStore;
   user: UserProvider;
+  ownRecord: OwnRecord;
   login: LoginProvider;
   notify: NotifyProvider;
   events: Events;

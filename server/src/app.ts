@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { memoryMessageBudget } from './auth/message-budget';
@@ -15,6 +15,7 @@ import { Outbox } from './mail/outbox';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
+import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { otherMemberRecord } from './records';
@@ -73,6 +74,7 @@ export async function buildServer(settings: Settings) {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
+  compressAnswers(app);
 
   const picturesDir = join(settings.dataDir, 'pictures');
   mkdirSync(picturesDir, { recursive: true });
@@ -146,35 +148,7 @@ export async function buildServer(settings: Settings) {
 
   app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
 
-  const appIndex = join(settings.appDir, 'index.html');
-  const appBuilt = existsSync(appIndex);
-  if (appBuilt) {
-    app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: false,
-    });
-    // the operators' page, a build entry of its own
-    app.get('/moderation', (_request, reply) =>
-      reply.type('text/html; charset=utf-8').sendFile('moderation.html', settings.appDir),
-    );
-  } else {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Lunesa</title><p>The app is not built yet.</p>'),
-    );
-  }
-
-  // The app's own paths (/login, /activate/…, /reset/…) are answered by its page; the rest is a JSON 404.
-  const serverPaths = /^\/(api|dev|pictures|socket\.io)(\/|$|\?)/;
-  app.setNotFoundHandler((request, reply) => {
-    if (appBuilt && request.method === 'GET' && !serverPaths.test(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDir);
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
+  serveAppFiles(app, settings);
 
   let closed = false;
   return {

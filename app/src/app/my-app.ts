@@ -1,3 +1,13 @@
+// The global styles come with the root component: the page's first paint does not wait for them.
+// Of Ionic's stylesheets, only those the screens use (no utility classes but padding).
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '../styles/tokens.css';
+import '../styles/theme.css';
+import '../styles/frame.css';
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { services } from '../services';
@@ -6,6 +16,7 @@ import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import { parseLink } from './links';
 import { defineIonic } from './ionic';
+import { isTabName, type ScreenName } from './screens';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 
@@ -16,12 +27,14 @@ export class MyApp extends LitElement {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly nav = services.nav;
+  private readonly ownRecord = services.ownRecord;
 
   /** Read once from the session record at start-up. */
   private token: string | undefined;
   private refreshToken: string | undefined;
   /** The member the last received notification comes from. */
   private sender: Member | undefined;
+  private translations: Promise<void> = Promise.resolve();
 
   protected override createRenderRoot() {
     return this;
@@ -33,8 +46,11 @@ export class MyApp extends LitElement {
 
   async start(): Promise<void> {
     const { platform, translate } = services;
-    await translate.setDefaultLang('fr').catch((error) => console.error('translations', error));
-    await translate.use('fr').catch((error) => console.error('translations', error));
+    // the table loads while the server is asked about the session; screens wait for it
+    this.translations = translate
+      .setDefaultLang('fr')
+      .then(() => translate.use('fr'))
+      .catch((error) => console.error('translations', error));
     void platform.chrome.statusBarLight().catch((error) => console.error('status bar', error));
     void platform.chrome.hideSplash().catch((error) => console.error('splash', error));
     platform.backButton.register(() => {
@@ -44,22 +60,39 @@ export class MyApp extends LitElement {
         .catch((error) => console.error('back button', error));
     });
     if (platform.push.available) this.setUpPush();
-    await this.route().catch((error) => console.error('start-up', error));
+    // a link that launched the app is applied once the root is chosen; "/login" is that root itself
+    const launchLinks: string[] = [];
+    let routed = false;
+    platform.deepLinks.onLink((path) => {
+      if (!routed) return void launchLinks.push(path);
+      this.openLink(path).catch((error) => console.error('link', error));
+    });
+    await this.route(launchLinks).catch((error) => console.error('start-up', error));
+    routed = true;
     performance.mark('lunesa:first-screen');
     // overlays wait for their element's definition: they need not hold up the first screen
     void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
-    // a link that launched the app is applied once the root is chosen
-    platform.deepLinks.onLink((path) => {
-      this.openLink(path).catch((error) => console.error('link', error));
-    });
+    platform.backButton.followHistory(() => this.nav.backStaysInApp());
+    platform.offlineStart.install();
+    for (const path of launchLinks) this.openLink(path).catch((error) => console.error('link', error));
   }
 
-  /** Chooses the root screen from the session record and the server's word on its token. */
-  async route(): Promise<void> {
+  /**
+   * Chooses the root screen from the session record and the server's word on its token. The token
+   * check and the own record are asked for together: a valid token's record is needed at once.
+   */
+  async route(launchLinks: string[] = []): Promise<void> {
     const record = await this.session.read();
-    if (!record?.token) return this.nav.setRoot('IntroPage');
+    if (!record?.token) {
+      const signIn = launchLinks.findIndex((path) => parseLink(path)?.route === 'login');
+      if (signIn < 0) return this.setRoot('IntroPage');
+      launchLinks.splice(signIn, 1);
+      return this.setRoot('LoginPage');
+    }
     this.token = record.token;
     this.refreshToken = record.refreshToken;
+    const own = this.ownRecord.get(this.token);
+    own.catch(() => undefined);
     let status: number;
     let renewed: string | undefined;
     try {
@@ -68,7 +101,7 @@ export class MyApp extends LitElement {
       renewed = reply.body?.token;
     } catch {
       this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
-      return this.nav.setRoot('IntroPage');
+      return this.setRoot('IntroPage');
     }
     if (status === 201) {
       await this.session.clear();
@@ -76,16 +109,29 @@ export class MyApp extends LitElement {
       const session: SessionRecord = { token: renewed ?? this.token, seenIntro: true };
       if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
       await this.session.write(session);
-      return this.nav.setRoot('TabsPage');
+      return this.setRoot('TabsPage', this.tabsParams(launchLinks));
     }
     // any other success counts as a valid token
     try {
-      const { body } = await this.user.getUser(this.token);
-      return this.nav.setRoot((body?.answers?.length ?? 0) <= 3 ? 'ChoicesPage' : 'TabsPage');
+      const { body } = await own;
+      if ((body?.answers?.length ?? 0) <= 3) return this.setRoot('ChoicesPage');
+      return this.setRoot('TabsPage', this.tabsParams(launchLinks));
     } catch {
       this.notify.presentToast('Une erreur est survenue!');
-      return this.nav.setRoot('TabsPage');
+      return this.setRoot('TabsPage', this.tabsParams(launchLinks));
     }
+  }
+
+  /** A reload in a browser keeps the tab its address names. */
+  private tabsParams(launchLinks: string[]): { tab?: string } {
+    const tab = launchLinks.map((path) => path.split(/[?#]/)[0].slice(1)).find(isTabName);
+    return tab ? { tab } : {};
+  }
+
+  /** The first screen is shown with its texts. */
+  private async setRoot(name: ScreenName, params: object = {}): Promise<void> {
+    await this.translations;
+    await this.nav.setRoot(name, params);
   }
 
   async openLink(path: string): Promise<void> {

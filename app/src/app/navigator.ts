@@ -11,11 +11,43 @@ function moduleOf(name: ScreenName) {
   return modules[`../pages/${folder}/${folder}.page.ts`];
 }
 
+const loads = new Map<ScreenName, Promise<unknown>>();
+const failedFiles = new Map<ScreenName, string>();
+let attempts = 0;
+
+/**
+ * Loads a screen's module once. A browser keeps a failed module fetch for the page's lifetime, so a
+ * load that failed (offline) is tried again under a fresh address.
+ */
+export function loadScreen(name: ScreenName): Promise<unknown> {
+  const load = moduleOf(name);
+  if (!load) return Promise.reject(new Error(`${name} has no module`));
+  let loading = loads.get(name);
+  if (loading) return loading;
+  const failed = failedFiles.get(name);
+  loading = (failed ? import(/* @vite-ignore */ `${failed}?attempt=${++attempts}`) : load()).catch(
+    (error: unknown) => {
+      loads.delete(name);
+      const file = /\bhttps?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '')?.[0];
+      if (file) failedFiles.set(name, file);
+      throw error;
+    },
+  );
+  loads.set(name, loading);
+  return loading;
+}
+
+/** Loads screens' modules while nothing else happens, so that they open later without a network. */
+export function prefetchScreens(names: ScreenName[]): void {
+  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
+  idle(() => {
+    for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
+  });
+}
+
 /** Loads the screen's module (which defines its element), then builds the element with its parameters. */
 export async function screenElement(name: ScreenName, params: object = {}): Promise<HTMLElement> {
-  const load = moduleOf(name);
-  if (!load) throw new Error(`${name} has no module`);
-  await load();
+  await loadScreen(name);
   await ionicReady();
   const element = document.createElement(SCREENS[name].tag);
   Object.assign(element, params);
@@ -105,6 +137,15 @@ export class IonNavigator implements Navigator {
     await overlay?.dismiss(result);
   }
 
+  /** Whether the back button has something to close or pop (else it leaves the app). */
+  backStaysInApp(): boolean {
+    if (document.querySelector(OPEN_OVERLAYS)) return true;
+    const root = this.root();
+    const pages = root.querySelectorAll<HTMLElement>(':scope > .ion-page:not(.ion-page-hidden)');
+    const stack = (pages[pages.length - 1] as Partial<HoldsStacks> | undefined)?.shownStack?.();
+    return (!!stack && stackCanGoBack(stack)) || stackCanGoBack(root);
+  }
+
   /**
    * The hardware back button: the shown tab's stack first, then the root stack. False when neither
    * can go back (the app then exits).
@@ -129,6 +170,11 @@ export class IonNavigator implements Navigator {
     return (from?.closest('ion-nav') as HTMLIonNavElement | null) ?? this.root();
   }
 }
+
+/** Every overlay the back button closes before any stack is popped. */
+const OPEN_OVERLAYS = ['ion-modal', 'ion-popover', 'ion-alert', 'ion-action-sheet']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
 
 function topOverlay(): Overlay | null {
   const open = [...document.querySelectorAll<Overlay>('ion-modal, ion-popover')].filter(

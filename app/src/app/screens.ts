@@ -31,3 +31,17 @@ export const SCREENS = {
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;
+
+/** The main tabs, by the URL segment of their root screen: a browser shows the tab in its address. */
+export const TAB_ROOTS = {
+  discovery: 'DiscoveryPage',
+  people: 'PeoplePage',
+  messages: 'MessagesPage',
+  profile: 'ProfilePage',
+} as const satisfies Record<string, ScreenName>;
+
+export type TabName = keyof typeof TAB_ROOTS;
+
+export function isTabName(name: string): name is TabName {
+  return Object.hasOwn(TAB_ROOTS, name);
+}

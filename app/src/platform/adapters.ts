@@ -66,11 +66,23 @@ export interface BackButton {
   /** The handler registered last is the one applied; the returned function removes it. */
   register(handler: () => void): () => void;
   exitApp(): void;
+  /**
+   * In a browser, the browser's back button (Android's back gesture in an installed web app) acts as
+   * the device's one while `staysInApp` says it has something to close or pop; at a root it leaves.
+   */
+  followHistory(staysInApp: () => boolean): void;
+}
+
+/** A start without a network: the app's files kept on the device by the browser. */
+export interface OfflineStart {
+  install(): void;
 }
 
 export interface DeepLinks {
   /** Delivers each link path (with its query) that opens the app, the launching one included. */
   onLink(handler: (path: string) => void): void;
+  /** In a browser, the address a reload opens again. */
+  showAddress(path: string): void;
 }
 
 export interface Chrome {
@@ -94,6 +106,7 @@ export interface Platform {
   camera: CameraSource;
   imageCache: ImageCache;
   backButton: BackButton;
+  offlineStart: OfflineStart;
   deepLinks: DeepLinks;
   analytics: Analytics;
   chrome: Chrome;

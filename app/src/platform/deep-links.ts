@@ -10,6 +10,9 @@ export const webDeepLinks = {
     window.history.replaceState(null, '', '/');
     handler(pathname + search);
   },
+  showAddress(path: string) {
+    if (window.location.pathname !== path) window.history.replaceState(window.history.state, '', path);
+  },
 } satisfies DeepLinks;
 
 export const nativeDeepLinks = {
@@ -21,4 +24,5 @@ export const nativeDeepLinks = {
     // the plugin holds the launching link until a listener takes it
     void App.addListener('appUrlOpen', (event) => deliver(event.url));
   },
+  showAddress() {},
 } satisfies DeepLinks;

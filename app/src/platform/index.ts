@@ -10,6 +10,7 @@ import { nativeDeepLinks, webDeepLinks } from './deep-links';
 import { nativeFacebook, webFacebook } from './facebook';
 import { cacheStorageImages } from './image-cache';
 import { nativeLocation, webLocation } from './location';
+import { appFilesOnDevice, serviceWorkerStart } from './offline-start';
 import { mailtoComposer } from './mail';
 import { capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
@@ -32,7 +33,8 @@ export function buildPlatform(gaTrackerId: string): Platform {
     mail: mailtoComposer,
     camera: native ? nativeCamera : webCamera,
     imageCache: cacheStorageImages,
-    backButton: backButtonOn(native ? () => void App.exitApp() : () => window.close()),
+    backButton: backButtonOn(native ? () => void App.exitApp() : () => window.close(), !native),
+    offlineStart: native ? appFilesOnDevice : serviceWorkerStart,
     deepLinks: native ? nativeDeepLinks : webDeepLinks,
     analytics: ga4Analytics(gaTrackerId),
     chrome: native ? nativeChrome : webChrome,

@@ -42,6 +42,7 @@ const ERROR_TEXT = 'Une erreur est survenue!';
 @customElement('page-discovery')
 export class DiscoveryPage extends Page {
   private readonly user = services.user;
+  private readonly ownRecord = services.ownRecord;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
   private readonly session = services.session;
@@ -104,7 +105,8 @@ export class DiscoveryPage extends Page {
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
     let me: Member;
     try {
-      me = (await this.user.getUser(token)).body;
+      // the first entry shares the record start-up asked for; a later one asks again
+      me = (await (this.currentUser ? this.ownRecord.refresh(token) : this.ownRecord.get(token))).body;
     } catch (error) {
       console.error('getUser', error);
       void closeEntryIndicator();

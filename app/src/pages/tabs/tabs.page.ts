@@ -1,16 +1,15 @@
 import { html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
-import { screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
-import type { ScreenName } from '../../app/screens';
+import { prefetchScreens, screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
+import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/screens';
 import { services } from '../../services';
+import '../../components/no-data/no-data';
 import type { Update } from '../../providers/user/records';
 import { UPDATES_COUNTED, UPDATES_READ, type UnreadUpdates } from '../../providers/events/update-topics';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
-
-type TabName = 'discovery' | 'people' | 'messages' | 'profile';
 
 interface Tab {
   tab: TabName;
@@ -21,10 +20,10 @@ interface Tab {
 }
 
 const TABS: Tab[] = [
-  { tab: 'discovery', root: 'DiscoveryPage', icon: 'orin-world', label: 'Découvrir' },
-  { tab: 'people', root: 'PeoplePage', icon: 'orin-link', label: 'Coups de coeur' },
-  { tab: 'messages', root: 'MessagesPage', icon: 'orin-chat', label: 'Messages' },
-  { tab: 'profile', root: 'ProfilePage', icon: 'orin-user', label: 'Profil' },
+  { tab: 'discovery', root: TAB_ROOTS.discovery, icon: 'orin-world', label: 'Découvrir' },
+  { tab: 'people', root: TAB_ROOTS.people, icon: 'orin-link', label: 'Coups de coeur' },
+  { tab: 'messages', root: TAB_ROOTS.messages, icon: 'orin-chat', label: 'Messages' },
+  { tab: 'profile', root: TAB_ROOTS.profile, icon: 'orin-user', label: 'Profil' },
 ];
 
 type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
@@ -36,6 +35,10 @@ export class TabsPage extends Page implements HoldsStacks {
   private readonly session = services.session;
   private readonly relay = services.relay;
   private readonly events = services.events;
+  private readonly network = services.platform.network;
+
+  /** The tab shown first (a reload in a browser keeps the tab of the address). */
+  @property() tab?: string;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
@@ -43,7 +46,10 @@ export class TabsPage extends Page implements HoldsStacks {
   @state() private unreadMessages = 0;
   /** Handed to the profile screen when it is created. */
   @state() private msgs: Update[] = [];
+  /** Tabs whose screen could not be loaded (offline): the offline panel until the network is back. */
+  @state() private unavailable = new Set<TabName>();
   private selected: TabName = 'discovery';
+  private pendingTab?: TabName;
   private readonly opened = new Set<TabName>();
   private entered = false;
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
@@ -60,6 +66,7 @@ export class TabsPage extends Page implements HoldsStacks {
   override destroyed() {
     this.events.unsubscribe(UPDATES_READ, this.recount);
     this.stopCounting?.();
+    services.platform.deepLinks.showAddress('/');
   }
 
   override ionViewWillEnter() {
@@ -82,7 +89,12 @@ export class TabsPage extends Page implements HoldsStacks {
   }
 
   protected override firstUpdated() {
-    void this.open(this.selected);
+    const first = this.tab && isTabName(this.tab) ? this.tab : this.selected;
+    // another tab is selected once the tabs have shown their first one
+    if (first === this.selected) void this.open(first);
+    else this.pendingTab = first;
+    // the other tabs then open without a network too
+    prefetchScreens(TABS.filter(({ tab }) => tab !== first).map(({ root }) => root));
   }
 
   /** The badge counts the updates whose `isRead` is false; a failure keeps the previous count. */
@@ -115,11 +127,25 @@ export class TabsPage extends Page implements HoldsStacks {
     const params = tab === 'profile' ? { msgs: this.msgs, count: this.count } : {};
     try {
       await this.stack(tab)?.setRoot(await screenElement(root, params));
+      this.setUnavailable(tab, false);
     } catch (error) {
-      // a tab whose screen is not there yet stays empty
-      this.opened.delete(tab);
       console.error('tabs', error);
+      this.opened.delete(tab);
+      this.setUnavailable(tab, true);
+      // tried again as soon as the network is back
+      const stop = this.network.watch('online', () => {
+        stop();
+        if (this.isConnected) void this.open(tab);
+      });
     }
+  }
+
+  private setUnavailable(tab: TabName, unavailable: boolean) {
+    if (this.unavailable.has(tab) === unavailable) return;
+    const tabs = new Set(this.unavailable);
+    if (unavailable) tabs.add(tab);
+    else tabs.delete(tab);
+    this.unavailable = tabs;
   }
 
   private async topOf(tab: TabName): Promise<HTMLElement | null> {
@@ -136,6 +162,7 @@ export class TabsPage extends Page implements HoldsStacks {
     const from = this.selected;
     const to = event.detail.tab;
     this.selected = to;
+    services.platform.deepLinks.showAddress(`/${to}`);
     this.stackChanged();
     if (from === to) return;
     // a tab shown for the first time gets its root, whose stack announces its own entry
@@ -146,7 +173,11 @@ export class TabsPage extends Page implements HoldsStacks {
     else void this.open(to);
   }
 
-  private didChange() {
+  private didChange(event: CustomEvent<{ tab: TabName }>) {
+    const pending = this.pendingTab;
+    this.pendingTab = undefined;
+    if (pending && pending !== event.detail.tab)
+      void (event.currentTarget as HTMLIonTabsElement).select(pending);
     const switching = this.switching;
     this.switching = null;
     if (!switching) return;
@@ -169,7 +200,12 @@ export class TabsPage extends Page implements HoldsStacks {
         ${TABS.map(
           ({ tab }) => html`
             <ion-tab tab=${tab}>
-              <ion-nav @ionNavWillChange=${this.stackChanged} @ionNavDidChange=${this.stackChanged}></ion-nav>
+              <ion-nav
+                ?hidden=${this.unavailable.has(tab)}
+                @ionNavWillChange=${this.stackChanged}
+                @ionNavDidChange=${this.stackChanged}
+              ></ion-nav>
+              ${this.unavailable.has(tab) ? html`<no-data text="Aucune connexion internet."></no-data>` : null}
             </ion-tab>
           `,
         )}

@@ -17,6 +17,7 @@ import { Http } from '../user/http';
 import type { Member } from '../user/records';
 import { UserProvider } from '../user/user';
 import { SessionStore } from '../session/session';
+import { OwnRecord } from '../user/own-record';
 import { ChatProvider } from './chat';
 import { Message, type ChatMessage } from './message';
 import { ChannelRelay } from './relay';
@@ -77,7 +78,7 @@ function app(me: TestMember, fetchImpl?: typeof fetch) {
   const events = new Events();
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
-  const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage));
+  const relay = new ChannelRelay(data, chat, events, user, new SessionStore(storage), new OwnRecord(user));
   const published = (topic: keyof Topics) => {
     const seen: unknown[] = [];
     events.subscribe(topic, (payload) => seen.push(payload));

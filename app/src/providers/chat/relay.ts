@@ -3,6 +3,7 @@ import type { DataProvider } from '../data/data';
 import type { UserProvider } from '../user/user';
 import type { Member } from '../user/records';
 import type { SessionStore } from '../session/session';
+import type { OwnRecord } from '../user/own-record';
 import type { ChatProvider } from './chat';
 import { checkIfMessageAreEquals, isMessagePayload, type ChatMessage } from './message';
 
@@ -17,7 +18,7 @@ function isMember(payload: unknown): payload is Member {
  * original `at`, after every reconnection; the server stores a repeat once.
  */
 export class ChannelRelay {
-  /** The own record, from `getUser`. */
+  /** The own record, shared with start-up. */
   user: Member | null = null;
   /** The conversation partners, in the server's order. */
   users: Member[] = [];
@@ -41,6 +42,7 @@ export class ChannelRelay {
     private readonly events: Events,
     private readonly userProvider: UserProvider,
     private readonly session: SessionStore,
+    private readonly ownRecord: OwnRecord,
   ) {}
 
   /** Idempotent for the same session; a new session first stops the previous relay. */
@@ -110,7 +112,7 @@ export class ChannelRelay {
 
     channel.register(token);
     this.attach(channel.on('users', (payload) => this.usersOnline(payload)));
-    this.userProvider.getUser(token).then(
+    this.ownRecord.get(token).then(
       ({ body }) => {
         if (run !== this.run) return;
         this.user = body;

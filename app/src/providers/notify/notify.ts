@@ -11,7 +11,8 @@ export interface LoadingHandle {
 
 /** Toasts, alerts, confirmations, the loading indicator and the connectivity flag. */
 export class NotifyProvider {
-  isOnline = true;
+  // a start without a network shows the offline panels at once, before any network change
+  isOnline = typeof navigator === 'undefined' || navigator.onLine;
   private onConnectSub: (() => void) | null = null;
   private onDisconnectSub: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -52,22 +53,28 @@ export class NotifyProvider {
     return role === 'confirm';
   }
 
-  /** Shows an indicator until its handle is dismissed; dismissing it never closes another one. */
+  /**
+   * Shows an indicator until its handle is dismissed; dismissing it never closes another one. The
+   * handle comes at once: the request it stands for need not wait for the indicator's entrance.
+   */
   async presentLoading(text?: string): Promise<LoadingHandle> {
-    let loading: HTMLIonLoadingElement;
-    try {
-      loading = await loadingController.create({ message: text, spinner: 'crescent' });
-      await loading.present();
-    } catch (error) {
-      console.error('loading', error);
-      return { dismiss: async () => undefined };
-    }
+    let dismissed = false;
+    const shown = loadingController
+      .create({ message: text, spinner: 'crescent' })
+      .then(async (loading) => {
+        // an answer quicker than the indicator: it is never shown
+        if (dismissed) return void loading.remove();
+        await loading.present();
+        return loading;
+      })
+      .catch((error: unknown) => {
+        console.error('loading', error);
+      });
     return {
-      dismiss: () =>
-        loading.dismiss().then(
-          () => undefined,
-          () => undefined,
-        ),
+      dismiss: async () => {
+        dismissed = true;
+        await (await shown)?.dismiss().catch(() => undefined);
+      },
     };
   }
 

@@ -1,0 +1,181 @@
+// How fast the app starts on a phone: Lighthouse 12.8 mobile (simulated slow 4G and 4× CPU) on the
+// sign-in screen and the discovery tab, then the ready time at 4× CPU of the sign-in screen and of a
+// signed-in start to a usable discovery card, each divided by a static page with the same content
+// measured in the same run. Aims: performance and best practices ≥ 0.95; ready ratio ≤ 3×.
+// Builds the app into a scratch folder and serves it with a companion server; runs Debian's Chromium
+// (CHROME_PATH, else the one the browser tests use).
+import { chromium, type Browser } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { memberWithACard, PARIS, serveBuiltApp } from './built-app';
+import { writeStaticPages } from './static-pages';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
+const SCORE_AIM = 0.95;
+const RATIO_AIM = 3;
+
+const built = await serveBuiltApp('start-up');
+const { url } = built;
+const statics = writeStaticPages(built.appDir);
+const token = await memberWithACard(built);
+
+const chromePath = process.env.CHROME_PATH ?? chromiumPath();
+let failed = false;
+
+// Lighthouse
+
+const METRICS = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['cumulative-layout-shift', 'CLS'],
+  ['speed-index', 'SI'],
+] as const;
+
+async function audit(title: string, path: string, token?: string) {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  });
+  try {
+    if (token) {
+      // the session record goes in first, from a page of the origin that does not start the app
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await browser.contexts()[0].newPage();
+      await page.goto(`${url}/api/none`);
+      await page.evaluate(
+        (token) => localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token })),
+        token,
+      );
+      await page.close();
+      await browser.close();
+    }
+    const result = await lighthouse(url + path, {
+      port: chrome.port,
+      logLevel: 'error',
+      onlyCategories: ['performance', 'best-practices', 'accessibility'],
+      // keeps the session record; the browser is fresh, so nothing else is stored
+      disableStorageReset: Boolean(token),
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no report');
+    const score = (id: string) => lhr.categories[id]?.score ?? 0;
+    const scores = ['performance', 'best-practices', 'accessibility'].map(
+      (id) => `${id} ${score(id).toFixed(2)}`,
+    );
+    console.log(`${title} (${path}): ${scores.join(', ')}`);
+    console.log(
+      `  ${METRICS.map(([id, name]) => `${name} ${lhr.audits[id]?.displayValue ?? '—'}`).join(', ')}`,
+    );
+    const missed = ['performance', 'best-practices'].filter((id) => score(id) < SCORE_AIM);
+    console.log(`  aim: performance and best practices ≥ ${SCORE_AIM} — ${missed.length ? 'MISSED' : 'met'}`);
+    for (const [id, item] of Object.entries(lhr.audits)) {
+      if (
+        item.score !== null &&
+        item.score < 0.9 &&
+        item.scoreDisplayMode !== 'informative' &&
+        item.scoreDisplayMode !== 'notApplicable'
+      ) {
+        console.log(`  below 0.9: ${id} (${item.displayValue ?? item.score})`);
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+}
+
+// Ready ratios
+
+/** Time from the start of navigation until `selector` is on screen, at 4× CPU, in a fresh context. */
+async function readyTime(browser: Browser, path: string, selector: string, token?: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: PARIS,
+    permissions: ['geolocation'],
+    // every start is a first one: no worker's copies
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(
+      ({ token, selector }) => {
+        if (token) localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
+        const look = () => {
+          const element = document.querySelector(selector);
+          if (element && element.getBoundingClientRect().width > 0 && element.textContent?.trim()) {
+            (window as unknown as { ready: number }).ready = performance.now();
+          } else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+      { token, selector },
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url + path);
+    await page.waitForFunction(() => (window as unknown as { ready?: number }).ready, undefined, {
+      timeout: 60_000,
+    });
+    return page.evaluate(() => (window as unknown as { ready: number }).ready);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function ratio(
+  browser: Browser,
+  title: string,
+  app: [string, string, string?],
+  page: [string, string],
+) {
+  const appTimes: number[] = [];
+  const staticTimes: number[] = [];
+  // interleaved, so that a busy moment of the machine weighs on both
+  for (let run = 0; run < RUNS; run++) {
+    appTimes.push(await readyTime(browser, ...app));
+    staticTimes.push(await readyTime(browser, ...page));
+  }
+  const [ready, reference] = [median(appTimes), median(staticTimes)];
+  const times = ready / reference;
+  console.log(
+    `${title} at ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: ${ready.toFixed(0)} ms against ${reference.toFixed(0)} ms static — ${times.toFixed(1)}×`,
+  );
+  console.log(`  aim: ≤ ${RATIO_AIM}× — ${times <= RATIO_AIM ? 'met' : 'MISSED'}`);
+}
+
+try {
+  await audit('Lighthouse mobile, the sign-in screen', '/login');
+  await audit('Lighthouse mobile, the discovery tab', '/', token);
+
+  const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
+  try {
+    await ratio(
+      browser,
+      'Sign-in screen ready',
+      ['/login', 'page-login ion-button'],
+      [statics.signIn, '#ready'],
+    );
+    await ratio(
+      browser,
+      'Signed-in start to a usable discovery card',
+      ['/', 'page-discovery .name-card:not([disabled])', token],
+      [statics.discovery, '#ready'],
+    );
+  } finally {
+    await browser.close();
+  }
+} catch (error) {
+  console.error(error);
+  failed = true;
+} finally {
+  await built.close();
+}
+process.exit(failed ? 1 : 0);

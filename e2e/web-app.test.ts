@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type Scenario } from './fixtures';
+
+// The app as an installable web app in a browser: its start without a network, the browser's back
+// button, the address a reload opens again.
+
+const OFFLINE_PANEL = 'Aucune connexion internet.';
+
+/** Waits until the page's service worker is active, its files stored. */
+async function serviceWorkerActive(page: Page) {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state;
+  });
+}
+
+const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+
+/** A signed-in member with another member to be shown on the discovery card. */
+async function signedInWithACard(page: Page, scenario: Scenario) {
+  const spot = { latitude: -40 + Math.random() * 80, longitude: -170 + Math.random() * 340 };
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(spot);
+  const me = await scenario.member({ view_preference: 'HF', distance: 5, ...spot });
+  await scenario.member({ age: 30, sex: 'F', ...spot });
+  await scenario.signIn(page, me);
+  await expect(page.locator('page-discovery .name-card')).toContainText(', 30');
+}
+
+test.describe('a start without a network', () => {
+  test('once the service worker is installed, an offline start opens the app and its offline panel', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    await page.goto('/');
+    await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
+    await serviceWorkerActive(page);
+    await context.setOffline(true);
+    await page.goto('/login');
+    await expect(page.locator('page-login').getByText('Aucun connexion internet.')).toBeVisible();
+    expect(await scenario.rootScreen(page)).toBe('LoginPage');
+  });
+
+  test('the API and the channel are never answered from the cache', async ({ page, scenario }) => {
+    const member = await scenario.member();
+    await scenario.signIn(page, member);
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await serviceWorkerActive(page);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => /^\/(api|socket\.io|dev|pictures)\//.test(path))).toEqual([]);
+  });
+});
+
+test.describe('a tab whose screen cannot load', () => {
+  // without the worker's copies, as on a first visit
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the offline panel while offline, and opens once the network is back', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    let reachable = false;
+    await page.route(/\/assets\/people\.page-[\w-]+\.js/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    await scenario.signIn(page, await scenario.member());
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await context.setOffline(true);
+    await tab(page, 'people').click();
+    await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toBeVisible();
+
+    reachable = true;
+    await context.setOffline(false);
+    await expect(page.locator('page-people')).toBeVisible();
+    await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toHaveCount(0);
+  });
+});
+
+test.describe("the browser's back button", () => {
+  const cases = [
+    {
+      name: 'closes the open modal',
+      open: (page: Page) => page.locator('page-discovery .name-card').click(),
+      shown: (page: Page) => page.locator('ion-modal page-visit-profile'),
+    },
+    {
+      name: 'closes the open popover',
+      open: (page: Page) => page.locator('page-discovery').getByRole('button', { name: 'Filtre' }).click(),
+      shown: (page: Page) => page.locator('ion-popover page-nearby-filter'),
+    },
+    {
+      name: "pops the tab's stack",
+      open: async (page: Page) => {
+        await tab(page, 'profile').click();
+        await page.locator('page-profile').getByText('Likes', { exact: true }).click();
+      },
+      shown: (page: Page) => page.locator('page-like-list'),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}, and stays in the app`, async ({ page, scenario }) => {
+      await signedInWithACard(page, scenario);
+      await c.open(page);
+      await expect(c.shown(page)).toBeVisible();
+      await page.goBack();
+      await expect(c.shown(page)).toHaveCount(0);
+      expect(await scenario.rootScreen(page)).toBe('TabsPage');
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      expect(new URL(page.url()).origin).toBe(scenario.url);
+    });
+  }
+
+  test('at a tab root leaves the app, as the device back button does', async ({ page, scenario }) => {
+    await scenario.signIn(page, await scenario.member());
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await tab(page, 'people').click();
+    await expect(page.locator('page-people')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('the address', () => {
+  test('names the shown tab, and a reload on a screen pushed in it returns to that tab', async ({
+    page,
+    scenario,
+  }) => {
+    await scenario.signIn(page, await scenario.member());
+    await tab(page, 'profile').click();
+    await page.locator('page-profile').getByText('Likes', { exact: true }).click();
+    await expect(page.locator('page-like-list')).toBeVisible();
+    await expect(page).toHaveURL(/\/profile$/);
+    await page.reload();
+    await expect(page.locator('page-profile')).toBeVisible();
+    await expect(tab(page, 'profile')).toHaveClass(/tab-selected/);
+    await expect(page.locator('page-discovery')).toHaveCount(0);
+  });
+});
