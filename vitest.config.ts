@@ -1,10 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-/** Tests of SQLite itself (its files, its writer thread, its disk faults): the PostgreSQL run leaves them out. */
-const SQLITE_ONLY = [
+/**
+ * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
+ * and the test of several processes, which starts a PostgreSQL and a Redis of its own.
+ */
+const ONCE = [
   'server/src/start-up.test.ts',
   'server/src/db/database.test.ts',
   'server/src/auth/limiter.test.ts',
+  'server/src/processes.test.ts',
 ];
 
 export default defineConfig({
@@ -23,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/src/**/*.test.ts'],
-          exclude: SQLITE_ONLY,
+          exclude: ONCE,
           globalSetup: ['server/src/testing/postgres.setup.ts'],
         },
       },

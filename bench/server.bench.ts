@@ -1,9 +1,12 @@
-// Companion server under load, over loopback only:
-// - discovery latency with 100,000 stored members (goal: p95 ≤ 20 ms);
-// - chat channel throughput with 1,000 connected members (goal: ≥ 10,000 messages/s stored,
-//   acknowledged and delivered, p99 ≤ 50 ms, none lost).
+// Companion server under load, over loopback only, on each store and set-up, side by side:
+// - discovery latency with 100,000 stored members, on SQLite and on PostgreSQL (goal: p95 ≤ 20 ms);
+// - chat channel throughput with 1,000 connected members, for 1 process on SQLite, 1 on PostgreSQL and
+//   4 on PostgreSQL + Redis, each offered 10,000, 15,000 and 20,000 messages/s held for 60 s (goals:
+//   ≥ 10,000/s with p99 ≤ 50 ms on one SQLite process, ≥ 20,000/s with p99 ≤ 50 ms on four, none lost).
+// The rate counts the messages stored, acknowledged and delivered over the sending window alone.
+// PostgreSQL and Redis are throw-away servers of this run. BENCH_SECONDS and BENCH_RATES shorten a trial.
 // The server and the channel clients run in processes of their own, so that neither slows the other.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -16,6 +19,8 @@ import { probes, type SearchableMember } from '../server/src/db/probes';
 import type { Store } from '../server/src/db/store';
 import { newId } from '../server/src/db/ids';
 import { loadSettings } from '../server/src/settings';
+import { freePort, startPostgres, startRedis } from '../server/src/testing/engines';
+import pg from 'pg';
 
 const DISCOVERY_MEMBERS = 100_000;
 const DISCOVERY_REQUESTS = 300;
@@ -23,11 +28,12 @@ const CHANNEL_MEMBERS = 1_000;
 /** Matches of each member, whom the bench's messages go to. */
 const PARTNERS = 10;
 const CLIENT_PROCESSES = Math.max(1, Math.min(8, cpus().length - 2));
-/** Messages offered per second, all clients together; BENCH_MESSAGE_RATE finds where the server stops keeping up. */
-const OFFERED_RATE = Number(process.env.BENCH_MESSAGE_RATE ?? 10_000);
-const SEND_SECONDS = 5;
+/** Messages offered per second, all clients together. */
+const OFFERED_RATES = (process.env.BENCH_RATES ?? '10000,15000,20000').split(',').map(Number);
+/** How long each rate is held. */
+const SEND_SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 /** Every process of this bench ends by itself after this long, whatever happens. */
-const HARD_STOP_MS = 180_000;
+const HARD_STOP_MS = (SEND_SECONDS * OFFERED_RATES.length * 3 + 900) * 1000;
 
 /** The machine beside each figure: other work on it slows the server as much as its own load. */
 const cores = () => `${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`;
@@ -94,10 +100,10 @@ async function storeMatches(store: Store, ids: string[]) {
   );
 }
 
-async function discovery() {
+async function discovery(store: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-bench-'));
   const server = await buildServer(
-    loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0' }),
+    loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', ...env }),
   );
   try {
     const ids = await storeMembers(server.store, DISCOVERY_MEMBERS);
@@ -123,18 +129,16 @@ async function discovery() {
     };
     const first = await ask(0);
     if (first.status !== 200) {
-      console.log(`discoverUsers: not measured, the endpoint answered ${first.status} (${cores()})`);
-      return;
+      return `${store}: not measured, the endpoint answered ${first.status}`;
     }
     for (let i = 0; i < 20; i++) await ask(i); // warm-up
     const times: number[] = [];
     for (let i = 0; i < DISCOVERY_REQUESTS; i++) times.push((await ask(i)).took);
     times.sort((a, b) => a - b);
     const p95 = percentile(times, 0.95);
-    console.log(
-      `discoverUsers with ${DISCOVERY_MEMBERS.toLocaleString('en')} members: median ${ms(percentile(times, 0.5))}, ` +
-        `p95 ${ms(p95)} over ${DISCOVERY_REQUESTS} requests, ${first.found} proposed per page ` +
-        `(${cores()}) — goal p95 ≤ 20 ms: ${p95 <= 20 ? 'met' : 'MISSED'}`,
+    return (
+      `${store.padEnd(12)} median ${ms(percentile(times, 0.5))}, p95 ${ms(p95)} over ${DISCOVERY_REQUESTS} ` +
+      `requests, ${first.found} proposed per page — goal p95 ≤ 20 ms: ${p95 <= 20 ? 'met' : 'MISSED'}`
     );
   } finally {
     await server.close();
@@ -246,13 +250,18 @@ async function clients() {
   process.on('message', (m: ToClients) => void onMessage(m));
 }
 
-/** The server process. */
-async function serve() {
-  stopAnyway();
-  const server = await buildServer(loadSettings(process.env));
-  const url = await server.listen();
-  process.send!({ url });
-  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+/** The server as `npm run serve` starts it, with that set-up; its URL once it listens. */
+async function serve(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.stdout!.on('data', (chunk: Buffer) => String(chunk).includes('companion server on') && resolve());
+    server.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, process: server };
 }
 
 function child(role: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
@@ -270,20 +279,26 @@ function answer<T extends FromClients['kind']>(worker: ChildProcess, kind: T) {
   });
 }
 
-async function channel() {
+interface SetUp {
+  name: string;
+  env: Record<string, string>;
+}
+
+/** One set-up at one offered rate: a fresh database, a fresh server, 1,000 members, one line of figures. */
+async function channel(setUp: SetUp, offered: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-bench-'));
   const secret = randomBytes(32).toString('base64url');
-  const store = await openStore({ dataDir });
+  const settings = { dataDir, databaseUrl: setUp.env.DATABASE_URL ?? null };
+  const store = await openStore(settings);
   const ids = await storeMembers(store, CHANNEL_MEMBERS);
   await storeMatches(store, ids);
   await store.close();
   const tokens = new Tokens(secret, 3600);
   const members = await Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 
-  const server = child('serve', {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
+  const server = await serve({
+    ...setUp.env,
+    NODE_ENV: 'production',
     DATA_DIR: dataDir,
     TOKEN_SECRET: secret,
     SEED: '0',
@@ -294,7 +309,7 @@ async function channel() {
   });
   const workers: ChildProcess[] = [];
   try {
-    const { url } = await new Promise<{ url: string }>((resolve) => server.once('message', resolve));
+    const { url } = server;
     for (let w = 0; w < CLIENT_PROCESSES; w++) workers.push(child('clients'));
     const share = Math.ceil(members.length / workers.length);
     const connected = performance.now();
@@ -315,8 +330,9 @@ async function channel() {
     const started = performance.timeOrigin + performance.now();
     const done = workers.map((worker) => answer(worker, 'sent'));
     for (const worker of workers)
-      worker.send({ kind: 'send', rate: OFFERED_RATE / workers.length, seconds: SEND_SECONDS });
+      worker.send({ kind: 'send', rate: offered / workers.length, seconds: SEND_SECONDS });
     const sent = (await Promise.all(done)).reduce((sum, m) => sum + m.count, 0);
+    const window = performance.timeOrigin + performance.now() - started;
 
     // wait until every message is acknowledged and delivered, or until answers stop coming
     for (let last = -1, answered = 0; answered < 2 * sent && answered !== last;) {
@@ -338,35 +354,32 @@ async function channel() {
         return report;
       }),
     );
-    const elapsed = (Math.max(...reports.map((r) => r.lastEvent)) - started) / 1000;
+    const drain = Math.max(0, Math.max(...reports.map((r) => r.lastEvent)) - started - window);
     const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
     const deliveries = reports.flatMap((r) => r.deliveries).sort((a, b) => a - b);
-    const stored = await storedCount(dataDir);
+    const stored = await storedCount(settings);
     const handled = Math.min(stored, acks.length, deliveries.length);
-    const rate = handled / elapsed;
+    // over the sending window: a server that falls behind shows it in its p99 and its drain
+    const rate = handled / (window / 1000);
     const p99 = Math.max(percentile(acks, 0.99), percentile(deliveries, 0.99));
     const lost = sent - handled;
-    console.log(
-      `channel with ${CHANNEL_MEMBERS.toLocaleString('en')} connected members (registered in ${ms(registering)}): ` +
-        `${sent} sent at ${OFFERED_RATE}/s offered, ${stored} stored, ${acks.length} acknowledged, ` +
-        `${deliveries.length} delivered, ${lost} lost`,
-    );
-    console.log(
-      `  ${Math.round(rate).toLocaleString('en')} messages/s; acknowledgement median ${ms(percentile(acks, 0.5))}, ` +
-        `p99 ${ms(percentile(acks, 0.99))}; delivery median ${ms(percentile(deliveries, 0.5))}, ` +
-        `p99 ${ms(percentile(deliveries, 0.99))} (${cores()}, ${workers.length} client processes) — ` +
-        `goal ≥ 10,000/s, p99 ≤ 50 ms, none lost: ${rate >= 10_000 && p99 <= 50 && lost === 0 ? 'met' : 'MISSED'}`,
+    return (
+      `${setUp.name.padEnd(28)} ${String(offered).padStart(6)}/s offered  ${Math.round(rate).toLocaleString('en').padStart(7)}/s  ` +
+      `p99 ack ${ms(percentile(acks, 0.99))}, delivery ${ms(percentile(deliveries, 0.99))}  ` +
+      `drain ${ms(drain)}  lost ${lost}  (registered in ${ms(registering)})` +
+      (p99 <= 50 && lost === 0 ? '' : '  — p99 over 50 ms or messages lost')
     );
   } finally {
     for (const worker of workers) worker.kill();
-    server.disconnect();
-    await new Promise((resolve) => server.once('exit', resolve));
+    const stopped = new Promise((resolve) => server.process.once('exit', resolve));
+    server.process.kill('SIGTERM');
+    await stopped;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function storedCount(dataDir: string): Promise<number> {
-  const store = await openStore({ dataDir });
+async function storedCount(settings: { dataDir: string; databaseUrl: string | null }): Promise<number> {
+  const store = await openStore(settings);
   try {
     return await probes(store).messages();
   } finally {
@@ -374,11 +387,48 @@ async function storedCount(dataDir: string): Promise<number> {
   }
 }
 
+/** A database of its own on the throw-away cluster. */
+async function database(cluster: string, name: string): Promise<string> {
+  const admin = new pg.Client(cluster);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return cluster.replace(/\/postgres$/, `/${name}`);
+}
+
 const role = process.argv[2];
-if (role === 'serve') await serve();
-else if (role === 'clients') await clients();
+if (role === 'clients') await clients();
 else {
   stopAnyway();
-  await discovery();
-  await channel();
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  try {
+    console.log(`Companion server on ${cores()}`);
+    console.log(`\ndiscoverUsers with ${DISCOVERY_MEMBERS.toLocaleString('en')} members:`);
+    console.log('  ' + (await discovery('SQLite', {})));
+    console.log(
+      '  ' + (await discovery('PostgreSQL', { DATABASE_URL: await database(postgres.url, 'discovery') })),
+    );
+    console.log(
+      `\nchannel with ${CHANNEL_MEMBERS.toLocaleString('en')} connected members, each rate held ${SEND_SECONDS} s:`,
+    );
+    let run = 0;
+    const setUps = (): SetUp[] => [
+      { name: '1 process, SQLite', env: {} },
+      { name: '1 process, PostgreSQL', env: { DATABASE_URL: '' } },
+      {
+        name: '4 processes, PostgreSQL + Redis',
+        env: { DATABASE_URL: '', REDIS_URL: redis.url, WORKERS: '4' },
+      },
+    ];
+    for (const setUp of setUps()) {
+      for (const offered of OFFERED_RATES) {
+        if ('DATABASE_URL' in setUp.env)
+          setUp.env.DATABASE_URL = await database(postgres.url, `channel${++run}`);
+        console.log('  ' + (await channel(setUp, offered)));
+      }
+    }
+  } finally {
+    await redis.stop();
+    await postgres.stop();
+  }
 }

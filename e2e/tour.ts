@@ -56,6 +56,14 @@ async function placeOf(page: Page) {
   return spot;
 }
 
+/** A small warm picture, as a member would pick one. */
+async function aPicture(): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  return sharp({ create: { width: 300, height: 400, channels: 3, background: '#e8336d' } })
+    .png()
+    .toBuffer();
+}
+
 function someone(
   { scenario, name }: Walk,
   username: string,
@@ -236,6 +244,15 @@ export const CHAPTERS: Chapter[] = [
       await settled(page, 'page-preview-modal');
       await visit('picture-preview');
       await closeOverlay(page, 'page-preview-modal');
+      await page.locator('page-gallery').getByRole('button', { name: 'Ajouter une image' }).click();
+      await settled(page, 'ion-action-sheet');
+      await visit('picture-source');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).click();
+      await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: await aPicture() });
+      await settled(page, 'page-upload-modal');
+      await visit('picture-upload');
+      await closeOverlay(page, 'page-upload-modal');
       await back(page, 'page-gallery');
       await page.locator('page-profile').getByRole('button', { name: 'Modifier' }).click();
       await settled(page, 'page-edit-profile');

@@ -4,7 +4,11 @@ import Fastify, { type FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { setupWorker } from '@socket.io/sticky';
+import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
+import { redisMessageBudget } from './auth/redis-message-budget';
 import { Tokens } from './auth/tokens';
 import type { Context, Realtime, Routes } from './context';
 import { openStore, repositories } from './db';
@@ -88,6 +92,15 @@ export async function buildServer(settings: Settings) {
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
+  // several processes are one channel through Redis: delivery, presence and the message budget
+  const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
+  const subscriber = redis?.duplicate();
+  for (const client of [redis, subscriber]) {
+    client?.on('error', (error: Error) =>
+      app.log.warn({ reason: error.message }, 'Redis could not be reached'),
+    );
+  }
+  if (redis && subscriber) io.adapter(createAdapter(redis, subscriber));
 
   const outbox = new Outbox(db, settings, app.log);
   const pushService = settings.push
@@ -102,13 +115,16 @@ export async function buildServer(settings: Settings) {
     outbox,
     notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
-    messageBudget: memoryMessageBudget(settings.messageRate),
+    messageBudget: redis
+      ? redisMessageBudget(redis, settings.messageRate)
+      : memoryMessageBudget(settings.messageRate),
     // one origin for every member, whatever host name each reached the server by
     pictureUrl(path: string) {
       return settings.publicUrl + path;
     },
   };
-  ctx.realtime = attachRealtime(io, ctx, app.log);
+  const realtime = attachRealtime(io, ctx, app.log, redis);
+  ctx.realtime = realtime;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -167,11 +183,20 @@ export async function buildServer(settings: Settings) {
       ctx.outbox.start();
       return base;
     },
+    /** As one of several workers behind one port: connections are handed over by the primary process. */
+    async serveAsWorker(): Promise<void> {
+      if (settings.seed) await seedDemo(ctx);
+      await app.ready();
+      setupWorker(io);
+      ctx.outbox.start();
+    },
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
       io.disconnectSockets(true);
       await app.close();
+      await realtime.close().catch(() => {});
+      await Promise.all([redis?.quit(), subscriber?.quit()].map((done) => done?.catch(() => {})));
       await ctx.outbox.close();
       await store.close();
     },

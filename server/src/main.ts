@@ -1,17 +1,62 @@
+import cluster from 'node:cluster';
+import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
+import { setupMaster } from '@socket.io/sticky';
 import { buildServer, type LunesaServer } from './app';
 import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 import { startupFailure } from './start-up';
 
 let server: LunesaServer | undefined;
+let stopping = false;
+
+/**
+ * Several workers on one port: this process takes the connections and hands each to a worker, a client's
+ * long-polling requests always to the same one; the workers share the database and, through Redis, the channel.
+ */
+async function primary(settings: Settings) {
+  const http = createServer();
+  setupMaster(http, { loadBalancingMethod: 'least-connection' });
+  await new Promise<void>((listening) => http.listen(settings.port, settings.host, listening));
+  const { port } = http.address() as { port: number };
+  const fork = () =>
+    cluster.fork({
+      PORT: String(port),
+      SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,
+    });
+  for (let n = 0; n < settings.workers; n++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Worker ${worker.id} stopped (${signal ?? code}); starting another`);
+    fork();
+  });
+  const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  console.log(`Lunesa companion server on http://${host}:${port} (${settings.workers} workers)`);
+  return () =>
+    new Promise<void>((closed) => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      http.close(() => closed());
+    });
+}
+
+let stop: () => Promise<void> = async () => {};
 try {
   const settings = loadSettings();
-  server = await buildServer(settings);
-  const url = await server.listen();
-  console.log(`Lunesa companion server on ${url}`);
-  if (settings.seed) console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    stop = await primary(settings);
+  } else {
+    server = await buildServer(settings);
+    stop = () => server!.close();
+    if (cluster.isWorker) {
+      await server.serveAsWorker();
+    } else {
+      const url = await server.listen();
+      console.log(`Lunesa companion server on ${url}`);
+    }
+    if (settings.seed && !cluster.isWorker)
+      console.log(`Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  }
 } catch (error) {
   // the operator gets what failed and where, in one line; the trace is for LOG_LEVEL=debug
   const dataDir = resolve(process.env.DATA_DIR ?? 'data');
@@ -23,7 +68,8 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    server!.close().then(
+    stopping = true;
+    stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,8 +1,10 @@
+import type { Redis } from 'ioredis';
 import type { Server, Socket } from 'socket.io';
 import type { Context, Realtime } from './context';
 import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
+import { localPresence, redisPresence } from './presence';
 import { aliasedMember, brief, briefOf, seenBy, type Brief } from './records';
 
 interface Log {
@@ -30,8 +32,15 @@ interface Incoming extends NewMessage {
  * are stored, delivered without the sender's token), read receipts from the receiver alone, and the
  * receiver's unread count with the sender ("conversation.unread") after each of those.
  */
-export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog): Realtime {
+export function attachRealtime(
+  io: Server,
+  ctx: Context,
+  log: Log = consoleLog,
+  redis: Redis | null = null,
+): Realtime & { close(): Promise<void> } {
+  // this process's sockets of each member; `presence` knows those of every process
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
+  const presence = redis ? redisPresence(redis, (brief) => void departed(brief)) : localPresence();
   const memberOf = tokenCache(ctx);
   const people = peopleCache(ctx);
   const person = async (id: string) => (await people(id))?.brief ?? null;
@@ -66,17 +75,17 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        socket
-          .to(MEMBERS)
-          .except(await blockedRooms(id))
-          .emit('user.new', me);
+        if (await presence.join(me)) {
+          socket
+            .to(MEMBERS)
+            .except(await blockedRooms(id))
+            .emit('user.new', me);
+        }
       }
       const blocked = await ctx.db.blocks.eitherWay(id);
       socket.emit(
         'users',
-        [...online.values()]
-          .filter((o) => o.brief._id !== id && !blocked.has(o.brief._id))
-          .map((o) => o.brief),
+        (await presence.online()).filter((other) => other._id !== id && !blocked.has(other._id)),
       );
     });
 
@@ -112,9 +121,11 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     });
   });
 
-  // Straight to each socket: cheaper than a room broadcast when a member has one or two.
+  // Straight to each socket of this process (cheaper than a room broadcast when a member has one or
+  // two); through the room when other processes may hold some.
   function toMember(id: string, event: string, payload: object) {
-    for (const socket of online.get(id)?.sockets ?? []) socket.emit(event, payload);
+    if (redis) io.to(memberRoom(id)).emit(event, payload);
+    else for (const socket of online.get(id)?.sockets ?? []) socket.emit(event, payload);
   }
 
   function leave(socket: Socket, id: string) {
@@ -123,22 +134,30 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
-    void (async () => {
-      try {
-        await ctx.db.members.setLastOnline(id, now());
-      } catch (error) {
-        // a full disk loses the time last seen, not the departure
-        log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
-      }
-      try {
-        io.to(MEMBERS)
-          .except(await blockedRooms(id))
-          .emit('user.disconnect', entry.brief);
-      } catch (error) {
-        // the store is closing: those still connected are being disconnected too
-        log.warn({ reason: (error as Error).message }, 'A departure was not stored');
-      }
-    })();
+    void presence.leave(id).then(
+      async (gone) => {
+        if (gone) await departed(entry.brief);
+      },
+      (error: Error) => log.warn({ reason: error.message }, 'A departure was not shared'),
+    );
+  }
+
+  /** The member is connected nowhere any more: the time is kept, and the others are told. */
+  async function departed(brief: Brief) {
+    try {
+      await ctx.db.members.setLastOnline(brief._id, now());
+    } catch (error) {
+      // a full disk loses the time last seen, not the departure
+      log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
+    }
+    try {
+      io.to(MEMBERS)
+        .except(await blockedRooms(brief._id))
+        .emit('user.disconnect', brief);
+    } catch (error) {
+      // the store is closing: those still connected are being disconnected too
+      log.warn({ reason: (error as Error).message }, 'A departure was not stored');
+    }
   }
 
   /** The rooms of the members who blocked, or were blocked by, that member: presence skips them. */
@@ -173,7 +192,7 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     // a socket that sent with the sender's token without registering is answered too
     if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId)) {
+    if (online.has(message.receiverId) || (redis !== null && (await presence.isOnline(message.receiverId)))) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
       await unreadChanged(message.receiverId, message.senderId);
     } else notify(message);
@@ -213,19 +232,27 @@ export function attachRealtime(io: Server, ctx: Context, log: Log = consoleLog):
     return from && to ? messageRecord({ id: 0, ...row }, seenBy(from, viewerId), seenBy(to, viewerId)) : null;
   }
 
+  const isOnline = async (id: string) => online.has(id) || (redis !== null && (await presence.isOnline(id)));
+
   return {
-    isOnline: async (id) => online.has(id),
-    connectedIds: async () => [...online.keys()],
+    isOnline,
+    connectedIds: async () => (await presence.online()).map((brief) => brief._id),
     disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
     separate(a, b) {
-      const [first, second] = [online.get(a), online.get(b)];
-      if (first && second) {
-        toMember(a, 'user.disconnect', second.brief);
-        toMember(b, 'user.disconnect', first.brief);
-      }
+      void (async () => {
+        if (!(await isOnline(a)) || !(await isOnline(b))) return;
+        const [first, second] = [await brief(ctx, a, null), await brief(ctx, b, null)];
+        if (first && second) {
+          toMember(a, 'user.disconnect', second);
+          toMember(b, 'user.disconnect', first);
+        }
+      })().catch((error: Error) =>
+        log.warn({ reason: error.message }, 'A block was not told on the channel'),
+      );
     },
     lastOnline: async (id) =>
-      online.has(id) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
+      (await isOnline(id)) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
+    close: () => presence.close(),
   };
 }
 

@@ -17,6 +17,10 @@ export interface Settings {
   dataDir: string;
   /** postgres://… puts the records on PostgreSQL; unset, they stay in SQLite in the data folder. */
   databaseUrl: string | null;
+  /** redis://… joins several server processes into one channel; unset, one process serves alone. */
+  redisUrl: string | null;
+  /** Server processes on this machine, sharing one port. */
+  workers: number;
   devMode: boolean;
   tokenSecret: string;
   /** Access tokens live this long; verifyToken renews them in their last fifth. */
@@ -59,6 +63,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `Dev mode listens on this machine only, not on HOST=${host}: set NODE_ENV=production to serve the network.`,
     );
   }
+  const workers = Number(env.WORKERS ?? 1);
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new StartupError('WORKERS must be a whole number, 1 or more.');
+  if (workers > 1 && (!env.DATABASE_URL || !env.REDIS_URL)) {
+    throw new StartupError(
+      'Several workers need DATABASE_URL (one database they all write to) and REDIS_URL (one channel for all).',
+    );
+  }
+  // every process must sign and check tokens with the same secret
+  if ((workers > 1 || env.REDIS_URL) && !env.TOKEN_SECRET) {
+    throw new StartupError('Several server processes need TOKEN_SECRET, the same for all of them.');
+  }
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   mkdirSync(dataDir, { recursive: true });
   return {
@@ -68,6 +84,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrlFixed: Boolean(env.PUBLIC_URL),
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
+    redisUrl: env.REDIS_URL || null,
+    workers,
     devMode,
     tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),

@@ -60,7 +60,12 @@ export class NotifyProvider {
   async presentLoading(text?: string): Promise<LoadingHandle> {
     let dismissed = false;
     const shown = loadingController
-      .create({ message: text, spinner: 'crescent' })
+      .create({
+        message: text,
+        spinner: 'crescent',
+        // a spinner without text still tells assistive technologies what it is
+        htmlAttributes: { 'aria-label': text || 'Chargement' },
+      })
       .then(async (loading) => {
         // an answer quicker than the indicator: it is never shown
         if (dismissed) return void loading.remove();

@@ -1,0 +1,176 @@
+// Two server processes on one PostgreSQL and one Redis, as several machines would run them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { collect, next } from './channel.fixture';
+import { freePort, startPostgres, startRedis, type Engine } from './testing/engines';
+
+const engines: Engine[] = [];
+const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-processes-'));
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  engines.push(postgres, redis);
+  const admin = new pg.Client(postgres.url);
+  await admin.connect();
+  await admin.query('CREATE DATABASE lunesa');
+  await admin.end();
+  env = {
+    DATABASE_URL: postgres.url.replace(/\/postgres$/, '/lunesa'),
+    REDIS_URL: redis.url,
+    TOKEN_SECRET: randomBytes(32).toString('base64url'),
+    DATA_DIR: dataDir,
+    SEED: '0',
+    BCRYPT_COST: '4',
+    MESSAGE_BURST: '100000',
+  };
+});
+
+const processes: ChildProcess[] = [];
+afterAll(async () => {
+  for (const child of processes) child.kill('SIGKILL');
+  for (const engine of engines.reverse()) await engine.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A server process of its own, as `npm run serve` starts one; its URL once it listens. */
+async function serverProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  processes.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on(
+      'data',
+      (chunk: Buffer) => String(chunk).includes('Lunesa companion server on') && resolve(),
+    );
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+interface Member {
+  _id: string;
+  username: string;
+  token: string;
+}
+
+async function post<T>(url: string, path: string, body: unknown): Promise<T> {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function matched(url: string): Promise<[Member, Member]> {
+  const made = async () => {
+    const { member, token } = await post<{ member: Member; token: string }>(url, '/dev/members', {});
+    return { ...member, token };
+  };
+  const [a, b] = [await made(), await made()];
+  await post(url, '/dev/votes', { from: a._id, to: b._id, kind: 'like' });
+  await post(url, '/dev/votes', { from: b._id, to: a._id, kind: 'like' });
+  return [a, b];
+}
+
+const sockets: Socket[] = [];
+async function registered(url: string, member: Member): Promise<{ socket: Socket; users: Member[] }> {
+  const socket = connect(url, { transports: ['websocket'], reconnection: false });
+  sockets.push(socket);
+  const users = next<Member[]>(socket, 'users');
+  socket.emit('user.register', { token: member.token });
+  return { socket, users: await users };
+}
+
+function message(from: Member, to: Member, body: string, at: string) {
+  return {
+    read: false,
+    sent: false,
+    at,
+    body,
+    from: { _id: from._id },
+    to: { _id: to._id },
+    token: from.token,
+    stamp: 1,
+  };
+}
+
+async function stored(from: Member): Promise<string[]> {
+  const client = new pg.Client(env.DATABASE_URL);
+  await client.connect();
+  try {
+    const rows = await client.query<{ body: string }>(
+      'SELECT body FROM messages WHERE sender_id = $1 ORDER BY at',
+      [from._id],
+    );
+    return rows.rows.map((row) => row.body);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('two processes, one service', { timeout: 120_000 }, () => {
+  test('members on different processes chat and see each other come and go', async () => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann, ben] = await matched(a.url);
+    const onA = await registered(a.url, ann);
+    const arrivals = collect<Member>(onA.socket, 'user.new');
+    const onB = await registered(b.url, ben);
+    expect(onB.users.map((m) => m._id)).toContain(ann._id);
+    await expect.poll(() => arrivals.map((m) => m._id)).toContain(ben._id);
+
+    const incoming = next<{ body: string }>(onB.socket, 'message.me.new');
+    const ack = next<{ body: string }>(onA.socket, 'message.send.success');
+    onA.socket.emit('message.new', message(ann, ben, 'Salut Ben', new Date().toISOString()));
+    expect((await ack).body).toBe('Salut Ben');
+    expect((await incoming).body).toBe('Salut Ben');
+
+    const gone = next<Member>(onA.socket, 'user.disconnect');
+    onB.socket.close();
+    expect((await gone)._id).toBe(ben._id);
+    for (const { child } of [a, b]) child.kill();
+  });
+
+  test('a process killed mid-conversation loses no acknowledged message, and a re-send doubles none', async () => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann, ben] = await matched(b.url);
+    const onA = await registered(a.url, ann);
+    const acked = new Set<string>();
+    onA.socket.on('message.send.success', (m: { at: string }) => acked.add(m.at));
+    const start = Date.parse('2026-06-01T10:00:00.000Z');
+    const messages = Array.from({ length: 200 }, (_, n) =>
+      message(ann, ben, `message ${n}`, new Date(start + n).toISOString()),
+    );
+    for (const [n, m] of messages.entries()) {
+      onA.socket.emit('message.new', m);
+      if (n === 100) {
+        await expect.poll(() => acked.size).toBeGreaterThan(20);
+        a.child.kill('SIGKILL');
+        break;
+      }
+    }
+    const before = new Set(acked);
+    // the app re-sends, on the process still running, every message not acknowledged, and a few that were
+    const onB = await registered(b.url, ann);
+    const again = collect<{ at: string }>(onB.socket, 'message.send.success');
+    const resent = messages.filter((m, n) => !before.has(m.at) || n % 10 === 0);
+    for (const m of resent) onB.socket.emit('message.new', m);
+    await expect.poll(() => again.length, { timeout: 20_000 }).toBe(resent.length);
+
+    const bodies = await stored(ann);
+    expect(bodies).toEqual(messages.map((m) => m.body));
+    for (const at of before) expect(messages.some((m) => m.at === at)).toBe(true);
+    b.child.kill();
+  });
+});
