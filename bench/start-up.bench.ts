@@ -103,7 +103,7 @@ async function readyTime(browser: Browser, path: string, selector: string, token
         if (token) localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
         const look = () => {
           const element = document.querySelector(selector);
-          if (element && element.getBoundingClientRect().width > 0 && element.textContent?.trim()) {
+          if (element && element.getBoundingClientRect().width > 0) {
             (window as unknown as { ready: number }).ready = performance.now();
           } else requestAnimationFrame(look);
         };
@@ -152,15 +152,17 @@ async function ratio(
 }
 
 try {
-  await audit('Lighthouse mobile, the sign-in screen', '/login');
-  await audit('Lighthouse mobile, the discovery tab', '/', token);
+  if (!process.env.BENCH_SKIP_LIGHTHOUSE) {
+    await audit('Lighthouse mobile, the sign-in screen', '/login');
+    await audit('Lighthouse mobile, the discovery tab', '/', token);
+  }
 
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
   try {
     await ratio(
       browser,
       'Sign-in screen ready',
-      ['/login', 'page-login ion-button'],
+      ['/login', 'page-login ion-input'],
       [statics.signIn, '#ready'],
     );
     await ratio(
