@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registration, startApi, type Api } from '../api.fixture';
+import { registration, startApi, type Api, type Reply } from '../api.fixture';
 import { Tokens } from '../auth/tokens';
 
 let api: Api;
@@ -158,7 +158,9 @@ describe('password reset', () => {
     const member = await api.member();
     const known = await api.call('POST', '/api/forgot', { body: { email: member.email } });
     const unknown = await api.call('POST', '/api/forgot', { body: { email: 'nobody@example.test' } });
-    expect(unknown).toEqual(known);
+    // the Date header follows the clock; everything else must be the same
+    const undated = (reply: Reply) => ({ ...reply, headers: { ...reply.headers, date: '' } });
+    expect(undated(unknown)).toEqual(undated(known));
 
     const link = await mailedLink(member.email, 'reset');
     const reset = (password: string) => api.call('POST', `/api/reset/${link}`, { body: { password } });
