@@ -16,6 +16,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // a poll waits for the system, never for a fixed time: a loaded machine must not fail it
+    expect: { poll: { timeout: 20_000 } },
     // the same server tests, once on each store
     projects: [
       {

@@ -15,6 +15,7 @@ export class BlockedPage extends Page {
 
   @state() private users: Member[] = [];
   @state() private failed = false;
+  @state() private loaded = false;
   private unblocking = new Set<string>();
 
   override ionViewWillEnter() {
@@ -30,8 +31,8 @@ export class BlockedPage extends Page {
     } catch (error) {
       console.error('getBlockedUsers', error);
       this.failed = true;
-      this.notify.presentToast('Une erreur est survenue!');
     } finally {
+      this.loaded = true;
       void loading.dismiss();
     }
   }
@@ -54,8 +55,12 @@ export class BlockedPage extends Page {
   override render() {
     return memberList({
       title: 'Membres bloqués',
-      empty: this.failed ? 'La liste n’a pas pu être chargée.' : 'Aucun membre bloqué.',
+      empty: 'Aucun membre bloqué.',
       users: this.users,
+      failed: this.failed,
+      loading: !this.loaded,
+      illustration: 'no-profiles',
+      retry: () => void this.getList(),
       separated: true,
       view: () => undefined,
       action: (entry) =>
