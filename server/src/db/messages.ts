@@ -89,7 +89,7 @@ export function messagesRepository(store: Store) {
       const stored = await store.insertNew(
         'messages',
         ['sender_id', 'receiver_id', 'at', 'body', 'stored_at'],
-        ['sender_id', 'at'],
+        ['at', 'sender_id'],
         messages.map((m) => [m.senderId, m.receiverId, m.at, m.body, storedAt]),
       );
       return stored.map((isNew) => (isNew === null ? 'refused' : isNew ? 'new' : 'repeat'));
