@@ -94,11 +94,6 @@ export interface QuestionRecord {
   answers: string[];
 }
 
-export function questionByKey(key: string): QuestionDefinition & { id: string } {
-  const q = QUESTIONS.find((question) => question.key === key)!;
-  return { ...q, id: questionId(key) };
-}
-
 /** Why an answer does not fit its question, or null when it does. */
 export function answerProblem(question: QuestionRecord, answer: string): string | null {
   switch (question.type) {

@@ -111,9 +111,6 @@ export function votesRepository(store: Store) {
     poked: async (from: string, to: string) =>
       Boolean(await store.get('SELECT 1 FROM pokes WHERE member_id = $1 AND other_id = $2', [from, to])),
 
-    isMatch: async (a: string, b: string) =>
-      (await voteOf(store, a, b)) === 'like' && (await voteOf(store, b, a)) === 'like',
-
     /** The member's matches, oldest match first. */
     matchIds: (me: string) =>
       ids(

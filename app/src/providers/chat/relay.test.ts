@@ -65,8 +65,8 @@ async function matched(): Promise<[TestMember, TestMember]> {
   return [a, b];
 }
 
-/** The app's side, as main.ts builds it, signed in as `me`. */
-function app(me: TestMember) {
+/** The app's side, as main.ts builds it, signed in as `me`; `fetchImpl` sees each REST request first. */
+function app(me: TestMember, fetchImpl?: typeof fetch) {
   const store = new Map<string, unknown>([['user_data', { token: me.token }]]);
   const storage: Storage = {
     get: async <T>(key: string) => (store.get(key) as T) ?? null,
@@ -74,7 +74,7 @@ function app(me: TestMember) {
     clear: async () => store.clear(),
   };
   const analytics = { start: async () => undefined, trackView: () => {}, trackEvent: () => {} };
-  const user = new UserProvider(new Http(() => `${url}/api`), new TokenHelperService(), analytics);
+  const user = new UserProvider(new Http(() => `${url}/api`, fetchImpl), new TokenHelperService(), analytics);
   const events = new Events();
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();
@@ -243,6 +243,26 @@ describe('unread counts', () => {
 
     events.publish('message:have:read', incoming[0] as ChatMessage);
     await until(() => relay.totalUnread === 2, 'the count after reading');
+  });
+});
+
+describe('the online row', () => {
+  it('holds a "users" heard before the own record, and fills the row once the record is in', async () => {
+    const [me, other] = await matched();
+    await registered(other);
+    let heard = () => {};
+    const usersHeard = new Promise<void>((resolve) => (heard = resolve));
+    // the own record is answered only after the channel's "users": the relay cannot yet match partners
+    const side = app(me, async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      if ((init?.method ?? 'GET') === 'GET' && path === `/api/users/${me._id}`) await usersHeard;
+      return fetch(input, init);
+    });
+    relays.push(side.relay);
+    side.data.channel.on('users', () => heard());
+    await side.relay.start();
+    await until(() => side.relay.user !== null, 'own record');
+    expect(side.relay.activeUsers.map((member) => member._id)).toEqual([other._id]);
   });
 });
 
