@@ -185,7 +185,8 @@ describe('messages', () => {
       [first.at, first.at, twin.at].map((at) => ({ at, to: expect.any(Object), error: expect.any(String) })),
     );
     const kept = ['Depuis le téléphone', 'Le premier des deux', 'Après'];
-    expect(acks.map((ack) => ack.body)).toEqual(kept);
+    // "Après" may be acknowledged in a later batch than its twin's: wait for every acknowledgement
+    await expect.poll(() => acks.map((ack) => ack.body)).toEqual(kept);
     expect((await stored(ann)).map((m) => m.body)).toEqual(kept);
     await expect.poll(() => delivered.length).toBe(3);
   });
