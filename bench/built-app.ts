@@ -27,13 +27,15 @@ export async function memberWithACard(built: BuiltApp): Promise<string> {
   return me.token;
 }
 
-export async function serveBuiltApp(name: string): Promise<BuiltApp> {
+/** `prepare` may add files to the build: the server serves the files there when it starts. */
+export async function serveBuiltApp(name: string, prepare?: (appDir: string) => void): Promise<BuiltApp> {
   const scratch = mkdtempSync(join(tmpdir(), `lunesa-bench-${name}-`));
   const appDir = join(scratch, 'app');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the app did not build');
+  prepare?.(appDir);
   const server = await buildServer(
     loadSettings({
       ...process.env,

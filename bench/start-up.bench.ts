@@ -16,9 +16,9 @@ const CPU_SLOWDOWN = 4;
 const SCORE_AIM = 0.95;
 const RATIO_AIM = 3;
 
-const built = await serveBuiltApp('start-up');
+let statics = { signIn: '', discovery: '' };
+const built = await serveBuiltApp('start-up', (appDir) => (statics = writeStaticPages(appDir)));
 const { url } = built;
-const statics = writeStaticPages(built.appDir);
 const token = await memberWithACard(built);
 
 const chromePath = process.env.CHROME_PATH ?? chromiumPath();
@@ -101,13 +101,13 @@ async function readyTime(browser: Browser, path: string, selector: string, token
     await context.addInitScript(
       ({ token, selector }) => {
         if (token) localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
-        const look = () => {
+        // polled: a check on every frame would wait on the frames the app's start takes
+        const timer = setInterval(() => {
           const element = document.querySelector(selector);
-          if (element && element.getBoundingClientRect().width > 0) {
-            (window as unknown as { ready: number }).ready = performance.now();
-          } else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+          if (!element || element.getBoundingClientRect().width === 0) return;
+          (window as unknown as { ready: number }).ready = performance.now();
+          clearInterval(timer);
+        }, 5);
       },
       { token, selector },
     );
@@ -115,10 +115,14 @@ async function readyTime(browser: Browser, path: string, selector: string, token
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url + path);
-    await page.waitForFunction(() => (window as unknown as { ready?: number }).ready, undefined, {
-      timeout: 60_000,
-    });
-    return page.evaluate(() => (window as unknown as { ready: number }).ready);
+    const ready = await page.waitForFunction(
+      () => (window as unknown as { ready?: number }).ready,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    return (await ready.jsonValue()) as number;
   } finally {
     await context.close();
   }
