@@ -95,9 +95,15 @@ function uploadRoute(app: FastifyInstance, ctx: Context) {
       let bytes: Buffer;
       try {
         const file = await request.file();
-        if (!file || file.fieldname !== 'gallery')
+        // a refused form's file is read to its end all the same: a stream left unread holds the answer back
+        if (!file || file.fieldname !== 'gallery') {
+          file?.file.resume();
           return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
-        if (!fieldsWithinLimits(file.fields)) return tooManyParts(reply);
+        }
+        if (!fieldsWithinLimits(file.fields)) {
+          file.file.resume();
+          return tooManyParts(reply);
+        }
         bytes = await file.toBuffer();
         // the limit can cut the file between two chunks without toBuffer noticing
         if (file.file.truncated) return tooLarge(reply);
