@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
 import { test, expect, buildScenario, signIn, type Scenario, type TestMember } from './fixtures';
@@ -265,22 +265,26 @@ test('leaving the chat at any moment after sending raises nothing', async ({ pag
 /** The member's gesture: scroll up to the top, then drag the list down. */
 /** Pulls until the chat asks for an older page: a pull that starts while the chat still scrolls is lost. */
 async function pullOlderPage(page: Page) {
-  await expect(async () => {
-    const asked = page.waitForRequest(
-      (r) => r.url().includes('/api/messages/') && r.url().includes('next='),
-      {
-        timeout: 3000,
-      },
-    );
-    asked.catch(() => undefined);
-    await pullDown(page);
-    await asked;
-  }).toPass();
+  let asked = false;
+  const seen = (request: Request) => {
+    if (request.url().includes('/api/messages/') && request.url().includes('next=')) asked = true;
+  };
+  page.on('request', seen);
+  try {
+    // a pull the refresher did not take is tried again; one that asked, however late, never is
+    await expect(async () => {
+      await expect(page.locator('page-chat ion-refresher')).not.toHaveClass(
+        /refresher-(refreshing|completing)/,
+      );
+      if (!asked) await pullDown(page);
+      await expect.poll(() => asked, { timeout: 5000 }).toBe(true);
+    }).toPass();
+  } finally {
+    page.off('request', seen);
+  }
 }
 
 async function pullDown(page: Page) {
-  // a refresher still closing from the last pull ignores a new one
-  await expect(page.locator('page-chat ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing)/);
   const box = (await page.locator('page-chat ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + box.height / 2);
