@@ -1,3 +1,4 @@
+import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
@@ -57,11 +58,17 @@ const FORM_LIMITS = {
   headerPairs: 100,
 };
 
-const tooLarge = (reply: FastifyReply) => reply.code(413).send({ error: 'The picture is larger than 10 MB' });
+// what is left of a refused body is never read: the connection ends with the answer, so that no next
+// request is parsed out of the rest of it
+const tooLarge = (reply: FastifyReply) =>
+  reply.code(413).header('connection', 'close').send({ error: 'The picture is larger than 10 MB' });
 const tooManyParts = (reply: FastifyReply) =>
-  reply.code(413).send({
-    error: `The form may hold ${FORM_FIELDS} small fields (${FIELD_BYTES} bytes each) besides the picture`,
-  });
+  reply
+    .code(413)
+    .header('connection', 'close')
+    .send({
+      error: `The form may hold ${FORM_FIELDS} small fields (${FIELD_BYTES} bytes each) besides the picture`,
+    });
 
 /** POST /users/gallery/:id?isChatImg=: one multipart file part "gallery" holding a picture. */
 export async function uploadRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -69,6 +76,12 @@ export async function uploadRoutes(api: FastifyInstance, ctx: Context): Promise<
     await app.register(multipart, { limits: FORM_LIMITS });
     uploadRoute(app, ctx);
   });
+}
+
+/** Reads a part to its end and drops it. */
+async function drain(stream: NodeJS.ReadableStream): Promise<void> {
+  stream.resume();
+  await finished(stream).catch(() => undefined);
 }
 
 /** The fields read before the file: few, with short names, none cut at the size limit. */
@@ -95,13 +108,14 @@ function uploadRoute(app: FastifyInstance, ctx: Context) {
       let bytes: Buffer;
       try {
         const file = await request.file();
-        // a refused form's file is read to its end all the same: a stream left unread holds the answer back
+        // a refused form is still read to its end before the answer: a client may not take an answer
+        // given while it is still sending
         if (!file || file.fieldname !== 'gallery') {
-          file?.file.resume();
+          if (file) await drain(file.file);
           return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
         }
         if (!fieldsWithinLimits(file.fields)) {
-          file.file.resume();
+          await drain(file.file);
           return tooManyParts(reply);
         }
         bytes = await file.toBuffer();
