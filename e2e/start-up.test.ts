@@ -301,7 +301,16 @@ test.describe('the unread-updates badge', () => {
     await expect(profileTab(page).locator('ion-badge')).toHaveText('3');
     for (let round = 1; round <= 2; round++) {
       // an opened notification pushes the sender's profile above the tabs; back returns to them
+      const pushed = page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            document
+              .querySelector('lunesa-app > ion-app > ion-nav')!
+              .addEventListener('ionNavDidChange', () => resolve(), { once: true }),
+          ),
+      );
       await receiveAndOpen(page, sender.record);
+      await pushed;
       await expect.poll(() => scenario.topScreen(page)).toBe('VisitProfilePage');
       await pressBack(page);
       await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
