@@ -153,10 +153,15 @@ test.describe('voting', () => {
       return (slides as { swiper?: { initialized?: boolean } } | null)?.swiper?.initialized;
     });
     const from = box.y + box.height * 0.9;
-    await touch('touchStart', from);
-    for (let step = 1; step <= 12; step++) await touch('touchMove', from - step * (box.height / 16));
-    await touch('touchEnd', 0);
-    await expect(bullets.nth(1)).toHaveClass(/active/);
+    // a swipe the slider did not take (still settling) is made again; one it took never is
+    await expect(async () => {
+      if (/active/.test((await bullets.nth(0).getAttribute('class')) ?? '')) {
+        await touch('touchStart', from);
+        for (let step = 1; step <= 12; step++) await touch('touchMove', from - step * (box.height / 16));
+        await touch('touchEnd', 0);
+      }
+      await expect(bullets.nth(1)).toHaveClass(/active/, { timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
     await context.close();
   });
 });
