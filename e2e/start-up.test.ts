@@ -369,6 +369,17 @@ test.describe('the tabs', () => {
     expect(await page.locator('page-people').count()).toBe(1);
     await expect(tab('people')).toHaveClass(/tab-selected/);
   });
+
+  test('a toast sits above the tab bar, which stays free to tap', async ({ page, scenario }) => {
+    // without a position, the discovery screen says so in a toast
+    await scenario.signIn(page, await scenario.member());
+    const shown = toast(page, 'Une erreur est survenue, veuillez réessayer.').locator('.toast-wrapper');
+    await expect(shown).toBeVisible();
+    const [toastBox, barBox] = [await shown.boundingBox(), await page.locator('ion-tab-bar').boundingBox()];
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y);
+    await profileTab(page).click();
+    await expect(page.locator('page-profile')).toBeVisible();
+  });
 });
 
 test.describe('the back button', () => {

@@ -20,8 +20,10 @@ export class NotifyProvider {
   constructor(private readonly network: NetworkStatus) {}
 
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
+    // above the tab bar, not over it: a tab tapped while a toast shows is still opened
+    const positionAnchor = position === 'bottom' ? shownTabBar() : undefined;
     void toastController
-      .create({ message, duration: duration || 3000, position })
+      .create({ message, duration: duration || 3000, position, positionAnchor })
       .then((toast) => toast.present());
   }
 
@@ -118,4 +120,11 @@ export class NotifyProvider {
     this.isOnline = online;
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The tab bar on screen, if any (it is hidden while a tab's stack is deeper than its root). */
+function shownTabBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const bar = document.querySelector<HTMLElement>('ion-tab-bar');
+  return bar && bar.getClientRects().length > 0 ? bar : undefined;
 }
