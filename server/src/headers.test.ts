@@ -37,7 +37,8 @@ describe('security headers', () => {
     expect(headers.get('permissions-policy')).toContain('microphone=()');
     const policy = directives(headers.get('content-security-policy'));
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
-    expect(policy['script-src']).toEqual(["'self'"]);
+    // the page's own inline scripts are allowed by their hash only
+    expect(policy['script-src'].filter((source) => !/^'sha256-[\w+/]+=*'$/.test(source))).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     // plain http here: nothing may force the browser onto https
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
