@@ -97,7 +97,9 @@ describe('security headers', () => {
     },
   ];
   test.each(setUps)('$name', ({ env, allowed, absent }) => {
-    const policy = contentSecurityPolicy(loadSettings({ DATA_DIR: run.server.ctx.settings.dataDir, ...env }));
+    // no built page there: no inline script of its own
+    const { dataDir } = run.server.ctx.settings;
+    const policy = contentSecurityPolicy(loadSettings({ DATA_DIR: dataDir, APP_DIR: dataDir, ...env }));
     expect(policy).toMatchObject(allowed);
     expect(policy['worker-src']).toEqual(["'self'"]);
     expect(policy['manifest-src']).toEqual(["'self'"]);
