@@ -119,10 +119,9 @@ async function registered(m: TestMember): Promise<Socket> {
   return socket;
 }
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!(await check())) throw new Error(`never happened: ${what}`);
-};
+// as long as the configured poll allows: a loaded machine is slow, not wrong
+const until = (check: () => boolean | Promise<boolean>, what: string) =>
+  expect.poll(check, { message: `never happened: ${what}`, interval: 20 }).toBe(true);
 
 const sockets: Socket[] = [];
 const relays: ChannelRelay[] = [];
