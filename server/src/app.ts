@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -150,7 +151,8 @@ export async function buildServer(settings: Settings) {
 
   app.register(
     async (api) => {
-      for (const routes of areas) await routes(api, ctx);
+      const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
+      for (const routes of areas) await routes(typed, ctx);
     },
     { prefix: '/api' },
   );
@@ -158,7 +160,7 @@ export async function buildServer(settings: Settings) {
   if (settings.devMode) {
     app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly);
-      await devRoutes(dev, ctx);
+      await devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
     });
   }
 

@@ -1,4 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
@@ -32,8 +40,17 @@ export interface Context {
   pictureUrl(path: string, request?: FastifyRequest): string;
 }
 
+/** A scope whose routes take their request types from their JSON schemas (written `as const`). */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
 /** One area of the API: registers its routes on the `/api` scope. */
-export type Routes = (api: FastifyInstance, ctx: Context) => void | Promise<void>;
+export type Routes = (api: Api, ctx: Context) => void | Promise<void>;
 
 declare module 'fastify' {
   interface FastifyRequest {

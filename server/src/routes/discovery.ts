@@ -6,7 +6,7 @@ import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
 import { brief, otherMemberRecord, otherMemberRecords, type OtherMemberRecord } from '../records';
-import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
+import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
 
@@ -34,16 +34,12 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       { gallery, request },
     );
 
-  api.get<{ Params: MemberParams }>(
-    '/users/discover/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => {
-      const me = (await ctx.db.members.row(request.memberId))!;
-      const candidates = await ctx.db.discovery.discover(me);
-      const proposals = await Promise.all(candidates.map((candidate) => proposal(me, candidate, request)));
-      return proposals.length ? proposals : null;
-    },
-  );
+  api.get('/users/discover/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+    const me = (await ctx.db.members.row(request.memberId))!;
+    const candidates = await ctx.db.discovery.discover(me);
+    const proposals = await Promise.all(candidates.map((candidate) => proposal(me, candidate, request)));
+    return proposals.length ? proposals : null;
+  });
 
   /** A member as discovery shows them: with whether they like the member, and how far they are. */
   async function proposal(
@@ -57,7 +53,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     return record;
   }
 
-  api.get<{ Params: PairParams }>(
+  api.get(
     '/users/undo-dislike/:id/:secondID',
     { schema: { params: pairParams }, preHandler: guard },
     async (request, reply) => {
@@ -80,7 +76,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     poke: votes.poke,
   } as const;
   for (const [path, vote] of Object.entries(casts)) {
-    api.get<{ Params: PairParams }>(
+    api.get(
       `/users/${path}/:id/:secondID`,
       { schema: { params: pairParams }, preHandler: guard },
       async (request, reply) => {
@@ -121,7 +117,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     ]);
   }
 
-  api.get<{ Params: PairParams }>(
+  api.get(
     '/users/block/:id/:secondID',
     { schema: { params: pairParams }, preHandler: guard },
     async (request, reply) => {
@@ -135,7 +131,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: PairParams }>(
+  api.get(
     '/users/unblock/:id/:secondID',
     { schema: { params: pairParams }, preHandler: guard },
     async (request, reply) => {
@@ -145,17 +141,14 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams }>(
-    '/users/blocked/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) =>
-      otherMemberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), {
-        gallery: 'images',
-        request,
-      }),
+  api.get('/users/blocked/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
+    otherMemberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), {
+      gallery: 'images',
+      request,
+    }),
   );
 
-  api.get<{ Params: MemberParams }>(
+  api.get(
     '/users/get-matches/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => {
@@ -163,7 +156,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams; Querystring: { myLikes?: string } }>(
+  api.get(
     '/users/likes/:id',
     {
       schema: {
@@ -193,7 +186,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: MemberParams; Body: { id: string; reason?: string } }>(
+  api.post(
     '/users/report/:id',
     {
       schema: {
@@ -216,34 +209,30 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams }>(
-    '/users/chats/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => {
-      // latest exchange first: the last message, or the match for partners who have not written yet
-      const ids = await ctx.db.members.conversationIds(request.memberId);
-      const partners = await records(ids, 'images', request);
-      const states = await ctx.db.messages.conversationStates(
-        request.memberId,
-        partners.map((partner) => partner._id),
-      );
-      const people = new Map(
-        await Promise.all(
-          [request.memberId, ...ids].map(
-            async (person) => [person, await brief(ctx, person, request.memberId)] as const,
-          ),
+  api.get('/users/chats/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+    // latest exchange first: the last message, or the match for partners who have not written yet
+    const ids = await ctx.db.members.conversationIds(request.memberId);
+    const partners = await records(ids, 'images', request);
+    const states = await ctx.db.messages.conversationStates(
+      request.memberId,
+      partners.map((partner) => partner._id),
+    );
+    const people = new Map(
+      await Promise.all(
+        [request.memberId, ...ids].map(
+          async (person) => [person, await brief(ctx, person, request.memberId)] as const,
         ),
+      ),
+    );
+    return partners.map((partner, i) => {
+      const { lastMessage, unread } = states[i]!;
+      if (!lastMessage) return { ...partner, unread };
+      const record = messageRecord(
+        lastMessage,
+        people.get(lastMessage.sender_id),
+        people.get(lastMessage.receiver_id),
       );
-      return partners.map((partner, i) => {
-        const { lastMessage, unread } = states[i]!;
-        if (!lastMessage) return { ...partner, unread };
-        const record = messageRecord(
-          lastMessage,
-          people.get(lastMessage.sender_id),
-          people.get(lastMessage.receiver_id),
-        );
-        return { ...partner, lastMessage: record, unread };
-      });
-    },
-  );
+      return { ...partner, lastMessage: record, unread };
+    });
+  });
 };
