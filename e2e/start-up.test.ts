@@ -369,6 +369,19 @@ test.describe('the tabs', () => {
     expect(await page.locator('page-people').count()).toBe(1);
     await expect(tab('people')).toHaveClass(/tab-selected/);
   });
+
+  test('a toast shown on the tabs sits above the bar, which still takes taps', async ({ page, scenario }) => {
+    // without the position, the discovery screen tells so in a toast
+    await scenario.signIn(page, await scenario.member());
+    const shown = toast(page, 'Une erreur est survenue, veuillez réessayer.');
+    await expect(shown).toBeVisible();
+    const box = await shown.locator('.toast-wrapper').boundingBox();
+    const bar = await page.locator('ion-tab-bar').boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
+    await profileTab(page).click();
+    await expect(page.locator('page-profile')).toBeVisible();
+    await expect(shown).toBeVisible();
+  });
 });
 
 test.describe('the back button', () => {

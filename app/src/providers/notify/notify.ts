@@ -21,7 +21,12 @@ export class NotifyProvider {
 
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
     void toastController
-      .create({ message, duration: duration || 3000, position })
+      .create({
+        message,
+        duration: duration || 3000,
+        position,
+        positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
+      })
       .then((toast) => toast.present());
   }
 
@@ -118,4 +123,9 @@ export class NotifyProvider {
     this.isOnline = online;
     for (const listener of this.listeners) listener();
   }
+}
+
+/** A bottom toast sits above the shown tab bar, so that the tabs stay within reach while it is up. */
+function shownTabBar(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].find((bar) => bar.offsetHeight > 0);
 }
