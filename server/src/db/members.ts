@@ -154,6 +154,12 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
   return {
     row: (id: string) => store.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]),
 
+    /** The stored members among `ids`, in no particular order: one statement for a whole list. */
+    rows: (ids: readonly string[]) =>
+      store.all<MemberRow>(`SELECT * FROM members WHERE ${store.dialect.inList('id', '$1')}`, [
+        JSON.stringify(ids),
+      ]),
+
     /** The version a token of the member must carry; undefined when there is no such member. */
     tokenVersion: async (id: string) =>
       (await store.get<{ token_version: number }>('SELECT token_version FROM members WHERE id = $1', [id]))

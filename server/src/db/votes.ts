@@ -122,6 +122,18 @@ export function votesRepository(store: Store, changes: ChangeFeed) {
         ]),
       ),
 
+    /** Those of `others` who like the member. */
+    likersAmong: async (me: string, others: readonly string[]) =>
+      new Set(
+        (
+          await store.all<{ id: string }>(
+            `SELECT member_id AS id FROM votes WHERE other_id = $1 AND kind = 'like'
+             AND ${store.dialect.inList('member_id', '$2')}`,
+            [me, JSON.stringify(others)],
+          )
+        ).map((row) => row.id),
+      ),
+
     poked: async (from: string, to: string) =>
       Boolean(await store.get('SELECT 1 FROM pokes WHERE member_id = $1 AND other_id = $2', [from, to])),
 

@@ -5,7 +5,7 @@ import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
-import { brief, otherMemberRecord, otherMemberRecords, type OtherMemberRecord } from '../records';
+import { brief, otherMemberRecords, type OtherMemberRecord } from '../records';
 import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
@@ -36,21 +36,28 @@ export const discoveryRoutes: Routes = (api, ctx) => {
 
   api.get('/users/discover/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
     const me = (await ctx.db.members.row(request.memberId))!;
-    const candidates = await ctx.db.discovery.discover(me);
-    const proposals = await Promise.all(candidates.map((candidate) => proposal(me, candidate, request)));
-    return proposals.length ? proposals : null;
+    const found = await proposals(me, await ctx.db.discovery.discover(me), request);
+    return found.length ? found : null;
   });
 
-  /** A member as discovery shows them: with whether they like the member, and how far they are. */
-  async function proposal(
+  /** Members as discovery shows them: with whether each likes the member, and how far they are. */
+  async function proposals(
     me: MemberRow,
-    candidate: Candidate,
+    candidates: Candidate[],
     request: FastifyRequest,
-  ): Promise<OtherMemberRecord> {
-    const record = (await otherMemberRecord(ctx, candidate.id, { gallery: 'urls', request }))!;
-    record.like = await votes.likes(candidate.id, me.id);
-    if (candidate.distance !== undefined) record.distance = candidate.distance;
-    return record;
+  ): Promise<OtherMemberRecord[]> {
+    const ids = candidates.map((candidate) => candidate.id);
+    const [records, likers] = await Promise.all([
+      otherMemberRecords(ctx, ids, { gallery: 'urls', request }),
+      votes.likersAmong(me.id, ids),
+    ]);
+    const distances = new Map(candidates.map((candidate) => [candidate.id, candidate.distance]));
+    for (const record of records) {
+      record.like = likers.has(record._id);
+      const distance = distances.get(record._id);
+      if (distance !== undefined) record.distance = distance;
+    }
+    return records;
   }
 
   api.get(
@@ -64,7 +71,8 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       if (!showable || !(await votes.undoDislike(me.id, other.id))) {
         return reply.code(404).send({ error: 'No refusal of this member to undo' });
       }
-      return proposal(me, { id: other.id, distance: distanceBetween(me, other) }, request);
+      const [shown] = await proposals(me, [{ id: other.id, distance: distanceBetween(me, other) }], request);
+      return shown;
     },
   );
 

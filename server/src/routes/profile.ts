@@ -2,7 +2,7 @@ import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import { DETAIL_FIELDS } from '../db/members';
 import { NOTICE_KINDS, NOTICE_WAYS } from '../db/notification-settings';
-import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
+import { deleteAllPictureFiles, deletePicture } from '../pictures/member-pictures';
 import { memberRecord } from '../records';
 import { each, id, memberParams } from './schemas';
 

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { memberGuard } from '../auth/guard';
 import type { Api, Context } from '../context';
 import { ID_PATTERN } from '../db/ids';
-import { storePicture } from '../pictures/store';
+import { storePicture } from '../pictures/member-pictures';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Stored pictures fit in this square. */
