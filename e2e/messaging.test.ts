@@ -285,17 +285,18 @@ test('unread messages pulled in with an older page get their receipts too', asyn
 test('leaving the chat at any moment after sending raises nothing', async ({ page, scenario }) => {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  await page.clock.install();
   await inChat(page, scenario);
   for (const pause of [0, 200, 600]) {
     await send(page, `Au revoir ${pause}`);
-    await page.waitForTimeout(pause);
+    await page.clock.runFor(pause);
     await page.locator('page-chat ion-back-button').click();
     await page.locator('page-messages .conversation').click();
   }
   await page.locator('page-chat ion-back-button').click();
   await expect(page.locator('page-messages .conversation')).toBeVisible();
-  // past the chat's scroll delay
-  await page.waitForTimeout(1000);
+  // the clock runs past the chat's scroll delay
+  await page.clock.runFor(1000);
   expect(errors).toEqual([]);
 });
 
