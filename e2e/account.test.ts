@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { test, expect, buildScenario, signIn, standIns, stored } from './fixtures';
 import { startServer } from './server';
 
@@ -145,14 +145,23 @@ test.describe('sign-in', () => {
     const member = await scenario.member({ answers: 4 });
     await openLogin(page);
     let requests = 0;
+    let answered = 0;
+    const signInRequest = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api';
     page.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api') requests++;
+      if (signInRequest(r)) requests++;
+    });
+    page.on('requestfinished', (r) => {
+      if (signInRequest(r)) answered++;
     });
     await input(page, 'page-login', 'Email ou Pseudo').fill(member.email);
     await input(page, 'page-login', 'Mot de passe').fill(member.password);
     await button(page, 'page-login', 'Connexion').dblclick();
     await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+    // a request handled by the service worker is reported only once it is answered
+    await expect.poll(() => answered).toBe(2);
     expect(requests).toBe(2);
+    await expect(page.locator('page-tabs')).toHaveCount(1);
+    expect(await stored(page, 'user_data')).toEqual({ token: expect.any(String) });
   });
 
   test('going offline swaps the form for the panel until the network is back', async ({ page, context }) => {

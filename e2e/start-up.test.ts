@@ -146,6 +146,40 @@ function expiredToken(member: TestMember): string {
   return [header, altered.toString('base64url'), signature].join('.');
 }
 
+test.describe('the first paint', () => {
+  const cases = [
+    {
+      name: 'the sign-in form for /login',
+      path: '/login',
+      session: false,
+      picture: 'login',
+      root: 'LoginPage',
+    },
+    { name: 'the tabs for a kept session', path: '/', session: true, picture: 'tabs', root: 'TabsPage' },
+    { name: 'the brand otherwise', path: '/', session: false, picture: 'brand', root: 'IntroPage' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}, drawn before any script and gone once the screen is up`, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: 4 });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      // the page's load waits for the held scripts
+      const started = startWith(page, c.session ? { user_data: { token: member.token } } : {}, c.path);
+      const picture = page.locator(`#first-paint > .first-paint-${c.picture}`);
+      await expect(picture).toBeVisible();
+      await expect(page.locator('#first-paint > section:visible')).toHaveCount(1);
+      release();
+      await started;
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('links', () => {
   const cases = [
     // without a session the sign-in screen is the root itself, not pushed above the introduction
@@ -370,15 +404,17 @@ test.describe('the tabs', () => {
     await expect(tab('people')).toHaveClass(/tab-selected/);
   });
 
-  test('a toast sits above the tab bar, which stays free to tap', async ({ page, scenario }) => {
-    // without a position, the discovery screen says so in a toast
+  test('a toast shown on the tabs sits above the bar, which still takes taps', async ({ page, scenario }) => {
+    // without the position, the discovery screen tells so in a toast
     await scenario.signIn(page, await scenario.member());
-    const shown = toast(page, 'Une erreur est survenue, veuillez réessayer.').locator('.toast-wrapper');
+    const shown = toast(page, 'Une erreur est survenue, veuillez réessayer.');
     await expect(shown).toBeVisible();
-    const [toastBox, barBox] = [await shown.boundingBox(), await page.locator('ion-tab-bar').boundingBox()];
-    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y);
+    const box = await shown.locator('.toast-wrapper').boundingBox();
+    const bar = await page.locator('ion-tab-bar').boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
     await profileTab(page).click();
     await expect(page.locator('page-profile')).toBeVisible();
+    await expect(shown).toBeVisible();
   });
 });
 

@@ -1,7 +1,6 @@
-import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
@@ -16,6 +15,7 @@ import { loopbackOnly } from './dev/loopback';
 import { devRoutes } from './dev/routes';
 import { seedDemo } from './seed/demo';
 import { Outbox } from './mail/outbox';
+import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
@@ -80,8 +80,7 @@ export async function buildServer(settings: Settings) {
   app.setValidatorCompiler(validators());
   compressAnswers(app);
 
-  const picturesDir = join(settings.dataDir, 'pictures');
-  mkdirSync(picturesDir, { recursive: true });
+  const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
   const store = await openStore(settings);
   const db = repositories(store);
   await db.questions.ensure();
@@ -118,6 +117,7 @@ export async function buildServer(settings: Settings) {
     messageBudget: redis
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
+    pictures,
     // one origin for every member, whatever host name each reached the server by
     pictureUrl(path: string) {
       return settings.publicUrl + path;
@@ -150,7 +150,8 @@ export async function buildServer(settings: Settings) {
 
   app.register(
     async (api) => {
-      for (const routes of areas) await routes(api, ctx);
+      const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
+      for (const routes of areas) await routes(typed, ctx);
     },
     { prefix: '/api' },
   );
@@ -158,11 +159,11 @@ export async function buildServer(settings: Settings) {
   if (settings.devMode) {
     app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly);
-      await devRoutes(dev, ctx);
+      await devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
     });
   }
 
-  app.register(fastifyStatic, { root: picturesDir, prefix: '/pictures/', index: false, wildcard: true });
+  pictures.serve(app);
 
   serveAppFiles(app, settings);
 

@@ -1,8 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
+import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
 
@@ -28,12 +37,23 @@ export interface Context {
   notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
+  /** The files of uploaded pictures; their records are in `db.pictures`. */
+  pictures: PictureStore;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL every member is given alike. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }
 
+/** A scope whose routes take their request types from their JSON schemas (written `as const`). */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
 /** One area of the API: registers its routes on the `/api` scope. */
-export type Routes = (api: FastifyInstance, ctx: Context) => void | Promise<void>;
+export type Routes = (api: Api, ctx: Context) => void | Promise<void>;
 
 declare module 'fastify' {
   interface FastifyRequest {

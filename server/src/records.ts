@@ -84,11 +84,15 @@ function withDetails<T extends Record<string, unknown>>(
   return record;
 }
 
-async function galleryOf(ctx: Context, id: string, options: GalleryForm) {
-  return (await ctx.db.pictures.gallery(id)).map((p) => {
+function galleryForm(ctx: Context, pictures: { id: string; path: string }[], options: GalleryForm) {
+  return pictures.map((p) => {
     const url = ctx.pictureUrl(p.path, options.request);
     return options.gallery === 'urls' ? url : { _id: p.id, url };
   });
+}
+
+async function galleryOf(ctx: Context, id: string, options: GalleryForm) {
+  return galleryForm(ctx, await ctx.db.pictures.gallery(id), options);
 }
 
 /** A stored picture path becomes an absolute URL; outside URLs (Facebook) stay as they are. */
@@ -141,27 +145,31 @@ export async function otherMemberRecord(
   id: string,
   options: GalleryForm,
 ): Promise<OtherMemberRecord | null> {
-  const row = await ctx.db.members.row(id);
-  if (!row) return null;
-  const record: OtherMemberRecord = {
-    _id: row.id,
-    username: row.username,
-    email: memberAlias(row.id),
-    age: row.age ?? undefined,
-    picture: publicPicture(ctx, row.picture, options.request),
-    gallery: await galleryOf(ctx, id, options),
-  };
-  return withDetails(record, row, SHOWN_DETAILS);
+  return (await otherMemberRecords(ctx, [id], options))[0] ?? null;
 }
 
-/** The records of those other members still stored, in the order given. */
+/** The records of those other members still stored, in the order given: a few statements for any number. */
 export async function otherMemberRecords(
   ctx: Context,
   ids: string[],
   options: GalleryForm,
 ): Promise<OtherMemberRecord[]> {
-  const records = await Promise.all(ids.map((id) => otherMemberRecord(ctx, id, options)));
-  return records.filter((record) => record !== null);
+  if (ids.length === 0) return [];
+  const [rows, galleries] = await Promise.all([ctx.db.members.rows(ids), ctx.db.pictures.galleries(ids)]);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    const record: OtherMemberRecord = {
+      _id: row.id,
+      username: row.username,
+      email: memberAlias(row.id),
+      age: row.age ?? undefined,
+      picture: publicPicture(ctx, row.picture, options.request),
+      gallery: galleryForm(ctx, galleries.get(id) ?? [], options),
+    };
+    return [withDetails(record, row, SHOWN_DETAILS)];
+  });
 }
 
 /** The member's own short form, with the real e-mail: see `seenBy` before it goes to anyone else. */

@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './changes';
 import { newId, now } from './ids';
 import type { Store } from './store';
 
@@ -111,7 +112,7 @@ export async function updateProfileOn(tx: Store, id: string, fields: Record<stri
   if (changed) await tx.run('UPDATE members SET details = $1 WHERE id = $2', [JSON.stringify(details), id]);
 }
 
-export function membersRepository(store: Store) {
+export function membersRepository(store: Store, changes: ChangeFeed) {
   const { greatest } = store.dialect;
 
   async function insert(db: Store, member: NewMember): Promise<string> {
@@ -152,6 +153,12 @@ export function membersRepository(store: Store) {
 
   return {
     row: (id: string) => store.get<MemberRow>('SELECT * FROM members WHERE id = $1', [id]),
+
+    /** The stored members among `ids`, in no particular order: one statement for a whole list. */
+    rows: (ids: readonly string[]) =>
+      store.all<MemberRow>(`SELECT * FROM members WHERE ${store.dialect.inList('id', '$1')}`, [
+        JSON.stringify(ids),
+      ]),
 
     /** The version a token of the member must carry; undefined when there is no such member. */
     tokenVersion: async (id: string) =>
@@ -250,7 +257,10 @@ export function membersRepository(store: Store) {
       ),
 
     /** Votes, messages, pictures, answers, updates and reports go with the member. */
-    delete: (id: string) => store.run('DELETE FROM members WHERE id = $1', [id]),
+    async delete(id: string) {
+      await store.run('DELETE FROM members WHERE id = $1', [id]);
+      await changes.told({ kind: 'member', id });
+    },
 
     /** The member of a Facebook account: linked before, the account with the same e-mail, or a new one. */
     forFacebook: (account: FacebookAccount) =>

@@ -24,6 +24,22 @@ export function picturesRepository(store: Store) {
         [memberId],
       ),
 
+    /** The galleries of several members at once, by member, oldest first (chat pictures stay out). */
+    async galleries(memberIds: readonly string[]): Promise<Map<string, { id: string; path: string }[]>> {
+      const rows = await store.all<{ member_id: string; id: string; path: string }>(
+        `SELECT member_id, id, path FROM pictures WHERE ${store.dialect.inList('member_id', '$1')} AND is_chat = 0
+         ORDER BY created_at, rowid`,
+        [JSON.stringify(memberIds)],
+      );
+      const byMember = new Map<string, { id: string; path: string }[]>();
+      for (const { member_id, id, path } of rows) {
+        let gallery = byMember.get(member_id);
+        if (!gallery) byMember.set(member_id, (gallery = []));
+        gallery.push({ id, path });
+      }
+      return byMember;
+    },
+
     /** The paths of every picture of the member, chat pictures included. */
     paths: async (memberId: string) =>
       (await store.all<{ path: string }>('SELECT path FROM pictures WHERE member_id = $1', [memberId])).map(

@@ -15,6 +15,7 @@ export const postgresDialect: Dialect = {
   name: 'postgres',
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   least: (a, b) => `LEAST(${a}, ${b})`,
+  inList: (column, list) => `${column} = ANY (ARRAY(SELECT jsonb_array_elements_text(${list}::jsonb)))`,
   membersInBox: ({ south, north, west, east }) => ({
     from: 'members m',
     where: `point(m.longitude, m.latitude) <@ box(point(${west}, ${south}), point(${east}, ${north}))`,

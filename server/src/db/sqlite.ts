@@ -13,6 +13,7 @@ export const sqliteDialect: Dialect = {
   name: 'sqlite',
   greatest: (a, b) => `max(${a}, ${b})`,
   least: (a, b) => `min(${a}, ${b})`,
+  inList: (column, list) => `${column} IN (SELECT value FROM json_each(${list}))`,
   membersInBox: ({ south, north, west, east }) => ({
     from: 'member_positions p JOIN members m ON m.rowid = p.member_rowid',
     where: `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,

@@ -36,6 +36,11 @@ export interface Dialect {
   /** The smaller of two values of a row. */
   least(a: string, b: string): string;
   /**
+   * Whether `column` is one of the texts of a JSON array handed as the one parameter `list`: a list of any
+   * length in one statement, prepared once.
+   */
+  inList(column: string, list: string): string;
+  /**
    * The members `m` whose position lies in a box of latitudes and longitudes (SQL values): a spatial index
    * keeps discovery from reading the whole table.
    */

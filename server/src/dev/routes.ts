@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
-import type { Context } from '../context';
+import type { Api, Context } from '../context';
 import { DETAIL_FIELDS } from '../db/members';
 import { isMessageTime, messageRecord } from '../db/messages';
 import { QUESTIONS, questionId } from '../db/questions';
@@ -38,16 +37,6 @@ const memberFields = {
   },
 } as const;
 
-type MemberFields = Record<string, unknown> & {
-  username?: string;
-  name?: string;
-  email?: string;
-  password?: string;
-  answers?: number;
-  activated?: boolean;
-  pictures?: number;
-};
-
 let serial = 0;
 let lastStamp = 0;
 
@@ -68,7 +57,7 @@ function oneAtATime() {
 }
 
 /** Outbox and test fixtures, in dev mode only. */
-export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function devRoutes(app: Api, ctx: Context): Promise<void> {
   // hashed once: test members mostly share the default password
   const defaultHash = hashPassword(DEFAULT_PASSWORD, ctx.settings.bcryptCost);
   const hashOf = (password: string) =>
@@ -79,57 +68,53 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 
   app.get('/dev/outbox', async () => ctx.outbox.list());
 
-  app.post<{ Body: MemberFields }>(
-    '/dev/members',
-    { schema: { body: memberFields } },
-    async (request, reply) => {
-      const body = request.body;
-      const unique = `${Date.now().toString(36)}${(++serial).toString(36)}`;
-      const username = body.username ?? (await db.members.freeUsername(`membre${unique}`));
-      const password = body.password ?? DEFAULT_PASSWORD;
-      const details = Object.fromEntries(
-        DETAIL_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]),
-      );
-      const pick = <T>(field: string, fallback: T) => (field in body ? (body[field] as T) : fallback);
-      const memberId = await db.members.insertUnlessTaken({
-        username,
-        name: body.name ?? username,
-        email: body.email ?? `${username}@example.test`,
-        passwordHash: await hashOf(password),
-        activated: body.activated ?? true,
-        sex: pick('sex', 'F'),
-        age: pick('age', 30),
-        picture: pick('picture', null),
-        facebookId: pick('facebookId', null),
-        facebookProfilePic: pick('facebookProfilePic', null),
-        phoneNumber: pick('phoneNumber', null),
-        playerId: pick('playerId', null),
-        view_preference: pick('view_preference', 'HF'),
-        age_range: pick('age_range', '18-60'),
-        distance: pick('distance', 300),
-        latitude: pick('latitude', PARIS.latitude + (Math.random() - 0.5) * 0.02),
-        longitude: pick('longitude', PARIS.longitude + (Math.random() - 0.5) * 0.02),
-        details,
-        lastOnline: pick('lastOnline', null),
-        createdAt: fixtureTime(),
-      });
-      if (!memberId) return reply.code(409).send(TAKEN);
-      const stored = (await db.members.row(memberId))!;
-      for (const question of QUESTIONS.slice(0, body.answers ?? 4)) {
-        await db.questions.record(memberId, questionId(question.key), answerFor(question, stored));
-      }
-      if (body.pictures) await addPortraits(ctx, memberId, body.pictures, !('picture' in body));
-      return reply.code(201).send({
-        member: await memberRecord(ctx, memberId, { gallery: 'images', request }),
-        token: await ctx.tokens.issue(memberId),
-        password,
-      });
-    },
-  );
+  app.post('/dev/members', { schema: { body: memberFields } }, async (request, reply) => {
+    const body = request.body;
+    const unique = `${Date.now().toString(36)}${(++serial).toString(36)}`;
+    const username = body.username ?? (await db.members.freeUsername(`membre${unique}`));
+    const password = body.password ?? DEFAULT_PASSWORD;
+    const details = Object.fromEntries(
+      DETAIL_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]),
+    );
+    const pick = <T>(field: string, fallback: T) => (field in body ? (body[field] as T) : fallback);
+    const memberId = await db.members.insertUnlessTaken({
+      username,
+      name: body.name ?? username,
+      email: body.email ?? `${username}@example.test`,
+      passwordHash: await hashOf(password),
+      activated: body.activated ?? true,
+      sex: pick('sex', 'F'),
+      age: pick('age', 30),
+      picture: pick('picture', null),
+      facebookId: pick('facebookId', null),
+      facebookProfilePic: pick('facebookProfilePic', null),
+      phoneNumber: pick('phoneNumber', null),
+      playerId: pick('playerId', null),
+      view_preference: pick('view_preference', 'HF'),
+      age_range: pick('age_range', '18-60'),
+      distance: pick('distance', 300),
+      latitude: pick('latitude', PARIS.latitude + (Math.random() - 0.5) * 0.02),
+      longitude: pick('longitude', PARIS.longitude + (Math.random() - 0.5) * 0.02),
+      details,
+      lastOnline: pick('lastOnline', null),
+      createdAt: fixtureTime(),
+    });
+    if (!memberId) return reply.code(409).send(TAKEN);
+    const stored = (await db.members.row(memberId))!;
+    for (const question of QUESTIONS.slice(0, body.answers ?? 4)) {
+      await db.questions.record(memberId, questionId(question.key), answerFor(question, stored));
+    }
+    if (body.pictures) await addPortraits(ctx, memberId, body.pictures, !('picture' in body));
+    return reply.code(201).send({
+      member: await memberRecord(ctx, memberId, { gallery: 'images', request }),
+      token: await ctx.tokens.issue(memberId),
+      password,
+    });
+  });
 
   const pair = { from: id, to: id };
 
-  app.post<{ Body: { from: string; to: string; kind: 'like' | 'dislike' | 'poke' } }>(
+  app.post(
     '/dev/votes',
     {
       schema: {
@@ -151,7 +136,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     },
   );
 
-  app.post<{ Body: { from: string; to: string; body: string; at?: string; read?: boolean } }>(
+  app.post(
     '/dev/messages',
     {
       schema: {
@@ -185,9 +170,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       }),
   );
 
-  app.post<{
-    Body: { member: string; title: string; content: string; isRead?: boolean; createdAt?: string };
-  }>(
+  app.post(
     '/dev/updates',
     {
       schema: {
@@ -218,7 +201,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/dev/members/:id',
     { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request, reply) => {

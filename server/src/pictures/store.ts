@@ -1,34 +1,22 @@
-import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Context } from '../context';
+import type { FastifyInstance } from 'fastify';
 
-function fileOf(ctx: Context, path: string): string {
-  return join(ctx.settings.dataDir, 'pictures', path.slice('/pictures/'.length));
+/** Where a picture is stored, for the records: "/pictures/<name>", as it is served. */
+export const PICTURES_PREFIX = '/pictures/';
+
+/**
+ * The files of uploaded pictures, by name ("<32 hex digits>.jpg"), wherever they are kept. Every server
+ * process of a service must reach the same files: one folder they share, or an object store.
+ */
+export interface PictureStore {
+  /** Keeps an already re-encoded JPEG under that name. */
+  put(name: string, jpeg: Buffer): Promise<void>;
+  /** Forgets the file of that name; nothing when there is none. */
+  delete(name: string): Promise<void>;
+  /** Answers GET /pictures/<name> (a missing file is a 404, a path outside the store a 403). */
+  serve(app: FastifyInstance): void;
 }
 
-/** Writes an already re-encoded JPEG under a random name and records it for the member. */
-export async function storePicture(
-  ctx: Context,
-  memberId: string,
-  jpegBytes: Buffer,
-  { isChat }: { isChat: boolean },
-): Promise<{ _id: string; path: string }> {
-  const path = `/pictures/${randomBytes(16).toString('hex')}.jpg`;
-  writeFileSync(fileOf(ctx, path), jpegBytes);
-  const _id = await ctx.db.pictures.add(memberId, path, isChat);
-  return { _id, path };
-}
-
-/** Removes one of the member's pictures and its file; false when the member has no such picture. */
-export async function deletePicture(ctx: Context, memberId: string, pictureId: string): Promise<boolean> {
-  const path = await ctx.db.pictures.remove(memberId, pictureId);
-  if (!path) return false;
-  rmSync(fileOf(ctx, path), { force: true });
-  return true;
-}
-
-/** Removes the files of every picture of the member (their rows go with the member). */
-export async function deleteAllPictureFiles(ctx: Context, memberId: string): Promise<void> {
-  for (const path of await ctx.db.pictures.paths(memberId)) rmSync(fileOf(ctx, path), { force: true });
+/** The name of a stored picture from its path in the records. */
+export function pictureName(path: string): string {
+  return path.slice(PICTURES_PREFIX.length);
 }

@@ -7,7 +7,7 @@ import type { MemberRow } from '../db/members';
 import { fromThisMachine } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
-import { email, linkToken, memberParams, TAKEN, type MemberParams } from './schemas';
+import { email, linkToken, memberParams, TAKEN } from './schemas';
 
 const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
 const DAY_MS = 24 * 3600 * 1000;
@@ -54,7 +54,7 @@ export const accountRoutes: Routes = (api, ctx) => {
   }
 
   // sign-in: the API's base URL itself
-  api.post<{ Body: { email: string; password: string } }>(
+  api.post(
     '/',
     {
       schema: {
@@ -86,7 +86,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: MemberParams; Body: { token: string } }>(
+  api.post(
     '/token/verify/:id',
     {
       schema: {
@@ -119,16 +119,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{
-    Body: {
-      email: string;
-      username: string;
-      name: string;
-      sex: string;
-      termsAndConditions: true;
-      password: string;
-    };
-  }>(
+  api.post(
     '/users',
     {
       schema: {
@@ -164,7 +155,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { token: string } }>(
+  api.get(
     '/activate/:token',
     { schema: { params: { type: 'object', required: ['token'], properties: { token: linkToken } } } },
     async (request, reply) => {
@@ -176,7 +167,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { email: string } }>(
+  api.post(
     '/activate',
     {
       schema: {
@@ -198,7 +189,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { email: string } }>(
+  api.post(
     '/forgot',
     { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
     async (request, reply) => {
@@ -211,7 +202,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: { token: string }; Body: { password: string } }>(
+  api.post(
     '/reset/:token',
     {
       schema: {
@@ -234,7 +225,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { telephone: string } }>(
+  api.get(
     '/users/phone/:telephone/',
     {
       schema: { params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } } },
@@ -254,7 +245,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { number: string; smsCode: string; userEmail: string } }>(
+  api.post(
     '/users/save/phone/',
     {
       schema: {
@@ -287,7 +278,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Querystring: { access_token: string } }>(
+  api.get(
     '/facebook/auth/token',
     {
       schema: {

@@ -5,8 +5,8 @@ import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
-import { brief, otherMemberRecord, otherMemberRecords, type OtherMemberRecord } from '../records';
-import { id, memberParams, pairParams, type MemberParams, type PairParams } from './schemas';
+import { brief, otherMemberRecords, type OtherMemberRecord } from '../records';
+import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
 
@@ -34,30 +34,33 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       { gallery, request },
     );
 
-  api.get<{ Params: MemberParams }>(
-    '/users/discover/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => {
-      const me = (await ctx.db.members.row(request.memberId))!;
-      const candidates = await ctx.db.discovery.discover(me);
-      const proposals = await Promise.all(candidates.map((candidate) => proposal(me, candidate, request)));
-      return proposals.length ? proposals : null;
-    },
-  );
+  api.get('/users/discover/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+    const me = (await ctx.db.members.row(request.memberId))!;
+    const found = await proposals(me, await ctx.db.discovery.discover(me), request);
+    return found.length ? found : null;
+  });
 
-  /** A member as discovery shows them: with whether they like the member, and how far they are. */
-  async function proposal(
+  /** Members as discovery shows them: with whether each likes the member, and how far they are. */
+  async function proposals(
     me: MemberRow,
-    candidate: Candidate,
+    candidates: Candidate[],
     request: FastifyRequest,
-  ): Promise<OtherMemberRecord> {
-    const record = (await otherMemberRecord(ctx, candidate.id, { gallery: 'urls', request }))!;
-    record.like = await votes.likes(candidate.id, me.id);
-    if (candidate.distance !== undefined) record.distance = candidate.distance;
-    return record;
+  ): Promise<OtherMemberRecord[]> {
+    const ids = candidates.map((candidate) => candidate.id);
+    const [records, likers] = await Promise.all([
+      otherMemberRecords(ctx, ids, { gallery: 'urls', request }),
+      votes.likersAmong(me.id, ids),
+    ]);
+    const distances = new Map(candidates.map((candidate) => [candidate.id, candidate.distance]));
+    for (const record of records) {
+      record.like = likers.has(record._id);
+      const distance = distances.get(record._id);
+      if (distance !== undefined) record.distance = distance;
+    }
+    return records;
   }
 
-  api.get<{ Params: PairParams }>(
+  api.get(
     '/users/undo-dislike/:id/:secondID',
     { schema: { params: pairParams }, preHandler: guard },
     async (request, reply) => {
@@ -68,7 +71,8 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       if (!showable || !(await votes.undoDislike(me.id, other.id))) {
         return reply.code(404).send({ error: 'No refusal of this member to undo' });
       }
-      return proposal(me, { id: other.id, distance: distanceBetween(me, other) }, request);
+      const [shown] = await proposals(me, [{ id: other.id, distance: distanceBetween(me, other) }], request);
+      return shown;
     },
   );
 
@@ -80,7 +84,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     poke: votes.poke,
   } as const;
   for (const [path, vote] of Object.entries(casts)) {
-    api.get<{ Params: PairParams }>(
+    api.get(
       `/users/${path}/:id/:secondID`,
       { schema: { params: pairParams }, preHandler: guard },
       async (request, reply) => {
@@ -121,7 +125,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     ]);
   }
 
-  api.get<{ Params: PairParams }>(
+  api.get(
     '/users/block/:id/:secondID',
     { schema: { params: pairParams }, preHandler: guard },
     async (request, reply) => {
@@ -135,7 +139,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: PairParams }>(
+  api.get(
     '/users/unblock/:id/:secondID',
     { schema: { params: pairParams }, preHandler: guard },
     async (request, reply) => {
@@ -145,17 +149,14 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams }>(
-    '/users/blocked/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) =>
-      otherMemberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), {
-        gallery: 'images',
-        request,
-      }),
+  api.get('/users/blocked/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
+    otherMemberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), {
+      gallery: 'images',
+      request,
+    }),
   );
 
-  api.get<{ Params: MemberParams }>(
+  api.get(
     '/users/get-matches/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => {
@@ -163,7 +164,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams; Querystring: { myLikes?: string } }>(
+  api.get(
     '/users/likes/:id',
     {
       schema: {
@@ -193,7 +194,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: MemberParams; Body: { id: string; reason?: string } }>(
+  api.post(
     '/users/report/:id',
     {
       schema: {
@@ -216,34 +217,30 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams }>(
-    '/users/chats/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => {
-      // latest exchange first: the last message, or the match for partners who have not written yet
-      const ids = await ctx.db.members.conversationIds(request.memberId);
-      const partners = await records(ids, 'images', request);
-      const states = await ctx.db.messages.conversationStates(
-        request.memberId,
-        partners.map((partner) => partner._id),
-      );
-      const people = new Map(
-        await Promise.all(
-          [request.memberId, ...ids].map(
-            async (person) => [person, await brief(ctx, person, request.memberId)] as const,
-          ),
+  api.get('/users/chats/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+    // latest exchange first: the last message, or the match for partners who have not written yet
+    const ids = await ctx.db.members.conversationIds(request.memberId);
+    const partners = await records(ids, 'images', request);
+    const states = await ctx.db.messages.conversationStates(
+      request.memberId,
+      partners.map((partner) => partner._id),
+    );
+    const people = new Map(
+      await Promise.all(
+        [request.memberId, ...ids].map(
+          async (person) => [person, await brief(ctx, person, request.memberId)] as const,
         ),
+      ),
+    );
+    return partners.map((partner, i) => {
+      const { lastMessage, unread } = states[i]!;
+      if (!lastMessage) return { ...partner, unread };
+      const record = messageRecord(
+        lastMessage,
+        people.get(lastMessage.sender_id),
+        people.get(lastMessage.receiver_id),
       );
-      return partners.map((partner, i) => {
-        const { lastMessage, unread } = states[i]!;
-        if (!lastMessage) return { ...partner, unread };
-        const record = messageRecord(
-          lastMessage,
-          people.get(lastMessage.sender_id),
-          people.get(lastMessage.receiver_id),
-        );
-        return { ...partner, lastMessage: record, unread };
-      });
-    },
-  );
+      return { ...partner, lastMessage: record, unread };
+    });
+  });
 };

@@ -1,18 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { memberGuard } from '../auth/guard';
-import type { Context } from '../context';
-import { ID_PATTERN } from '../db/ids';
+import type { Api, Context } from '../context';
 import { BadCursor, messageRecord } from '../db/messages';
 import { brief } from '../records';
-
-const memberId = { type: 'string', pattern: ID_PATTERN } as const;
+import { pairParams } from './schemas';
 
 const schema = {
-  params: {
-    type: 'object',
-    required: ['id', 'secondID'],
-    properties: { id: memberId, secondID: memberId },
-  },
+  params: pairParams,
   querystring: {
     type: 'object',
     properties: {
@@ -23,29 +16,25 @@ const schema = {
 } as const;
 
 /** GET /messages/:id/:secondID?limit=&next=: the conversation's history, newest first. */
-export async function messageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get<{ Params: { id: string; secondID: string }; Querystring: { limit: number; next?: string } }>(
-    '/messages/:id/:secondID',
-    { schema, preHandler: memberGuard(ctx) },
-    async (request, reply) => {
-      const { id, secondID } = request.params;
-      const people = new Map([
-        [id, await brief(ctx, id)],
-        [secondID, await brief(ctx, secondID, id)],
-      ]);
-      if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
-        return reply.code(404).send({ error: 'No such member' });
-      let page;
-      try {
-        page = await ctx.db.messages.page(id, secondID, request.query.limit, request.query.next);
-      } catch (error) {
-        if (error instanceof BadCursor) return reply.code(400).send({ error: error.message });
-        throw error;
-      }
-      const data = page.rows.map((row) =>
-        messageRecord(row, people.get(row.sender_id), people.get(row.receiver_id)),
-      );
-      return page.next ? { data, next: page.next } : { data };
-    },
-  );
+export async function messageRoutes(app: Api, ctx: Context): Promise<void> {
+  app.get('/messages/:id/:secondID', { schema, preHandler: memberGuard(ctx) }, async (request, reply) => {
+    const { id, secondID } = request.params;
+    const people = new Map([
+      [id, await brief(ctx, id)],
+      [secondID, await brief(ctx, secondID, id)],
+    ]);
+    if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
+      return reply.code(404).send({ error: 'No such member' });
+    let page;
+    try {
+      page = await ctx.db.messages.page(id, secondID, request.query.limit, request.query.next);
+    } catch (error) {
+      if (error instanceof BadCursor) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
+    const data = page.rows.map((row) =>
+      messageRecord(row, people.get(row.sender_id), people.get(row.receiver_id)),
+    );
+    return page.next ? { data, next: page.next } : { data };
+  });
 }

@@ -83,7 +83,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
     return listed.flat();
   });
 
-  api.post<{ Params: { reportId: string } }>(
+  api.post(
     '/moderation/reports/:reportId/close',
     {
       schema: {
@@ -103,7 +103,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { memberId: string } }>(
+  api.get(
     '/moderation/members/:memberId',
     { schema: { params: memberParams }, preHandler },
     async (request, reply) =>
@@ -111,7 +111,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
       reply.code(404).send({ error: 'No such member' }),
   );
 
-  api.get<{ Params: { memberId: string } }>(
+  api.get(
     '/moderation/members/:memberId/log',
     { schema: { params: memberParams }, preHandler },
     async (request, reply) => {
@@ -121,7 +121,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: { memberId: string }; Body: { text: string } }>(
+  api.post(
     '/moderation/members/:memberId/warn',
     {
       schema: {
@@ -140,7 +140,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: { memberId: string }; Body: { reason: string; until: string | null } }>(
+  api.post(
     '/moderation/members/:memberId/suspend',
     {
       schema: {
@@ -176,7 +176,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.post<{ Params: { memberId: string } }>(
+  api.post(
     '/moderation/members/:memberId/reactivate',
     { schema: { params: memberParams }, preHandler },
     async (request, reply) => {

@@ -1,10 +1,10 @@
 import { memberGuard } from '../auth/guard';
 import type { Context, Routes } from '../context';
 import { DETAIL_FIELDS } from '../db/members';
-import { NOTICE_KINDS, NOTICE_WAYS, type NotificationChanges } from '../db/notification-settings';
-import { deleteAllPictureFiles, deletePicture } from '../pictures/store';
+import { NOTICE_KINDS, NOTICE_WAYS } from '../db/notification-settings';
+import { deleteAllPictureFiles, deletePicture } from '../pictures/member-pictures';
 import { memberRecord } from '../records';
-import { id, memberParams, type MemberParams } from './schemas';
+import { each, id, memberParams } from './schemas';
 
 const shortText = { type: ['string', 'null'], maxLength: 100 } as const;
 const longText = { type: ['string', 'null'], maxLength: 2000 } as const;
@@ -14,7 +14,7 @@ const measure = { type: ['integer', 'string', 'null'], minimum: 0, maximum: 400,
 const profileFields = {
   type: 'object',
   properties: {
-    ...Object.fromEntries(DETAIL_FIELDS.map((field) => [field, shortText])),
+    ...each(DETAIL_FIELDS, shortText),
     description: longText,
     job_title: longText,
     height: measure,
@@ -34,7 +34,7 @@ const EDITABLE = Object.keys(profileFields.properties);
 const switches = {
   type: 'object',
   additionalProperties: false,
-  properties: Object.fromEntries(NOTICE_WAYS.map((way) => [way, { type: 'boolean' }])),
+  properties: each(NOTICE_WAYS, { type: 'boolean' } as const),
 } as const;
 const ownRecordFields = {
   ...profileFields,
@@ -43,7 +43,7 @@ const ownRecordFields = {
     notificationSettings: {
       type: 'object',
       additionalProperties: false,
-      properties: Object.fromEntries(NOTICE_KINDS.map((kind) => [kind, switches])),
+      properties: each(NOTICE_KINDS, switches),
     },
   },
 } as const;
@@ -75,16 +75,12 @@ async function ownPicture(
 export const profileRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
 
-  api.get<{ Params: MemberParams }>(
-    '/users/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => ({
-      ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
-      notificationSettings: await ctx.db.notificationSettings.of(request.memberId),
-    }),
-  );
+  api.get('/users/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => ({
+    ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
+    notificationSettings: await ctx.db.notificationSettings.of(request.memberId),
+  }));
 
-  api.put<{ Params: MemberParams; Body: Record<string, unknown> }>(
+  api.put(
     '/users/:id',
     { schema: { params: memberParams, body: ownRecordFields }, preHandler: guard },
     async (request, reply) => {
@@ -112,13 +108,13 @@ export const profileRoutes: Routes = (api, ctx) => {
         fields.picture = picture;
       }
       await ctx.db.members.updateProfile(request.memberId, fields);
-      const changes = request.body.notificationSettings as NotificationChanges | undefined;
+      const changes = request.body.notificationSettings;
       if (changes) await ctx.db.notificationSettings.update(request.memberId, changes);
       return { msg: 'updated' };
     },
   );
 
-  api.put<{ Params: MemberParams; Body: { coordinates: [number, number] } }>(
+  api.put(
     '/users/locate/:id',
     {
       schema: {
@@ -149,7 +145,7 @@ export const profileRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams & { playerID: string } }>(
+  api.get(
     '/users/save-player-id/:id/:playerID',
     {
       schema: {
@@ -167,24 +163,20 @@ export const profileRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.delete<{ Params: MemberParams }>(
-    '/users/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => {
-      await deleteAllPictureFiles(ctx, request.memberId);
-      await ctx.db.members.delete(request.memberId);
-      ctx.realtime.disconnect(request.memberId);
-      return { msg: 'account deleted' };
-    },
-  );
+  api.delete('/users/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+    await deleteAllPictureFiles(ctx, request.memberId);
+    await ctx.db.members.delete(request.memberId);
+    ctx.realtime.disconnect(request.memberId);
+    return { msg: 'account deleted' };
+  });
 
-  api.get<{ Params: MemberParams }>(
+  api.get(
     '/users/gallery/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => (await memberRecord(ctx, request.memberId, { gallery: 'images', request }))!.gallery,
   );
 
-  api.delete<{ Params: MemberParams & { imgID: string } }>(
+  api.delete(
     '/users/gallery/:id/:imgID',
     {
       schema: { params: { type: 'object', required: ['id', 'imgID'], properties: { id, imgID: id } } },

@@ -1,7 +1,7 @@
 import { memberGuard } from '../auth/guard';
 import type { Routes } from '../context';
 import { answerProblem } from '../db/questions';
-import { id, memberParams, type MemberParams } from './schemas';
+import { id, memberParams } from './schemas';
 
 /** The questionnaire, its answers and completion, and the member's updates. */
 export const questionRoutes: Routes = (api, ctx) => {
@@ -9,7 +9,7 @@ export const questionRoutes: Routes = (api, ctx) => {
 
   api.get('/questions/', { preHandler: guard }, async () => ctx.db.questions.records());
 
-  api.put<{ Params: { questionID: string; id: string }; Body: { answer: string | number } }>(
+  api.put(
     '/questions/assign/:questionID/:id',
     {
       schema: {
@@ -33,19 +33,17 @@ export const questionRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: MemberParams }>(
+  api.get(
     '/questions/completion/:id',
     { schema: { params: memberParams }, preHandler: guard },
     async (request) => ({ percentAnswered: await ctx.db.questions.percentAnswered(request.memberId) }),
   );
 
-  api.get<{ Params: MemberParams }>(
-    '/updates/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => ctx.db.updates.list(request.memberId),
+  api.get('/updates/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
+    ctx.db.updates.list(request.memberId),
   );
 
-  api.get<{ Params: MemberParams & { updateID: string } }>(
+  api.get(
     '/updates/read/:id/:updateID',
     {
       schema: { params: { type: 'object', required: ['id', 'updateID'], properties: { id, updateID: id } } },

@@ -26,8 +26,13 @@ export const email = {
 /** Secrets carried by mailed links: 32 random bytes, base64url. */
 export const linkToken = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 
+/** The same schema for each of the named properties, typed property by property. */
+export function each<Name extends string, Schema>(
+  names: readonly Name[],
+  schema: Schema,
+): Record<Name, Schema> {
+  return Object.fromEntries(names.map((name) => [name, schema])) as Record<Name, Schema>;
+}
+
 /** The refusal of a user name or e-mail address already in use. */
 export const TAKEN = { error: 'This user name or e-mail address is already taken', code: 11000 } as const;
-
-export type MemberParams = { id: string };
-export type PairParams = { id: string; secondID: string };

@@ -95,6 +95,29 @@ describe('POST /users/gallery/:id', () => {
     expect(await kind(gallery.path)).toBe(0);
   });
 
+  test('a picture uploaded through one process is served and deleted through another on the same data', async () => {
+    const other = await startServer(run.dataEnv);
+    try {
+      const { url, path } = await storedPicture(await upload(await canvas(12, 12).png().toBuffer()));
+      const elsewhere = other.url + path;
+      expect((await fetch(elsewhere)).status).toBe(200);
+      const gallery = await fetch(`${other.url}/api/users/gallery/${ann._id}`, {
+        headers: { 'X-AuthToken': ann.token },
+      });
+      const picture = ((await gallery.json()) as { _id: string; url: string }[]).find((p) =>
+        p.url.endsWith(path),
+      )!;
+      const removed = await fetch(`${other.url}/api/users/gallery/${ann._id}/${picture._id}`, {
+        method: 'DELETE',
+        headers: { 'X-AuthToken': ann.token },
+      });
+      expect(removed.status).toBe(200);
+      expect((await fetch(url)).status).toBe(404);
+    } finally {
+      await other.stop();
+    }
+  });
+
   const refused = [
     { name: 'a text file declared image/jpeg', body: () => Buffer.from('not a picture at all'), status: 415 },
     {

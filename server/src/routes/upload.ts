@@ -1,12 +1,12 @@
 import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { memberGuard } from '../auth/guard';
-import type { Context } from '../context';
+import type { Api, Context } from '../context';
 import { ID_PATTERN } from '../db/ids';
-import { storePicture } from '../pictures/store';
+import { storePicture } from '../pictures/member-pictures';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Stored pictures fit in this square. */
@@ -71,7 +71,7 @@ const tooManyParts = (reply: FastifyReply) =>
     });
 
 /** POST /users/gallery/:id?isChatImg=: one multipart file part "gallery" holding a picture. */
-export async function uploadRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
+export async function uploadRoutes(api: Api, ctx: Context): Promise<void> {
   await api.register(async (app) => {
     await app.register(multipart, { limits: FORM_LIMITS });
     uploadRoute(app, ctx);
@@ -98,48 +98,44 @@ function fieldsWithinLimits(fields: Record<string, unknown>): boolean {
   );
 }
 
-function uploadRoute(app: FastifyInstance, ctx: Context) {
-  app.post<{ Params: { id: string }; Querystring: { isChatImg: boolean } }>(
-    '/users/gallery/:id',
-    { schema, preHandler: memberGuard(ctx) },
-    async (request, reply) => {
-      if (!request.isMultipart())
-        return reply.code(415).send({ error: 'Send the picture as a multipart form' });
-      let bytes: Buffer;
-      try {
-        const file = await request.file();
-        // a refused form is still read to its end before the answer: a client may not take an answer
-        // given while it is still sending
-        if (!file || file.fieldname !== 'gallery') {
-          if (file) await drain(file.file);
-          return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
-        }
-        if (!fieldsWithinLimits(file.fields)) {
-          await drain(file.file);
-          return tooManyParts(reply);
-        }
-        bytes = await file.toBuffer();
-        // the limit can cut the file between two chunks without toBuffer noticing
-        if (file.file.truncated) return tooLarge(reply);
-      } catch (error) {
-        const errors = app.multipartErrors;
-        if (error instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
-        if (
-          error instanceof errors.FieldsLimitError ||
-          error instanceof errors.PartsLimitError ||
-          error instanceof errors.FilesLimitError
-        )
-          return tooManyParts(reply);
-        throw error;
+function uploadRoute(app: Api, ctx: Context) {
+  app.post('/users/gallery/:id', { schema, preHandler: memberGuard(ctx) }, async (request, reply) => {
+    if (!request.isMultipart())
+      return reply.code(415).send({ error: 'Send the picture as a multipart form' });
+    let bytes: Buffer;
+    try {
+      const file = await request.file();
+      // a refused form is still read to its end before the answer: a client may not take an answer
+      // given while it is still sending
+      if (!file || file.fieldname !== 'gallery') {
+        if (file) await drain(file.file);
+        return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
       }
-      const jpeg = await reencode(bytes);
-      if (!jpeg) return reply.code(415).send({ error: 'The file is not a picture' });
-      const { path } = await storePicture(ctx, request.params.id, jpeg, { isChat: request.query.isChatImg });
-      // The app cuts the URL out of this exact text: 12 characters before it, 2 after.
-      return reply
-        .code(200)
-        .type('application/json')
-        .send(JSON.stringify({ picture: ctx.pictureUrl(path, request) }));
-    },
-  );
+      if (!fieldsWithinLimits(file.fields)) {
+        await drain(file.file);
+        return tooManyParts(reply);
+      }
+      bytes = await file.toBuffer();
+      // the limit can cut the file between two chunks without toBuffer noticing
+      if (file.file.truncated) return tooLarge(reply);
+    } catch (error) {
+      const errors = app.multipartErrors;
+      if (error instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
+      if (
+        error instanceof errors.FieldsLimitError ||
+        error instanceof errors.PartsLimitError ||
+        error instanceof errors.FilesLimitError
+      )
+        return tooManyParts(reply);
+      throw error;
+    }
+    const jpeg = await reencode(bytes);
+    if (!jpeg) return reply.code(415).send({ error: 'The file is not a picture' });
+    const { path } = await storePicture(ctx, request.params.id, jpeg, { isChat: request.query.isChatImg });
+    // The app cuts the URL out of this exact text: 12 characters before it, 2 after.
+    return reply
+      .code(200)
+      .type('application/json')
+      .send(JSON.stringify({ picture: ctx.pictureUrl(path, request) }));
+  });
 }

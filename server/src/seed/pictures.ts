@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { storePicture } from '../pictures/store';
+import { storePicture } from '../pictures/member-pictures';
 import { portrait } from './art';
 
 /** Generated gallery pictures; the first becomes the display picture when asked. */

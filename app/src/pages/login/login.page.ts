@@ -38,6 +38,7 @@ export class LoginPage extends Page {
 
   /** Set once a sign-in has moved on, so that a second tap's reply does not open the next screen twice. */
   private landed = false;
+  private landing = Promise.resolve();
 
   private stopListening: (() => void)[] = [];
 
@@ -95,12 +96,19 @@ export class LoginPage extends Page {
       this.notify.presentToast('Oops! Une erreur est survenue', 1000);
       return;
     }
+    // one reply lands at a time: a second tap's reply must not clear what the first landing has written
+    const landing = this.landing.then(() => this.land(token));
+    this.landing = landing;
+    await landing;
+  }
+
+  private async land(token: string) {
+    if (this.landed) return;
     try {
       await this.session.clear();
       await this.session.write({ token });
       this.notify.presentToast('Connexion réussie', 1000);
       const { body } = await this.user.getUser(token);
-      if (this.landed) return;
       this.landed = true;
       await this.push((body.answers?.length ?? 0) <= 3 ? 'ChoicesPage' : 'TabsPage');
     } catch (error) {

@@ -20,10 +20,13 @@ export class NotifyProvider {
   constructor(private readonly network: NetworkStatus) {}
 
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
-    // above the tab bar, not over it: a tab tapped while a toast shows is still opened
-    const positionAnchor = position === 'bottom' ? shownTabBar() : undefined;
     void toastController
-      .create({ message, duration: duration || 3000, position, positionAnchor })
+      .create({
+        message,
+        duration: duration || 3000,
+        position,
+        positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
+      })
       .then((toast) => toast.present());
   }
 
@@ -122,9 +125,7 @@ export class NotifyProvider {
   }
 }
 
-/** The tab bar on screen, if any (it is hidden while a tab's stack is deeper than its root). */
+/** A bottom toast sits above the shown tab bar, so that the tabs stay within reach while it is up. */
 function shownTabBar(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const bar = document.querySelector<HTMLElement>('ion-tab-bar');
-  return bar && bar.getClientRects().length > 0 ? bar : undefined;
+  return [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].find((bar) => bar.offsetHeight > 0);
 }

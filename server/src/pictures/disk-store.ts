@@ -1,0 +1,20 @@
+import fastifyStatic from '@fastify/static';
+import { mkdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PICTURES_PREFIX, type PictureStore } from './store';
+
+/**
+ * Pictures as files in one folder (`DATA_DIR/pictures`). Several processes, on one machine or on several
+ * through a shared file system, serve the same pictures from it.
+ */
+export function diskPictureStore(folder: string): PictureStore {
+  mkdirSync(folder, { recursive: true });
+  return {
+    put: (name, jpeg) => writeFile(join(folder, name), jpeg),
+    delete: (name) => rm(join(folder, name), { force: true }),
+    serve(app) {
+      app.register(fastifyStatic, { root: folder, prefix: PICTURES_PREFIX, index: false, wildcard: true });
+    },
+  };
+}
