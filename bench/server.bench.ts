@@ -4,7 +4,8 @@
 //   4 on PostgreSQL + Redis, each offered 10,000, 15,000 and 20,000 messages/s held for 60 s (goals:
 //   ≥ 10,000/s with p99 ≤ 50 ms on one SQLite process, ≥ 20,000/s with p99 ≤ 50 ms on four, none lost).
 // The rate counts the messages stored, acknowledged and delivered over the sending window alone.
-// PostgreSQL and Redis are throw-away servers of this run. BENCH_SECONDS and BENCH_RATES shorten a trial.
+// PostgreSQL and Redis are throw-away servers of this run. BENCH_SECONDS and BENCH_RATES shorten a trial;
+// BENCH_SKIP_DISCOVERY=1 measures the channel alone.
 // The server and the channel clients run in processes of their own, so that neither slows the other.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -403,11 +404,13 @@ else {
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
   try {
     console.log(`Companion server on ${cores()}`);
-    console.log(`\ndiscoverUsers with ${DISCOVERY_MEMBERS.toLocaleString('en')} members:`);
-    console.log('  ' + (await discovery('SQLite', {})));
-    console.log(
-      '  ' + (await discovery('PostgreSQL', { DATABASE_URL: await database(postgres.url, 'discovery') })),
-    );
+    if (process.env.BENCH_SKIP_DISCOVERY !== '1') {
+      console.log(`\ndiscoverUsers with ${DISCOVERY_MEMBERS.toLocaleString('en')} members:`);
+      console.log('  ' + (await discovery('SQLite', {})));
+      console.log(
+        '  ' + (await discovery('PostgreSQL', { DATABASE_URL: await database(postgres.url, 'discovery') })),
+      );
+    }
     console.log(
       `\nchannel with ${CHANNEL_MEMBERS.toLocaleString('en')} connected members, each rate held ${SEND_SECONDS} s:`,
     );

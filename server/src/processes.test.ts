@@ -142,6 +142,31 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     for (const { child } of [a, b]) child.kill();
   });
 
+  const ends = [
+    { name: 'a block', path: (ben: Member, ann: Member) => `/api/users/block/${ben._id}/${ann._id}` },
+    { name: 'an unmatch', path: (ben: Member, ann: Member) => `/api/users/unmatch/${ben._id}/${ann._id}` },
+  ];
+  test.each(ends)('$name on one process refuses the very next message on the other', async ({ path }) => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann, ben] = await matched(a.url);
+    const onA = await registered(a.url, ann);
+    const start = Date.parse('2026-07-01T10:00:00.000Z');
+    const ack = next<{ body: string }>(onA.socket, 'message.send.success');
+    onA.socket.emit('message.new', message(ann, ben, 'Avant', new Date(start).toISOString()));
+    expect((await ack).body).toBe('Avant');
+
+    const answer = await fetch(b.url + path(ben, ann), { headers: { 'X-AuthToken': ben.token } });
+    expect(answer.status).toBe(200);
+    const outcome = Promise.race([
+      next(onA.socket, 'message.send.error').then(() => 'refused'),
+      next(onA.socket, 'message.send.success').then(() => 'sent'),
+    ]);
+    onA.socket.emit('message.new', message(ann, ben, 'Après', new Date(start + 1).toISOString()));
+    expect(await outcome).toBe('refused');
+    expect(await stored(ann)).toEqual(['Avant']);
+    for (const { child } of [a, b]) child.kill();
+  });
+
   test('a process killed mid-conversation loses no acknowledged message, and a re-send doubles none', async () => {
     const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
     const [ann, ben] = await matched(b.url);

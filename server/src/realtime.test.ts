@@ -319,6 +319,41 @@ describe('who may write to whom', () => {
     await expect.poll(() => delivered.length).toBe(outcome === 'sent' ? 1 : 0);
   });
 
+  // after messages went through, so that whatever the channel keeps between messages is at hand
+  const changes: [name: string, change: (db: Repositories, ann: string, bob: string) => Promise<unknown>][] =
+    [
+      ['the receiver blocks the sender', (db, ann, bob) => db.blocks.block(bob, ann)],
+      ['the sender blocks the receiver', (db, ann, bob) => db.blocks.block(ann, bob)],
+      ['the receiver ends the match', (db, ann, bob) => db.votes.unmatch(bob, ann)],
+      ['the sender withdraws the like', (db, ann, bob) => db.votes.unlike(ann, bob)],
+      ['the sender is suspended', (db, ann) => db.moderation.suspend(ann, null)],
+      ['the receiver is suspended', (db, _ann, bob) => db.moderation.suspend(bob, null)],
+      ['the sender’s password is reset', (db, ann) => db.codes.resetPassword(ann, 'another hash')],
+    ];
+  test.each(changes)('the very next message is not stored once %s', async (_name, change) => {
+    const [ann, bob, cat, dan] = [
+      await run.member(),
+      await run.member(),
+      await run.member(),
+      await run.member(),
+    ];
+    await run.match(ann, bob);
+    await run.match(cat, dan);
+    const a = await run.registered(ann);
+    const delivered = collect((await run.registered(bob)).socket, 'message.me.new');
+    await sent(a.socket, message(ann, bob, 'Avant'));
+    await expect.poll(() => delivered.length).toBe(1);
+
+    await change(run.server.ctx.db, ann._id, bob._id);
+    const acks = collect<{ body: string }>(a.socket, 'message.send.success');
+    a.socket.emit('message.new', message(ann, bob, 'Après'));
+    // the socket's events are handled in order: once another sender's message on it is acknowledged,
+    // the one before it was either stored or turned away
+    await sent(a.socket, message(cat, dan, 'Témoin'));
+    expect(acks.map((ack) => ack.body)).toEqual(['Témoin']);
+    expect((await stored(ann)).map((m) => m.body)).toEqual(['Avant']);
+  });
+
   test('a member cannot write to themselves', async () => {
     const ann = await run.member();
     const a = await run.registered(ann);

@@ -1,11 +1,13 @@
 import type { Redis } from 'ioredis';
 import type { Server, Socket } from 'socket.io';
+import { channelCache, isActive, type ChannelCache } from './channel-cache';
 import type { Context, Realtime } from './context';
+import type { Change } from './db/changes';
 import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
-import { aliasedMember, brief, briefOf, seenBy, type Brief } from './records';
+import { aliasedMember, brief, seenBy, type Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -14,6 +16,8 @@ interface Log {
 /** Every registered socket, whoever its member: presence goes to them only. */
 const MEMBERS = 'members';
 const memberRoom = (id: string) => `member:${id}`;
+/** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
+const FORGET = 'lunesa:forget';
 
 const MAX_BODY = 5000;
 /** A chat picture is sent as the URL of the uploaded file. */
@@ -21,7 +25,6 @@ const PICTURE_URL = /^https?:\/\/[^/\s]+\/pictures\/[\w-]+\.jpg$/;
 const MAX_TOKEN = 4096;
 /** Verified tokens remembered, so that a busy chat does not check the same signature again and again. */
 const TOKEN_CACHE_SIZE = 10_000;
-const BRIEF_CACHE_SIZE = 10_000;
 
 interface Incoming extends NewMessage {
   token: string;
@@ -41,9 +44,21 @@ export function attachRealtime(
   // this process's sockets of each member; `presence` knows those of every process
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
   const presence = redis ? redisPresence(redis, (brief) => void departed(brief)) : localPresence();
-  const memberOf = tokenCache(ctx);
-  const people = peopleCache(ctx);
-  const person = async (id: string) => (await people(id))?.brief ?? null;
+  const cache = channelCache(ctx);
+  const memberOf = tokenCache(ctx, cache);
+  const person = async (id: string) => (await cache.member(id))?.brief ?? null;
+  // a change committed here is taken in by every process before the write that made it is answered
+  ctx.db.changes.listen(async (change) => {
+    cache.forget(change);
+    if (!redis) return;
+    await io.serverSideEmitWithAck(FORGET, change).catch((error: Error) => {
+      log.warn({ reason: error.message }, 'A change was not taken in by every process in time');
+    });
+  });
+  io.on(FORGET, (change: Change, taken: () => void) => {
+    cache.forget(change);
+    taken();
+  });
   const writes = batchedWriter(ctx, log, delivered);
 
   io.on('connection', (socket) => {
@@ -62,7 +77,8 @@ export function attachRealtime(
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
       // a suspended member's cached token and sockets must not outlive the suspension
-      if (id && (await ctx.db.moderation.suspensionOf(id)) !== undefined) return void socket.disconnect(true);
+      const member = id && (await cache.member(id));
+      if (member && !isActive(member)) return void socket.disconnect(true);
       // presence goes to everyone: the member as others see them
       const me = id && (await brief(ctx, id, null));
       if (!id || !me || !socket.connected) return;
@@ -95,9 +111,12 @@ export function attachRealtime(
       if (!(await ctx.messageBudget.take(message.senderId))) {
         return refuse(socket, message, 'Too many messages: wait a moment before sending more');
       }
-      const [sender, receiver] = await Promise.all([people(message.senderId), people(message.receiverId)]);
-      if (!sender?.active || !receiver?.active) return;
-      if (!(await ctx.db.contact.mayMessage(message.senderId, message.receiverId))) {
+      const [sender, receiver] = await Promise.all([
+        cache.member(message.senderId),
+        cache.member(message.receiverId),
+      ]);
+      if (!sender || !isActive(sender) || !receiver || !isActive(receiver)) return;
+      if (!(await cache.mayMessage(message.senderId, message.receiverId))) {
         return refuse(socket, message, 'Messages go only between matched members');
       }
       writes.add(message, socket);
@@ -282,9 +301,9 @@ function field(value: unknown, name: string): unknown {
 
 /**
  * The member a token belongs to, or null for a missing, forged or expired one, or one that a password
- * reset or the account's deletion has ended (checked on every use, not remembered).
+ * reset or the account's deletion has ended (checked on every use against the member's current version).
  */
-function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
+function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promise<string | null> {
   const known = new Map<string, Awaited<ReturnType<Context['tokens']['signed']>>>();
   return async (token) => {
     let found = known.get(token);
@@ -297,36 +316,8 @@ function tokenCache(ctx: Context): (token: string) => Promise<string | null> {
       if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
-    return (await ctx.tokens.isCurrent(found)) ? found.id : null;
-  };
-}
-
-interface Person {
-  brief: Brief;
-  /** Not suspended when last looked up. */
-  active: boolean;
-}
-
-/**
- * Members as messages name them, looked up at most once a second each: a busy conversation would
- * otherwise read the same two rows for every message.
- */
-function peopleCache(ctx: Context): (id: string) => Promise<Person | null> {
-  const known = new Map<string, { person: Promise<Person | null>; until: number }>();
-  const lookUp = async (id: string): Promise<Person | null> => {
-    const row = await ctx.db.members.row(id);
-    if (!row) return null;
-    const suspended = row.suspended_until != null && row.suspended_until > new Date().toISOString();
-    return { brief: briefOf(ctx, row), active: !suspended };
-  };
-  return (id) => {
-    const now = Date.now();
-    let found = known.get(id);
-    if (!found || found.until < now) {
-      if (known.size >= BRIEF_CACHE_SIZE) known.clear();
-      known.set(id, (found = { person: lookUp(id), until: now + 1000 }));
-    }
-    return found.person;
+    if (found.exp * 1000 <= Date.now()) return null;
+    return (await cache.member(found.id))?.tokenVersion === found.v ? found.id : null;
   };
 }
 

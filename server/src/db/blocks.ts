@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './changes';
 import { now } from './ids';
 import type { Store } from './store';
 
@@ -7,7 +8,7 @@ export const notBlocked = (m: string, me: string) =>
      OR (b.member_id = ${m}.id AND b.blocked_id = ${me}))`;
 
 /** Members a member has blocked: neither sees the other anywhere, and neither can write to the other. */
-export function blocksRepository(store: Store) {
+export function blocksRepository(store: Store, changes: ChangeFeed) {
   /** Everyone the member blocked or was blocked by. */
   const eitherWay = async (memberId: string): Promise<Set<string>> =>
     new Set(
@@ -21,8 +22,8 @@ export function blocksRepository(store: Store) {
 
   return {
     /** Blocks the other member: the likes, the match and the pokes between the two end. */
-    block: (from: string, to: string) =>
-      store.transaction(async (tx) => {
+    async block(from: string, to: string) {
+      await store.transaction(async (tx) => {
         await tx.run(
           'INSERT INTO blocks (member_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
           [from, to, now()],
@@ -36,12 +37,19 @@ export function blocksRepository(store: Store) {
           'DELETE FROM pokes WHERE (member_id = $1 AND other_id = $2) OR (member_id = $2 AND other_id = $1)',
           [from, to],
         );
-      }),
+      });
+      await changes.told({ kind: 'pair', a: from, b: to });
+    },
 
     /** False when the member had not blocked the other. */
-    unblock: async (from: string, to: string) =>
-      (await store.run('DELETE FROM blocks WHERE member_id = $1 AND blocked_id = $2', [from, to])).changes ===
-      1,
+    async unblock(from: string, to: string) {
+      const { changes: removed } = await store.run(
+        'DELETE FROM blocks WHERE member_id = $1 AND blocked_id = $2',
+        [from, to],
+      );
+      await changes.told({ kind: 'pair', a: from, b: to });
+      return removed === 1;
+    },
 
     /** Whom the member blocked, the latest first. */
     blockedBy: async (memberId: string) =>

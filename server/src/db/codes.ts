@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './changes';
 import { now } from './ids';
 import type { Store } from './store';
 
@@ -7,7 +8,7 @@ export type LinkPurpose = 'activate' | 'reset';
 export type SmsOutcome = 'verified' | 'mismatch' | 'expired';
 
 /** Single-use secrets: mailed links and SMS codes, kept only as digests. */
-export function codesRepository(store: Store) {
+export function codesRepository(store: Store, changes: ChangeFeed) {
   return {
     addLink: (hash: string, memberId: string, purpose: LinkPurpose, expiresAt: string) =>
       store.run(
@@ -29,14 +30,16 @@ export function codesRepository(store: Store) {
       }),
 
     /** A new password ends every reset link still out, and every token issued so far. */
-    resetPassword: (memberId: string, passwordHash: string) =>
-      store.transaction(async (tx) => {
+    async resetPassword(memberId: string, passwordHash: string) {
+      await store.transaction(async (tx) => {
         await tx.run(
           'UPDATE members SET password_hash = $1, token_version = token_version + 1 WHERE id = $2',
           [passwordHash, memberId],
         );
         await tx.run("DELETE FROM account_codes WHERE member_id = $1 AND purpose = 'reset'", [memberId]);
-      }),
+      });
+      await changes.told({ kind: 'member', id: memberId });
+    },
 
     /** The code last sent to a number replaces any earlier one. */
     putSms: (number: string, hash: string, expiresAt: string) =>

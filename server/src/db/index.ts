@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { blocksRepository } from './blocks';
+import { changeFeed, type ChangeFeed } from './changes';
 import { codesRepository } from './codes';
 import { contactRepository } from './contact';
 import { discoveryRepository } from './discovery';
@@ -19,25 +20,26 @@ import type { Store } from './store';
 import { updatesRepository } from './updates';
 import { votesRepository } from './votes';
 
-/** Every repository, over one store. */
-export function repositories(store: Store) {
+/** Every repository, over one store; the writes that change the channel's rights are told to `changes`. */
+export function repositories(store: Store, changes: ChangeFeed = changeFeed()) {
   return {
-    blocks: blocksRepository(store),
-    codes: codesRepository(store),
+    changes,
+    blocks: blocksRepository(store, changes),
+    codes: codesRepository(store, changes),
     contact: contactRepository(store),
     discovery: discoveryRepository(store),
     limits: limitsRepository(store),
     mailQueue: mailQueueRepository(store),
-    members: membersRepository(store),
+    members: membersRepository(store, changes),
     messages: messagesRepository(store),
-    moderation: moderationRepository(store),
+    moderation: moderationRepository(store, changes),
     notificationSettings: notificationSettingsRepository(store),
     outbox: outboxRepository(store),
     pictures: picturesRepository(store),
     questions: questionsRepository(store),
     reports: reportsRepository(store),
     updates: updatesRepository(store),
-    votes: votesRepository(store),
+    votes: votesRepository(store, changes),
   };
 }
 

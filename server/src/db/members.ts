@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './changes';
 import { newId, now } from './ids';
 import type { Store } from './store';
 
@@ -111,7 +112,7 @@ export async function updateProfileOn(tx: Store, id: string, fields: Record<stri
   if (changed) await tx.run('UPDATE members SET details = $1 WHERE id = $2', [JSON.stringify(details), id]);
 }
 
-export function membersRepository(store: Store) {
+export function membersRepository(store: Store, changes: ChangeFeed) {
   const { greatest } = store.dialect;
 
   async function insert(db: Store, member: NewMember): Promise<string> {
@@ -256,7 +257,10 @@ export function membersRepository(store: Store) {
       ),
 
     /** Votes, messages, pictures, answers, updates and reports go with the member. */
-    delete: (id: string) => store.run('DELETE FROM members WHERE id = $1', [id]),
+    async delete(id: string) {
+      await store.run('DELETE FROM members WHERE id = $1', [id]);
+      await changes.told({ kind: 'member', id });
+    },
 
     /** The member of a Facebook account: linked before, the account with the same e-mail, or a new one. */
     forFacebook: (account: FacebookAccount) =>

@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './changes';
 import { now } from './ids';
 import type { Store } from './store';
 
@@ -31,7 +32,7 @@ export const notSuspended = (m: string, at: string) =>
   `(${m}.suspended_until IS NULL OR ${m}.suspended_until <= ${at})`;
 
 /** Roles, suspensions, reports' closing and the log of what moderators did. */
-export function moderationRepository(store: Store) {
+export function moderationRepository(store: Store, changes: ChangeFeed) {
   const reports = `SELECT r.id, r.member_id, m.username AS reporter_username, r.reported_id, r.reason, r.created_at
     FROM reports r JOIN members m ON m.id = r.member_id WHERE r.closed_at IS NULL`;
   const order = 'ORDER BY r.created_at DESC, r.id DESC';
@@ -70,17 +71,20 @@ export function moderationRepository(store: Store) {
       return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
     },
 
-    suspend: (id: string, until: string | null) =>
-      store.run('UPDATE members SET suspended_until = $1 WHERE id = $2', [until ?? FOREVER, id]),
+    async suspend(id: string, until: string | null) {
+      await store.run('UPDATE members SET suspended_until = $1 WHERE id = $2', [until ?? FOREVER, id]);
+      await changes.told({ kind: 'member', id });
+    },
 
     /** False when the member was not suspended. */
-    reactivate: async (id: string) =>
-      (
-        await store.run('UPDATE members SET suspended_until = NULL WHERE id = $1 AND suspended_until > $2', [
-          id,
-          now(),
-        ])
-      ).changes === 1,
+    async reactivate(id: string) {
+      const { changes: ended } = await store.run(
+        'UPDATE members SET suspended_until = NULL WHERE id = $1 AND suspended_until > $2',
+        [id, now()],
+      );
+      await changes.told({ kind: 'member', id });
+      return ended === 1;
+    },
 
     /** Every open report (against one member, when given), newest first. */
     openReports: (reportedId?: string) =>

@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './changes';
 import { now } from './ids';
 import type { Store } from './store';
 import { addUpdate } from './updates';
@@ -27,11 +28,20 @@ function setVote(db: Store, from: string, to: string, kind: Kind, at: string) {
 
 const ids = async (rows: Promise<{ id: string }[]>) => (await rows).map((row) => row.id);
 
-export function votesRepository(store: Store) {
+export function votesRepository(store: Store, changes: ChangeFeed) {
   const { greatest } = store.dialect;
+  /** Runs a vote, then tells the channel that whether the two may write to each other may have changed. */
+  const between =
+    <T>(vote: (from: string, to: string, at: string) => Promise<T>) =>
+    async (from: string, to: string, at = now()): Promise<T> => {
+      const outcome = await vote(from, to, at);
+      await changes.told({ kind: 'pair', a: from, b: to });
+      return outcome;
+    };
+
   return {
     /** A like; both ways it is a match. The other member (both, for a match) gets an update, once. */
-    like: (from: string, to: string, at = now()): Promise<{ match: boolean; announced: boolean }> =>
+    like: between((from, to, at): Promise<{ match: boolean; announced: boolean }> =>
       store.transaction(async (tx) => {
         // two likes crossing at the same moment make one match, seen by the later one
         await tx.lock(from < to ? `pair:${from}:${to}` : `pair:${to}:${from}`);
@@ -48,35 +58,38 @@ export function votesRepository(store: Store) {
         }
         return { match, announced: true };
       }),
+    ),
 
-    dislike: async (from: string, to: string, at = now()): Promise<void> => {
+    dislike: between(async (from, to, at): Promise<void> => {
       await setVote(store, from, to, 'dislike', at);
-    },
+    }),
 
     /** Takes back a refusal, never a like: the other member may be proposed again. False when there was none. */
-    undoDislike: async (from: string, to: string): Promise<boolean> =>
-      (
-        await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'dislike'", [
-          from,
-          to,
-        ])
-      ).changes === 1,
+    undoDislike: between(
+      async (from, to): Promise<boolean> =>
+        (
+          await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'dislike'", [
+            from,
+            to,
+          ])
+        ).changes === 1,
+    ),
 
     /** Withdraws a like: the other member may be proposed again. */
-    unlike: async (from: string, to: string): Promise<void> => {
+    unlike: between(async (from, to): Promise<void> => {
       await store.run("DELETE FROM votes WHERE member_id = $1 AND other_id = $2 AND kind = 'like'", [
         from,
         to,
       ]);
-    },
+    }),
 
     /** Ends a match from one side: the like becomes a refusal, so the other member is not proposed again. */
-    unmatch: async (from: string, to: string): Promise<void> => {
+    unmatch: between(async (from, to, at): Promise<void> => {
       await store.run(
         "UPDATE votes SET kind = 'dislike', created_at = $1 WHERE member_id = $2 AND other_id = $3 AND kind = 'like'",
-        [now(), from, to],
+        [at, from, to],
       );
-    },
+    }),
 
     /** A nudge, once per member and other member; the other member gets an update the first time. */
     poke: (from: string, to: string, at = now()): Promise<{ announced: boolean }> =>
@@ -91,7 +104,8 @@ export function votesRepository(store: Store) {
       }),
 
     /** A vote stored as it is, without notices: demo data. */
-    record: (from: string, to: string, kind: Kind, at: string) => setVote(store, from, to, kind, at),
+    record: (from: string, to: string, kind: Kind, at: string) =>
+      between((from, to, at) => setVote(store, from, to, kind, at))(from, to, at),
 
     /** A nudge stored as it is, without notices: demo data. */
     recordPoke: (from: string, to: string, at: string) =>

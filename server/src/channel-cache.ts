@@ -1,0 +1,94 @@
+import type { Context } from './context';
+import type { Change } from './db/changes';
+import { briefOf, type Brief } from './records';
+
+/** A member as the channel checks and names them. */
+export interface Person {
+  brief: Brief;
+  /** The version every token of the member must carry. */
+  tokenVersion: number;
+  /** When the suspension ends; null when not suspended. */
+  suspendedUntil: string | null;
+}
+
+/** Not suspended at this moment (a suspension that has run out needs no write to end). */
+export const isActive = (person: Person) =>
+  person.suspendedUntil === null || person.suspendedUntil <= new Date().toISOString();
+
+/** How long a member's name and picture may lag behind an edit of their profile. */
+const BRIEF_FRESH_MS = 1000;
+/** A bound on any copy, should a change from another process ever be missed. */
+const PAIR_FRESH_MS = 60_000;
+const MAX_MEMBERS = 20_000;
+const MAX_PAIRS = 200_000;
+
+/**
+ * What each message is checked against, kept between messages so that a message costs no query: every
+ * member's record (token version, suspension) and, per pair, whether the two may write to each other.
+ * A write that changes one of those facts is told through `forget`, which drops the copy at once, so the
+ * next message is checked against the stored facts. Names and pictures are read again after a second, in
+ * the background: a message never waits for that.
+ */
+export function channelCache(ctx: Context) {
+  const members = freshCopies<Person | null>(MAX_MEMBERS, BRIEF_FRESH_MS, async (id) => {
+    const row = await ctx.db.members.row(id);
+    return row
+      ? { brief: briefOf(ctx, row), tokenVersion: row.token_version, suspendedUntil: row.suspended_until }
+      : null;
+  });
+  const pairs = freshCopies<boolean>(MAX_PAIRS, PAIR_FRESH_MS, (key) => {
+    const [a, b] = key.split(' ') as [string, string];
+    return ctx.db.contact.mayMessage(a, b);
+  });
+  const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
+
+  return {
+    /** The member, or null for one who does not exist (any more). */
+    member: (id: string) => members.get(id),
+    /** Whether the two may write to each other (the rule holds both ways). */
+    mayMessage: (a: string, b: string) => pairs.get(pairKey(a, b)),
+    forget(change: Change) {
+      if (change.kind === 'member') members.drop(change.id);
+      else pairs.drop(pairKey(change.a, change.b));
+    },
+  };
+}
+
+export type ChannelCache = ReturnType<typeof channelCache>;
+
+/**
+ * Values looked up once per key and shared by every caller meanwhile. A dropped key is looked up again
+ * by the next caller; an expired one is still answered while its new value is read.
+ */
+function freshCopies<T>(max: number, freshMs: number, lookUp: (key: string) => Promise<T>) {
+  const copies = new Map<string, { value: Promise<T>; until: number; refreshing: boolean }>();
+
+  function read(key: string) {
+    const entry = { value: lookUp(key), until: Date.now() + freshMs, refreshing: false };
+    // a failed look-up is not kept: the next caller tries again
+    entry.value.catch(() => copies.get(key) === entry && copies.delete(key));
+    if (copies.size >= max) copies.clear();
+    copies.set(key, entry);
+    return entry;
+  }
+
+  return {
+    get(key: string): Promise<T> {
+      const entry = copies.get(key);
+      if (!entry) return read(key).value;
+      if (entry.until < Date.now() && !entry.refreshing) {
+        entry.refreshing = true;
+        const next = lookUp(key);
+        next.then(
+          // only when the copy was neither dropped nor replaced meanwhile
+          () =>
+            copies.get(key) === entry &&
+            copies.set(key, { value: next, until: Date.now() + freshMs, refreshing: false }),
+          () => copies.get(key) === entry && (entry.refreshing = false),
+        );
+      }
+      return entry.value;
+    },
+    drop: (key: string) => void copies.delete(key),
+  };
+}
