@@ -195,32 +195,69 @@ test('the online strip shows partners coming online and going offline', async ({
   strangerSocket.close();
 });
 
-test('pulling down twice loads two older pages above, in time order', async ({ page, scenario }) => {
+/**
+ * Two matched members with `count` read messages "<text> 1", "<text> 2"… a minute apart after `from`,
+ * the partner writing first; the first member signed in on `page`, in the chat with the partner.
+ */
+async function inLongChat(page: Page, scenario: Scenario, text: string, count: number, from: string) {
   const [lea, max] = [await scenario.member(), await scenario.member()];
   await scenario.match(lea, max);
-  const start = Date.parse('2026-01-10T09:00:00.000Z');
-  for (let i = 1; i <= 40; i++) {
-    const [from, to] = i % 2 ? [max, lea] : [lea, max];
-    await scenario.message(from, to, `message ${i}`, {
+  const start = Date.parse(from);
+  for (let i = 1; i <= count; i++) {
+    const [sender, receiver] = i % 2 ? [max, lea] : [lea, max];
+    await scenario.message(sender, receiver, `${text} ${i}`, {
       at: new Date(start + i * 60_000).toISOString(),
       read: true,
     });
   }
   await scenario.signIn(page, lea);
   await openChat(page, max);
-  await expect(row(page, 'message 40')).toBeVisible();
+  await expect(row(page, `${text} ${count}`)).toBeVisible();
+}
+
+/** Pulls down once for each text, which is then the first row shown. */
+async function pullUntil(page: Page, oldest: string[]) {
+  for (const text of oldest) {
+    await pullOlderPage(page);
+    await expect(page.locator('page-chat .chat-row .text').first()).toHaveText(text);
+  }
+}
+
+test('pulling down twice loads two older pages above, in time order', async ({ page, scenario }) => {
+  await inLongChat(page, scenario, 'message', 40, '2026-01-10T09:00:00.000Z');
   const texts = () => page.locator('page-chat .chat-row .text').allTextContents();
   expect(await texts()).toEqual(Array.from({ length: 15 }, (_, i) => `message ${i + 26}`));
 
   const refresher = page.locator('page-chat ion-refresher');
-  for (const oldest of ['message 11', 'message 1']) {
-    await pullOlderPage(page);
-    await expect(page.locator('page-chat .chat-row .text').first()).toHaveText(oldest);
-  }
+  await pullUntil(page, ['message 11', 'message 1']);
   const shown = (await texts()).map((t) => Number(t.split(' ')[1]));
   expect(shown).toEqual([...shown].sort((a, b) => a - b));
   expect(shown[0]).toBe(1);
   await expect(refresher).toHaveAttribute('disabled', '');
+});
+
+test('scrolling a long chat up and down leaves no stray list markers behind', async ({ page, scenario }) => {
+  await inLongChat(page, scenario, 'ligne', 45, '2026-01-12T09:00:00.000Z');
+  await pullUntil(page, ['ligne 16', 'ligne 1']);
+  const content = page.locator('page-chat ion-content');
+  const line = (n: number) => page.locator('page-chat .chat-row').getByText(`ligne ${n}`, { exact: true });
+  for (let pass = 0; pass < 3; pass++) {
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
+    await expect(line(45)).toBeVisible();
+    await expect(line(1)).toHaveCount(0);
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+    await expect(line(1)).toBeVisible();
+    await expect(line(45)).toHaveCount(0);
+  }
+  // each rendered row keeps its own two markers; those of the rows scrolled away go once the list settles
+  const strayMarkers = () =>
+    page.locator('page-chat lit-virtualizer').evaluate((list) => {
+      const markers = [...list.childNodes].filter(
+        (node) => node.nodeType === Node.COMMENT_NODE && (node as Comment).data === '',
+      );
+      return markers.length - 2 * list.querySelectorAll(':scope > .chat-row').length;
+    });
+  await expect.poll(strayMarkers).toBeLessThanOrEqual(2);
 });
 
 test('unread messages pulled in with an older page get their receipts too', async ({ page, scenario }) => {
@@ -248,21 +285,21 @@ test('unread messages pulled in with an older page get their receipts too', asyn
 test('leaving the chat at any moment after sending raises nothing', async ({ page, scenario }) => {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  await page.clock.install();
   await inChat(page, scenario);
   for (const pause of [0, 200, 600]) {
     await send(page, `Au revoir ${pause}`);
-    await page.waitForTimeout(pause);
+    await page.clock.runFor(pause);
     await page.locator('page-chat ion-back-button').click();
     await page.locator('page-messages .conversation').click();
   }
   await page.locator('page-chat ion-back-button').click();
   await expect(page.locator('page-messages .conversation')).toBeVisible();
-  // past the chat's scroll delay
-  await page.waitForTimeout(1000);
+  // the clock runs past the chat's scroll delay
+  await page.clock.runFor(1000);
   expect(errors).toEqual([]);
 });
 
-/** The member's gesture: scroll up to the top, then drag the list down. */
 /** Pulls until the chat asks for an older page: a pull that starts while the chat still scrolls is lost. */
 async function pullOlderPage(page: Page) {
   let asked = false;
@@ -284,6 +321,7 @@ async function pullOlderPage(page: Page) {
   }
 }
 
+/** The member's gesture: scroll up to the top, then drag the list down. */
 async function pullDown(page: Page) {
   const box = (await page.locator('page-chat ion-content').boundingBox())!;
   const x = box.x + box.width / 2;

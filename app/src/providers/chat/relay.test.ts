@@ -57,11 +57,15 @@ async function member(): Promise<TestMember> {
   return { _id, username, email, token: await server.ctx.tokens.issue(_id) };
 }
 
-/** Two members who match, so they may write to each other. */
-async function matched(): Promise<[TestMember, TestMember]> {
-  const [a, b] = [await member(), await member()];
+/** Likes both ways, so the two may write to each other. */
+async function match(a: TestMember, b: TestMember) {
   await server.ctx.db.votes.like(a._id, b._id);
   await server.ctx.db.votes.like(b._id, a._id);
+}
+
+async function matched(): Promise<[TestMember, TestMember]> {
+  const [a, b] = [await member(), await member()];
+  await match(a, b);
   return [a, b];
 }
 
@@ -89,6 +93,12 @@ function app(me: TestMember, fetchImpl?: typeof fetch) {
 
 const brief = (m: TestMember): Member => ({ _id: m._id, email: m.email, username: m.username });
 
+/** A message as another member's app puts it on the channel. */
+const wire = (from: TestMember, to: TestMember, at: string, body: string) => ({
+  ...{ read: false, sent: false, at, body },
+  ...{ from: brief(from), to: brief(to), token: from.token, stamp: 1 },
+});
+
 /** What the chat screen publishes when the member sends a text. */
 function typed(events: Events, from: TestMember, to: TestMember, body: string, at?: Date) {
   const message = new Message(body, brief(from));
@@ -109,10 +119,9 @@ async function registered(m: TestMember): Promise<Socket> {
   return socket;
 }
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!(await check())) throw new Error(`never happened: ${what}`);
-};
+// as long as the configured poll allows: a loaded machine is slow, not wrong
+const until = (check: () => boolean | Promise<boolean>, what: string) =>
+  expect.poll(check, { message: `never happened: ${what}`, interval: 20 }).toBe(true);
 
 const sockets: Socket[] = [];
 const relays: ChannelRelay[] = [];
@@ -182,18 +191,14 @@ describe('receiving and reading', () => {
     const [me, other] = await matched();
     const partner = await registered(other);
     const receipts = collect<ChatMessage>(partner, 'message.read.success');
-    const wire = (at: string, body: string) => ({
-      ...{ read: false, sent: false, at, body },
-      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
-    });
     // stored while the member was away: in the history, not in the shared list
-    const earlier = wire('2026-04-02T08:00:00.000Z', 'avant');
+    const earlier = wire(other, me, '2026-04-02T08:00:00.000Z', 'avant');
     partner.emit('message.new', earlier);
     await next(partner, 'message.send.success');
 
     const { events, chat, published } = await started(me);
     const incoming = published('message:new:incoming');
-    partner.emit('message.new', wire('2026-04-02T08:00:01.000Z', 'maintenant'));
+    partner.emit('message.new', wire(other, me, '2026-04-02T08:00:01.000Z', 'maintenant'));
     await until(() => incoming.length === 1, 'incoming');
     const received = incoming[0] as ChatMessage;
     expect(received.body).toBe('maintenant');
@@ -210,19 +215,39 @@ describe('receiving and reading', () => {
   });
 });
 
+describe('repeats', () => {
+  // The companion server hands each stored message to its receiver once, so only a message that merely
+  // shares its `at` with one already in the list reaches the repeat filter: it is no repeat.
+  it('hands on messages of the same millisecond from other senders, and keeps the own one', async () => {
+    const [me, first] = await matched();
+    const second = await member();
+    await match(me, second);
+    const { events, chat, published } = await started(me);
+    const incoming = published('message:new:incoming');
+    const at = '2026-04-04T08:00:00.000Z';
+    const own = typed(events, me, first, 'de moi', new Date(at));
+    await until(() => own.sent, 'acknowledged');
+
+    for (const sender of [first, second]) {
+      (await registered(sender)).emit('message.new', wire(sender, me, at, `de ${sender.username}`));
+    }
+    await until(() => incoming.length === 2, 'both incoming');
+    const bodies = (list: unknown[]) => (list as ChatMessage[]).map((message) => message.body).sort();
+    const theirs = [`de ${first.username}`, `de ${second.username}`];
+    expect(bodies(incoming)).toEqual(theirs.sort());
+    expect(bodies(chat.messages)).toEqual([...theirs, 'de moi'].sort());
+  });
+});
+
 describe('unread counts', () => {
   it('follow the channel, and a partner list asked for before a count was heard does not undo it', async () => {
     const [me, other] = await matched();
     const partner = await registered(other);
-    const wire = (at: string, body: string) => ({
-      ...{ read: false, sent: false, at, body },
-      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
-    });
     for (const [at, body] of [
       ['2026-04-03T08:00:00.000Z', 'un'],
       ['2026-04-03T08:00:01.000Z', 'deux'],
     ]) {
-      partner.emit('message.new', wire(at!, body!));
+      partner.emit('message.new', wire(other, me, at!, body!));
       await next(partner, 'message.send.success');
     }
     const { relay, events, published } = await started(me);
@@ -233,7 +258,7 @@ describe('unread counts', () => {
     const askedAt = relay.partnersMark();
     const stale = relay.users.map((m) => ({ ...m }));
     const incoming = published('message:new:incoming');
-    partner.emit('message.new', wire('2026-04-03T08:00:02.000Z', 'trois'));
+    partner.emit('message.new', wire(other, me, '2026-04-03T08:00:02.000Z', 'trois'));
     await until(() => relay.totalUnread === 3, 'the live count');
     relay.setPartners(stale, askedAt);
     expect(relay.totalUnread).toBe(3);
@@ -278,13 +303,10 @@ describe('sign-out', () => {
     await until(() => data.channel.connected, 'connected again');
     const partner = await registered(other);
     const at = Date.now();
-    const wire = (body: string, offset: number) => ({
-      ...{ read: false, sent: false, at: new Date(at + offset).toISOString(), body },
-      ...{ from: brief(other), to: brief(me), token: other.token, stamp: 1 },
-    });
-    partner.emit('message.new', wire('coucou', 0));
+    const later = (offset: number) => new Date(at + offset).toISOString();
+    partner.emit('message.new', wire(other, me, later(0), 'coucou'));
     // a doubled listener publishes twice for one channel event: once a later message is in, so is a repeat
-    partner.emit('message.new', wire('fin', 1));
+    partner.emit('message.new', wire(other, me, later(1), 'fin'));
     const bodies = () => (incoming as ChatMessage[]).map((message) => message.body);
     await until(() => bodies().includes('coucou') && bodies().includes('fin'), 'incoming');
     expect(bodies().filter((body) => body === 'coucou')).toHaveLength(1);

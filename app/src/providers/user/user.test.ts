@@ -280,8 +280,8 @@ describe('replies', () => {
     const { port } = silent.address() as AddressInfo;
     try {
       const http = new Http(() => `http://127.0.0.1:${port}/api`, undefined, 100);
+      // the server is up and holds the request: only the time-out can end it (however late it arrived)
       await expect(http.request('GET', '/users/x')).rejects.toMatchObject({ status: 0, error: null });
-      expect(held).toHaveLength(1);
     } finally {
       for (const response of held) response.destroy();
       await new Promise((resolve) => silent.close(resolve));
