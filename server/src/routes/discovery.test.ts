@@ -100,6 +100,35 @@ describe('discovery', () => {
     },
   );
 
+  test('a full page holds the nearest members, nearest first, whatever the order they came in', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', distance: 100 });
+    // 60 members 1 to 60 km away, each at its own bearing, stored in no particular order
+    const spots = Array.from({ length: 60 }, (_, n) => {
+      const [km, bearing] = [((n * 37) % 60) + 1, n * 2.4];
+      return {
+        username: `spot${place}_${km}`,
+        latitude: here.latitude + (km * Math.cos(bearing)) / 111.2,
+        longitude:
+          here.longitude + (km * Math.sin(bearing)) / (111.2 * Math.cos((here.latitude * Math.PI) / 180)),
+      };
+    });
+    for (const spot of spots) await api.member(spot);
+    const byDistance = spots
+      .map((spot) => ({
+        ...spot,
+        km: kmBetween(here.latitude, here.longitude, spot.latitude, spot.longitude),
+      }))
+      .sort((a, b) => a.km - b.km);
+
+    const page = (await get(me, `/api/users/discover/${me._id}`)).body as {
+      username: string;
+      distance: number;
+    }[];
+    expect(page.map((m) => m.username)).toEqual(byDistance.slice(0, 50).map((spot) => spot.username));
+    expect(page.map((m) => m.distance)).toEqual(byDistance.slice(0, 50).map((spot) => Math.round(spot.km)));
+  });
+
   test('answers null when nobody is left to propose', async () => {
     const here = somewhere();
     const me = await api.member({ ...here, distance: 50 });
