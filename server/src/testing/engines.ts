@@ -1,12 +1,22 @@
 // Throw-away PostgreSQL and Redis servers for tests and benchmarks: Debian's own binaries, each on a free
 // loopback port in a temporary folder, stopped with the run and, should the run be killed, by a watchdog.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const POSTGRES_BIN = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+/** POSTGRES_BIN, or the newest of Debian's installed PostgreSQL majors, whichever the release ships. */
+function postgresBin(): string {
+  if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
+  const root = '/usr/lib/postgresql';
+  const majors = existsSync(root) ? readdirSync(root).filter((name) => /^\d+$/.test(name)) : [];
+  const newest = majors
+    .sort((a, b) => Number(b) - Number(a))
+    .find((major) => existsSync(join(root, major, 'bin/initdb')));
+  if (!newest) throw new Error(`No PostgreSQL under ${root}: install postgresql, or set POSTGRES_BIN`);
+  return join(root, newest, 'bin');
+}
 
 export interface Engine {
   url: string;
@@ -56,17 +66,9 @@ export async function startPostgres(): Promise<Engine> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const pgCtl = join(POSTGRES_BIN, 'pg_ctl');
-  run(join(POSTGRES_BIN, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ]);
+  const bin = postgresBin();
+  const pgCtl = join(bin, 'pg_ctl');
+  run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
   // durability is not what a throw-away cluster is for
   const options = [
