@@ -64,8 +64,8 @@ function parameters() {
 export function discoveryRepository(store: Store) {
   return {
     /**
-     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first.
-     * Without a stored position there is no radius and no distance.
+     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first
+     * (equally near, those who joined first). Without a stored position there is no radius and no distance.
      */
     async discover(me: MemberRow): Promise<Candidate[]> {
       const params = parameters();
@@ -99,7 +99,7 @@ export function discoveryRepository(store: Store) {
       const inBox = `SELECT m.id, m.latitude, m.longitude FROM ${from}
         WHERE ${where} AND ${filters.join(' AND ')}
         ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
-          + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}
+          + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}, m.created_at, m.id
         LIMIT ${DISCOVERY_LIMIT * 2}`;
       let found: Required<Candidate>[] = [];
       for (const ring of [...RINGS.filter((r) => r < radius), radius]) {

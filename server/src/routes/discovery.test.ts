@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from '../api.fixture';
+import { DISCOVERY_LIMIT } from '../db/discovery';
 import { kmBetween } from './discovery';
 
 let api: Api;
@@ -66,6 +67,17 @@ describe('discovery', () => {
     expect(reply.body[0]).toMatchObject({ distance: 2, like: false });
     expect(reply.body[1]).toMatchObject({ distance: 5, like: true });
     expect(reply.body[1].gallery).toEqual([]);
+  });
+
+  test('members equally near are proposed in the order they joined', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', age_range: '18-60', distance: 10 });
+    // more than a page: enough that the position index splits, and its order is no longer the join order
+    const joined: string[] = [];
+    for (let i = 0; i < DISCOVERY_LIMIT + 30; i++)
+      joined.push((await api.member({ ...here, age: 30 })).username);
+    const reply = await get(me, `/api/users/discover/${me._id}`);
+    expect(reply.body.map((m: Member) => m.username)).toEqual(joined.slice(0, DISCOVERY_LIMIT));
   });
 
   test('"HF" proposes both sexes; a member with no position gets no distance', async () => {
