@@ -146,6 +146,40 @@ function expiredToken(member: TestMember): string {
   return [header, altered.toString('base64url'), signature].join('.');
 }
 
+test.describe('the first paint', () => {
+  const cases = [
+    {
+      name: 'the sign-in form for /login',
+      path: '/login',
+      session: false,
+      picture: 'login',
+      root: 'LoginPage',
+    },
+    { name: 'the tabs for a kept session', path: '/', session: true, picture: 'tabs', root: 'TabsPage' },
+    { name: 'the brand otherwise', path: '/', session: false, picture: 'brand', root: 'IntroPage' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}, drawn before any script and gone once the screen is up`, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: 4 });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      // the page's load waits for the held scripts
+      const started = startWith(page, c.session ? { user_data: { token: member.token } } : {}, c.path);
+      const picture = page.locator(`#first-paint > .first-paint-${c.picture}`);
+      await expect(picture).toBeVisible();
+      await expect(page.locator('#first-paint > section:visible')).toHaveCount(1);
+      release();
+      await started;
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('links', () => {
   const cases = [
     // without a session the sign-in screen is the root itself, not pushed above the introduction

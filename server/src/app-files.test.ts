@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api } from './api.fixture';
 
@@ -28,14 +29,16 @@ function get(url: string, headers: Record<string, string> = {}): Promise<RawRepl
 }
 
 const SCRIPT = `export const greeting = ${JSON.stringify('bonjour '.repeat(400))};\n`;
+const INLINE = "document.documentElement.dataset.firstPaint = 'login';";
+const PAGE = `<!doctype html><title>Lunesa app</title><script type="module" src="/assets/main-Ab12Cd34.js"></script>
+<script>${INLINE}</script><div id="first-paint">${'<p data-text="Connexion"></p>'.repeat(60)}</div>`;
 
 /** A built app as the build leaves it: hashed files with their compressed copies, and a source map. */
 function builtApp(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lunesa-built-'));
   mkdirSync(join(dir, 'assets'));
   const files: Record<string, string> = {
-    'index.html':
-      '<!doctype html><title>Lunesa app</title><script type="module" src="/assets/main-Ab12Cd34.js"></script>',
+    'index.html': PAGE,
     'assets/main-Ab12Cd34.js': SCRIPT,
     'assets/main-Ab12Cd34.js.map': '{"version":3}',
     'manifest.webmanifest': '{"name":"Lunesa"}',
@@ -44,6 +47,8 @@ function builtApp(): string {
   for (const [path, text] of Object.entries(files)) writeFileSync(join(dir, path), text);
   writeFileSync(join(dir, 'assets/main-Ab12Cd34.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(dir, 'assets/main-Ab12Cd34.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(PAGE));
+  writeFileSync(join(dir, 'index.html.gz'), gzipSync(PAGE));
   return dir;
 }
 
@@ -80,6 +85,26 @@ describe.each([
       const reply = await get(api.url + path);
       expect([reply.status, reply.headers['cache-control']], path).toEqual([200, 'no-cache']);
     }
+  });
+
+  test('an app path is answered by the page, compressed as the client accepts', async () => {
+    for (const path of ['/', '/login', '/reset/abc']) {
+      const br = await get(api.url + path, { 'Accept-Encoding': 'gzip, deflate, br' });
+      expect([br.status, br.headers['content-encoding']], path).toEqual([200, 'br']);
+      expect(brotliDecompressSync(br.body).toString(), path).toBe(PAGE);
+      expect(br.headers.vary, path).toMatch(/accept-encoding/i);
+    }
+    const gzip = await get(`${api.url}/login`, { 'Accept-Encoding': 'gzip' });
+    expect([gzip.headers['content-encoding'], gunzipSync(gzip.body).toString()]).toEqual(['gzip', PAGE]);
+    const plain = await get(`${api.url}/login`);
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, PAGE]);
+  });
+
+  test("the page's inline script may run, by its hash alone", async () => {
+    const reply = await get(`${api.url}/login`);
+    const policy = String(reply.headers['content-security-policy']);
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(policy).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
   });
 
   test('a missing built file is a 404, not the page', async () => {

@@ -2,7 +2,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Settings } from './settings';
@@ -18,6 +19,32 @@ export const NO_CACHE = 'no-cache';
 /** Answers above 1 KB go out brotli- or gzip-compressed when the client accepts it. */
 export function compressAnswers(app: FastifyInstance): void {
   app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+}
+
+/**
+ * The policy's sources for the scripts written in the app's page itself (its first paint picks its
+ * picture before any file arrives): each by the hash of its text, never any inline script.
+ */
+export function pageScriptHashes(appDir: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+  );
+}
+
+/** The page's precompressed copy the client accepts, else the page itself. */
+async function pageFor(file: string, accepted: string | undefined): Promise<[Buffer, string?]> {
+  for (const encoding of ['br', 'gzip'] as const) {
+    if (!new RegExp(`\\b${encoding}\\b`).test(accepted ?? '')) continue;
+    const copy = await readFile(`${file}.${encoding === 'br' ? 'br' : 'gz'}`).catch(() => undefined);
+    if (copy) return [copy, encoding];
+  }
+  return [await readFile(file)];
 }
 
 function cacheFor(path: string): string {
@@ -49,6 +76,8 @@ export function serveAppFiles(app: FastifyInstance, settings: Settings): void {
       allowedPath: (path) => settings.devMode || !path.endsWith('.map'),
       setHeaders: (response, path) => {
         response.setHeader('Cache-Control', cacheFor(path));
+        // the same address is sent plain, gzip or brotli: a cache on the way must keep them apart
+        response.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {
@@ -71,10 +100,14 @@ export function serveAppFiles(app: FastifyInstance, settings: Settings): void {
   const serverPaths = /^\/(api|dev|pictures|socket\.io|assets)(\/|$|\?)/;
   app.setNotFoundHandler(async (request, reply) => {
     if (built && request.method === 'GET' && !serverPaths.test(request.url)) {
+      // not a route: the compression hook does not reach here, so the build's copies are sent
+      const [content, encoding] = await pageFor(page, request.headers['accept-encoding']);
+      if (encoding) reply.header('Content-Encoding', encoding);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', NO_CACHE)
-        .send(await readFile(page));
+        .header('Vary', 'Accept-Encoding')
+        .send(content);
     }
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -37,7 +37,8 @@ describe('security headers', () => {
     expect(headers.get('permissions-policy')).toContain('microphone=()');
     const policy = directives(headers.get('content-security-policy'));
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
-    expect(policy['script-src']).toEqual(["'self'"]);
+    // the page's own inline scripts are allowed by their hash only
+    expect(policy['script-src'].filter((source) => !/^'sha256-[\w+/]+=*'$/.test(source))).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     // plain http here: nothing may force the browser onto https
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
@@ -96,7 +97,9 @@ describe('security headers', () => {
     },
   ];
   test.each(setUps)('$name', ({ env, allowed, absent }) => {
-    const policy = contentSecurityPolicy(loadSettings({ DATA_DIR: run.server.ctx.settings.dataDir, ...env }));
+    // no built page there: no inline script of its own
+    const { dataDir } = run.server.ctx.settings;
+    const policy = contentSecurityPolicy(loadSettings({ DATA_DIR: dataDir, APP_DIR: dataDir, ...env }));
     expect(policy).toMatchObject(allowed);
     expect(policy['worker-src']).toEqual(["'self'"]);
     expect(policy['manifest-src']).toEqual(["'self'"]);

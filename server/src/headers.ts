@@ -1,5 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { pageScriptHashes } from './app-files';
 import type { Settings } from './settings';
 
 /** What Facebook's web SDK loads: its script, its sign-in frames, Graph and the profile pictures. */
@@ -49,7 +50,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   ];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...pick('script')],
+    'script-src': ["'self'", ...pageScriptHashes(settings.appDir), ...pick('script')],
     // Ionic's components set inline styles
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...own, 'data:', 'blob:', ...pictures, ...(analytics ? ANALYTICS.picture : [])],

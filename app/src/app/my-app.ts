@@ -69,6 +69,7 @@ export class MyApp extends LitElement {
     });
     await this.route(launchLinks).catch((error) => console.error('start-up', error));
     routed = true;
+    removeFirstPaint();
     performance.mark('lunesa:first-screen');
     // overlays wait for their element's definition: they need not hold up the first screen
     void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
@@ -188,6 +189,12 @@ export class MyApp extends LitElement {
   protected override render() {
     return html`<ion-app><ion-nav></ion-nav></ion-app>`;
   }
+}
+
+/** The page's still picture of the first screen gives way to the screen itself. */
+function removeFirstPaint(): void {
+  document.getElementById('first-paint')?.remove();
+  delete document.documentElement.dataset.firstPaint;
 }
 
 declare global {
