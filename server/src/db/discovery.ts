@@ -76,17 +76,24 @@ interface Search {
   radius: number;
 }
 
-/** The members within `radius` of the position, with their distance, nearest first. */
-function withinRadius(
-  search: Search,
-  rows: { id: string; latitude: number; longitude: number }[],
-  radius: number,
-) {
-  return rows
-    .map((row) => ({ id: row.id, distance: kmBetween(search.lat, search.lon, row.latitude, row.longitude) }))
-    .filter((candidate) => candidate.distance <= radius)
-    .sort((a, b) => a.distance - b.distance);
+interface Placed {
+  id: string;
+  latitude: number;
+  longitude: number;
+  created_at: string;
 }
+
+/** The members within `radius` of the position, with their distance, nearest first; equally near, by join. */
+function withinRadius(search: Search, rows: Placed[], radius: number): Found[] {
+  return rows
+    .map((row) => ({ row, distance: kmBetween(search.lat, search.lon, row.latitude, row.longitude) }))
+    .filter((candidate) => candidate.distance <= radius)
+    .sort((a, b) => a.distance - b.distance || joinedBefore(a.row, b.row))
+    .map(({ row, distance }) => ({ id: row.id, distance }));
+}
+
+const joinedBefore = (a: Placed, b: Placed) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1;
 
 /** One statement that walks an index nearest first, and stops at the page's last member. */
 async function nearestFirst(store: Store, nearby: Extract<Nearby, { by: 'distance' }>, search: Search) {
@@ -102,8 +109,8 @@ async function nearestFirst(store: Store, nearby: Extract<Nearby, { by: 'distanc
   });
   const rows = await store.transaction(async (tx) => {
     for (const setting of nearby.settings) await tx.run(setting);
-    return tx.all<{ id: string; latitude: number; longitude: number }>(
-      `SELECT m.id, m.latitude, m.longitude FROM members m WHERE ${where} AND ${search.filters}
+    return tx.all<Placed>(
+      `SELECT m.id, m.latitude, m.longitude, m.created_at FROM members m WHERE ${where} AND ${search.filters}
        ORDER BY ${order} LIMIT ${DISCOVERY_LIMIT}`,
       params.values,
     );
@@ -119,16 +126,16 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
   const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
   const slot = (name: string) => Number(name.slice(1)) - 1;
   const { from, where } = nearby.inBox({ ...box, ...search.sought });
-  const inBox = `SELECT m.id, m.latitude, m.longitude FROM ${from}
+  const inBox = `SELECT m.id, m.latitude, m.longitude, m.created_at FROM ${from}
     WHERE ${where} AND ${search.filters}
     ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
-      + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}
+      + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}, m.created_at, m.id
     LIMIT ${DISCOVERY_LIMIT * 2}`;
   let found: Found[] = [];
   for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
     const dLat = ring / KM_PER_DEGREE;
     const dLon = ring / (KM_PER_DEGREE * cos);
-    const rows: { id: string; latitude: number; longitude: number }[] = [];
+    const rows: Placed[] = [];
     for (const span of longitudeSpans(lon, dLon)) {
       const values = [...params.values];
       values[slot(box.south)] = lat - dLat;
@@ -136,7 +143,7 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
       values[slot(box.west)] = span.west;
       values[slot(box.east)] = span.east;
       values[slot(at.lon)] = span.center;
-      rows.push(...(await store.all<(typeof rows)[number]>(inBox, values)));
+      rows.push(...(await store.all<Placed>(inBox, values)));
     }
     found = withinRadius(search, rows, ring);
     if (found.length >= DISCOVERY_LIMIT) break;
@@ -147,8 +154,8 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
 export function discoveryRepository(store: Store) {
   return {
     /**
-     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first.
-     * Without a stored position there is no radius and no distance.
+     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first
+     * (equally near, those who joined first). Without a stored position there is no radius and no distance.
      */
     async discover(me: MemberRow): Promise<Candidate[]> {
       const params = parameters();

@@ -68,6 +68,17 @@ describe('discovery', () => {
     expect(reply.body[1].gallery).toEqual([]);
   });
 
+  test('members equally near are proposed in the order they joined', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', age_range: '18-60', distance: 10 });
+    const joined: string[] = [];
+    for (let i = 0; i < 40; i++) joined.push((await api.member({ ...here, age: 30 })).username);
+    // out of reach, but enough members that the position index splits and its order is not the join order
+    for (let i = 0; i < 40; i++) await api.member({ ...north(here, 50), age: 30 });
+    const reply = await get(me, `/api/users/discover/${me._id}`);
+    expect(reply.body.map((m: Member) => m.username)).toEqual(joined);
+  });
+
   test('"HF" proposes both sexes; a member with no position gets no distance', async () => {
     const here = somewhere();
     const me = await api.member({ ...here, view_preference: 'HF', distance: 50 });
