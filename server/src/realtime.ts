@@ -60,7 +60,7 @@ export function attachRealtime(
     cache.forget(change);
     taken();
   });
-  const writes = batchedWriter(ctx, log, delivered);
+  const writes = batchedWriter(ctx, log, delivered, () => batchHandedOn());
   const told = presenceBatches(io, presence, MEMBERS, log);
 
   io.on('connection', (socket) => {
@@ -205,8 +205,23 @@ export function attachRealtime(
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId) || (redis !== null && (await presence.isOnline(message.receiverId)))) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
-      await unreadChanged(message.receiverId, message.senderId);
+      unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
+        memberId: message.receiverId,
+        partnerId: message.senderId,
+      });
     } else notify(message);
+  }
+
+  // the readers' new unread counts, after their batch is handed on: one query for the whole batch
+  const unreadAfterBatch = new Map<string, { memberId: string; partnerId: string }>();
+  async function batchHandedOn() {
+    if (unreadAfterBatch.size === 0) return;
+    const pairs = [...unreadAfterBatch.values()];
+    unreadAfterBatch.clear();
+    const counts = await ctx.db.messages.unreadFromEach(pairs);
+    pairs.forEach(({ memberId, partnerId }, n) =>
+      toMember(memberId, 'conversation.unread', { _id: partnerId, unread: counts[n] }),
+    );
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -321,6 +336,7 @@ function batchedWriter(
   ctx: Context,
   log: Log,
   then: (message: NewMessage, outcome: Outcome, origin: Socket) => Promise<void>,
+  afterBatch: () => Promise<void>,
 ) {
   let pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
@@ -354,6 +370,9 @@ function batchedWriter(
         log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
       }
     }
+    await afterBatch().catch((error: Error) =>
+      log.warn({ reason: error.message }, 'A batch could not be handed on whole'),
+    );
   }
 
   return {
