@@ -14,10 +14,14 @@ export const sqliteDialect: Dialect = {
   greatest: (a, b) => `max(${a}, ${b})`,
   least: (a, b) => `min(${a}, ${b})`,
   inList: (column, list) => `${column} IN (SELECT value FROM json_each(${list}))`,
-  membersInBox: ({ south, north, west, east }) => ({
-    from: 'member_positions p JOIN members m ON m.rowid = p.member_rowid',
-    where: `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,
-  }),
+  // an R*Tree of positions answers boxes, not distances
+  nearby: {
+    by: 'box',
+    inBox: ({ south, north, west, east }) => ({
+      from: 'member_positions p JOIN members m ON m.rowid = p.member_rowid',
+      where: `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,
+    }),
+  },
   // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
   isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),
   isFull: (error) => ['SQLITE_FULL', 'ENOSPC'].includes(String((error as { code?: unknown })?.code)),
