@@ -2,7 +2,7 @@ import type { MemberRow } from './members';
 import { notBlocked } from './blocks';
 import { notSuspended } from './moderation';
 import { now } from './ids';
-import type { Nearby, Store } from './store';
+import type { Nearby, Sought, Store } from './store';
 
 /** Proposals per discovery request. */
 export const DISCOVERY_LIMIT = 50;
@@ -70,6 +70,7 @@ type Found = Required<Candidate>;
 interface Search {
   params: Parameters;
   filters: string;
+  sought: Sought;
   lat: number;
   lon: number;
   radius: number;
@@ -124,7 +125,7 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
   const at = { lat: params.add(lat), lon: params.add(lon), cos2: params.add(cos * cos) };
   const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
   const slot = (name: string) => Number(name.slice(1)) - 1;
-  const { from, where } = nearby.inBox(box);
+  const { from, where } = nearby.inBox({ ...box, ...search.sought });
   const inBox = `SELECT m.id, m.latitude, m.longitude, m.created_at FROM ${from}
     WHERE ${where} AND ${search.filters}
     ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
@@ -166,10 +167,14 @@ export function discoveryRepository(store: Store) {
         notBlocked('m', self),
         `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       ];
+      const sought: Sought = {};
       const sexes = sexesSought(me.view_preference);
-      if (sexes) filters.push(`m.sex = ${params.add(sexes[0])}`);
+      if (sexes) filters.push(`m.sex = ${(sought.sex = params.add(sexes[0]))}`);
       const ages = ageBounds(me.age_range);
-      if (ages) filters.push(`m.age BETWEEN ${params.add(ages[0])} AND ${params.add(ages[1])}`);
+      if (ages) {
+        sought.ages = [params.add(ages[0]), params.add(ages[1])];
+        filters.push(`m.age BETWEEN ${sought.ages[0]} AND ${sought.ages[1]}`);
+      }
       if (me.latitude === null || me.longitude === null) {
         const rows = await store.all<{ id: string }>(
           `SELECT m.id FROM members m WHERE ${filters.join(' AND ')} ORDER BY m.created_at DESC LIMIT ${DISCOVERY_LIMIT}`,
@@ -181,6 +186,7 @@ export function discoveryRepository(store: Store) {
       const search: Search = {
         params,
         filters: filters.join(' AND '),
+        sought,
         lat: me.latitude,
         lon: me.longitude,
         radius: me.distance ?? RINGS[RINGS.length - 1]!,
