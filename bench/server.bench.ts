@@ -423,7 +423,10 @@ else {
         env: { DATABASE_URL: '', REDIS_URL: redis.url, WORKERS: '4' },
       },
     ];
-    for (const setUp of setUps()) {
+    // BENCH_SETUPS=1,3 keeps the first and the third
+    const chosen = process.env.BENCH_SETUPS?.split(',').map(Number);
+    for (const [n, setUp] of setUps().entries()) {
+      if (chosen && !chosen.includes(n + 1)) continue;
       for (const offered of OFFERED_RATES) {
         if ('DATABASE_URL' in setUp.env)
           setUp.env.DATABASE_URL = await database(postgres.url, `channel${++run}`);

@@ -27,6 +27,9 @@ async function openChat(page: Page, partner: TestMember) {
   await openMessages(page);
   await page.locator('page-messages .conversation', { hasText: partner.username }).click();
   await expect(page.locator('page-chat ion-title')).toHaveText(partner.username);
+  // the title shows before the chat is entered; its first history page comes after: only then is a
+  // message sent a live one, and not also in the history being fetched
+  await expect(page.locator('page-chat').locator('.say-hello, .chat-row').first()).toBeVisible();
 }
 
 /** Two matched members; the first signed in on `page`, in the chat with the second. */

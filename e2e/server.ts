@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,18 +17,16 @@ export interface TestServer {
 
 const START_TIMEOUT_MS = 60_000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+interface Launched {
+  child: ChildProcess;
+  url: string;
 }
 
-function launch(port: number, dataDir: string, env: Record<string, string>): Promise<ChildProcess> {
+/**
+ * Port 0 lets the server take a free port itself, with no window in which another process may take a
+ * port probed for it; its links then follow the address it prints.
+ */
+function launch(port: number, dataDir: string, env: Record<string, string>): Promise<Launched> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', './e2e/stop-with-parent.ts', 'server/src/main.ts'],
@@ -39,7 +36,6 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
         NODE_ENV: 'test',
         PORT: String(port),
         HOST: '127.0.0.1',
-        PUBLIC_URL: `http://127.0.0.1:${port}`,
         DATA_DIR: dataDir,
         RATE_LIMIT_MAX: '100000',
         SEED: '0',
@@ -59,12 +55,13 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
     const exited = (code: number | null) => fail(new Error(`exited with ${code}`));
     const read = (chunk: Buffer) => {
       output += chunk;
-      if (!/https?:\/\/\S+/.test(output)) return;
+      const url = /https?:\/\/[\w.:-]+/.exec(output)?.[0];
+      if (!url) return;
       clearTimeout(timer);
       child.off('exit', exited);
       child.stdout?.off('data', read);
       child.stdout?.resume();
-      resolve(child);
+      resolve({ child, url });
     };
     child.stdout?.on('data', read);
     // only the start of its log matters, for the error above
@@ -91,14 +88,17 @@ function halt(child: ChildProcess | null): Promise<void> {
  * built app (dist/app) at its root.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-e2e-'));
   // a copy of the build: a rebuild while the tests run does not pull the app from under them
   const appDir = join(dataDir, 'app');
   if (existsSync('dist/app/index.html')) cpSync('dist/app', appDir, { recursive: true });
-  let child: ChildProcess | null = await launch(port, dataDir, { APP_DIR: appDir, ...env });
+  const first = await launch(0, dataDir, { APP_DIR: appDir, ...env });
+  let child: ChildProcess | null = first.child;
+  const { url } = first;
+  // a restart keeps the address, and with it the app's origin and its stored session
+  const port = Number(new URL(url).port);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dataDir,
     async stop() {
       await halt(child);
@@ -106,7 +106,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
     async restart() {
       await halt(child);
-      child = await launch(port, dataDir, { APP_DIR: appDir, ...env });
+      ({ child } = await launch(port, dataDir, { APP_DIR: appDir, ...env }));
     },
     async dispose() {
       await halt(child);

@@ -84,6 +84,34 @@ describe('presence', () => {
     expect(await run.server.ctx.realtime.isOnline(bob._id)).toBe(true);
   });
 
+  test('members arriving and leaving all at once each hear of every other exactly once', async () => {
+    const group = await Promise.all(Array.from({ length: 16 }, () => run.member()));
+    const ids = new Set(group.map((m) => m._id));
+    const sockets = await Promise.all(group.map(() => run.socket()));
+    // what each one's online row holds: the "users" list, then each arrival added and each departure taken off
+    const views = sockets.map((socket) => {
+      const view: string[] = [];
+      const mine = (u: { _id: string }) => ids.has(u._id);
+      socket.on('users', (users: { _id: string }[]) => view.push(...users.filter(mine).map((u) => u._id)));
+      socket.on('user.new', (u: { _id: string }) => mine(u) && view.push(u._id));
+      socket.on('user.disconnect', (u: { _id: string }) => mine(u) && view.splice(view.indexOf(u._id), 1));
+      return view;
+    });
+    const others = (n: number, present: number[]) =>
+      present
+        .filter((p) => p !== n)
+        .map((p) => group[p]!._id)
+        .sort();
+    sockets.forEach((socket, n) => socket.emit('user.register', { token: group[n]!.token }));
+    const all = group.map((_, n) => n);
+    for (const n of all) await expect.poll(() => [...views[n]!].sort()).toEqual(others(n, all));
+
+    // half leave at once
+    const staying = all.filter((n) => n % 2 === 0);
+    for (const n of all.filter((n) => n % 2 === 1)) sockets[n]!.close();
+    for (const n of staying) await expect.poll(() => [...views[n]!].sort()).toEqual(others(n, staying));
+  });
+
   test('a forged token registers nobody', async () => {
     const ann = await run.member();
     const socket = await run.socket();

@@ -7,6 +7,7 @@ import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
+import { presenceBatches } from './presence-batch';
 import { aliasedMember, brief, seenBy, type Brief } from './records';
 
 interface Log {
@@ -60,6 +61,7 @@ export function attachRealtime(
     taken();
   });
   const writes = batchedWriter(ctx, log, delivered);
+  const told = presenceBatches(io, presence, MEMBERS, log);
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -84,25 +86,17 @@ export function attachRealtime(
       if (!id || !me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
-      void socket.join([MEMBERS, memberRoom(id)]);
+      void socket.join(memberRoom(id));
+      const blocked = await ctx.db.blocks.eitherWay(id);
       const entry = online.get(id);
       if (entry) {
         entry.brief = me;
         entry.sockets.add(socket);
       } else {
         online.set(id, { brief: me, sockets: new Set([socket]) });
-        if (await presence.join(me)) {
-          socket
-            .to(MEMBERS)
-            .except(await blockedRooms(id))
-            .emit('user.new', me);
-        }
+        if (await presence.join(me)) told.tell('user.new', me, [...blocked].map(memberRoom));
       }
-      const blocked = await ctx.db.blocks.eitherWay(id);
-      socket.emit(
-        'users',
-        (await presence.online()).filter((other) => other._id !== id && !blocked.has(other._id)),
-      );
+      told.welcome(socket, id, blocked);
     });
 
     handle('message.new', async (payload) => {
@@ -170,9 +164,7 @@ export function attachRealtime(
       log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
     }
     try {
-      io.to(MEMBERS)
-        .except(await blockedRooms(brief._id))
-        .emit('user.disconnect', brief);
+      told.tell('user.disconnect', brief, await blockedRooms(brief._id));
     } catch (error) {
       // the store is closing: those still connected are being disconnected too
       log.warn({ reason: (error as Error).message }, 'A departure was not stored');

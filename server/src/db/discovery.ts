@@ -2,7 +2,7 @@ import type { MemberRow } from './members';
 import { notBlocked } from './blocks';
 import { notSuspended } from './moderation';
 import { now } from './ids';
-import type { Store } from './store';
+import type { Nearby, Sought, Store } from './store';
 
 /** Proposals per discovery request. */
 export const DISCOVERY_LIMIT = 50;
@@ -10,13 +10,15 @@ const KM_PER_DEGREE = 111.32;
 /** Search rings, in km: the nearest members are found without reading the whole table. */
 const RINGS = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 20_040];
 
+const EARTH_RADIUS_KM = 6371.0088;
+
 /** Great-circle distance in km. */
 export function kmBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLon = (lon2 - lon1) * rad;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 function sexesSought(preference: string | null): string[] | null {
@@ -61,11 +63,99 @@ function parameters() {
   return { values, add: (value: unknown) => `$${values.push(value)}` };
 }
 
+type Parameters = ReturnType<typeof parameters>;
+type Found = Required<Candidate>;
+
+/** What one search for the members near a position is given: the filters, already in `params`. */
+interface Search {
+  params: Parameters;
+  filters: string;
+  sought: Sought;
+  lat: number;
+  lon: number;
+  radius: number;
+}
+
+interface Placed {
+  id: string;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+}
+
+/** The members within `radius` of the position, with their distance, nearest first; equally near, by join. */
+function withinRadius(search: Search, rows: Placed[], radius: number): Found[] {
+  return rows
+    .map((row) => ({ row, distance: kmBetween(search.lat, search.lon, row.latitude, row.longitude) }))
+    .filter((candidate) => candidate.distance <= radius)
+    .sort((a, b) => a.distance - b.distance || joinedBefore(a.row, b.row))
+    .map(({ row, distance }) => ({ id: row.id, distance }));
+}
+
+const joinedBefore = (a: Placed, b: Placed) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1;
+
+/** One statement that walks an index nearest first, and stops at the page's last member. */
+async function nearestFirst(store: Store, nearby: Extract<Nearby, { by: 'distance' }>, search: Search) {
+  const { params, lat, lon, radius } = search;
+  const [phi, lambda] = [(lat * Math.PI) / 180, (lon * Math.PI) / 180];
+  // the chord of the radius, a hair longer so that rounding never loses a member on the edge
+  const chord = 2 * Math.sin(Math.min(Math.PI / 2, radius / (2 * EARTH_RADIUS_KM))) * (1 + 1e-9) + 1e-12;
+  const { where, order } = nearby.within({
+    x: params.add(Math.cos(phi) * Math.cos(lambda)),
+    y: params.add(Math.cos(phi) * Math.sin(lambda)),
+    z: params.add(Math.sin(phi)),
+    chord: params.add(chord),
+  });
+  const rows = await store.transaction(async (tx) => {
+    for (const setting of nearby.settings) await tx.run(setting);
+    return tx.all<Placed>(
+      `SELECT m.id, m.latitude, m.longitude, m.created_at FROM members m WHERE ${where} AND ${search.filters}
+       ORDER BY ${order} LIMIT ${DISCOVERY_LIMIT}`,
+      params.values,
+    );
+  });
+  return withinRadius(search, rows, radius);
+}
+
+/** Boxes of growing size around the position, until one holds a page of members within its ring. */
+async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' }>, search: Search) {
+  const { params, lat, lon, radius } = search;
+  const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  const at = { lat: params.add(lat), lon: params.add(lon), cos2: params.add(cos * cos) };
+  const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
+  const slot = (name: string) => Number(name.slice(1)) - 1;
+  const { from, where } = nearby.inBox({ ...box, ...search.sought });
+  const inBox = `SELECT m.id, m.latitude, m.longitude, m.created_at FROM ${from}
+    WHERE ${where} AND ${search.filters}
+    ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
+      + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}, m.created_at, m.id
+    LIMIT ${DISCOVERY_LIMIT * 2}`;
+  let found: Found[] = [];
+  for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
+    const dLat = ring / KM_PER_DEGREE;
+    const dLon = ring / (KM_PER_DEGREE * cos);
+    const rows: Placed[] = [];
+    for (const span of longitudeSpans(lon, dLon)) {
+      const values = [...params.values];
+      values[slot(box.south)] = lat - dLat;
+      values[slot(box.north)] = lat + dLat;
+      values[slot(box.west)] = span.west;
+      values[slot(box.east)] = span.east;
+      values[slot(at.lon)] = span.center;
+      rows.push(...(await store.all<Placed>(inBox, values)));
+    }
+    found = withinRadius(search, rows, ring);
+    if (found.length >= DISCOVERY_LIMIT) break;
+  }
+  return found;
+}
+
 export function discoveryRepository(store: Store) {
   return {
     /**
-     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first.
-     * Without a stored position there is no radius and no distance.
+     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first
+     * (equally near, those who joined first). Without a stored position there is no radius and no distance.
      */
     async discover(me: MemberRow): Promise<Candidate[]> {
       const params = parameters();
@@ -77,10 +167,14 @@ export function discoveryRepository(store: Store) {
         notBlocked('m', self),
         `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       ];
+      const sought: Sought = {};
       const sexes = sexesSought(me.view_preference);
-      if (sexes) filters.push(`m.sex = ${params.add(sexes[0])}`);
+      if (sexes) filters.push(`m.sex = ${(sought.sex = params.add(sexes[0]))}`);
       const ages = ageBounds(me.age_range);
-      if (ages) filters.push(`m.age BETWEEN ${params.add(ages[0])} AND ${params.add(ages[1])}`);
+      if (ages) {
+        sought.ages = [params.add(ages[0]), params.add(ages[1])];
+        filters.push(`m.age BETWEEN ${sought.ages[0]} AND ${sought.ages[1]}`);
+      }
       if (me.latitude === null || me.longitude === null) {
         const rows = await store.all<{ id: string }>(
           `SELECT m.id FROM members m WHERE ${filters.join(' AND ')} ORDER BY m.created_at DESC LIMIT ${DISCOVERY_LIMIT}`,
@@ -89,38 +183,19 @@ export function discoveryRepository(store: Store) {
         return rows.map((row) => ({ id: row.id }));
       }
 
-      const [lat, lon] = [me.latitude, me.longitude];
-      const radius = me.distance ?? RINGS[RINGS.length - 1]!;
-      const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-      const at = { lat: params.add(lat), lon: params.add(lon), cos2: params.add(cos * cos) };
-      const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
-      const slot = (name: string) => Number(name.slice(1)) - 1;
-      const { from, where } = store.dialect.membersInBox(box);
-      const inBox = `SELECT m.id, m.latitude, m.longitude FROM ${from}
-        WHERE ${where} AND ${filters.join(' AND ')}
-        ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
-          + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}
-        LIMIT ${DISCOVERY_LIMIT * 2}`;
-      let found: Required<Candidate>[] = [];
-      for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
-        const dLat = ring / KM_PER_DEGREE;
-        const dLon = ring / (KM_PER_DEGREE * cos);
-        const rows: { id: string; latitude: number; longitude: number }[] = [];
-        for (const span of longitudeSpans(lon, dLon)) {
-          const values = [...params.values];
-          values[slot(box.south)] = lat - dLat;
-          values[slot(box.north)] = lat + dLat;
-          values[slot(box.west)] = span.west;
-          values[slot(box.east)] = span.east;
-          values[slot(at.lon)] = span.center;
-          rows.push(...(await store.all<(typeof rows)[number]>(inBox, values)));
-        }
-        found = rows
-          .map((row) => ({ id: row.id, distance: kmBetween(lat, lon, row.latitude, row.longitude) }))
-          .filter((candidate) => candidate.distance <= ring)
-          .sort((a, b) => a.distance - b.distance);
-        if (found.length >= DISCOVERY_LIMIT) break;
-      }
+      const search: Search = {
+        params,
+        filters: filters.join(' AND '),
+        sought,
+        lat: me.latitude,
+        lon: me.longitude,
+        radius: me.distance ?? RINGS[RINGS.length - 1]!,
+      };
+      const { nearby } = store.dialect;
+      const found =
+        nearby.by === 'distance'
+          ? await nearestFirst(store, nearby, search)
+          : await inGrowingBoxes(store, nearby, search);
       return found.slice(0, DISCOVERY_LIMIT).map((c) => ({ id: c.id, distance: Math.round(c.distance) }));
     },
   };

@@ -11,15 +11,30 @@ const MIGRATION_LOCK = 7_201_406;
 // counts and identities are 64-bit integers: well within a JavaScript number here
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+/** A member's position on the unit sphere, exactly as the GiST index `members_on_sphere` holds it. */
+const ON_SPHERE = `cube(cube(cube(cos(radians(m.latitude)) * cos(radians(m.longitude))),
+  cos(radians(m.latitude)) * sin(radians(m.longitude))), sin(radians(m.latitude)))`;
+
 export const postgresDialect: Dialect = {
   name: 'postgres',
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   least: (a, b) => `LEAST(${a}, ${b})`,
   inList: (column, list) => `${column} = ANY (ARRAY(SELECT jsonb_array_elements_text(${list}::jsonb)))`,
-  membersInBox: ({ south, north, west, east }) => ({
-    from: 'members m',
-    where: `point(m.longitude, m.latitude) <@ box(point(${west}, ${south}), point(${east}, ${north}))`,
-  }),
+  nearby: {
+    by: 'distance',
+    within: ({ x, y, z, chord }) => {
+      const at = `cube(cube(cube(${x}::float8), ${y}::float8), ${z}::float8)`;
+      return {
+        // the box around the point lets the index skip whatever lies farther
+        where: `${ON_SPHERE} <@ cube_enlarge(${at}, ${chord}::float8, 3) AND ${ON_SPHERE} <-> ${at} <= ${chord}::float8`,
+        order: `${ON_SPHERE} <-> ${at}`,
+      };
+    },
+    // The planner has no statistics for a box of cubes and guesses it holds a hundred members; it would
+    // then read the whole box and sort it, tens of thousands of members in a city, rather than walk the
+    // index nearest first and stop at the page's last member.
+    settings: ['SET LOCAL enable_bitmapscan = off'],
+  },
   // serialization failures and deadlocks: the transaction may be run again
   isBusy: (error) => ['40001', '40P01'].includes((error as { code?: string })?.code ?? ''),
   isFull: (error) => (error as { code?: string })?.code === '53100',

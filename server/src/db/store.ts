@@ -40,14 +40,8 @@ export interface Dialect {
    * length in one statement, prepared once.
    */
   inList(column: string, list: string): string;
-  /**
-   * The members `m` whose position lies in a box of latitudes and longitudes (SQL values): a spatial index
-   * keeps discovery from reading the whole table.
-   */
-  membersInBox(box: { south: string; north: string; west: string; east: string }): {
-    from: string;
-    where: string;
-  };
+  /** How discovery finds the members near a position. */
+  readonly nearby: Nearby;
   /** True for the error of a write that found the database locked for too long: worth trying again. */
   isBusy(error: unknown): boolean;
   /** True when the disk (or the database's size limit) left no room for a write. */
@@ -55,3 +49,33 @@ export interface Dialect {
   /** True for the error a UNIQUE or PRIMARY KEY constraint throws. */
   isUniqueViolation(error: unknown): boolean;
 }
+
+/** SQL values of a statement, by name. */
+type Values<K extends string> = Record<K, string>;
+
+/** The sex and the ages a member seeks, as SQL values, when they seek some only. */
+export interface Sought {
+  sex?: string;
+  ages?: [string, string];
+}
+
+/** The search for members near a position that a store's indexes serve best. */
+export type Nearby =
+  /**
+   * The members `m` whose position lies in a box of latitudes and longitudes, of the sex and ages sought
+   * when given: searched in growing boxes.
+   */
+  | {
+      by: 'box';
+      inBox(box: Values<'south' | 'north' | 'west' | 'east'> & Sought): { from: string; where: string };
+    }
+  /**
+   * The members `m` within `chord` of a point (x, y, z) on the unit sphere, and the order that walks an
+   * index nearest first: one statement finds the nearest.
+   */
+  | {
+      by: 'distance';
+      within(at: Values<'x' | 'y' | 'z' | 'chord'>): { where: string; order: string };
+      /** Statements run first in the search's transaction, so that the planner walks that index. */
+      settings: readonly string[];
+    };

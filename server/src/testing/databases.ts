@@ -3,6 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+const TEMPLATE_LOCK = 0x6c756e65;
+
 /**
  * The settings that give a server a fresh database, and what removes it. A server started again on the
  * same data folder finds the same database, as it finds the same SQLite file: that one is kept.
@@ -15,17 +17,11 @@ export async function freshDatabase(
   const name = `lunesa_${dataDir ? createHash('sha256').update(dataDir).digest('hex').slice(0, 16) : randomBytes(8).toString('hex')}`;
   const kept = dataDir !== undefined;
   await admin(cluster, async (client) => {
-    // two copies of one template at the same moment: the second waits its turn
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-        if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name} TEMPLATE lunesa_template`);
-        return;
-      } catch (error) {
-        if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
-      }
-    }
+    // a template is copied only while nobody else reads it: the copies wait their turn on one lock,
+    // released with the connection
+    await client.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name} TEMPLATE lunesa_template`);
   });
   return {
     env: { DATABASE_URL: cluster.replace(/\/postgres$/, `/${name}`) },

@@ -8,7 +8,7 @@ import type { Member, Update } from '../../providers/user/records';
 import '../../components/cached-image/cached-image';
 import '../../components/progress-bar/progress-bar';
 import { choiceLabel } from '../../helpers/profile-choices';
-import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
+import { UPDATES_COUNTED, UPDATES_WANTED, type UnreadUpdates } from '../../providers/events/update-topics';
 import './profile.css';
 
 defineIonic(
@@ -56,6 +56,7 @@ export class ProfilePage extends Page {
     this.updates = this.msgs ?? [];
     this.updatesCount = Number(this.count) || 0;
     this.events.subscribe(UPDATES_COUNTED, this.counted);
+    this.events.publish(UPDATES_WANTED);
   }
 
   override destroyed() {

@@ -5,7 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
 import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
-import { UPDATES_COUNTED, type UnreadUpdates } from '../../providers/events/update-topics';
+import { UPDATES_COUNTED, UPDATES_WANTED, type UnreadUpdates } from '../../providers/events/update-topics';
 import './notification-choices';
 import './settings.css';
 
@@ -52,6 +52,7 @@ export class SettingsPage extends Page {
 
   override async created() {
     this.events.subscribe(UPDATES_COUNTED, this.counted);
+    this.events.publish(UPDATES_WANTED);
     this.stopTranslations = this.translation.onChange(() => this.requestUpdate());
     this.user.trackPage('SettingsPage');
     this.token = await this.session.token();

@@ -7,7 +7,12 @@ import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/s
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Update } from '../../providers/user/records';
-import { UPDATES_COUNTED, UPDATES_READ, type UnreadUpdates } from '../../providers/events/update-topics';
+import {
+  UPDATES_COUNTED,
+  UPDATES_READ,
+  UPDATES_WANTED,
+  type UnreadUpdates,
+} from '../../providers/events/update-topics';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
 
@@ -55,9 +60,12 @@ export class TabsPage extends Page implements HoldsStacks {
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
   private stopCounting: (() => void) | null = null;
   private readonly recount = () => void this.getUpdates();
+  private readonly publishCount = () =>
+    this.events.publish(UPDATES_COUNTED, { count: this.count, updates: this.msgs } satisfies UnreadUpdates);
 
   override created() {
     this.events.subscribe(UPDATES_READ, this.recount);
+    this.events.subscribe(UPDATES_WANTED, this.publishCount);
     this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
     this.relay.start().catch((error) => console.error('relay', error));
@@ -65,6 +73,7 @@ export class TabsPage extends Page implements HoldsStacks {
 
   override destroyed() {
     this.events.unsubscribe(UPDATES_READ, this.recount);
+    this.events.unsubscribe(UPDATES_WANTED, this.publishCount);
     this.stopCounting?.();
     services.platform.deepLinks.showAddress('/');
   }
@@ -105,7 +114,7 @@ export class TabsPage extends Page implements HoldsStacks {
       const unread = updates.filter((update) => update.isRead === false).length;
       this.count = unread;
       this.msgs = unread > 0 ? updates : [];
-      this.events.publish(UPDATES_COUNTED, { count: this.count, updates: this.msgs } satisfies UnreadUpdates);
+      this.publishCount();
     } catch (error) {
       console.error('updates', error);
     }

@@ -25,6 +25,8 @@ export interface Topics {
   'updates:read': void;
   /** The fresh count of unread updates. */
   'updates:counted': UnreadUpdates;
+  /** A screen that shows the count asks for it again. */
+  'updates:wanted': void;
 }
 
 type Handler<T> = (payload: T) => void;
