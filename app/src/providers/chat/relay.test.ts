@@ -234,7 +234,7 @@ describe('repeats', () => {
     await until(() => incoming.length === 2, 'both incoming');
     const bodies = (list: unknown[]) => (list as ChatMessage[]).map((message) => message.body).sort();
     const theirs = [`de ${first.username}`, `de ${second.username}`];
-    expect(bodies(incoming)).toEqual(theirs.sort());
+    expect(bodies(incoming)).toEqual([...theirs].sort());
     expect(bodies(chat.messages)).toEqual([...theirs, 'de moi'].sort());
   });
 });
