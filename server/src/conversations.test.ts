@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from './api.fixture';
-import { next } from './channel.fixture';
+import { collect, next } from './channel.fixture';
 
 let api: Api;
 beforeAll(async () => {
@@ -95,5 +95,37 @@ describe('the conversation list', () => {
       stamp: 1,
     });
     expect(await live).toEqual({ _id: partner._id, unread: 2 });
+  });
+
+  test('messages from several partners at once leave each partner’s own count', async () => {
+    const [me, ann] = await matched();
+    const [bob, cat] = [await api.member(), await api.member()];
+    for (const other of [bob, cat]) {
+      await vote(me, other);
+      await vote(other, me);
+    }
+    await message(cat, me, 'déjà là');
+    const { socket } = await api.running.registered(me);
+    const counts = collect<{ _id: string; unread: number }>(socket, 'conversation.unread');
+    const senders = await Promise.all([ann, bob, cat].map((m) => api.running.registered(m)));
+    const sends = { [ann._id]: 3, [bob._id]: 1, [cat._id]: 2 };
+    const acks = collect(senders[0]!.socket, 'message.send.success');
+    for (const [n, sender] of [ann, bob, cat].entries()) {
+      for (let i = 0; i < sends[sender._id]!; i++) {
+        senders[n]!.socket.emit('message.new', {
+          read: false,
+          sent: false,
+          at: new Date((clock += 1000)).toISOString(),
+          body: `${sender.username} ${i}`,
+          from: { _id: sender._id },
+          to: { _id: me._id },
+          token: sender.token,
+          stamp: 1,
+        });
+      }
+    }
+    await expect.poll(() => acks.length).toBe(3);
+    const last = (id: string) => counts.findLast((c) => c._id === id)?.unread;
+    await expect.poll(() => [ann, bob, cat].map((m) => last(m._id))).toEqual([3, 1, 3]);
   });
 });

@@ -1,10 +1,14 @@
 import type { Server, Socket } from 'socket.io';
+import { heldWrites } from './held-writes';
 import type { Presence } from './presence';
 import type { Brief } from './records';
 
 interface Log {
   warn(details: object, message: string): void;
 }
+
+/** Presence changes coming faster than this are told together. */
+const WINDOW_MS = 50;
 
 interface News {
   event: 'user.new' | 'user.disconnect';
@@ -21,24 +25,30 @@ interface Newcomer {
 }
 
 /**
- * Presence is told once per turn of the event loop. Every member still gets one "user.new" or
- * "user.disconnect" per change, but all of a turn's changes reach a socket together, in one write
- * instead of one each; a thousand members arriving at once cost a thousand writes, not a million.
- * Sockets registered during the turn join the audience (`room`) only after that turn's changes are
- * told, and get the "users" of that moment: none hears of an arrival its list already holds.
+ * Presence is told in batches: at the next turn of the event loop, and at most once per window while
+ * changes pour in. Every member still gets one "user.new" or "user.disconnect" per change, but a batch
+ * reaches each socket in one write instead of one per change: a thousand members arriving at once cost
+ * a few thousand writes, not a million. Sockets registered meanwhile join the audience (`room`) only
+ * after the batch is told, and get the "users" of that moment: none hears of an arrival its list holds.
  */
 export function presenceBatches(io: Server, presence: Presence, room: string, log: Log) {
   let news: News[] = [];
   let newcomers: Newcomer[] = [];
   let scheduled = false;
+  let lastTold = 0;
 
+  // at once when all is quiet; under a wave of arrivals, at most once per window
   function schedule() {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(() => {
+    const run = () => {
       scheduled = false;
+      lastTold = Date.now();
       tell().catch((error: Error) => log.warn({ reason: error.message }, 'Presence could not be told'));
-    });
+    };
+    const wait = lastTold + WINDOW_MS - Date.now();
+    if (wait > 0) setTimeout(run, wait);
+    else setImmediate(run);
   }
 
   async function tell() {
@@ -48,7 +58,18 @@ export function presenceBatches(io: Server, presence: Presence, room: string, lo
     newcomers = [];
     // read before anything else can change it: what was told before joining and the list agree
     const everyone = arriving.length ? presence.online() : Promise.resolve([]);
+    // several changes reach each socket in one write
+    const held = heldWrites();
+    if (told.length > 1) {
+      held.begin();
+      const { sockets, adapter } = io.of('/');
+      for (const id of adapter.rooms.get(room) ?? []) {
+        const socket = sockets.get(id);
+        if (socket) held.hold(socket);
+      }
+    }
     for (const { event, brief, except } of told) io.to(room).except(except).emit(event, brief);
+    held.release();
     const connected = await everyone;
     for (const { socket, memberId, hidden } of arriving) {
       if (!socket.connected) continue;

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -40,9 +41,11 @@ afterAll(async () => {
 });
 
 /** A server process of its own, as `npm run serve` starts one, on a port it takes itself; its URL once it listens. */
-async function serverProcess(): Promise<{ url: string; child: ChildProcess }> {
+async function serverProcess(
+  more: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, ...more, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   processes.push(child);
@@ -120,6 +123,67 @@ async function stored(from: Member): Promise<string[]> {
     await client.end();
   }
 }
+
+describe('several workers behind one port', { timeout: 120_000 }, () => {
+  /** The worker a member's socket is on: each keeps those connected to it in a hash of its own. */
+  async function workerOf(redis: Redis, id: string): Promise<string | undefined> {
+    for (const key of await redis.keys('lunesa:presence:*')) if (await redis.hexists(key, id)) return key;
+  }
+
+  test('members on different workers chat, over WebSocket and over long-polling', async () => {
+    const redis = new Redis(env.REDIS_URL);
+    try {
+      const before = new Set(await redis.zrange('lunesa:processes', 0, -1));
+      const { url, child } = await serverProcess({ WORKERS: '2' });
+      const workers = async () =>
+        (await redis.zrange('lunesa:processes', 0, -1)).filter((p) => !before.has(p)).length;
+      await expect.poll(workers).toBe(2);
+      const [ann, ben] = await matched(url);
+      const onWs = await registered(url, ann);
+      const annWorker = await workerOf(redis, ann._id);
+      // members on polling alone, until one lands on the other worker; each is matched with ann
+      let partner: { member: Member; socket: Socket } | undefined;
+      for (let tries = 0; !partner && tries < 6; tries++) {
+        const [member] = tries ? await matched(url) : [ben];
+        if (tries) await post(url, '/dev/votes', { from: ann._id, to: member._id, kind: 'like' });
+        if (tries) await post(url, '/dev/votes', { from: member._id, to: ann._id, kind: 'like' });
+        const socket = connect(url, { transports: ['polling'], reconnection: false });
+        sockets.push(socket);
+        const users = next(socket, 'users');
+        socket.emit('user.register', { token: member.token });
+        await users;
+        if ((await workerOf(redis, member._id)) !== annWorker) partner = { member, socket };
+      }
+      expect(partner, 'a member on the other worker').toBeDefined();
+      const { member, socket: onPolling } = partner!;
+
+      // several rounds, each a few polling requests that must all reach the polling member's worker
+      const start = Date.parse('2026-08-01T10:00:00.000Z');
+      for (let n = 0; n < 3; n++) {
+        const delivered = next<{ body: string }>(onPolling, 'message.me.new');
+        const acked = next<{ body: string }>(onWs.socket, 'message.send.success');
+        onWs.socket.emit(
+          'message.new',
+          message(ann, member, `aller ${n}`, new Date(start + 2 * n).toISOString()),
+        );
+        expect((await acked).body).toBe(`aller ${n}`);
+        expect((await delivered).body).toBe(`aller ${n}`);
+        const back = next<{ body: string }>(onWs.socket, 'message.me.new');
+        const ackedBack = next<{ body: string }>(onPolling, 'message.send.success');
+        onPolling.emit(
+          'message.new',
+          message(member, ann, `retour ${n}`, new Date(start + 2 * n + 1).toISOString()),
+        );
+        expect((await ackedBack).body).toBe(`retour ${n}`);
+        expect((await back).body).toBe(`retour ${n}`);
+      }
+      expect(onPolling.io.engine.transport.name).toBe('polling');
+      child.kill();
+    } finally {
+      redis.disconnect();
+    }
+  });
+});
 
 describe('two processes, one service', { timeout: 120_000 }, () => {
   test('members on different processes chat and see each other come and go', async () => {

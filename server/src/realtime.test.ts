@@ -159,6 +159,19 @@ describe('messages', () => {
     expect(await stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
   });
 
+  test('a burst reaches the receiver whole and in order, and each message is acknowledged in order', async () => {
+    const [ann, bob] = await pair();
+    const a = await run.registered(ann);
+    const b = await run.registered(bob);
+    const acks = collect<{ body: string }>(a.socket, 'message.send.success');
+    const delivered = collect<{ body: string }>(b.socket, 'message.me.new');
+    const bodies = Array.from({ length: 300 }, (_, n) => `rafale ${n}`);
+    for (const body of bodies) a.socket.emit('message.new', message(ann, bob, body));
+    await expect.poll(() => delivered.length).toBe(bodies.length);
+    expect(delivered.map((m) => m.body)).toEqual(bodies);
+    await expect.poll(() => acks.map((m) => m.body)).toEqual(bodies);
+  });
+
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
     const [ann, bob] = await pair();
     const b = await run.registered(bob);

@@ -7,6 +7,7 @@ import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
+import { heldWrites, type HeldWrites } from './held-writes';
 import { presenceBatches } from './presence-batch';
 import { aliasedMember, brief, seenBy, type Brief } from './records';
 
@@ -60,7 +61,9 @@ export function attachRealtime(
     cache.forget(change);
     taken();
   });
-  const writes = batchedWriter(ctx, log, delivered);
+  // a stored batch's acknowledgements and deliveries leave each socket in one write
+  const held = heldWrites();
+  const writes = batchedWriter(ctx, log, delivered, held, () => batchHandedOn());
   const told = presenceBatches(io, presence, MEMBERS, log);
 
   io.on('connection', (socket) => {
@@ -137,8 +140,10 @@ export function attachRealtime(
   // Straight to each socket of this process (cheaper than a room broadcast when a member has one or
   // two); through the room when other processes may hold some.
   function toMember(id: string, event: string, payload: object) {
+    const sockets = online.get(id)?.sockets ?? [];
+    for (const socket of sockets) held.hold(socket);
     if (redis) io.to(memberRoom(id)).emit(event, payload);
-    else for (const socket of online.get(id)?.sockets ?? []) socket.emit(event, payload);
+    else for (const socket of sockets) socket.emit(event, payload);
   }
 
   function leave(socket: Socket, id: string) {
@@ -201,12 +206,32 @@ export function attachRealtime(
     if (!record) return;
     toMember(message.senderId, 'message.send.success', record);
     // a socket that sent with the sender's token without registering is answered too
-    if (!online.get(message.senderId)?.sockets.has(origin)) origin.emit('message.send.success', record);
+    if (!online.get(message.senderId)?.sockets.has(origin)) {
+      held.hold(origin);
+      origin.emit('message.send.success', record);
+    }
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId) || (redis !== null && (await presence.isOnline(message.receiverId)))) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
-      await unreadChanged(message.receiverId, message.senderId);
+      unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
+        memberId: message.receiverId,
+        partnerId: message.senderId,
+      });
     } else notify(message);
+  }
+
+  // the readers' new unread counts, after their batch is handed on: one query for the whole batch
+  const unreadAfterBatch = new Map<string, { memberId: string; partnerId: string }>();
+  async function batchHandedOn() {
+    if (unreadAfterBatch.size === 0) return;
+    const pairs = [...unreadAfterBatch.values()];
+    unreadAfterBatch.clear();
+    const counts = await ctx.db.messages.unreadFromEach(pairs);
+    held.begin();
+    pairs.forEach(({ memberId, partnerId }, n) =>
+      toMember(memberId, 'conversation.unread', { _id: partnerId, unread: counts[n] }),
+    );
+    held.release();
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -321,6 +346,8 @@ function batchedWriter(
   ctx: Context,
   log: Log,
   then: (message: NewMessage, outcome: Outcome, origin: Socket) => Promise<void>,
+  held: HeldWrites,
+  afterBatch: () => Promise<void>,
 ) {
   let pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
@@ -347,6 +374,7 @@ function batchedWriter(
   }
 
   async function handOn(batch: { message: NewMessage; origin: Socket }[], outcomes: Outcome[]) {
+    held.begin();
     for (const [i, { message, origin }] of batch.entries()) {
       try {
         await then(message, outcomes[i]!, origin);
@@ -354,6 +382,10 @@ function batchedWriter(
         log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
       }
     }
+    held.release();
+    await afterBatch().catch((error: Error) =>
+      log.warn({ reason: error.message }, 'A batch could not be handed on whole'),
+    );
   }
 
   return {

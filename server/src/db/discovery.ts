@@ -2,7 +2,7 @@ import type { MemberRow } from './members';
 import { notBlocked } from './blocks';
 import { notSuspended } from './moderation';
 import { now } from './ids';
-import type { Nearby, Store } from './store';
+import type { Nearby, Sought, Store } from './store';
 
 /** Proposals per discovery request. */
 export const DISCOVERY_LIMIT = 50;
@@ -70,42 +70,65 @@ type Found = Required<Candidate>;
 interface Search {
   params: Parameters;
   filters: string;
+  sought: Sought;
   lat: number;
   lon: number;
   radius: number;
 }
 
-/** The members within `radius` of the position, with their distance, nearest first. */
-function withinRadius(
-  search: Search,
-  rows: { id: string; latitude: number; longitude: number }[],
-  radius: number,
-) {
-  return rows
-    .map((row) => ({ id: row.id, distance: kmBetween(search.lat, search.lon, row.latitude, row.longitude) }))
-    .filter((candidate) => candidate.distance <= radius)
-    .sort((a, b) => a.distance - b.distance);
+interface Placed {
+  id: string;
+  latitude: number;
+  longitude: number;
+  created_at: string;
 }
 
-/** One statement that walks an index nearest first, and stops at the page's last member. */
+/** The members within `radius` of the position, with their distance, nearest first; equally near, by join. */
+function withinRadius(search: Search, rows: Placed[], radius: number): Found[] {
+  return rows
+    .map((row) => ({ row, distance: kmBetween(search.lat, search.lon, row.latitude, row.longitude) }))
+    .filter((candidate) => candidate.distance <= radius)
+    .sort((a, b) => a.distance - b.distance || joinedBefore(a.row, b.row))
+    .map(({ row, distance }) => ({ id: row.id, distance }));
+}
+
+const joinedBefore = (a: Placed, b: Placed) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1;
+
+/**
+ * One statement that walks an index nearest first, and stops past the page's last member; a second one,
+ * only when members equally near straddle the page's end, so that those who joined first are kept.
+ */
 async function nearestFirst(store: Store, nearby: Extract<Nearby, { by: 'distance' }>, search: Search) {
   const { params, lat, lon, radius } = search;
   const [phi, lambda] = [(lat * Math.PI) / 180, (lon * Math.PI) / 180];
   // the chord of the radius, a hair longer so that rounding never loses a member on the edge
   const chord = 2 * Math.sin(Math.min(Math.PI / 2, radius / (2 * EARTH_RADIUS_KM))) * (1 + 1e-9) + 1e-12;
+  const within = params.add(chord);
   const { where, order } = nearby.within({
     x: params.add(Math.cos(phi) * Math.cos(lambda)),
     y: params.add(Math.cos(phi) * Math.sin(lambda)),
     z: params.add(Math.sin(phi)),
-    chord: params.add(chord),
+    chord: within,
   });
+  const select = `SELECT m.id, m.latitude, m.longitude, m.created_at, ${order} AS reach FROM members m
+    WHERE ${where} AND ${search.filters}`;
   const rows = await store.transaction(async (tx) => {
     for (const setting of nearby.settings) await tx.run(setting);
-    return tx.all<{ id: string; latitude: number; longitude: number }>(
-      `SELECT m.id, m.latitude, m.longitude FROM members m WHERE ${where} AND ${search.filters}
-       ORDER BY ${order} LIMIT ${DISCOVERY_LIMIT}`,
+    const page = await tx.all<Placed & { reach: number }>(
+      `${select} ORDER BY ${order} LIMIT ${DISCOVERY_LIMIT + 1}`,
       params.values,
     );
+    const edge = page[DISCOVERY_LIMIT - 1]?.reach;
+    if (page.length <= DISCOVERY_LIMIT || page[DISCOVERY_LIMIT]!.reach !== edge) return page;
+    // every member exactly as far as the page's last one: the order they joined in decides
+    const values = [...params.values, edge];
+    values[Number(within.slice(1)) - 1] = edge;
+    const tied = await tx.all<Placed & { reach: number }>(
+      `${select} AND ${order} >= $${values.length}`,
+      values,
+    );
+    return [...page.filter((row) => row.reach < edge), ...tied];
   });
   return withinRadius(search, rows, radius);
 }
@@ -117,17 +140,17 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
   const at = { lat: params.add(lat), lon: params.add(lon), cos2: params.add(cos * cos) };
   const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
   const slot = (name: string) => Number(name.slice(1)) - 1;
-  const { from, where } = nearby.inBox(box);
-  const inBox = `SELECT m.id, m.latitude, m.longitude FROM ${from}
+  const { from, where } = nearby.inBox({ ...box, ...search.sought });
+  const inBox = `SELECT m.id, m.latitude, m.longitude, m.created_at FROM ${from}
     WHERE ${where} AND ${search.filters}
     ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
-      + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}
+      + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}, m.created_at, m.id
     LIMIT ${DISCOVERY_LIMIT * 2}`;
   let found: Found[] = [];
   for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
     const dLat = ring / KM_PER_DEGREE;
     const dLon = ring / (KM_PER_DEGREE * cos);
-    const rows: { id: string; latitude: number; longitude: number }[] = [];
+    const rows: Placed[] = [];
     for (const span of longitudeSpans(lon, dLon)) {
       const values = [...params.values];
       values[slot(box.south)] = lat - dLat;
@@ -135,7 +158,7 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
       values[slot(box.west)] = span.west;
       values[slot(box.east)] = span.east;
       values[slot(at.lon)] = span.center;
-      rows.push(...(await store.all<(typeof rows)[number]>(inBox, values)));
+      rows.push(...(await store.all<Placed>(inBox, values)));
     }
     found = withinRadius(search, rows, ring);
     if (found.length >= DISCOVERY_LIMIT) break;
@@ -146,8 +169,8 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
 export function discoveryRepository(store: Store) {
   return {
     /**
-     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first.
-     * Without a stored position there is no radius and no distance.
+     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first
+     * (equally near, those who joined first). Without a stored position there is no radius and no distance.
      */
     async discover(me: MemberRow): Promise<Candidate[]> {
       const params = parameters();
@@ -159,10 +182,14 @@ export function discoveryRepository(store: Store) {
         notBlocked('m', self),
         `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       ];
+      const sought: Sought = {};
       const sexes = sexesSought(me.view_preference);
-      if (sexes) filters.push(`m.sex = ${params.add(sexes[0])}`);
+      if (sexes) filters.push(`m.sex = ${(sought.sex = params.add(sexes[0]))}`);
       const ages = ageBounds(me.age_range);
-      if (ages) filters.push(`m.age BETWEEN ${params.add(ages[0])} AND ${params.add(ages[1])}`);
+      if (ages) {
+        sought.ages = [params.add(ages[0]), params.add(ages[1])];
+        filters.push(`m.age BETWEEN ${sought.ages[0]} AND ${sought.ages[1]}`);
+      }
       if (me.latitude === null || me.longitude === null) {
         const rows = await store.all<{ id: string }>(
           `SELECT m.id FROM members m WHERE ${filters.join(' AND ')} ORDER BY m.created_at DESC LIMIT ${DISCOVERY_LIMIT}`,
@@ -174,6 +201,7 @@ export function discoveryRepository(store: Store) {
       const search: Search = {
         params,
         filters: filters.join(' AND '),
+        sought,
         lat: me.latitude,
         lon: me.longitude,
         radius: me.distance ?? RINGS[RINGS.length - 1]!,

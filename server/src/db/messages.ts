@@ -53,6 +53,14 @@ export function isMessageTime(at: unknown): at is string {
 
 const COLUMNS = 'id, sender_id, receiver_id, at, body, read';
 
+const UNREAD_CHUNK = 64;
+const UNREAD_SIZES = [1, 4, 16, UNREAD_CHUNK];
+const unreadOfPairs = (size: number) =>
+  `SELECT receiver_id, sender_id, count(*) AS n FROM messages WHERE read = 0 AND (${Array.from(
+    { length: size },
+    (_, n) => `(receiver_id = $${2 * n + 1} AND sender_id = $${2 * n + 2})`,
+  ).join(' OR ')}) GROUP BY receiver_id, sender_id`;
+
 /** What became of a message handed in for storing: "repeat" keeps the one stored first. */
 export type Outcome = 'new' | 'repeat' | 'refused';
 
@@ -118,6 +126,25 @@ export function messagesRepository(store: Store) {
           )
         )?.n ?? 0,
       ),
+
+    /** `unreadFrom` for many pairs at once, in their order: one query per 64 pairs. */
+    async unreadFromEach(pairs: readonly { memberId: string; partnerId: string }[]): Promise<number[]> {
+      const counts = new Map<string, number>();
+      for (let start = 0; start < pairs.length; start += UNREAD_CHUNK) {
+        const chunk = pairs.slice(start, start + UNREAD_CHUNK);
+        // a few statement sizes only, each prepared once: the last pair is repeated up to the next one
+        const size = UNREAD_SIZES.find((s) => s >= chunk.length)!;
+        const params = Array.from({ length: size }, (_, n) => chunk[Math.min(n, chunk.length - 1)]!).flatMap(
+          (pair) => [pair.memberId, pair.partnerId],
+        );
+        const rows = await store.all<{ receiver_id: string; sender_id: string; n: number }>(
+          unreadOfPairs(size),
+          params,
+        );
+        for (const row of rows) counts.set(`${row.receiver_id} ${row.sender_id}`, Number(row.n));
+      }
+      return pairs.map((pair) => counts.get(`${pair.memberId} ${pair.partnerId}`) ?? 0);
+    },
 
     /** Each partner's newest message and how many of theirs the member has not read, in the partners' order. */
     async conversationStates(memberId: string, partnerIds: string[]): Promise<ConversationState[]> {

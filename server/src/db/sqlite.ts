@@ -17,10 +17,18 @@ export const sqliteDialect: Dialect = {
   // an R*Tree of positions answers boxes, not distances
   nearby: {
     by: 'box',
-    inBox: ({ south, north, west, east }) => ({
-      from: 'member_positions p JOIN members m ON m.rowid = p.member_rowid',
-      where: `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,
-    }),
+    inBox: ({ south, north, west, east, sex, ages }) => {
+      const where = [
+        `p.min_lat <= ${north} AND p.max_lat >= ${south} AND p.min_lon <= ${east} AND p.max_lon >= ${west}`,
+      ];
+      // as the sexes are coded in member_places
+      if (sex) where.push(`p.min_sex = CASE ${sex} WHEN 'H' THEN 0 WHEN 'F' THEN 1 ELSE 2 END`);
+      if (ages) where.push(`p.min_age >= ${ages[0]} AND p.max_age <= ${ages[1]}`);
+      return {
+        from: 'member_places p JOIN members m ON m.rowid = p.member_rowid',
+        where: where.join(' AND '),
+      };
+    },
   },
   // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
   isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),

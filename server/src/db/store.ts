@@ -53,10 +53,22 @@ export interface Dialect {
 /** SQL values of a statement, by name. */
 type Values<K extends string> = Record<K, string>;
 
+/** The sex and the ages a member seeks, as SQL values, when they seek some only. */
+export interface Sought {
+  sex?: string;
+  ages?: [string, string];
+}
+
 /** The search for members near a position that a store's indexes serve best. */
 export type Nearby =
-  /** The members `m` whose position lies in a box of latitudes and longitudes: searched in growing boxes. */
-  | { by: 'box'; inBox(box: Values<'south' | 'north' | 'west' | 'east'>): { from: string; where: string } }
+  /**
+   * The members `m` whose position lies in a box of latitudes and longitudes, of the sex and ages sought
+   * when given: searched in growing boxes.
+   */
+  | {
+      by: 'box';
+      inBox(box: Values<'south' | 'north' | 'west' | 'east'> & Sought): { from: string; where: string };
+    }
   /**
    * The members `m` within `chord` of a point (x, y, z) on the unit sphere, and the order that walks an
    * index nearest first: one statement finds the nearest.

@@ -68,6 +68,17 @@ describe('discovery', () => {
     expect(reply.body[1].gallery).toEqual([]);
   });
 
+  test('members equally near are proposed in the order they joined', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', age_range: '18-60', distance: 10 });
+    const joined: string[] = [];
+    for (let i = 0; i < 40; i++) joined.push((await api.member({ ...here, age: 30 })).username);
+    // out of reach, but enough members that the position index splits and its order is not the join order
+    for (let i = 0; i < 40; i++) await api.member({ ...north(here, 50), age: 30 });
+    const reply = await get(me, `/api/users/discover/${me._id}`);
+    expect(reply.body.map((m: Member) => m.username)).toEqual(joined);
+  });
+
   test('"HF" proposes both sexes; a member with no position gets no distance', async () => {
     const here = somewhere();
     const me = await api.member({ ...here, view_preference: 'HF', distance: 50 });
@@ -127,6 +138,26 @@ describe('discovery', () => {
     }[];
     expect(page.map((m) => m.username)).toEqual(byDistance.slice(0, 50).map((spot) => spot.username));
     expect(page.map((m) => m.distance)).toEqual(byDistance.slice(0, 50).map((spot) => Math.round(spot.km)));
+  });
+
+  test('a member who changes their sex, age or place is proposed as they are now', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'F', age_range: '25-35', distance: 10 });
+    const older = await api.member({ ...north(here, 3), sex: 'F', age: 40 });
+    const man = await api.member({ ...north(here, 4), sex: 'H', age: 30 });
+    const found = async () => names((await get(me, `/api/users/discover/${me._id}`)).body);
+    const change = async (member: Member, path: string, fields: Record<string, unknown>) =>
+      expect(
+        (await api.call('PUT', `/api/users/${path}${member._id}`, { token: member.token, body: fields }))
+          .status,
+      ).toBe(200);
+    expect(await found()).toEqual([]);
+    await change(older, '', { age: 30 });
+    await change(man, '', { sex: 'F' });
+    expect(await found()).toEqual(names([older, man]));
+    const away = north(here, 20);
+    await change(older, 'locate/', { coordinates: [away.latitude, away.longitude] });
+    expect(await found()).toEqual([man.username]);
   });
 
   test('answers null when nobody is left to propose', async () => {

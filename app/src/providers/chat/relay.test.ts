@@ -234,7 +234,7 @@ describe('repeats', () => {
     await until(() => incoming.length === 2, 'both incoming');
     const bodies = (list: unknown[]) => (list as ChatMessage[]).map((message) => message.body).sort();
     const theirs = [`de ${first.username}`, `de ${second.username}`];
-    expect(bodies(incoming)).toEqual(theirs.sort());
+    expect(bodies(incoming)).toEqual([...theirs].sort());
     expect(bodies(chat.messages)).toEqual([...theirs, 'de moi'].sort());
   });
 });
@@ -294,7 +294,7 @@ describe('the online row', () => {
 describe('sign-out', () => {
   it('detaches every listener, and a new start does not double them', async () => {
     const [me, other] = await matched();
-    const { relay, data, published } = await started(me);
+    const { relay, data, events, published } = await started(me);
     const incoming = published('message:new:incoming');
     relay.stop();
     expect(data.subscriptions).toEqual([]);
@@ -311,6 +311,11 @@ describe('sign-out', () => {
     await until(() => bodies().includes('coucou') && bodies().includes('fin'), 'incoming');
     expect(bodies().filter((body) => body === 'coucou')).toHaveLength(1);
     expect(data.subscriptions).toEqual(['message:new', 'message:have:read']);
+    // the repeat filter hides a doubled message listener, not a doubled acknowledgement listener
+    const acks = published('message:sent:success');
+    const reply = typed(events, me, other, 'réponse');
+    await until(() => reply.sent, 'acknowledged');
+    expect(acks).toHaveLength(1);
   });
 });
 
