@@ -73,18 +73,21 @@ function appIcons(): Plugin {
   };
 }
 
+/** Where the page's inline script takes the preloads of the start it picks. */
+const FIRST_SCREEN_PRELOADS = '/* first-screen-preloads */ {}';
+
 /**
- * The root component's and the first screens' code and styles (introduction, sign-in, tabs, discovery)
- * are announced in the page, so that the browser fetches them alongside the shell instead of one
- * import after another.
+ * The root component's code is announced in the page, and so are the first screen's code, styles and
+ * Ionic elements for each kind of start (the page's inline script adds those of the start it picks),
+ * so that the browser fetches them alongside the shell instead of one import after another.
  */
-function preloadFirstScreens(screens: string[]): Plugin {
+function preloadFirstScreens(always: string[], starts: Record<string, string[]>): Plugin {
   return {
     name: 'lunesa-preload-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk, path }) {
+      handler(html, { bundle, chunk, path }) {
         if (!bundle || !chunk || !path.endsWith('/index.html')) return;
         const chunks = new Map<string, Rolldown.OutputChunk>();
         for (const output of Object.values(bundle))
@@ -100,24 +103,57 @@ function preloadFirstScreens(screens: string[]): Plugin {
           return seen;
         };
         const all = [...chunks.values()];
+        const modulesOf = (screens: string[]) =>
+          all.filter((chunk) => screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)));
+        // a screen names the Ionic elements it defines; each comes in a file of its own
+        const elementsOf = (screenChunks: Rolldown.OutputChunk[]) => {
+          const named = new Set(
+            screenChunks.flatMap((chunk) =>
+              [...chunk.code.matchAll(/["'`](ion-[a-z-]+)["'`]/g)].map((m) => m[1]),
+            ),
+          );
+          return all.filter((chunk) => named.has(`ion-${ELEMENT.exec(chunk.facadeModuleId ?? '')?.[1]}`));
+        };
         const shell = reached([chunk]);
-        const screenChunks = all.filter((chunk) =>
-          screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)),
+        const preloads = (screens: string[], known: Set<Rolldown.OutputChunk>) => {
+          const screenChunks = modulesOf(screens);
+          const wanted = [...reached([...screenChunks, ...elementsOf(screenChunks)])].filter(
+            (chunk) => !known.has(chunk),
+          );
+          const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+          return {
+            scripts: wanted.map((chunk) => `/${chunk.fileName}`),
+            styles: [...styles].map((file) => `/${file}`),
+          };
+        };
+        const common = preloads(always, shell);
+        const known = new Set([...shell, ...reached(modulesOf(always))]);
+        const perStart = Object.fromEntries(
+          Object.entries(starts).map(([start, screens]) => {
+            const { scripts, styles } = preloads(screens, known);
+            return [start, [...scripts, ...styles.filter((file) => !common.styles.includes(file))]];
+          }),
         );
-        const wanted = [...reached(screenChunks)].filter((chunk) => !shell.has(chunk));
-        const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
-        return [
-          ...wanted.map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
+        // the page's own picture is drawn first: the code comes right after it, never before it
+        const low = { crossorigin: true, fetchpriority: 'low' };
+        return {
+          html: html
+            .replace(/<script type="module" crossorigin/g, '$& fetchpriority="low"')
+            .replace(/<link rel="modulepreload" crossorigin/g, '$& fetchpriority="low"')
+            .replace(FIRST_SCREEN_PRELOADS, JSON.stringify(perStart)),
+          tags: [
+            ...common.scripts.map((href) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', ...low, href },
+              injectTo: 'head' as const,
+            })),
+            ...common.styles.map((href) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', ...low, href },
+              injectTo: 'head' as const,
+            })),
+          ],
+        };
       },
     },
   };
@@ -260,19 +296,30 @@ function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
   };
 }
 
+/**
+ * What every start runs, in two files instead of one per module: the app's own services, adapters and
+ * navigation (the moderators' page shares the HTTP client, which stays apart), and Lit.
+ */
+const START_GROUPS: [name: string, test: RegExp][] = [
+  [
+    'app-core',
+    /\/app\/src\/(main\.ts|services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts))/,
+  ],
+  ['lit', /\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\//],
+];
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   plugins: [
     ionicons(),
     appIcons(),
-    preloadFirstScreens([
-      'app/my-app.ts',
-      'pages/intro/intro.page.ts',
-      'pages/login/login.page.ts',
-      'pages/tabs/tabs.page.ts',
-      'pages/discovery/discovery.page.ts',
-    ]),
+    preloadFirstScreens(['app/my-app.ts'], {
+      // the picture the page's first paint shows names the start
+      brand: ['pages/intro/intro.page.ts'],
+      login: ['pages/login/login.page.ts'],
+      tabs: ['pages/tabs/tabs.page.ts', 'pages/discovery/discovery.page.ts'],
+    }),
     VitePWA({
       // registered by the app once its first screen is up
       injectRegister: false,
@@ -340,9 +387,14 @@ export default defineConfig({
       // the moderators' page is an entry of its own, sharing none of the app's shell
       input: { app: resolve('app/index.html'), moderation: resolve('app/moderation.html') },
       output: {
+        // grouped modules still run in their import order (the adapters read plugin constants at load)
+        strictExecutionOrder: true,
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: ionicChunks(), debugName: 'ionic' }],
+          groups: [
+            { name: ionicChunks(), debugName: 'ionic' },
+            ...START_GROUPS.map(([name, test]) => ({ name, test })),
+          ],
         },
       },
     },

@@ -157,7 +157,9 @@ test.describe('the first paint', () => {
     },
     { name: 'the tabs for a kept session', path: '/', session: true, picture: 'tabs', root: 'TabsPage' },
     { name: 'the brand otherwise', path: '/', session: false, picture: 'brand', root: 'IntroPage' },
-  ];
+  ] as const;
+  /** The screen file each start fetches at once, and never the others'. */
+  const screenFiles = { login: 'login.page', tabs: 'discovery.page', brand: 'intro.page' };
   for (const c of cases) {
     test(`${c.name}, drawn before any script and gone once the screen is up`, async ({ page, scenario }) => {
       const member = await scenario.member({ answers: 4 });
@@ -172,6 +174,15 @@ test.describe('the first paint', () => {
       const picture = page.locator(`#first-paint > .first-paint-${c.picture}`);
       await expect(picture).toBeVisible();
       await expect(page.locator('#first-paint > section:visible')).toHaveCount(1);
+      const preloaded = await page
+        .locator('link[rel="modulepreload"]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+      for (const [picture, file] of Object.entries(screenFiles)) {
+        expect(
+          preloaded.some((href) => href.includes(file)),
+          file,
+        ).toBe(picture === c.picture);
+      }
       release();
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
