@@ -95,25 +95,40 @@ function withinRadius(search: Search, rows: Placed[], radius: number): Found[] {
 const joinedBefore = (a: Placed, b: Placed) =>
   a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1;
 
-/** One statement that walks an index nearest first, and stops at the page's last member. */
+/**
+ * One statement that walks an index nearest first, and stops past the page's last member; a second one,
+ * only when members equally near straddle the page's end, so that those who joined first are kept.
+ */
 async function nearestFirst(store: Store, nearby: Extract<Nearby, { by: 'distance' }>, search: Search) {
   const { params, lat, lon, radius } = search;
   const [phi, lambda] = [(lat * Math.PI) / 180, (lon * Math.PI) / 180];
   // the chord of the radius, a hair longer so that rounding never loses a member on the edge
   const chord = 2 * Math.sin(Math.min(Math.PI / 2, radius / (2 * EARTH_RADIUS_KM))) * (1 + 1e-9) + 1e-12;
+  const within = params.add(chord);
   const { where, order } = nearby.within({
     x: params.add(Math.cos(phi) * Math.cos(lambda)),
     y: params.add(Math.cos(phi) * Math.sin(lambda)),
     z: params.add(Math.sin(phi)),
-    chord: params.add(chord),
+    chord: within,
   });
+  const select = `SELECT m.id, m.latitude, m.longitude, m.created_at, ${order} AS reach FROM members m
+    WHERE ${where} AND ${search.filters}`;
   const rows = await store.transaction(async (tx) => {
     for (const setting of nearby.settings) await tx.run(setting);
-    return tx.all<Placed>(
-      `SELECT m.id, m.latitude, m.longitude, m.created_at FROM members m WHERE ${where} AND ${search.filters}
-       ORDER BY ${order} LIMIT ${DISCOVERY_LIMIT}`,
+    const page = await tx.all<Placed & { reach: number }>(
+      `${select} ORDER BY ${order} LIMIT ${DISCOVERY_LIMIT + 1}`,
       params.values,
     );
+    const edge = page[DISCOVERY_LIMIT - 1]?.reach;
+    if (page.length <= DISCOVERY_LIMIT || page[DISCOVERY_LIMIT]!.reach !== edge) return page;
+    // every member exactly as far as the page's last one: the order they joined in decides
+    const values = [...params.values, edge];
+    values[Number(within.slice(1)) - 1] = edge;
+    const tied = await tx.all<Placed & { reach: number }>(
+      `${select} AND ${order} >= $${values.length}`,
+      values,
+    );
+    return [...page.filter((row) => row.reach < edge), ...tied];
   });
   return withinRadius(search, rows, radius);
 }
