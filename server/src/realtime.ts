@@ -63,7 +63,10 @@ export function attachRealtime(
   });
   // a stored batch's acknowledgements and deliveries leave each socket in one write
   const held = heldWrites();
-  const writes = batchedWriter(ctx, log, delivered, held, () => batchHandedOn());
+  const writes = batchedWriter(ctx, log, delivered, held, {
+    before: (batch) => receiversOnline(batch),
+    after: () => batchHandedOn(),
+  });
   const told = presenceBatches(io, presence, MEMBERS, log);
 
   io.on('connection', (socket) => {
@@ -211,13 +214,24 @@ export function attachRealtime(
       origin.emit('message.send.success', record);
     }
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId) || (redis !== null && (await presence.isOnline(message.receiverId)))) {
+    if (online.has(message.receiverId) || onlineElsewhere.has(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
       unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
         memberId: message.receiverId,
         partnerId: message.senderId,
       });
     } else notify(message);
+  }
+
+  // Receivers connected to other processes only, asked once per batch before it is handed on: the
+  // batch's writes are held meanwhile, and must not wait for a question per message.
+  const onlineElsewhere = new Set<string>();
+  async function receiversOnline(batch: readonly NewMessage[]) {
+    onlineElsewhere.clear();
+    if (!redis) return;
+    const elsewhere = [...new Set(batch.map((m) => m.receiverId))].filter((id) => !online.has(id));
+    const found = await Promise.all(elsewhere.map((id) => presence.isOnline(id)));
+    elsewhere.forEach((id, n) => found[n] && onlineElsewhere.add(id));
   }
 
   // the readers' new unread counts, after their batch is handed on: one query for the whole batch
@@ -347,7 +361,7 @@ function batchedWriter(
   log: Log,
   then: (message: NewMessage, outcome: Outcome, origin: Socket) => Promise<void>,
   held: HeldWrites,
-  afterBatch: () => Promise<void>,
+  batches: { before(batch: NewMessage[]): Promise<void>; after(): Promise<void> },
 ) {
   let pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
@@ -374,6 +388,9 @@ function batchedWriter(
   }
 
   async function handOn(batch: { message: NewMessage; origin: Socket }[], outcomes: Outcome[]) {
+    await batches
+      .before(batch.map((b) => b.message))
+      .catch((error: Error) => log.warn({ reason: error.message }, 'Who is online could not be told'));
     held.begin();
     for (const [i, { message, origin }] of batch.entries()) {
       try {
@@ -383,9 +400,9 @@ function batchedWriter(
       }
     }
     held.release();
-    await afterBatch().catch((error: Error) =>
-      log.warn({ reason: error.message }, 'A batch could not be handed on whole'),
-    );
+    await batches
+      .after()
+      .catch((error: Error) => log.warn({ reason: error.message }, 'A batch could not be handed on whole'));
   }
 
   return {

@@ -84,23 +84,34 @@ type Overlay = HTMLIonModalElement | HTMLIonPopoverElement;
 
 /** Navigation over the root ion-nav, the stacks inside it and the overlay controllers. */
 export class IonNavigator implements Navigator {
+  /** Pushes, pops and root changes under way, their screen's file still loading included. */
+  private readonly moving = new Set<Promise<unknown>>();
+
   constructor(private readonly root: () => HTMLIonNavElement) {}
 
-  async push(name: ScreenName, params: object = {}, from?: Element): Promise<void> {
-    const nav = this.stackOf(from);
-    await nav.push(await screenElement(name, params));
+  push(name: ScreenName, params: object = {}, from?: Element): Promise<void> {
+    return this.move(async () => {
+      const nav = this.stackOf(from);
+      await nav.push(await screenElement(name, params));
+    });
   }
 
-  async pop(from?: Element): Promise<void> {
-    await this.stackOf(from).pop();
+  pop(from?: Element): Promise<void> {
+    return this.move(async () => {
+      await this.stackOf(from).pop();
+    });
   }
 
-  async setRoot(name: ScreenName, params: object = {}): Promise<void> {
-    await this.root().setRoot(await screenElement(name, params));
+  setRoot(name: ScreenName, params: object = {}): Promise<void> {
+    return this.move(async () => {
+      await this.root().setRoot(await screenElement(name, params));
+    });
   }
 
-  async pushRoot(name: ScreenName, params: object = {}): Promise<void> {
-    await this.root().push(await screenElement(name, params));
+  pushRoot(name: ScreenName, params: object = {}): Promise<void> {
+    return this.move(async () => {
+      await this.root().push(await screenElement(name, params));
+    });
   }
 
   canGoBack(): boolean {
@@ -139,7 +150,7 @@ export class IonNavigator implements Navigator {
 
   /** Whether the back button has something to close or pop (else it leaves the app). */
   backStaysInApp(): boolean {
-    if (document.querySelector(OPEN_OVERLAYS)) return true;
+    if (this.moving.size || document.querySelector(OPEN_OVERLAYS)) return true;
     const root = this.root();
     const pages = root.querySelectorAll<HTMLElement>(':scope > .ion-page:not(.ion-page-hidden)');
     const stack = (pages[pages.length - 1] as Partial<HoldsStacks> | undefined)?.shownStack?.();
@@ -151,6 +162,8 @@ export class IonNavigator implements Navigator {
    * can go back (the app then exits).
    */
   async back(): Promise<boolean> {
+    // a press during a push goes back from the pushed screen, never past it or out of the app
+    while (this.moving.size) await Promise.allSettled([...this.moving]);
     const root = this.root();
     const top = (await root.getActive())?.element as Partial<HoldsStacks> | undefined;
     const stack = top?.shownStack?.();
@@ -163,6 +176,14 @@ export class IonNavigator implements Navigator {
       return true;
     }
     return false;
+  }
+
+  private move(navigation: () => Promise<void>): Promise<void> {
+    const moving = navigation();
+    this.moving.add(moving);
+    const settled = () => void this.moving.delete(moving);
+    moving.then(settled, settled);
+    return moving;
   }
 
   /** The stack that holds `from` (a tab's own stack inside the tabs); the root stack without it. */
