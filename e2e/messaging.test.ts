@@ -97,6 +97,39 @@ test.describe('sending and reading', () => {
     await other.context().close();
   });
 
+  test('a message sent while the history is still on its way shows once, and takes its receipt', async ({
+    page,
+    browser,
+    scenario,
+  }) => {
+    const [lea, max] = [await scenario.member(), await scenario.member()];
+    await scenario.match(lea, max);
+    await scenario.message(max, lea, 'Avant', { read: true });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // the history is read by the server only once the message is stored: the page holds it too
+    await page.route('**/api/messages/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await scenario.signIn(page, lea);
+    await openMessages(page);
+    // asked for on the chat's entry: from then on a message sent is a live one
+    const asked = page.waitForRequest('**/api/messages/**');
+    await page.locator('page-messages .conversation', { hasText: max.username }).click();
+    await asked;
+    await send(page, 'Déjà là');
+    await expect(rowState(page, 'Déjà là', 'Envoyé')).toBeVisible();
+    release();
+    await expect(row(page, 'Avant')).toBeVisible();
+    await expect(row(page, 'Déjà là')).toHaveCount(1);
+
+    const other = await windowOf(browser, scenario, max);
+    await openChat(other, lea);
+    await expect(rowState(page, 'Déjà là', 'Lu')).toBeVisible();
+    await other.context().close();
+  });
+
   test('nothing is sent for an empty or blank text, and a body is shown as text', async ({
     page,
     scenario,
