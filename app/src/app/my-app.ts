@@ -15,7 +15,8 @@ import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import { parseLink } from './links';
-import { defineIonic } from './ionic';
+import { defineOverlays } from './ionic';
+import { whenIdle } from './navigator';
 import { isTabName, type ScreenName } from './screens';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
@@ -71,8 +72,8 @@ export class MyApp extends LitElement {
     routed = true;
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
-    // overlays wait for their element's definition: they need not hold up the first screen
-    void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
+    // after the first screen, and kept for a toast that a network loss may bring later
+    whenIdle(() => void defineOverlays());
     platform.backButton.followHistory(() => this.nav.backStaysInApp());
     platform.offlineStart.install();
     for (const path of launchLinks) this.openLink(path).catch((error) => console.error('link', error));
