@@ -1,6 +1,6 @@
 import { modalController, popoverController } from '@ionic/core/components';
 import type { Navigator, OverlayOptions } from '../services';
-import { ionicReady } from './ionic';
+import { defineOverlays, ionicReady } from './ionic';
 import { SCREENS, type ScreenName } from './screens';
 
 // One chunk per screen.
@@ -37,10 +37,15 @@ export function loadScreen(name: ScreenName): Promise<unknown> {
   return loading;
 }
 
+/** Runs `task` once nothing else happens. */
+export function whenIdle(task: () => void): void {
+  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
+  idle(task);
+}
+
 /** Loads screens' modules while nothing else happens, so that they open later without a network. */
 export function prefetchScreens(names: ScreenName[]): void {
-  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
-  idle(() => {
+  whenIdle(() => {
     for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
   });
 }
@@ -119,6 +124,7 @@ export class IonNavigator implements Navigator {
   }
 
   async openModal<T = unknown>(name: ScreenName, params: object = {}): Promise<T | undefined> {
+    void defineOverlays();
     const modal = await modalController.create({
       component: await screenElement(name, params),
       htmlAttributes: { 'aria-label': OVERLAY_LABELS[name] ?? name },
@@ -132,6 +138,7 @@ export class IonNavigator implements Navigator {
     params: object = {},
     options: OverlayOptions = {},
   ): Promise<T | undefined> {
+    void defineOverlays();
     const popover = await popoverController.create({
       component: await screenElement(name, params),
       event: options.event,
