@@ -1,7 +1,15 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
-import { test, expect, buildScenario, signIn, type Scenario, type TestMember } from './fixtures';
+import {
+  test,
+  expect,
+  buildScenario,
+  holdRequests,
+  signIn,
+  type Scenario,
+  type TestMember,
+} from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
@@ -105,13 +113,8 @@ test.describe('sending and reading', () => {
     const [lea, max] = [await scenario.member(), await scenario.member()];
     await scenario.match(lea, max);
     await scenario.message(max, lea, 'Avant', { read: true });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
     // the history is read by the server only once the message is stored: the page holds it too
-    await page.route('**/api/messages/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/messages/**');
     await scenario.signIn(page, lea);
     await openMessages(page);
     // asked for on the chat's entry: from then on a message sent is a live one
