@@ -298,12 +298,13 @@ function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
 
 /**
  * What every start runs, in two files instead of one per module: the app's own services, adapters and
- * navigation (the moderators' page shares the HTTP client, which stays apart), and Lit.
+ * navigation, and Lit. The moderators' page shares the HTTP client, which stays apart; the root
+ * component stays apart too, as it brings the global styles, which must not hold up the first paint.
  */
 const START_GROUPS: [name: string, test: RegExp][] = [
   [
     'app-core',
-    /\/app\/src\/(main\.ts|services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts))/,
+    /\/app\/src\/(main\.ts|services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts))/,
   ],
   ['lit', /\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\//],
 ];

@@ -443,6 +443,35 @@ test.describe('the back button', () => {
     expect(await scenario.topScreen(page)).toBe('LoginPage');
   });
 
+  const pressedDuringPush = [
+    { name: 'while the pushed screen loads', waitFor: async () => {} },
+    {
+      name: 'while the pushed screen slides in',
+      waitFor: (page: Page) => page.locator('page-register').waitFor({ state: 'attached' }),
+    },
+  ];
+  for (const c of pressedDuringPush) {
+    test(`pressed ${c.name}, it waits for the push and pops it`, async ({ page, scenario }) => {
+      const exits = await countExits(page);
+      await page.goto('/login');
+      await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+      // the push, then the pop
+      await page.evaluate(() => {
+        const changes = window as unknown as { navChanges: number };
+        changes.navChanges = 0;
+        document.addEventListener('ionNavDidChange', () => changes.navChanges++, true);
+      });
+      await page.locator('page-login').getByText('Inscrivez-vous').click();
+      await c.waitFor(page);
+      await pressBack(page);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { navChanges: number }).navChanges))
+        .toBe(2);
+      expect(await scenario.topScreen(page)).toBe('LoginPage');
+      expect(await exits()).toBe(0);
+    });
+  }
+
   test("inside the tabs it pops the shown tab's stack first, and the bar comes back", async ({
     page,
     scenario,

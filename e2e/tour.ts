@@ -125,7 +125,8 @@ export const CHAPTERS: Chapter[] = [
       const spot = await placeOf(page);
       const me = await scenario.member({ view_preference: 'HF', distance: 5, pictures: 1, ...spot });
       const lea = await someone(walk, 'léa', { distance: 3, ...spot, job_title: 'Architecte' });
-      await someone(walk, 'zoé', spot);
+      // a little farther: at one distance the server's order between the two is its own
+      await someone(walk, 'zoé', { ...spot, latitude: spot.latitude + 1 / 111.2 });
       await scenario.like(lea, me);
       await scenario.signIn(page, me);
       await expect(page.locator('page-discovery .name-card')).toHaveText(/Léa/);

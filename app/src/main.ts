@@ -24,6 +24,7 @@ import { SessionStore } from './providers/session/session';
 import { IonNavigator } from './app/navigator';
 import { registerIcons } from './app/icons';
 import { AppearanceService } from './providers/appearance/appearance';
+import { startChecks } from './app/start-checks';
 
 // the palette first, so that nothing is drawn in the wrong one
 const appearance = new AppearanceService(
@@ -72,6 +73,8 @@ provideServices({
   emoji: new EmojiProvider(),
   block: new BlockProvider(user, notify),
   appearance,
+  // out before the root component's and the first screen's files are in
+  startChecks: startChecks(session, user, ownRecord),
 });
 
 // the root component reads the services as it is built

@@ -17,6 +17,7 @@ import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
+import type { StartChecks } from './app/start-checks';
 
 export interface OverlayOptions {
   /** The tap that opened a popover, to place it beside its origin. */
@@ -67,6 +68,8 @@ export interface Services {
   emoji: EmojiProvider;
   block: BlockProvider;
   appearance: AppearanceService;
+  /** Asked for as the app boots, taken by start-up routing. */
+  startChecks: Promise<StartChecks>;
 }
 
 export const services = {} as Services;

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { collect, next } from './channel.fixture';
-import { freePort, startPostgres, startRedis, type Engine } from './testing/engines';
+import { startPostgres, startRedis, type Engine } from './testing/engines';
 
 const engines: Engine[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-processes-'));
@@ -40,24 +40,25 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A server process of its own, as `npm run serve` starts one; its URL once it listens. */
+/** A server process of its own, as `npm run serve` starts one, on a port it takes itself; its URL once it listens. */
 async function serverProcess(
   more: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, ...more, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, ...more, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   processes.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on(
-      'data',
-      (chunk: Buffer) => String(chunk).includes('Lunesa companion server on') && resolve(),
-    );
+  const url = await new Promise<string>((resolve, reject) => {
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk;
+      const listening = /Lunesa companion server on (\S+)/.exec(said);
+      if (listening) resolve(listening[1]);
+    });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
   });
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url, child };
 }
 
 interface Member {

@@ -75,6 +75,15 @@ export function defineIonic(...tags: IonicTag[]): Promise<void> {
   return defined;
 }
 
+/**
+ * Toasts, alerts, loading indicators, modals, popovers and action sheets: defined when one is first
+ * shown or the member first touches the app, never on the way to the first screen. Ionic's controllers
+ * wait for their element's definition.
+ */
+export function defineOverlays(): Promise<void> {
+  return defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
+}
+
 /** Resolves once every definition asked for so far is done (a failed one is only logged). */
 export async function ionicReady(): Promise<void> {
   while (pending.size) await Promise.allSettled([...pending]);

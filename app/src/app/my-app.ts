@@ -15,8 +15,10 @@ import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import { parseLink } from './links';
-import { defineIonic } from './ionic';
+import { defineOverlays } from './ionic';
+import { whenIdle } from './navigator';
 import { isTabName, type ScreenName } from './screens';
+import { startChecks, type StartChecks } from './start-checks';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 
@@ -35,6 +37,7 @@ export class MyApp extends LitElement {
   /** The member the last received notification comes from. */
   private sender: Member | undefined;
   private translations: Promise<void> = Promise.resolve();
+  private startChecks: Promise<StartChecks> | undefined = services.startChecks;
 
   protected override createRenderRoot() {
     return this;
@@ -71,8 +74,8 @@ export class MyApp extends LitElement {
     routed = true;
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
-    // overlays wait for their element's definition: they need not hold up the first screen
-    void defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
+    // after the first screen, and kept for a toast that a network loss may bring later
+    whenIdle(() => void defineOverlays());
     platform.backButton.followHistory(() => this.nav.backStaysInApp());
     platform.offlineStart.install();
     for (const path of launchLinks) this.openLink(path).catch((error) => console.error('link', error));
@@ -83,7 +86,7 @@ export class MyApp extends LitElement {
    * check and the own record are asked for together: a valid token's record is needed at once.
    */
   async route(launchLinks: string[] = []): Promise<void> {
-    const record = await this.session.read();
+    const { record, verified } = await this.takeStartChecks();
     if (!record?.token) {
       const signIn = launchLinks.findIndex((path) => parseLink(path)?.route === 'login');
       if (signIn < 0) return this.setRoot('IntroPage');
@@ -93,11 +96,10 @@ export class MyApp extends LitElement {
     this.token = record.token;
     this.refreshToken = record.refreshToken;
     const own = this.ownRecord.get(this.token);
-    own.catch(() => undefined);
     let status: number;
     let renewed: string | undefined;
     try {
-      const reply = await this.user.verifyToken(this.token);
+      const reply = await verified!;
       status = reply.status;
       renewed = reply.body?.token;
     } catch {
@@ -121,6 +123,13 @@ export class MyApp extends LitElement {
       this.notify.presentToast('Une erreur est survenue!');
       return this.setRoot('TabsPage', this.tabsParams(launchLinks));
     }
+  }
+
+  /** The checks the boot sent; asked for again by any later routing. */
+  private takeStartChecks(): Promise<StartChecks> {
+    const early = this.startChecks;
+    this.startChecks = undefined;
+    return early ?? startChecks(this.session, this.user, this.ownRecord);
   }
 
   /** A reload in a browser keeps the tab its address names. */

@@ -1,6 +1,6 @@
 import { modalController, popoverController } from '@ionic/core/components';
 import type { Navigator, OverlayOptions } from '../services';
-import { ionicReady } from './ionic';
+import { defineOverlays, ionicReady } from './ionic';
 import { SCREENS, type ScreenName } from './screens';
 
 // One chunk per screen.
@@ -37,10 +37,15 @@ export function loadScreen(name: ScreenName): Promise<unknown> {
   return loading;
 }
 
+/** Runs `task` once nothing else happens. */
+export function whenIdle(task: () => void): void {
+  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
+  idle(task);
+}
+
 /** Loads screens' modules while nothing else happens, so that they open later without a network. */
 export function prefetchScreens(names: ScreenName[]): void {
-  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
-  idle(() => {
+  whenIdle(() => {
     for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
   });
 }
@@ -84,23 +89,34 @@ type Overlay = HTMLIonModalElement | HTMLIonPopoverElement;
 
 /** Navigation over the root ion-nav, the stacks inside it and the overlay controllers. */
 export class IonNavigator implements Navigator {
+  /** Pushes, pops and root changes under way, their screen's file still loading included. */
+  private readonly moving = new Set<Promise<unknown>>();
+
   constructor(private readonly root: () => HTMLIonNavElement) {}
 
-  async push(name: ScreenName, params: object = {}, from?: Element): Promise<void> {
-    const nav = this.stackOf(from);
-    await nav.push(await screenElement(name, params));
+  push(name: ScreenName, params: object = {}, from?: Element): Promise<void> {
+    return this.move(async () => {
+      const nav = this.stackOf(from);
+      await nav.push(await screenElement(name, params));
+    });
   }
 
-  async pop(from?: Element): Promise<void> {
-    await this.stackOf(from).pop();
+  pop(from?: Element): Promise<void> {
+    return this.move(async () => {
+      await this.stackOf(from).pop();
+    });
   }
 
-  async setRoot(name: ScreenName, params: object = {}): Promise<void> {
-    await this.root().setRoot(await screenElement(name, params));
+  setRoot(name: ScreenName, params: object = {}): Promise<void> {
+    return this.move(async () => {
+      await this.root().setRoot(await screenElement(name, params));
+    });
   }
 
-  async pushRoot(name: ScreenName, params: object = {}): Promise<void> {
-    await this.root().push(await screenElement(name, params));
+  pushRoot(name: ScreenName, params: object = {}): Promise<void> {
+    return this.move(async () => {
+      await this.root().push(await screenElement(name, params));
+    });
   }
 
   canGoBack(): boolean {
@@ -108,6 +124,7 @@ export class IonNavigator implements Navigator {
   }
 
   async openModal<T = unknown>(name: ScreenName, params: object = {}): Promise<T | undefined> {
+    void defineOverlays();
     const modal = await modalController.create({
       component: await screenElement(name, params),
       htmlAttributes: { 'aria-label': OVERLAY_LABELS[name] ?? name },
@@ -121,6 +138,7 @@ export class IonNavigator implements Navigator {
     params: object = {},
     options: OverlayOptions = {},
   ): Promise<T | undefined> {
+    void defineOverlays();
     const popover = await popoverController.create({
       component: await screenElement(name, params),
       event: options.event,
@@ -139,7 +157,7 @@ export class IonNavigator implements Navigator {
 
   /** Whether the back button has something to close or pop (else it leaves the app). */
   backStaysInApp(): boolean {
-    if (document.querySelector(OPEN_OVERLAYS)) return true;
+    if (this.moving.size || document.querySelector(OPEN_OVERLAYS)) return true;
     const root = this.root();
     const pages = root.querySelectorAll<HTMLElement>(':scope > .ion-page:not(.ion-page-hidden)');
     const stack = (pages[pages.length - 1] as Partial<HoldsStacks> | undefined)?.shownStack?.();
@@ -151,6 +169,8 @@ export class IonNavigator implements Navigator {
    * can go back (the app then exits).
    */
   async back(): Promise<boolean> {
+    // a press during a push goes back from the pushed screen, never past it or out of the app
+    while (this.moving.size) await Promise.allSettled([...this.moving]);
     const root = this.root();
     const top = (await root.getActive())?.element as Partial<HoldsStacks> | undefined;
     const stack = top?.shownStack?.();
@@ -163,6 +183,14 @@ export class IonNavigator implements Navigator {
       return true;
     }
     return false;
+  }
+
+  private move(navigation: () => Promise<void>): Promise<void> {
+    const moving = navigation();
+    this.moving.add(moving);
+    const settled = () => void this.moving.delete(moving);
+    moving.then(settled, settled);
+    return moving;
   }
 
   /** The stack that holds `from` (a tab's own stack inside the tabs); the root stack without it. */

@@ -1,12 +1,22 @@
 // Throw-away PostgreSQL and Redis servers for tests and benchmarks: Debian's own binaries, each on a free
 // loopback port in a temporary folder, stopped with the run and, should the run be killed, by a watchdog.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const POSTGRES_BIN = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+/** POSTGRES_BIN, or the newest of Debian's installed PostgreSQL majors, whichever the release ships. */
+function postgresBin(): string {
+  if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
+  const root = '/usr/lib/postgresql';
+  const majors = existsSync(root) ? readdirSync(root).filter((name) => /^\d+$/.test(name)) : [];
+  const newest = majors
+    .sort((a, b) => Number(b) - Number(a))
+    .find((major) => existsSync(join(root, major, 'bin/initdb')));
+  if (!newest) throw new Error(`No PostgreSQL under ${root}: install postgresql, or set POSTGRES_BIN`);
+  return join(root, newest, 'bin');
+}
 
 export interface Engine {
   url: string;
@@ -47,7 +57,7 @@ function watchdog(stop: string) {
 
 const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
-/** A fresh PostgreSQL cluster; its superuser `postgres` signs in without a password, from this machine only. */
+/** A fresh PostgreSQL cluster on a Unix socket; its superuser `postgres` signs in without a password. */
 export async function startPostgres(): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), 'lunesa-postgres-'));
   if (process.getuid?.() === 0) {
@@ -56,22 +66,15 @@ export async function startPostgres(): Promise<Engine> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const pgCtl = join(POSTGRES_BIN, 'pg_ctl');
-  run(join(POSTGRES_BIN, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ]);
-  const port = await freePort();
+  const bin = postgresBin();
+  const pgCtl = join(bin, 'pg_ctl');
+  run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  // a socket in its own folder, and no TCP port: no other process can take its address first
+  const port = 5432;
   // durability is not what a throw-away cluster is for
   const options = [
     `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
+    "-c listen_addresses=''",
     `-k ${dir}`,
     '-c fsync=off',
     '-c synchronous_commit=off',
@@ -82,7 +85,7 @@ export async function startPostgres(): Promise<Engine> {
   const [file, argv] = asPostgres(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
   const guard = watchdog(`${[file, ...argv].map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(dir)}`);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@${encodeURIComponent(dir)}:${port}/postgres`,
     async stop() {
       guard.kill();
       try {
@@ -94,27 +97,41 @@ export async function startPostgres(): Promise<Engine> {
   };
 }
 
-/** A fresh Redis server that keeps nothing on disk. */
+/** A fresh Redis server on a Unix socket, keeping nothing on disk. */
 export async function startRedis(): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), 'lunesa-redis-'));
-  const port = await freePort();
+  // on a socket only, as the cluster: ioredis takes its path for a URL
+  const socket = join(dir, 'redis.sock');
   const server = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      '0',
+      '--unixsocket',
+      socket,
+      '--unixsocketperm',
+      '700',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve, reject) => {
     let said = '';
     server.stdout!.on('data', (chunk: Buffer) => {
       said += chunk;
-      if (said.includes('Ready to accept connections')) resolve();
+      if (/ready to accept connections/i.test(said)) resolve();
     });
     server.once('exit', (code) => reject(new Error(`redis-server stopped (${code})`)));
   });
   server.stdout!.resume();
   const guard = watchdog(`kill -9 ${server.pid} 2>/dev/null; rm -rf ${quote(dir)}`);
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url: socket,
     async stop() {
       guard.kill();
       const exited = new Promise((resolve) => server.once('exit', resolve));

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
 import { Page } from '../../app/page';
-import { defineIonic } from '../../app/ionic';
+import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
 import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
@@ -119,6 +119,7 @@ export class LoginPage extends Page {
 
   /** A member who has not activated yet gets a new link, or the SMS code where the login is an address. */
   async offerActivation(login: string) {
+    void defineOverlays();
     const alert = await alertController.create({
       header: "Votre compte n'est pas encore activé.",
       message: 'Recevez un nouveau lien par mail, ou un code par SMS.',

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
 import { Page } from '../../app/page';
-import { defineIonic } from '../../app/ionic';
+import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
 import type { RegistrationForm } from '../../providers/user/user';
@@ -114,6 +114,7 @@ export class RegisterPage extends Page {
   }
 
   async chooseActivation(email: string) {
+    void defineOverlays();
     const alert = await alertController.create({
       header: 'Activation de compte',
       message: "Veuillez choisir une option d'activation de votre compte!",

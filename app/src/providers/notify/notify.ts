@@ -1,5 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { NetworkEvent, NetworkStatus } from '../../platform/adapters';
+import { defineOverlays } from '../../app/ionic';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -20,6 +21,7 @@ export class NotifyProvider {
   constructor(private readonly network: NetworkStatus) {}
 
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
+    void defineOverlays();
     void toastController
       .create({
         message,
@@ -32,6 +34,7 @@ export class NotifyProvider {
 
   /** Delivers true on "Ok"; an alert closed any other way delivers nothing. */
   presentAlert(title: string, subtitle?: string): Promise<true> {
+    void defineOverlays();
     return new Promise((resolve) => {
       void alertController
         .create({
@@ -45,6 +48,7 @@ export class NotifyProvider {
 
   /** True for "Ok"; false for "Annuler" and a tap outside. */
   async presentConfirm(title: string, message: string): Promise<boolean> {
+    void defineOverlays();
     const alert = await alertController.create({
       header: title,
       message,
@@ -64,6 +68,7 @@ export class NotifyProvider {
    */
   async presentLoading(text?: string): Promise<LoadingHandle> {
     let dismissed = false;
+    void defineOverlays();
     const shown = loadingController
       .create({
         message: text,
