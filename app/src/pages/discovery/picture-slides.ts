@@ -121,7 +121,7 @@ export function rewindSlides(swiper: Swiper | undefined): void {
 type SlideOptions = { vertical?: boolean; zoom?: boolean };
 type SlidesElement = HTMLElement & { swiper?: Swiper; slidesStarting?: boolean };
 
-let library: Promise<[typeof import('swiper'), typeof import('swiper/modules')]> | null = null;
+let library: Promise<typeof import('../../components/slider/slider')> | null = null;
 
 /**
  * The slider library comes after the first screen: until it is there, CSS shows the first picture of
@@ -130,9 +130,9 @@ let library: Promise<[typeof import('swiper'), typeof import('swiper/modules')]>
 function startSlides(el: SlidesElement, options: SlideOptions): void {
   if (el.slidesStarting) return;
   el.slidesStarting = true;
-  library ??= Promise.all([import('swiper'), import('swiper/modules')]);
+  library ??= import('../../components/slider/slider');
   library.then(
-    ([{ default: Swiper }, { Pagination, Zoom }]) => {
+    ({ Swiper, Pagination, Zoom }) => {
       el.slidesStarting = false;
       if (!el.isConnected) return;
       new Swiper(el, {

@@ -54,10 +54,7 @@ export class IntroPage extends Page {
   }
 
   private async startSlides() {
-    const [{ default: Swiper }, { Autoplay, Pagination }] = await Promise.all([
-      import('swiper'),
-      import('swiper/modules'),
-    ]);
+    const { Swiper, Autoplay, Pagination } = await import('../../components/slider/slider');
     if (!this.isConnected) return;
     this.swiper = new Swiper(this.querySelector<HTMLElement>('.swiper')!, {
       modules: [Autoplay, Pagination],
