@@ -243,9 +243,11 @@ async function clients() {
     } else if (m.kind === 'count') {
       reply({ kind: 'count', answered: acks.length + deliveries.length });
     } else if (m.kind === 'report') {
-      reply({ kind: 'report', acks, deliveries, sent, lastEvent });
       for (const socket of sockets) socket.close();
-      setTimeout(() => process.exit(0), 100);
+      // a report of a long run takes a while to cross: the process ends once it has
+      process.send!({ kind: 'report', acks, deliveries, sent, lastEvent } satisfies FromClients, () =>
+        process.exit(0),
+      );
     }
   };
   process.on('message', (m: ToClients) => void onMessage(m));
