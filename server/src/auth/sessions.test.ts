@@ -30,13 +30,17 @@ async function match(a: Member, b: Member) {
     await api.call('POST', '/dev/votes', { body: { from: from._id, to: to._id, kind: 'like' } });
 }
 
-/** True when the channel takes the token: "users" answers its registration. */
-async function channelTakes(token: string): Promise<boolean> {
+/**
+ * True when the channel takes the member's token: the member comes online, as a witness registered
+ * before hears. (Its "users" answer comes in a later batch than the events that follow it.)
+ */
+async function channelTakes(member: Member, token: string): Promise<boolean> {
+  const witness = (await api.running.registered(await api.member())).socket;
+  const arrivals = collect<{ _id: string }>(witness, 'user.new');
   const socket = await api.running.socket();
-  const answered = collect(socket, 'users');
   socket.emit('user.register', { token });
-  // events of one socket are handled and answered in order: once a later message is acknowledged,
-  // the registration was answered, or refused
+  // events of one socket are handled in order: once a later message is acknowledged, the registration
+  // was done, or refused
   const [ann, bob] = [await api.member(), await api.member()];
   await match(ann, bob);
   const ack = next(socket, 'message.send.success');
@@ -51,8 +55,11 @@ async function channelTakes(token: string): Promise<boolean> {
     stamp: Date.now(),
   });
   await ack;
-  socket.close();
-  return answered.length === 1;
+  // arrivals reach the witness in the order they happened: once a later one is heard, so was the member's
+  const later = await api.running.registered(ann);
+  await expect.poll(() => arrivals.map((m) => m._id)).toContain(ann._id);
+  for (const open of [socket, later.socket, witness]) open.close();
+  return arrivals.some((m) => m._id === member._id);
 }
 
 /** What a token still opens, one row per door. */
@@ -65,7 +72,7 @@ async function doors(member: Member, token: string) {
     discoverUsers: (await api.call('GET', `/api/users/discover/${member._id}`, { token })).status,
     verifyToken: verify.status,
     renewed: typeof verify.body.token === 'string',
-    channel: await channelTakes(token),
+    channel: await channelTakes(member, token),
   };
 }
 
