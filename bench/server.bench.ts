@@ -243,9 +243,11 @@ async function clients() {
     } else if (m.kind === 'count') {
       reply({ kind: 'count', answered: acks.length + deliveries.length });
     } else if (m.kind === 'report') {
-      reply({ kind: 'report', acks, deliveries, sent, lastEvent });
       for (const socket of sockets) socket.close();
-      setTimeout(() => process.exit(0), 100);
+      // a report of a long run takes a while to cross: the process ends once it has
+      process.send!({ kind: 'report', acks, deliveries, sent, lastEvent } satisfies FromClients, () =>
+        process.exit(0),
+      );
     }
   };
   process.on('message', (m: ToClients) => void onMessage(m));
@@ -269,14 +271,19 @@ function child(role: string, env: NodeJS.ProcessEnv = process.env): ChildProcess
   return fork(import.meta.filename, [role], { execArgv: ['--import', 'tsx'], env });
 }
 
+/** The client process's next answer of that kind; a process that stops first fails the run, saying how. */
 function answer<T extends FromClients['kind']>(worker: ChildProcess, kind: T) {
-  return new Promise<Extract<FromClients, { kind: T }>>((resolve) => {
+  return new Promise<Extract<FromClients, { kind: T }>>((resolve, reject) => {
+    const stopped = (code: number | null, signal: string | null) =>
+      reject(new Error(`a client process stopped (${signal ?? code}) before its "${kind}" answer`));
     const listen = (m: FromClients) => {
       if (m.kind !== kind) return;
       worker.off('message', listen);
+      worker.off('exit', stopped);
       resolve(m as Extract<FromClients, { kind: T }>);
     };
     worker.on('message', listen);
+    worker.once('exit', stopped);
   });
 }
 
@@ -430,7 +437,11 @@ else {
       for (const offered of OFFERED_RATES) {
         if ('DATABASE_URL' in setUp.env)
           setUp.env.DATABASE_URL = await database(postgres.url, `channel${++run}`);
-        console.log('  ' + (await channel(setUp, offered)));
+        const line = await channel(setUp, offered).catch(
+          (error: Error) =>
+            `${setUp.name.padEnd(28)} ${String(offered).padStart(6)}/s offered  not measured: ${error.message}`,
+        );
+        console.log('  ' + line);
       }
     }
   } finally {

@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { test, expect, standIns, toast, type MemberFields, type Scenario, type TestMember } from './fixtures';
+import {
+  test,
+  expect,
+  holdRequests,
+  standIns,
+  toast,
+  type MemberFields,
+  type Scenario,
+  type TestMember,
+} from './fixtures';
 
 // Members of every test share one server per worker: each test meets people at a spot of its own, far
 // from everybody else's, and searches a small radius around it.
@@ -98,12 +107,7 @@ test.describe('the card', () => {
   test('a vote on the last entry shows the panel before the server answers', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario);
     const zoe = await scenario.member({ username: 'zoe', age: 28, sex: 'F', ...spot });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/users/no-match/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/users/no-match/**');
     await scenario.signIn(page, me);
     await expect(nameCard(page)).toHaveText('Zoe, 28');
     const answered = page.waitForResponse('**/api/users/no-match/**');

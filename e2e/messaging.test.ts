@@ -1,7 +1,15 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
-import { test, expect, buildScenario, signIn, type Scenario, type TestMember } from './fixtures';
+import {
+  test,
+  expect,
+  buildScenario,
+  holdRequests,
+  signIn,
+  type Scenario,
+  type TestMember,
+} from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
@@ -94,6 +102,34 @@ test.describe('sending and reading', () => {
     await send(other, 'Salut Lea');
     await expect(row(page, 'Salut Lea')).toBeVisible();
     await expect(rowState(other, 'Salut Lea', 'Lu')).toBeVisible();
+    await other.context().close();
+  });
+
+  test('a message sent while the history is still on its way shows once, and takes its receipt', async ({
+    page,
+    browser,
+    scenario,
+  }) => {
+    const [lea, max] = [await scenario.member(), await scenario.member()];
+    await scenario.match(lea, max);
+    await scenario.message(max, lea, 'Avant', { read: true });
+    // the history is read by the server only once the message is stored: the page holds it too
+    const release = await holdRequests(page, '**/api/messages/**');
+    await scenario.signIn(page, lea);
+    await openMessages(page);
+    // asked for on the chat's entry: from then on a message sent is a live one
+    const asked = page.waitForRequest('**/api/messages/**');
+    await page.locator('page-messages .conversation', { hasText: max.username }).click();
+    await asked;
+    await send(page, 'Déjà là');
+    await expect(rowState(page, 'Déjà là', 'Envoyé')).toBeVisible();
+    release();
+    await expect(row(page, 'Avant')).toBeVisible();
+    await expect(row(page, 'Déjà là')).toHaveCount(1);
+
+    const other = await windowOf(browser, scenario, max);
+    await openChat(other, lea);
+    await expect(rowState(page, 'Déjà là', 'Lu')).toBeVisible();
     await other.context().close();
   });
 

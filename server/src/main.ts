@@ -8,6 +8,9 @@ import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
 import { startupFailure } from './start-up';
 
+/** What a worker tells the primary once it takes connections. */
+const SERVING = 'lunesa:serving';
+
 let server: LunesaServer | undefined;
 let stopping = false;
 
@@ -25,12 +28,23 @@ async function primary(settings: Settings) {
       PORT: String(port),
       SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,
     });
+  // the server says it is up once every worker serves: a connection handed to one still starting is lost
+  const serving = new Promise<void>((resolve) => {
+    let ready = 0;
+    const counted = (_worker: unknown, message: { type?: string } | null) => {
+      if (message?.type !== SERVING || ++ready < settings.workers) return;
+      cluster.off('message', counted);
+      resolve();
+    };
+    cluster.on('message', counted);
+  });
   for (let n = 0; n < settings.workers; n++) fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     console.error(`Worker ${worker.id} stopped (${signal ?? code}); starting another`);
     fork();
   });
+  await serving;
   const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   console.log(`Lunesa companion server on http://${host}:${port} (${settings.workers} workers)`);
   return () =>
@@ -50,6 +64,7 @@ try {
     stop = () => server!.close();
     if (cluster.isWorker) {
       await server.serveAsWorker();
+      process.send?.({ type: SERVING });
     } else {
       const url = await server.listen();
       console.log(`Lunesa companion server on ${url}`);

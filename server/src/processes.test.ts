@@ -130,6 +130,15 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
     for (const key of await redis.keys('lunesa:presence:*')) if (await redis.hexists(key, id)) return key;
   }
 
+  test('the server says it is up once its workers serve: a request made then is answered', async () => {
+    const { url, child } = await serverProcess({ WORKERS: '2' });
+    try {
+      expect((await fetch(`${url}/dev/outbox`)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+
   test('members on different workers chat, over WebSocket and over long-polling', async () => {
     const redis = new Redis(env.REDIS_URL);
     try {

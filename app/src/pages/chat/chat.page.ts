@@ -10,7 +10,13 @@ import { config } from '../../config/config';
 import { services } from '../../services';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import { pictureUrlOf } from '../../providers/camera/camera';
-import { Message, haveToDrawLine, isPicture, type ChatMessage } from '../../providers/chat/message';
+import {
+  Message,
+  checkIfMessageAreEquals,
+  haveToDrawLine,
+  isPicture,
+  type ChatMessage,
+} from '../../providers/chat/message';
 import type { Member, MessagePage } from '../../providers/user/records';
 import type { EmojiPickedEvent, EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
 import '../../components/emoji-picker/emoji-picker';
@@ -54,6 +60,11 @@ interface Row {
 }
 
 type Refresher = HTMLElement & { complete(): Promise<void> };
+
+/** One message seen twice: the same `at` from the same sender. */
+function isSameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return checkIfMessageAreEquals(a, b) && !!a.from?._id && a.from._id === b.from?._id;
+}
 
 /** The one-to-one chat: stored history page by page, live messages, receipts, pictures and emoji. */
 @customElement('page-chat')
@@ -315,11 +326,16 @@ export class ChatPage extends Page {
 
   private buildRows(): Row[] {
     const me = this.user;
-    const history = this.oldMessages.map((message, i) => ({
+    // a message of the visit stored before the history page was read is in both lists: it shows once,
+    // live, where its receipts arrive
+    const stored = this.oldMessages.filter(
+      (message) => !this.messages.some((m) => isSameMessage(m, message)),
+    );
+    const history = stored.map((message, i) => ({
       message,
       live: false,
       own: !!me && message.from?._id === me._id,
-      divider: this.haveToDrawLine(this.oldMessages, i),
+      divider: this.haveToDrawLine(stored, i),
     }));
     const live = this.messages.map((message, i) => ({
       message,
