@@ -33,6 +33,8 @@ const CLIENT_PROCESSES = Math.max(1, Math.min(8, cpus().length - 2));
 const OFFERED_RATES = (process.env.BENCH_RATES ?? '10000,15000,20000').split(',').map(Number);
 /** How long each rate is held. */
 const SEND_SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+/** Seconds without a single answer after which the messages still unanswered count as lost. */
+const QUIET_SECONDS = 10;
 /** Every process of this bench ends by itself after this long, whatever happens. */
 const HARD_STOP_MS = (SEND_SECONDS * OFFERED_RATES.length * 3 + 900) * 1000;
 
@@ -342,8 +344,10 @@ async function channel(setUp: SetUp, offered: number): Promise<string> {
     const sent = (await Promise.all(done)).reduce((sum, m) => sum + m.count, 0);
     const window = performance.timeOrigin + performance.now() - started;
 
-    // wait until every message is acknowledged and delivered, or until answers stop coming
-    for (let last = -1, answered = 0; answered < 2 * sent && answered !== last;) {
+    // wait until every message is acknowledged and delivered, or until no answer came for 10 s: a server
+    // that stalls a moment is late, not losing messages
+    for (let last = -1, answered = 0, still = 0; answered < 2 * sent && still < QUIET_SECONDS;) {
+      still = answered === last ? still + 1 : 0;
       last = answered;
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const counts = await Promise.all(
