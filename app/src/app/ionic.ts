@@ -9,22 +9,34 @@
  * screen. Each component defines the Ionic elements it renders itself (ion-select brings its alert,
  * ion-button its ripple), so name only the elements written in your template.
  */
+// The elements of every screen's frame come with the start itself (the shell's chunk, see the build's
+// groups), not one small file each on the way to the first screen.
+import * as ionBackButton from '@ionic/core/components/ion-back-button.js';
+import * as ionButton from '@ionic/core/components/ion-button.js';
+import * as ionButtons from '@ionic/core/components/ion-buttons.js';
+import * as ionContent from '@ionic/core/components/ion-content.js';
+import * as ionFooter from '@ionic/core/components/ion-footer.js';
+import * as ionHeader from '@ionic/core/components/ion-header.js';
+import * as ionIcon from '@ionic/core/components/ion-icon.js';
+import * as ionTitle from '@ionic/core/components/ion-title.js';
+import * as ionToolbar from '@ionic/core/components/ion-toolbar.js';
+
 const loaders = {
   'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
   'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
-  'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
+  'ion-back-button': async () => ionBackButton,
   'ion-badge': () => import('@ionic/core/components/ion-badge.js'),
-  'ion-button': () => import('@ionic/core/components/ion-button.js'),
-  'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
+  'ion-button': async () => ionButton,
+  'ion-buttons': async () => ionButtons,
   'ion-card-content': () => import('@ionic/core/components/ion-card-content.js'),
   'ion-card': () => import('@ionic/core/components/ion-card.js'),
   'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
-  'ion-content': () => import('@ionic/core/components/ion-content.js'),
+  'ion-content': async () => ionContent,
   'ion-fab-button': () => import('@ionic/core/components/ion-fab-button.js'),
   'ion-fab': () => import('@ionic/core/components/ion-fab.js'),
-  'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
-  'ion-header': () => import('@ionic/core/components/ion-header.js'),
-  'ion-icon': () => import('@ionic/core/components/ion-icon.js'),
+  'ion-footer': async () => ionFooter,
+  'ion-header': async () => ionHeader,
+  'ion-icon': async () => ionIcon,
   'ion-input': () => import('@ionic/core/components/ion-input.js'),
   'ion-item-option': () => import('@ionic/core/components/ion-item-option.js'),
   'ion-item-options': () => import('@ionic/core/components/ion-item-options.js'),
@@ -52,10 +64,10 @@ const loaders = {
   'ion-tab': () => import('@ionic/core/components/ion-tab.js'),
   'ion-tabs': () => import('@ionic/core/components/ion-tabs.js'),
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
-  'ion-title': () => import('@ionic/core/components/ion-title.js'),
+  'ion-title': async () => ionTitle,
   'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
   'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),
-  'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
+  'ion-toolbar': async () => ionToolbar,
 } satisfies Record<string, () => Promise<{ defineCustomElement(): void }>>;
 
 export type IonicTag = keyof typeof loaders;

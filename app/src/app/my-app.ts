@@ -16,7 +16,6 @@ import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import { parseLink } from './links';
 import { defineOverlays } from './ionic';
-import { whenIdle } from './navigator';
 import { isTabName, type ScreenName } from './screens';
 import { startChecks, type StartChecks } from './start-checks';
 
@@ -74,8 +73,8 @@ export class MyApp extends LitElement {
     routed = true;
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
-    // after the first screen, and kept for a toast that a network loss may bring later
-    whenIdle(() => void defineOverlays());
+    // right after the first screen, not on its way: a network lost later still gets its toast
+    void defineOverlays();
     platform.backButton.followHistory(() => this.nav.backStaysInApp());
     platform.offlineStart.install();
     for (const path of launchLinks) this.openLink(path).catch((error) => console.error('link', error));

@@ -37,15 +37,10 @@ export function loadScreen(name: ScreenName): Promise<unknown> {
   return loading;
 }
 
-/** Runs `task` once nothing else happens. */
-export function whenIdle(task: () => void): void {
-  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
-  idle(task);
-}
-
 /** Loads screens' modules while nothing else happens, so that they open later without a network. */
 export function prefetchScreens(names: ScreenName[]): void {
-  whenIdle(() => {
+  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
+  idle(() => {
     for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
   });
 }
