@@ -40,6 +40,15 @@ export function heldWrites() {
       // Engine.IO keeps what it is given while its transport is not writable
       connection.transport.writable = false;
     },
+    /** Holds for the length of `work`, and lets everything go even when it fails. */
+    async during<T>(work: () => T | Promise<T>): Promise<T> {
+      this.begin();
+      try {
+        return await work();
+      } finally {
+        this.release();
+      }
+    },
     /** Everything held leaves, each socket's share in one write. */
     release() {
       holding = false;

@@ -68,8 +68,11 @@ export function presenceBatches(io: Server, presence: Presence, room: string, lo
         if (socket) held.hold(socket);
       }
     }
-    for (const { event, brief, except } of told) io.to(room).except(except).emit(event, brief);
-    held.release();
+    try {
+      for (const { event, brief, except } of told) io.to(room).except(except).emit(event, brief);
+    } finally {
+      held.release();
+    }
     const connected = await everyone;
     for (const { socket, memberId, hidden } of arriving) {
       if (!socket.connected) continue;

@@ -241,11 +241,11 @@ export function attachRealtime(
     const pairs = [...unreadAfterBatch.values()];
     unreadAfterBatch.clear();
     const counts = await ctx.db.messages.unreadFromEach(pairs);
-    held.begin();
-    pairs.forEach(({ memberId, partnerId }, n) =>
-      toMember(memberId, 'conversation.unread', { _id: partnerId, unread: counts[n] }),
+    await held.during(() =>
+      pairs.forEach(({ memberId, partnerId }, n) =>
+        toMember(memberId, 'conversation.unread', { _id: partnerId, unread: counts[n] }),
+      ),
     );
-    held.release();
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -391,15 +391,15 @@ function batchedWriter(
     await batches
       .before(batch.map((b) => b.message))
       .catch((error: Error) => log.warn({ reason: error.message }, 'Who is online could not be told'));
-    held.begin();
-    for (const [i, { message, origin }] of batch.entries()) {
-      try {
-        await then(message, outcomes[i]!, origin);
-      } catch (error) {
-        log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
+    await held.during(async () => {
+      for (const [i, { message, origin }] of batch.entries()) {
+        try {
+          await then(message, outcomes[i]!, origin);
+        } catch (error) {
+          log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
+        }
       }
-    }
-    held.release();
+    });
     await batches
       .after()
       .catch((error: Error) => log.warn({ reason: error.message }, 'A batch could not be handed on whole'));
