@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Json, type Member } from './api.fixture';
-import { collect, next } from './channel.fixture';
+import { collect, next, outgoing } from './channel.fixture';
 
 let api: Api;
 beforeAll(async () => {
@@ -124,10 +124,7 @@ describe('after a block', () => {
 
     const acks = collect(b.socket, 'message.send.success');
     const delivered = collect(a.socket, 'message.me.new');
-    b.socket.emit('message.new', {
-      ...{ read: false, sent: false, at: new Date().toISOString(), body: 'Tu es là ?' },
-      ...{ from: { _id: ben._id }, to: { _id: ann._id }, token: ben.token, stamp: 1 },
-    });
+    b.socket.emit('message.new', outgoing(ben, ann, 'Tu es là ?', new Date().toISOString()));
     // a later message to another match is answered, so the refused one was handled before it
     const carol = await api.member();
     for (const [from, to] of [
@@ -136,10 +133,7 @@ describe('after a block', () => {
     ])
       await vote(from, to, 'like');
     const answered = next(b.socket, 'message.send.success');
-    b.socket.emit('message.new', {
-      ...{ read: false, sent: false, at: new Date(Date.now() + 5).toISOString(), body: 'Coucou' },
-      ...{ from: { _id: ben._id }, to: { _id: carol._id }, token: ben.token, stamp: 1 },
-    });
+    b.socket.emit('message.new', outgoing(ben, carol, 'Coucou', new Date(Date.now() + 5).toISOString()));
     await answered;
     expect(acks.map((m) => m.body)).toEqual(['Coucou']);
     expect(delivered).toEqual([]);

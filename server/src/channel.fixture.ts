@@ -92,6 +92,26 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return running;
 }
 
+/** What the app emits as "message.new": `from` sends `body` to `to`, signed with `from`'s token unless told. */
+export function outgoing(
+  from: { _id: string; token: string },
+  to: { _id: string },
+  body: string,
+  at: string,
+  token = from.token,
+) {
+  return {
+    read: false,
+    sent: false,
+    at,
+    body,
+    from: { _id: from._id },
+    to: { _id: to._id },
+    token,
+    stamp: 1,
+  };
+}
+
 /** The next payload of that event. */
 export function next<T = Record<string, unknown>>(socket: Socket, event: string): Promise<T> {
   return new Promise((resolve) => socket.once(event, resolve));

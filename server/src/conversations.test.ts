@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from './api.fixture';
-import { collect, next } from './channel.fixture';
+import { collect, next, outgoing } from './channel.fixture';
 
 let api: Api;
 beforeAll(async () => {
@@ -84,16 +84,7 @@ describe('the conversation list', () => {
     socket.emit('message.have.read', first);
     const live = next(socket, 'conversation.unread');
     const { socket: sender } = await api.running.registered(partner);
-    sender.emit('message.new', {
-      read: false,
-      sent: false,
-      at: new Date((clock += 1000)).toISOString(),
-      body: 'Trois',
-      from: { _id: partner._id },
-      to: { _id: me._id },
-      token: partner.token,
-      stamp: 1,
-    });
+    sender.emit('message.new', outgoing(partner, me, 'Trois', new Date((clock += 1000)).toISOString()));
     expect(await live).toEqual({ _id: partner._id, unread: 2 });
   });
 
@@ -112,16 +103,8 @@ describe('the conversation list', () => {
     const acks = collect(senders[0]!.socket, 'message.send.success');
     for (const [n, sender] of [ann, bob, cat].entries()) {
       for (let i = 0; i < sends[sender._id]!; i++) {
-        senders[n]!.socket.emit('message.new', {
-          read: false,
-          sent: false,
-          at: new Date((clock += 1000)).toISOString(),
-          body: `${sender.username} ${i}`,
-          from: { _id: sender._id },
-          to: { _id: me._id },
-          token: sender.token,
-          stamp: 1,
-        });
+        const at = new Date((clock += 1000)).toISOString();
+        senders[n]!.socket.emit('message.new', outgoing(sender, me, `${sender.username} ${i}`, at));
       }
     }
     await expect.poll(() => acks.length).toBe(3);

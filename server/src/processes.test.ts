@@ -8,7 +8,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { collect, next } from './channel.fixture';
+import { collect, next, outgoing } from './channel.fixture';
 import { startPostgres, startRedis, type Engine } from './testing/engines';
 
 const engines: Engine[] = [];
@@ -97,19 +97,6 @@ async function registered(url: string, member: Member): Promise<{ socket: Socket
   return { socket, users: await users };
 }
 
-function message(from: Member, to: Member, body: string, at: string) {
-  return {
-    read: false,
-    sent: false,
-    at,
-    body,
-    from: { _id: from._id },
-    to: { _id: to._id },
-    token: from.token,
-    stamp: 1,
-  };
-}
-
 async function stored(from: Member): Promise<string[]> {
   const client = new pg.Client(env.DATABASE_URL);
   await client.connect();
@@ -173,7 +160,7 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
         const acked = next<{ body: string }>(onWs.socket, 'message.send.success');
         onWs.socket.emit(
           'message.new',
-          message(ann, member, `aller ${n}`, new Date(start + 2 * n).toISOString()),
+          outgoing(ann, member, `aller ${n}`, new Date(start + 2 * n).toISOString()),
         );
         expect((await acked).body).toBe(`aller ${n}`);
         expect((await delivered).body).toBe(`aller ${n}`);
@@ -181,7 +168,7 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
         const ackedBack = next<{ body: string }>(onPolling, 'message.send.success');
         onPolling.emit(
           'message.new',
-          message(member, ann, `retour ${n}`, new Date(start + 2 * n + 1).toISOString()),
+          outgoing(member, ann, `retour ${n}`, new Date(start + 2 * n + 1).toISOString()),
         );
         expect((await ackedBack).body).toBe(`retour ${n}`);
         expect((await back).body).toBe(`retour ${n}`);
@@ -206,7 +193,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
 
     const incoming = next<{ body: string }>(onB.socket, 'message.me.new');
     const ack = next<{ body: string }>(onA.socket, 'message.send.success');
-    onA.socket.emit('message.new', message(ann, ben, 'Salut Ben', new Date().toISOString()));
+    onA.socket.emit('message.new', outgoing(ann, ben, 'Salut Ben', new Date().toISOString()));
     expect((await ack).body).toBe('Salut Ben');
     expect((await incoming).body).toBe('Salut Ben');
 
@@ -226,7 +213,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     const onA = await registered(a.url, ann);
     const start = Date.parse('2026-07-01T10:00:00.000Z');
     const ack = next<{ body: string }>(onA.socket, 'message.send.success');
-    onA.socket.emit('message.new', message(ann, ben, 'Avant', new Date(start).toISOString()));
+    onA.socket.emit('message.new', outgoing(ann, ben, 'Avant', new Date(start).toISOString()));
     expect((await ack).body).toBe('Avant');
 
     const answer = await fetch(b.url + path(ben, ann), { headers: { 'X-AuthToken': ben.token } });
@@ -235,7 +222,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
       next(onA.socket, 'message.send.error').then(() => 'refused'),
       next(onA.socket, 'message.send.success').then(() => 'sent'),
     ]);
-    onA.socket.emit('message.new', message(ann, ben, 'Après', new Date(start + 1).toISOString()));
+    onA.socket.emit('message.new', outgoing(ann, ben, 'Après', new Date(start + 1).toISOString()));
     expect(await outcome).toBe('refused');
     expect(await stored(ann)).toEqual(['Avant']);
     for (const { child } of [a, b]) child.kill();
@@ -249,7 +236,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     onA.socket.on('message.send.success', (m: { at: string }) => acked.add(m.at));
     const start = Date.parse('2026-06-01T10:00:00.000Z');
     const messages = Array.from({ length: 200 }, (_, n) =>
-      message(ann, ben, `message ${n}`, new Date(start + n).toISOString()),
+      outgoing(ann, ben, `message ${n}`, new Date(start + n).toISOString()),
     );
     for (const [n, m] of messages.entries()) {
       onA.socket.emit('message.new', m);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from '../api.fixture';
-import { collect, next } from '../channel.fixture';
+import { collect, next, outgoing } from '../channel.fixture';
 
 let api: Api;
 beforeAll(async () => {
@@ -44,16 +44,7 @@ async function channelTakes(member: Member, token: string): Promise<boolean> {
   const [ann, bob] = [await api.member(), await api.member()];
   await match(ann, bob);
   const ack = next(socket, 'message.send.success');
-  socket.emit('message.new', {
-    read: false,
-    sent: false,
-    at: new Date().toISOString(),
-    body: 'témoin',
-    from: { _id: ann._id },
-    to: { _id: bob._id },
-    token: ann.token,
-    stamp: Date.now(),
-  });
+  socket.emit('message.new', outgoing(ann, bob, 'témoin', new Date().toISOString()));
   await ack;
   // arrivals reach the witness in the order they happened: once a later one is heard, so was the member's
   const later = await api.running.registered(ann);
@@ -126,16 +117,7 @@ describe('a password reset', () => {
     const socket = await api.running.socket();
     const acks = collect(socket, 'message.send.success');
     const at = new Date().toISOString();
-    const payload = (token: string, body: string) => ({
-      read: false,
-      sent: false,
-      at,
-      body,
-      from: { _id: ann._id },
-      to: { _id: bob._id },
-      token,
-      stamp: Date.now(),
-    });
+    const payload = (token: string, body: string) => outgoing(ann, bob, body, at, token);
     socket.emit('message.new', payload(before, 'avec l’ancien jeton'));
     const fresh = (await api.call('POST', '/api', { body: { email: ann.email, password: 'Nouveau123' } }))
       .body.token as string;

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newId } from '../db/ids';
-import { next, startServer, type Running, type TestMember } from '../channel.fixture';
+import { next, outgoing, startServer, type Running, type TestMember } from '../channel.fixture';
 import { memberAlias } from '../records';
 
 interface Received {
@@ -53,16 +53,7 @@ test('a message to a member with no socket is pushed to their device, with the s
   await run.registered(carol);
   const send = (to: typeof bob, body: string, at: string) => {
     const ack = next(a.socket, 'message.send.success');
-    a.socket.emit('message.new', {
-      read: false,
-      sent: false,
-      at,
-      body,
-      from: { _id: ann._id },
-      to: { _id: to._id },
-      token: ann.token,
-      stamp: 1,
-    });
+    a.socket.emit('message.new', outgoing(ann, to, body, at));
     return ack;
   };
 
@@ -120,10 +111,7 @@ describe('notification choices', () => {
       await run.server.ctx.db.votes.like(to._id, from._id);
       const { socket } = await run.registered(from);
       const ack = next(socket, 'message.send.success');
-      socket.emit('message.new', {
-        ...{ read: false, sent: false, at: new Date((clock += 1000)).toISOString(), body: 'Salut' },
-        ...{ from: { _id: from._id }, to: { _id: to._id }, token: from.token, stamp: 1 },
-      });
+      socket.emit('message.new', outgoing(from, to, 'Salut', new Date((clock += 1000)).toISOString()));
       await ack;
       socket.close();
     },
