@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { setupMaster } from '@socket.io/sticky';
@@ -10,6 +10,14 @@ import { startupFailure } from './start-up';
 
 /** What a worker tells the primary once it takes connections. */
 const SERVING = 'lunesa:serving';
+
+/**
+ * `@socket.io/sticky` hands a new connection to the worker with the fewest (`clientsCount`), which a worker
+ * forked after a crash would be until it serves: it is counted as full until then.
+ */
+type Counted = Worker & { clientsCount?: number };
+const booting = (worker: Counted) => void (worker.clientsCount = Infinity);
+const serves = (worker: Counted) => void (worker.clientsCount = 0);
 
 let server: LunesaServer | undefined;
 let stopping = false;
@@ -24,19 +32,20 @@ async function primary(settings: Settings) {
   await new Promise<void>((listening) => http.listen(settings.port, settings.host, listening));
   const { port } = http.address() as { port: number };
   const fork = () =>
-    cluster.fork({
-      PORT: String(port),
-      SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,
-    });
+    booting(
+      cluster.fork({
+        PORT: String(port),
+        SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,
+      }),
+    );
   // the server says it is up once every worker serves: a connection handed to one still starting is lost
   const serving = new Promise<void>((resolve) => {
     let ready = 0;
-    const counted = (_worker: unknown, message: { type?: string } | null) => {
-      if (message?.type !== SERVING || ++ready < settings.workers) return;
-      cluster.off('message', counted);
-      resolve();
-    };
-    cluster.on('message', counted);
+    cluster.on('message', (worker, message: { type?: string } | null) => {
+      if (message?.type !== SERVING) return;
+      serves(worker);
+      if (++ready === settings.workers) resolve();
+    });
   });
   for (let n = 0; n < settings.workers; n++) fork();
   cluster.on('exit', (worker, code, signal) => {

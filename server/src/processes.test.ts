@@ -1,5 +1,5 @@
 // Two server processes on one PostgreSQL and one Redis, as several machines would run them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,6 +121,28 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
     const { url, child } = await serverProcess({ WORKERS: '2' });
     try {
       expect((await fetch(`${url}/dev/outbox`)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('a worker started after a crash is handed no connection before it serves', async () => {
+    const { url, child } = await serverProcess({ WORKERS: '2' });
+    const workers = () =>
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number.parseInt(line));
+    try {
+      const [[ann, ben], [cem]] = [await matched(url), await matched(url)];
+      // one member on each worker: the one forked next has the fewest connections
+      for (const member of [ann, ben]) await registered(url, member);
+      const first = workers();
+      process.kill(first[0], 'SIGKILL');
+      await expect.poll(() => workers().some((pid) => !first.includes(pid))).toBe(true);
+      // a crash ends its worker's connections; new ones go to the worker still serving while the other boots
+      const { users } = await registered(url, cem);
+      expect(users.map((m) => m._id)).not.toContain(cem._id);
     } finally {
       child.kill();
     }
