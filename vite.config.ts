@@ -216,10 +216,9 @@ const IONIC_GROUPS: [name: string, elements: string[]][] = [
       'back-button',
     ],
   ],
-  [
-    'ionic-overlays',
-    ['toast', 'alert', 'loading', 'modal', 'popover', 'action-sheet', 'backdrop', 'spinner'],
-  ],
+  // what a screen's first moments may show, apart from the dialogs
+  ['ionic-feedback', ['toast', 'loading', 'backdrop', 'spinner']],
+  ['ionic-overlays', ['alert', 'modal', 'popover', 'action-sheet']],
   ['ionic-tabs', ['tabs', 'tab', 'tab-bar', 'tab-button', 'badge']],
   [
     'ionic-inputs',

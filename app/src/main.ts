@@ -15,9 +15,11 @@ import { Events } from './providers/events/events';
 import { TranslateService } from './providers/translate/translate';
 import { DataProvider } from './providers/data/data';
 import { Channel } from './providers/data/channel';
+import { whenIdle } from './helpers/idle';
 import { ChatProvider } from './providers/chat/chat';
 import { ChannelRelay } from './providers/chat/relay';
 import { BlockProvider } from './providers/block/block';
+import { PositionProvider } from './providers/position/position';
 import { CameraProvider } from './providers/camera/camera';
 import { EmojiProvider } from './providers/emoji/emoji';
 import { SessionStore } from './providers/session/session';
@@ -47,9 +49,16 @@ const http = new Http(() => config.apiUrl);
 const user = new UserProvider(http, tokens, platform.analytics);
 const ownRecord = new OwnRecord(user);
 const events = new Events();
-const data = new DataProvider(new Channel(() => config.socketUrl));
+const data = new DataProvider(new Channel(() => config.socketUrl, whenIdle));
 const chat = new ChatProvider();
 const notify = new NotifyProvider(platform.network);
+const translate = new TranslateService(async (lang) => {
+  const response = await fetch(`assets/i18n/${lang}.json`);
+  if (!response.ok) throw new Error(`no translation table for "${lang}"`);
+  return response.json();
+});
+// the first screen's texts are on their way with its code; the root component waits for them
+translate.setDefaultLang('fr').catch(() => undefined);
 
 provideServices({
   platform,
@@ -60,11 +69,7 @@ provideServices({
   login: new LoginProvider(http),
   notify,
   events,
-  translate: new TranslateService(async (lang) => {
-    const response = await fetch(`assets/i18n/${lang}.json`);
-    if (!response.ok) throw new Error(`no translation table for "${lang}"`);
-    return response.json();
-  }),
+  translate,
   nav: new IonNavigator(() => document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement),
   data,
   chat,
@@ -72,6 +77,7 @@ provideServices({
   camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
   emoji: new EmojiProvider(),
   block: new BlockProvider(user, notify),
+  position: new PositionProvider(platform.location, user),
   appearance,
   // out before the root component's and the first screen's files are in
   startChecks: startChecks(session, user, ownRecord),

@@ -13,6 +13,7 @@ import type { ChannelRelay } from './providers/chat/relay';
 import type { CameraProvider } from './providers/camera/camera';
 import type { EmojiProvider } from './providers/emoji/emoji';
 import type { BlockProvider } from './providers/block/block';
+import type { PositionProvider } from './providers/position/position';
 import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
@@ -67,6 +68,7 @@ export interface Services {
   camera: CameraProvider;
   emoji: EmojiProvider;
   block: BlockProvider;
+  position: PositionProvider;
   appearance: AppearanceService;
   /** Asked for as the app boots, taken by start-up routing. */
   startChecks: Promise<StartChecks>;

@@ -74,29 +74,48 @@ export type IonicTag = keyof typeof loaders;
 
 const pending = new Set<Promise<void>>();
 
-/** Defines the given Ionic elements; resolves once all of them are defined. */
-export function defineIonic(...tags: IonicTag[]): Promise<void> {
-  const defined = Promise.all(
+function define(tags: IonicTag[]): Promise<void> {
+  return Promise.all(
     tags.map(async (tag) => {
       if (customElements.get(tag)) return;
       (await loaders[tag]()).defineCustomElement();
     }),
   ).then(() => undefined);
+}
+
+/** Defines the given Ionic elements; resolves once all of them are defined. */
+export function defineIonic(...tags: IonicTag[]): Promise<void> {
+  const defined = define(tags);
   pending.add(defined);
   void defined.finally(() => pending.delete(defined)).catch((error) => console.error('ionic', error));
   return defined;
 }
 
 /**
- * Toasts, alerts, loading indicators, modals, popovers and action sheets: defined when one is first
- * shown or the member first touches the app, never on the way to the first screen. Ionic's controllers
- * wait for their element's definition.
+ * Toasts and loading indicators, in a chunk of their own: defined right after the first screen, so
+ * that a network lost soon after still gets its toast. No screen waits for them: Ionic's controllers
+ * wait for their element's definition. Never rejects: a failure is logged.
  */
-export function defineOverlays(): Promise<void> {
-  return defineIonic('ion-toast', 'ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet');
+export function defineFeedback(): Promise<void> {
+  return define(['ion-toast', 'ion-loading']).catch((error) => console.error('ionic', error));
 }
 
-/** Resolves once every definition asked for so far is done (a failed one is only logged). */
+/**
+ * Alerts, modals, popovers and action sheets (toasts and loading indicators too): defined when one is
+ * first shown, or once the first screen leaves the page idle, never on the way to the first screen.
+ */
+export function defineOverlays(): Promise<void> {
+  return define([
+    'ion-toast',
+    'ion-loading',
+    'ion-alert',
+    'ion-modal',
+    'ion-popover',
+    'ion-action-sheet',
+  ]).catch((error) => console.error('ionic', error));
+}
+
+/** Resolves once every screen element asked for so far is defined (a failed one is only logged). */
 export async function ionicReady(): Promise<void> {
   while (pending.size) await Promise.allSettled([...pending]);
 }

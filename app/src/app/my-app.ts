@@ -15,7 +15,8 @@ import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
 import { HttpError } from '../providers/user/http';
 import { parseLink } from './links';
-import { defineOverlays } from './ionic';
+import { defineFeedback, defineOverlays } from './ionic';
+import { whenIdle } from '../helpers/idle';
 import { isTabName, type ScreenName } from './screens';
 import { startChecks, type StartChecks } from './start-checks';
 
@@ -74,7 +75,8 @@ export class MyApp extends LitElement {
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
     // right after the first screen, not on its way: a network lost later still gets its toast
-    void defineOverlays();
+    void defineFeedback();
+    void whenIdle().then(defineOverlays);
     platform.backButton.followHistory(() => this.nav.backStaysInApp());
     platform.offlineStart.install();
     for (const path of launchLinks) this.openLink(path).catch((error) => console.error('link', error));
@@ -92,9 +94,10 @@ export class MyApp extends LitElement {
       launchLinks.splice(signIn, 1);
       return this.setRoot('LoginPage');
     }
-    this.token = record.token;
+    const token = record.token;
+    this.token = token;
     this.refreshToken = record.refreshToken;
-    const own = this.ownRecord.get(this.token);
+    const own = this.ownRecord.get(token);
     let status: number;
     let renewed: string | undefined;
     try {
@@ -108,20 +111,28 @@ export class MyApp extends LitElement {
     if (status === 201) {
       await this.session.clear();
       // a renewal without a token keeps the one that was just accepted
-      const session: SessionRecord = { token: renewed ?? this.token, seenIntro: true };
+      const current = renewed ?? token;
+      const session: SessionRecord = { token: current, seenIntro: true };
       if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
       await this.session.write(session);
-      return this.setRoot('TabsPage', this.tabsParams(launchLinks));
+      return this.showTabs(current, launchLinks);
     }
     // any other success counts as a valid token
     try {
       const { body } = await own;
       if ((body?.answers?.length ?? 0) <= 3) return this.setRoot('ChoicesPage');
-      return this.setRoot('TabsPage', this.tabsParams(launchLinks));
+      return this.showTabs(token, launchLinks);
     } catch {
       this.notify.presentToast('Une erreur est survenue!');
-      return this.setRoot('TabsPage', this.tabsParams(launchLinks));
+      return this.showTabs(token, launchLinks);
     }
+  }
+
+  /** Discovery, shown first, has its position on the way while its code loads. */
+  private showTabs(token: string, launchLinks: string[]): Promise<void> {
+    const params = this.tabsParams(launchLinks);
+    if ((params.tab ?? 'discovery') === 'discovery') services.position.start(token);
+    return this.setRoot('TabsPage', params);
   }
 
   /** The checks the boot sent; asked for again by any later routing. */

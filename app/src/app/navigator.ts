@@ -2,6 +2,7 @@ import { modalController, popoverController } from '@ionic/core/components';
 import type { Navigator, OverlayOptions } from '../services';
 import { defineOverlays, ionicReady } from './ionic';
 import { SCREENS, type ScreenName } from './screens';
+import { whenIdle } from '../helpers/idle';
 
 // One chunk per screen.
 const modules = import.meta.glob('../pages/*/*.page.ts');
@@ -39,8 +40,7 @@ export function loadScreen(name: ScreenName): Promise<unknown> {
 
 /** Loads screens' modules while nothing else happens, so that they open later without a network. */
 export function prefetchScreens(names: ScreenName[]): void {
-  const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
-  idle(() => {
+  void whenIdle().then(() => {
     for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
   });
 }

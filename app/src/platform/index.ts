@@ -14,7 +14,7 @@ import { appFilesOnDevice, serviceWorkerStart } from './offline-start';
 import { mailtoComposer } from './mail';
 import { capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
-import { preferencesStorage, secureStorage } from './storage';
+import { localStorageRecords, secureStorage } from './storage';
 
 export function buildPlatform(gaTrackerId: string): Platform {
   const native = Capacitor.isNativePlatform();
@@ -25,7 +25,7 @@ export function buildPlatform(gaTrackerId: string): Platform {
   }
   return {
     native,
-    storage: native ? secureStorage : preferencesStorage,
+    storage: native ? secureStorage : localStorageRecords(),
     network: capacitorNetwork,
     location: { ...(native ? nativeLocation : webLocation), ...standIns.location },
     push: { ...(native ? nativePush : webPush), ...standIns.push },

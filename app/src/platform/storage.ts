@@ -1,4 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Storage } from './adapters';
 
@@ -12,19 +11,27 @@ function parsed<T>(value: string | null | undefined): T | null {
   }
 }
 
-/** Records as JSON text through Capacitor Preferences: local storage on the web, under "CapacitorStorage.<key>". */
-export const preferencesStorage = {
-  async get<T>(key: string): Promise<T | null> {
-    const { value } = await Preferences.get({ key });
-    return parsed<T>(value);
-  },
-  async set(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
-  },
-  async clear(): Promise<void> {
-    await Preferences.clear();
-  },
-} satisfies Storage;
+/** Where Capacitor Preferences keeps a key on the web: records stored by earlier versions stay readable. */
+const PREFIX = 'CapacitorStorage.';
+
+/**
+ * Records as JSON text in local storage, under "CapacitorStorage.<key>" as Capacitor Preferences
+ * stores them on the web; read directly, so that a start does not wait for the plugin's web code.
+ */
+export function localStorageRecords(store: globalThis.Storage = localStorage) {
+  return {
+    async get<T>(key: string): Promise<T | null> {
+      return parsed<T>(store.getItem(PREFIX + key));
+    },
+    async set(key: string, value: unknown): Promise<void> {
+      store.setItem(PREFIX + key, JSON.stringify(value));
+    },
+    async clear(): Promise<void> {
+      // the app's keys only: the appearance, kept apart, outlives a sign-out
+      for (const key of Object.keys(store)) if (key.startsWith(PREFIX)) store.removeItem(key);
+    },
+  } satisfies Storage;
+}
 
 /** The device's keychain / keystore: the session record holds the access token. */
 export const secureStorage = {

@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
+import type { PositionReport } from '../../providers/position/position';
 import { UserProvider } from '../../providers/user/user';
 import {
   afterNextPaint,
@@ -15,7 +16,7 @@ import {
   rewindSlides,
   slides,
 } from './picture-slides';
-import { BLOCKED } from '../report/report.page';
+import { BLOCKED } from '../report/results';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -45,6 +46,7 @@ export class DiscoveryPage extends Page {
   private readonly ownRecord = services.ownRecord;
   private readonly notify = services.notify;
   private readonly platform = services.platform;
+  private readonly position = services.position;
   private readonly session = services.session;
   private readonly nav = services.nav;
 
@@ -64,7 +66,6 @@ export class DiscoveryPage extends Page {
   private token = '';
   /** The vote being applied: taps meanwhile are ignored, so each card gets one vote. */
   @state() private voting: Promise<void> | null = null;
-  private location?: [latitude: number, longitude: number];
   private stopOnlineWatch?: () => void;
 
   override created() {
@@ -114,7 +115,7 @@ export class DiscoveryPage extends Page {
       return;
     }
     this.currentUser = me;
-    void this.fetchUsers();
+    void this.fetchUsers(this.position.take(token));
     void closeEntryIndicator();
     await this.registerPush(token, me);
   }
@@ -131,30 +132,19 @@ export class DiscoveryPage extends Page {
     }
   }
 
-  async fetchUsers() {
-    const location = this.platform.location;
-    let enabled: boolean;
-    let position: [number, number];
-    try {
-      enabled = await location.servicesEnabled();
-      if (!enabled) return this.setLocation();
-      position = await location.currentPosition({
-        timeout: 10000,
-        enableHighAccuracy: true,
-        maximumAge: 3600,
-      });
-    } catch (error) {
-      console.error('position', error);
+  /** The list of the position just sent; on the first entry, the report start-up routing began. */
+  async fetchUsers(report: Promise<PositionReport> = this.position.report(this.token)) {
+    const outcome = await report;
+    if (outcome.kind === 'off') return this.setLocation();
+    if (outcome.kind === 'failed') {
+      console.error('position', outcome.error);
       this.notify.presentToast(RETRY_TEXT);
-      this.locationFailed = locationProblem(error);
+      this.locationFailed = locationProblem(outcome.error);
       return;
     }
     this.locationFailed = undefined;
-    this.location = [position[0], position[1]];
-    try {
-      await this.user.locateUser(this.token, this.location);
-    } catch (error) {
-      console.error('locateUser', error);
+    if ('error' in outcome) {
+      console.error('locateUser', outcome.error);
       this.notify.presentToast(RETRY_TEXT);
     }
     await this.getDiscoveredUsers();

@@ -10,7 +10,7 @@ import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member } from '../../providers/user/records';
 import type { LoadingHandle } from '../../providers/notify/notify';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import { BLOCKED, UNLIKED } from '../report/report.page';
+import { BLOCKED, UNLIKED } from '../report/results';
 import './people.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-icon', 'ion-content');

@@ -5,16 +5,12 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Complaint } from '../../providers/user/user';
 import type { Member } from '../../providers/user/records';
+import { BLOCKED, UNLIKED } from './results';
 import './report.css';
 
 defineIonic('ion-icon', 'ion-textarea');
 
 type Reason = 'photos' | 'spam' | 'other';
-
-/** What the popover hands back when the like was withdrawn from it. */
-export const UNLIKED = 'unliked';
-/** What the popover hands back when the member was blocked from it. */
-export const BLOCKED = 'blocked';
 
 /** Reports another member; opened from the liked list, it starts as a small member menu. */
 @customElement('page-report')

@@ -104,7 +104,8 @@ export function newerMessage(
 }
 
 const PREVIEW_LENGTH = 10;
-const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// built at the first long preview: building one costs a start on a slow phone a tenth of a second
+let characters: Intl.Segmenter | undefined;
 
 /**
  * A text message cut to at most 10 UTF-16 code units, never inside a character (an emoji counts as
@@ -113,6 +114,7 @@ const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export function previewText(body: string): string {
   if (body.length <= PREVIEW_LENGTH) return body;
   let end = 0;
+  characters ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of characters.segment(body)) {
     if (end + segment.length > PREVIEW_LENGTH) break;
     end += segment.length;

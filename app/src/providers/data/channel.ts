@@ -6,7 +6,8 @@ type Listener = (payload: unknown) => void;
  * The app's one real-time channel, created on first use. Registration is repeated on every
  * (re)connection, and what is emitted while disconnected waits until the member is registered again,
  * so nothing reaches the server ahead of its registration. The channel client's script loads on that
- * first use, not with the app's first screen.
+ * first use, once `opening` says so (the page's first idle moment in the app): the first screen is
+ * drawn and its requests are out before the connection takes its share of a slow phone's time.
  */
 export class Channel {
   private socket: Socket | null = null;
@@ -17,7 +18,10 @@ export class Channel {
   private held: [event: string, payload: unknown][] = [];
   private readonly connectHandlers = new Set<() => void>();
 
-  constructor(private readonly url: () => string) {}
+  constructor(
+    private readonly url: () => string,
+    private readonly opening: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   get connected(): boolean {
     return this.socket?.connected ?? false;
@@ -71,7 +75,9 @@ export class Channel {
   }
 
   private open(): Promise<Socket> {
-    this.loading ??= import('socket.io-client').then(({ io }) => this.create(io(this.url(), { autoConnect: false })));
+    this.loading ??= this.opening()
+      .then(() => import('socket.io-client'))
+      .then(({ io }) => this.create(io(this.url(), { autoConnect: false })));
     return this.loading;
   }
 

@@ -1,6 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { NetworkEvent, NetworkStatus } from '../../platform/adapters';
-import { defineOverlays } from '../../app/ionic';
+import { defineFeedback, defineOverlays } from '../../app/ionic';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -21,7 +21,7 @@ export class NotifyProvider {
   constructor(private readonly network: NetworkStatus) {}
 
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
-    void defineOverlays();
+    void defineFeedback();
     void toastController
       .create({
         message,
@@ -68,7 +68,7 @@ export class NotifyProvider {
    */
   async presentLoading(text?: string): Promise<LoadingHandle> {
     let dismissed = false;
-    void defineOverlays();
+    void defineFeedback();
     const shown = loadingController
       .create({
         message: text,

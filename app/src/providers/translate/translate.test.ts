@@ -48,4 +48,20 @@ describe('TranslateService', () => {
     await translate.use('en');
     expect(loaded).toEqual(['fr', 'en']);
   });
+
+  test('a table asked for while it loads is fetched once; one that failed is fetched again', async () => {
+    let calls = 0;
+    const translate = new TranslateService(async () => {
+      calls++;
+      if (calls === 1) throw new Error('offline');
+      return tables.fr;
+    });
+    await expect(Promise.all([translate.setDefaultLang('fr'), translate.use('fr')])).rejects.toThrow(
+      'offline',
+    );
+    expect(calls).toBe(1);
+    await Promise.all([translate.setDefaultLang('fr'), translate.use('fr')]);
+    expect(calls).toBe(2);
+    expect(translate.instant('only')).toBe('seulement fr');
+  });
 });

@@ -2,7 +2,9 @@ type Table = Record<string, string>;
 
 /** Screen texts by key, from one JSON table per language. */
 export class TranslateService {
-  private readonly tables = new Map<string, Table>();
+  /** Loads under way count too: a table asked for twice is fetched once. */
+  private readonly tables = new Map<string, Promise<Table>>();
+  private readonly loaded = new Map<string, Table>();
   private defaultLang = 'fr';
   private current = 'fr';
   private readonly listeners = new Set<() => void>();
@@ -22,7 +24,7 @@ export class TranslateService {
 
   /** A key missing from both tables shows the key itself. */
   instant(key: string): string {
-    return this.tables.get(this.current)?.[key] ?? this.tables.get(this.defaultLang)?.[key] ?? key;
+    return this.loaded.get(this.current)?.[key] ?? this.loaded.get(this.defaultLang)?.[key] ?? key;
   }
 
   onChange(listener: () => void): () => void {
@@ -30,10 +32,17 @@ export class TranslateService {
     return () => this.listeners.delete(listener);
   }
 
-  private async table(lang: string): Promise<Table> {
+  private table(lang: string): Promise<Table> {
     let table = this.tables.get(lang);
     if (!table) {
-      table = await this.load(lang);
+      table = this.load(lang).then(
+        (loaded) => (this.loaded.set(lang, loaded), loaded),
+        (error: unknown) => {
+          // a failed load is tried again at the next call
+          this.tables.delete(lang);
+          throw error;
+        },
+      );
       this.tables.set(lang, table);
     }
     return table;
