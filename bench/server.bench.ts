@@ -258,7 +258,10 @@ async function clients() {
 /** The server as `npm run serve` starts it, with that set-up; its URL once it listens. */
 async function serve(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // BENCH_CPU_PROFILE=<folder> keeps a CPU profile of each server process, to see where its time goes
+  const profile = process.env.BENCH_CPU_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const server = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -281,11 +284,12 @@ function answer<T extends FromClients['kind']>(worker: ChildProcess, kind: T) {
     const listen = (m: FromClients) => {
       if (m.kind !== kind) return;
       worker.off('message', listen);
-      worker.off('exit', stopped);
+      worker.off('close', stopped);
       resolve(m as Extract<FromClients, { kind: T }>);
     };
     worker.on('message', listen);
-    worker.once('exit', stopped);
+    // "close", not "exit": what the process sent before it ended is read first
+    worker.once('close', stopped);
   });
 }
 

@@ -18,6 +18,8 @@ interface Log {
 /** Every registered socket, whoever its member: presence goes to them only. */
 const MEMBERS = 'members';
 const memberRoom = (id: string) => `member:${id}`;
+/** Not a socket: keeps this process in the presence room, and so subscribed to it, with no member connected. */
+const PRESENCE_LISTENER = 'lunesa:presence-listener';
 /** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
 const FORGET = 'lunesa:forget';
 
@@ -42,6 +44,7 @@ export function attachRealtime(
   ctx: Context,
   log: Log = consoleLog,
   redis: Redis | null = null,
+  subscribed: () => Promise<void> = async () => {},
 ): Realtime & { close(): Promise<void> } {
   // this process's sockets of each member; `presence` knows those of every process
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
@@ -65,9 +68,11 @@ export function attachRealtime(
   const held = heldWrites();
   const writes = batchedWriter(ctx, log, delivered, held, {
     before: (batch) => receiversOnline(batch),
-    after: () => batchHandedOn(),
+    after: () => tellUnread(),
   });
   const told = presenceBatches(io, presence, MEMBERS, log);
+  // presence is heard from the start, not from a first member's arrival on: that would miss news meanwhile
+  if (redis) void io.of('/').adapter.addAll(PRESENCE_LISTENER, new Set([MEMBERS]));
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -93,6 +98,8 @@ export function attachRealtime(
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
       void socket.join(memberRoom(id));
+      // what other processes send to the member from now on reaches this process
+      await subscribed();
       const blocked = await ctx.db.blocks.eitherWay(id);
       const entry = online.get(id);
       if (entry) {
@@ -193,7 +200,7 @@ export function attachRealtime(
    * After a batch is stored: acknowledge each message, deliver the new ones. A repeat is acknowledged
    * only when it is the stored message sent again; another message at the same `at` was not stored.
    */
-  async function delivered(message: NewMessage, outcome: Outcome, origin: Socket) {
+  async function delivered(message: NewMessage, outcome: Outcome, unread: number, origin: Socket) {
     if (outcome === 'refused') return;
     const row = outcome === 'repeat' ? await ctx.db.messages.find(message.senderId, message.at) : undefined;
     if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
@@ -219,12 +226,13 @@ export function attachRealtime(
       unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
         memberId: message.receiverId,
         partnerId: message.senderId,
+        unread,
       });
     } else notify(message);
   }
 
-  // Receivers connected to other processes only, asked once per batch before it is handed on: the
-  // batch's writes are held meanwhile, and must not wait for a question per message.
+  // Which receivers are connected to other processes only is asked once per batch, before its writes
+  // are held: they must not wait for a question per message.
   const onlineElsewhere = new Set<string>();
   async function receiversOnline(batch: readonly NewMessage[]) {
     onlineElsewhere.clear();
@@ -234,18 +242,15 @@ export function attachRealtime(
     elsewhere.forEach((id, n) => found[n] && onlineElsewhere.add(id));
   }
 
-  // the readers' new unread counts, after their batch is handed on: one query for the whole batch
-  const unreadAfterBatch = new Map<string, { memberId: string; partnerId: string }>();
-  async function batchHandedOn() {
-    if (unreadAfterBatch.size === 0) return;
-    const pairs = [...unreadAfterBatch.values()];
+  // the readers' unread counts, read with the batch and sent after its deliveries, in the same write
+  const unreadAfterBatch = new Map<string, { memberId: string; partnerId: string; unread: number }>();
+
+  /** The readers' new unread counts, after the deliveries of their batch. */
+  function tellUnread() {
+    for (const { memberId, partnerId, unread } of unreadAfterBatch.values()) {
+      toMember(memberId, 'conversation.unread', { _id: partnerId, unread });
+    }
     unreadAfterBatch.clear();
-    const counts = await ctx.db.messages.unreadFromEach(pairs);
-    await held.during(() =>
-      pairs.forEach(({ memberId, partnerId }, n) =>
-        toMember(memberId, 'conversation.unread', { _id: partnerId, unread: counts[n] }),
-      ),
-    );
   }
 
   /** The reader's count of unread messages from that partner, sent whenever it changes. */
@@ -359,9 +364,9 @@ function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promi
 function batchedWriter(
   ctx: Context,
   log: Log,
-  then: (message: NewMessage, outcome: Outcome, origin: Socket) => Promise<void>,
+  then: (message: NewMessage, outcome: Outcome, unread: number, origin: Socket) => Promise<void>,
   held: HeldWrites,
-  batches: { before(batch: NewMessage[]): Promise<void>; after(): Promise<void> },
+  batches: { before(batch: NewMessage[]): Promise<void>; after(): void },
 ) {
   let pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
@@ -375,34 +380,39 @@ function batchedWriter(
     const batch = pending;
     pending = [];
     storing = true;
-    let outcomes: Outcome[] | null = null;
+    let stored: Awaited<ReturnType<Context['db']['messages']['storeAndCount']>> | null = null;
     try {
-      outcomes = await ctx.db.messages.store(batch.map((b) => b.message));
+      stored = await ctx.db.messages.storeAndCount(batch.map((b) => b.message));
     } catch (error) {
       // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
       log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
     }
     storing = false;
     if (pending.length) void flush();
-    if (outcomes) handing = handing.then(() => handOn(batch, outcomes));
+    if (stored) {
+      const { outcomes, unread } = stored;
+      handing = handing.then(() => handOn(batch, outcomes, unread));
+    }
   }
 
-  async function handOn(batch: { message: NewMessage; origin: Socket }[], outcomes: Outcome[]) {
+  async function handOn(
+    batch: { message: NewMessage; origin: Socket }[],
+    outcomes: Outcome[],
+    unread: number[],
+  ) {
     await batches
       .before(batch.map((b) => b.message))
       .catch((error: Error) => log.warn({ reason: error.message }, 'Who is online could not be told'));
     await held.during(async () => {
       for (const [i, { message, origin }] of batch.entries()) {
         try {
-          await then(message, outcomes[i]!, origin);
+          await then(message, outcomes[i]!, unread[i]!, origin);
         } catch (error) {
           log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
         }
       }
+      batches.after();
     });
-    await batches
-      .after()
-      .catch((error: Error) => log.warn({ reason: error.message }, 'A batch could not be handed on whole'));
   }
 
   return {

@@ -53,19 +53,27 @@ export function isMessageTime(at: unknown): at is string {
 
 const COLUMNS = 'id, sender_id, receiver_id, at, body, read';
 
-const UNREAD_CHUNK = 64;
-const UNREAD_SIZES = [1, 4, 16, UNREAD_CHUNK];
-const unreadOfPairs = (size: number) =>
-  `SELECT receiver_id, sender_id, count(*) AS n FROM messages WHERE read = 0 AND (${Array.from(
-    { length: size },
-    (_, n) => `(receiver_id = $${2 * n + 1} AND sender_id = $${2 * n + 2})`,
-  ).join(' OR ')}) GROUP BY receiver_id, sender_id`;
-
 /** What became of a message handed in for storing: "repeat" keeps the one stored first. */
 export type Outcome = 'new' | 'repeat' | 'refused';
 
+const outcomeOf = (isNew: boolean | null): Outcome => (isNew === null ? 'refused' : isNew ? 'new' : 'repeat');
+
+/** The arguments of `insertNew` that store the messages. */
+function insertion(messages: readonly NewMessage[]) {
+  const storedAt = new Date().toISOString();
+  return [
+    'messages',
+    ['sender_id', 'receiver_id', 'at', 'body', 'stored_at'],
+    ['at', 'sender_id'],
+    messages.map((m) => [m.senderId, m.receiverId, m.at, m.body, storedAt]),
+  ] as const;
+}
+
 export function messagesRepository(store: Store) {
-  const { least, greatest } = store.dialect;
+  const { least, greatest, pairs: pairsOf } = store.dialect;
+  // each pair is one range of the messages_receiver_unread index
+  const unreadOfPairs = `SELECT p.n, (SELECT count(*) FROM messages m
+    WHERE m.receiver_id = p.a AND m.sender_id = p.b AND m.read = 0) AS unread FROM ${pairsOf('$1')} p`;
   // Same expressions as the messages_pair_at index, so a page is one index range.
   const pair = `${least('sender_id', 'receiver_id')} = $1 AND ${greatest('sender_id', 'receiver_id')} = $2`;
   const find = `SELECT ${COLUMNS} FROM messages WHERE sender_id = $1 AND at = $2`;
@@ -93,14 +101,33 @@ export function messagesRepository(store: Store) {
   return {
     /** Stores the messages in one transaction, each unless its sender already has one at that `at`. */
     async store(messages: readonly NewMessage[]): Promise<Outcome[]> {
-      const storedAt = new Date().toISOString();
-      const stored = await store.insertNew(
-        'messages',
-        ['sender_id', 'receiver_id', 'at', 'body', 'stored_at'],
-        ['at', 'sender_id'],
-        messages.map((m) => [m.senderId, m.receiverId, m.at, m.body, storedAt]),
+      return (await store.insertNew(...insertion(messages))).map(outcomeOf);
+    },
+
+    /**
+     * `store`, and for each message its receiver's count of unread messages from its sender once the batch
+     * is in, read in the same transaction.
+     */
+    async storeAndCount(messages: readonly NewMessage[]): Promise<{ outcomes: Outcome[]; unread: number[] }> {
+      const pairs = new Map<string, number>();
+      for (const { receiverId, senderId } of messages) {
+        const key = `${receiverId} ${senderId}`;
+        if (!pairs.has(key)) pairs.set(key, pairs.size);
+      }
+      const list = [...pairs.keys()].map((key) => key.split(' '));
+      const { stored, read } = await store.insertNewThen<{ n: number; unread: number }>(
+        ...insertion(messages),
+        {
+          sql: unreadOfPairs,
+          params: [JSON.stringify(list)],
+        },
       );
-      return stored.map((isNew) => (isNew === null ? 'refused' : isNew ? 'new' : 'repeat'));
+      const counts: number[] = [];
+      for (const { n, unread } of read) counts[Number(n)] = Number(unread);
+      return {
+        outcomes: stored.map(outcomeOf),
+        unread: messages.map((m) => counts[pairs.get(`${m.receiverId} ${m.senderId}`)!] ?? 0),
+      };
     },
 
     find: (senderId: string, at: string) => store.get<MessageRow>(find, [senderId, at]),
@@ -126,25 +153,6 @@ export function messagesRepository(store: Store) {
           )
         )?.n ?? 0,
       ),
-
-    /** `unreadFrom` for many pairs at once, in their order: one query per 64 pairs. */
-    async unreadFromEach(pairs: readonly { memberId: string; partnerId: string }[]): Promise<number[]> {
-      const counts = new Map<string, number>();
-      for (let start = 0; start < pairs.length; start += UNREAD_CHUNK) {
-        const chunk = pairs.slice(start, start + UNREAD_CHUNK);
-        // a few statement sizes only, each prepared once: the last pair is repeated up to the next one
-        const size = UNREAD_SIZES.find((s) => s >= chunk.length)!;
-        const params = Array.from({ length: size }, (_, n) => chunk[Math.min(n, chunk.length - 1)]!).flatMap(
-          (pair) => [pair.memberId, pair.partnerId],
-        );
-        const rows = await store.all<{ receiver_id: string; sender_id: string; n: number }>(
-          unreadOfPairs(size),
-          params,
-        );
-        for (const row of rows) counts.set(`${row.receiver_id} ${row.sender_id}`, Number(row.n));
-      }
-      return pairs.map((pair) => counts.get(`${pair.memberId} ${pair.partnerId}`) ?? 0);
-    },
 
     /** Each partner's newest message and how many of theirs the member has not read, in the partners' order. */
     async conversationStates(memberId: string, partnerIds: string[]): Promise<ConversationState[]> {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { Dialect, Params, Store } from './store';
+import type { Dialect, Params, Query, Store } from './store';
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations', 'postgres');
 /** Any number that names this server's migration lock among the database's advisory locks. */
@@ -20,6 +20,9 @@ export const postgresDialect: Dialect = {
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   least: (a, b) => `LEAST(${a}, ${b})`,
   inList: (column, list) => `${column} = ANY (ARRAY(SELECT jsonb_array_elements_text(${list}::jsonb)))`,
+  pairs: (list) =>
+    `(SELECT e.n - 1 AS n, e.pair ->> 0 AS a, e.pair ->> 1 AS b
+      FROM jsonb_array_elements(${list}::jsonb) WITH ORDINALITY AS e(pair, n))`,
   nearby: {
     by: 'distance',
     within: ({ x, y, z, chord }) => {
@@ -87,6 +90,16 @@ export class PostgresStore implements Store {
     return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
   }
 
+  insertNewThen<T>(
+    table: string,
+    columns: readonly string[],
+    key: readonly string[],
+    rows: readonly Params[],
+    query: Query,
+  ): Promise<{ stored: (boolean | null)[]; read: T[] }> {
+    return this.transaction((tx) => tx.insertNewThen<T>(table, columns, key, rows, query));
+  }
+
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
@@ -131,6 +144,17 @@ export class PostgresStore implements Store {
         inTransaction
           ? insertNewOn(db as pg.PoolClient, table, columns, key, rows)
           : this.insertNew(table, columns, key, rows),
+      insertNewThen: async <T>(
+        table: string,
+        columns: readonly string[],
+        key: readonly string[],
+        rows: readonly Params[],
+        then: Query,
+      ) => {
+        if (!inTransaction) return this.insertNewThen<T>(table, columns, key, rows, then);
+        const stored = await insertNewOn(db as pg.PoolClient, table, columns, key, rows);
+        return { stored, read: (await query(then.sql, then.params)).rows as T[] };
+      },
       transaction: (work) => (inTransaction ? work(store) : this.transaction(work)),
       lock: async (key) => {
         if (!inTransaction) throw new Error('A lock is taken inside a transaction');

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { damagedDatabase, StartupError } from '../start-up';
-import type { Dialect, Params, Store } from './store';
+import type { Dialect, Params, Query, Store } from './store';
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations', 'sqlite');
 /** How often a transaction that found the database locked for the whole busy timeout is tried again. */
@@ -14,6 +14,7 @@ export const sqliteDialect: Dialect = {
   greatest: (a, b) => `max(${a}, ${b})`,
   least: (a, b) => `min(${a}, ${b})`,
   inList: (column, list) => `${column} IN (SELECT value FROM json_each(${list}))`,
+  pairs: (list) => `(SELECT key AS n, value ->> 0 AS a, value ->> 1 AS b FROM json_each(${list}))`,
   // an R*Tree of positions answers boxes, not distances
   nearby: {
     by: 'box',
@@ -62,6 +63,7 @@ export function connect(file: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
   return db;
 }
 
@@ -101,7 +103,15 @@ export class SqliteStore implements Store {
       all: async (sql, params = []) => this.statement(sql).all(bound(params)) as never,
       get: async (sql, params = []) => this.statement(sql).get(bound(params)) as never,
       run: async (sql, params = []) => ({ changes: this.statement(sql).run(bound(params)).changes }),
-      insertNew: async (table, columns, _key, rows) => this.runEachHere(insertion(table, columns), rows),
+      insertNew: async (table, columns, _key, rows) =>
+        this.runEachHere(insertion(table, columns), rows).stored,
+      insertNewThen: async <T>(
+        table: string,
+        columns: readonly string[],
+        _key: readonly string[],
+        rows: readonly Params[],
+        query: Query,
+      ) => this.runEachHere<T>(insertion(table, columns), rows, query),
       transaction: (work) => work(this.inside),
       // transactions already run one at a time
       lock: async () => {},
@@ -131,13 +141,20 @@ export class SqliteStore implements Store {
   async insertNew(
     table: string,
     columns: readonly string[],
-    key: readonly string[],
+    _key: readonly string[],
     rows: readonly Params[],
   ): Promise<(boolean | null)[]> {
-    // a batch the thread held when it stopped is refused, not run again: it may have been stored
-    if (this.writer) return this.writer.runEach(insertion(table, columns), rows.map(bound));
-    await this.turn();
-    return this.inside.insertNew(table, columns, key, rows);
+    return (await this.batch(table, columns, rows)).stored;
+  }
+
+  insertNewThen<T>(
+    table: string,
+    columns: readonly string[],
+    _key: readonly string[],
+    rows: readonly Params[],
+    query: Query,
+  ): Promise<{ stored: (boolean | null)[]; read: T[] }> {
+    return this.batch<T>(table, columns, rows, query);
   }
 
   async lock(): Promise<void> {}
@@ -200,32 +217,58 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  private runEachHere(sql: string, rows: readonly Params[]): (boolean | null)[] {
+  private async batch<T>(
+    table: string,
+    columns: readonly string[],
+    rows: readonly Params[],
+    query?: Query,
+  ): Promise<{ stored: (boolean | null)[]; read: T[] }> {
+    // a batch the thread held when it stopped is refused, not run again: it may have been stored
+    if (this.writer) {
+      const then = query && { sql: query.sql, params: bound(query.params) };
+      return this.writer.runEach(insertion(table, columns), rows.map(bound), then) as never;
+    }
+    await this.turn();
+    return this.runEachHere<T>(insertion(table, columns), rows, query);
+  }
+
+  private runEachHere<T>(
+    sql: string,
+    rows: readonly Params[],
+    query?: Query,
+  ): { stored: (boolean | null)[]; read: T[] } {
     const statement = this.statement(sql);
-    return this.db.transaction(() =>
-      rows.map((row) => {
+    return this.db.transaction(() => {
+      const stored = rows.map((row) => {
         try {
           return statement.run(bound(row)).changes === 1;
         } catch {
           return null;
         }
-      }),
-    )();
+      });
+      return { stored, read: query ? (this.statement(query.sql).all(bound(query.params)) as T[]) : [] };
+    })();
   }
+}
+
+/** Per row, whether it was stored (null: it broke a constraint); and the rows the query after them read. */
+interface Written {
+  stored: (boolean | null)[];
+  read: unknown[];
 }
 
 /** The thread that runs batches on a connection of its own; one batch at a time, in order. */
 class BatchWriter {
   private readonly worker: Worker;
-  private readonly waiting: { resolve(stored: (boolean | null)[]): void; reject(error: Error): void }[] = [];
+  private readonly waiting: { resolve(done: Written): void; reject(error: Error): void }[] = [];
   private stopped = false;
 
   constructor(file: string, onExit: () => void) {
     this.worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
     this.worker.unref();
-    this.worker.on('message', ({ stored, error }: { stored?: (boolean | null)[]; error?: string }) => {
+    this.worker.on('message', ({ stored, read, error }: Partial<Written> & { error?: string }) => {
       const next = this.waiting.shift();
-      if (stored) next?.resolve(stored);
+      if (stored) next?.resolve({ stored, read: read ?? [] });
       else next?.reject(new Error(error));
     });
     this.worker.on('error', () => {});
@@ -237,11 +280,16 @@ class BatchWriter {
     });
   }
 
-  runEach(sql: string, rows: Record<number, unknown>[]): Promise<(boolean | null)[]> {
+  /** Runs the statement once per row, then the query if any, in one transaction. */
+  runEach(
+    sql: string,
+    rows: Record<number, unknown>[],
+    then?: { sql: string; params: Record<number, unknown> },
+  ): Promise<Written> {
     if (this.stopped) return Promise.reject(new Error('The batch writer stopped'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      this.worker.postMessage({ sql, rows });
+      this.worker.postMessage({ sql, rows, then });
     });
   }
 

@@ -1,6 +1,12 @@
 /** Parameters of a statement, bound to $1, $2… in order. */
 export type Params = readonly unknown[];
 
+/** A statement with its parameters. */
+export interface Query {
+  sql: string;
+  params: Params;
+}
+
 /** What one data store (SQLite or PostgreSQL) offers the repositories. Every statement is prepared once. */
 export interface Store {
   readonly dialect: Dialect;
@@ -18,6 +24,17 @@ export interface Store {
     key: readonly string[],
     rows: readonly Params[],
   ): Promise<(boolean | null)[]>;
+  /**
+   * `insertNew`, then one query in the same transaction, which reads the new rows with the others: what a
+   * batch needs to know once it is stored costs no other round trip (nor, on SQLite, the server's own thread).
+   */
+  insertNewThen<T>(
+    table: string,
+    columns: readonly string[],
+    key: readonly string[],
+    rows: readonly Params[],
+    query: Query,
+  ): Promise<{ stored: (boolean | null)[]; read: T[] }>;
   /** Runs `work` in one transaction: all of it is stored, or none of it when it throws. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /**
@@ -40,6 +57,11 @@ export interface Dialect {
    * length in one statement, prepared once.
    */
   inList(column: string, list: string): string;
+  /**
+   * The pairs of texts of a JSON array of two-text arrays handed as the one parameter `list`, as a table
+   * to select from: `n` (the pair's place, from 0), `a` and `b`.
+   */
+  pairs(list: string): string;
   /** How discovery finds the members near a position. */
   readonly nearby: Nearby;
   /** True for the error of a write that found the database locked for too long: worth trying again. */
