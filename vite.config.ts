@@ -105,14 +105,22 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
         const all = [...chunks.values()];
         const modulesOf = (screens: string[]) =>
           all.filter((chunk) => screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)));
-        // a screen names the Ionic elements it defines; each comes in a file of its own
+        // a screen names the Ionic elements it defines
         const elementsOf = (screenChunks: Rolldown.OutputChunk[]) => {
           const named = new Set(
             screenChunks.flatMap((chunk) =>
               [...chunk.code.matchAll(/["'`](ion-[a-z-]+)["'`]/g)].map((m) => m[1]),
             ),
           );
-          return all.filter((chunk) => named.has(`ion-${ELEMENT.exec(chunk.facadeModuleId ?? '')?.[1]}`));
+          // an element comes in a file of its own, or in its group's file
+          const elements = (chunk: Rolldown.OutputChunk): string[] => {
+            const id = chunk.facadeModuleId ?? '';
+            const group = GROUP_MODULE.exec(id)?.[1];
+            if (group) return IONIC_GROUPS.find(([name]) => name === `ionic-${group}`)?.[1] ?? [];
+            const element = ELEMENT.exec(id)?.[1];
+            return element ? [element] : [];
+          };
+          return all.filter((chunk) => elements(chunk).some((element) => named.has(`ion-${element}`)));
         };
         const shell = reached([chunk]);
         const preloads = (screens: string[], known: Set<Rolldown.OutputChunk>) => {
@@ -127,6 +135,12 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
           };
         };
         const common = preloads(always, shell);
+        // ion-nav asks for its swipe-back gesture as soon as it is drawn, on every start
+        common.scripts.push(
+          ...all
+            .filter((chunk) => chunk.isDynamicEntry && chunk.exports.includes('createSwipeBackGesture'))
+            .map((chunk) => `/${chunk.fileName}`),
+        );
         const known = new Set([...shell, ...reached(modulesOf(always))]);
         const perStart = Object.fromEntries(
           Object.entries(starts).map(([start, screens]) => {
@@ -260,6 +274,8 @@ const IONIC_GROUPS: [name: string, elements: string[]][] = [
 
 const IONIC_MODULE = /@ionic\/core\/components\/(ion-[\w-]+|p-[\w-]+|index)\.js$/;
 const ELEMENT = /@ionic\/core\/components\/ion-([\w-]+)\.js$/;
+/** A group's elements loaded at once: one file for all of them, not a small file each. */
+const GROUP_MODULE = /\/app\/src\/app\/ionic-groups\/([\w-]+)\.ts$/;
 
 /**
  * The chunk of an Ionic module: an element's group; for Ionic's internals, the first group whose
@@ -287,6 +303,8 @@ function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
     return seen;
   };
   return (id, ctx) => {
+    const group = GROUP_MODULE.exec(id)?.[1];
+    if (group) return `ionic-${group}`;
     if (!IONIC_MODULE.test(id)) return null;
     const element = ELEMENT.exec(id)?.[1];
     if (element) return IONIC_GROUPS.find(([, elements]) => elements.includes(element))?.[0] ?? null;
@@ -303,9 +321,18 @@ function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
 const START_GROUPS: [name: string, test: RegExp][] = [
   [
     'app-core',
-    /\/app\/src\/(main\.ts|services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts))/,
+    // the screens' own helpers (dates, profile choices) stay with the screens, and date-fns with them
+    /\/app\/src\/(main\.ts|services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts|tool-functions\.ts|profile-choices\.ts|ionic-groups\/))/,
   ],
-  ['lit', /\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\//],
+  [
+    'lit',
+    /\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\/|@oxc-project[+/]runtime.*\/helpers\/.*decorate/,
+  ],
+  // the adapters' plugins (their web parts still load on first use) and the build's own helpers
+  [
+    'start-vendor',
+    /\/node_modules\/(@capacitor\/(core|app|camera|splash-screen|status-bar|synapse)\/|@capacitor\/(geolocation|network)\/dist\/esm\/index\.js|@capacitor-community\/facebook-login\/|capacitor-secure-storage-plugin\/)|vite\/(preload-helper|modulepreload-polyfill)/,
+  ],
 ];
 
 export default defineConfig({

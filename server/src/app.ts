@@ -3,7 +3,7 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
@@ -99,7 +99,11 @@ export async function buildServer(settings: Settings) {
       app.log.warn({ reason: error.message }, 'Redis could not be reached'),
     );
   }
-  if (redis && subscriber) io.adapter(createAdapter(redis, subscriber));
+  // each process hears only of the rooms it has sockets in (Redis 7's sharded channels)
+  if (redis && subscriber) io.adapter(createShardedAdapter(redis, subscriber));
+  // replies on one connection come in order: once this one is back, the subscriptions asked before are in force
+  const subscribed = async () => void (await subscriber?.ping());
+  await subscribed();
 
   const outbox = new Outbox(db, settings, app.log);
   const pushService = settings.push
@@ -123,7 +127,7 @@ export async function buildServer(settings: Settings) {
       return settings.publicUrl + path;
     },
   };
-  const realtime = attachRealtime(io, ctx, app.log, redis);
+  const realtime = attachRealtime(io, ctx, app.log, redis, subscribed);
   ctx.realtime = realtime;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

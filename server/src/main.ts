@@ -1,23 +1,13 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { setupMaster } from '@socket.io/sticky';
 import { buildServer, type LunesaServer } from './app';
+import { balanced, SERVING } from './connection-balance';
 import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
 import { startupFailure } from './start-up';
-
-/** What a worker tells the primary once it takes connections. */
-const SERVING = 'lunesa:serving';
-
-/**
- * `@socket.io/sticky` hands a new connection to the worker with the fewest (`clientsCount`), which a worker
- * forked after a crash would be until it serves: it is counted as full until then.
- */
-type Counted = Worker & { clientsCount?: number };
-const booting = (worker: Counted) => void (worker.clientsCount = Infinity);
-const serves = (worker: Counted) => void (worker.clientsCount = 0);
 
 let server: LunesaServer | undefined;
 let stopping = false;
@@ -32,7 +22,7 @@ async function primary(settings: Settings) {
   await new Promise<void>((listening) => http.listen(settings.port, settings.host, listening));
   const { port } = http.address() as { port: number };
   const fork = () =>
-    booting(
+    balanced(
       cluster.fork({
         PORT: String(port),
         SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,
@@ -41,10 +31,8 @@ async function primary(settings: Settings) {
   // the server says it is up once every worker serves: a connection handed to one still starting is lost
   const serving = new Promise<void>((resolve) => {
     let ready = 0;
-    cluster.on('message', (worker, message: { type?: string } | null) => {
-      if (message?.type !== SERVING) return;
-      serves(worker);
-      if (++ready === settings.workers) resolve();
+    cluster.on('message', (_worker, message: { type?: string } | null) => {
+      if (message?.type === SERVING && ++ready === settings.workers) resolve();
     });
   });
   for (let n = 0; n < settings.workers; n++) fork();

@@ -148,6 +148,22 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a burst of new connections is spread evenly over the workers', async () => {
+    const redis = new Redis(env.REDIS_URL);
+    const before = new Set(await redis.zrange('lunesa:processes', 0, -1));
+    const { url, child } = await serverProcess({ WORKERS: '2' });
+    try {
+      const members = (await Promise.all(Array.from({ length: 10 }, () => matched(url)))).flat();
+      await Promise.all(members.map((member) => registered(url, member)));
+      const ours = (await redis.zrange('lunesa:processes', 0, -1)).filter((p) => !before.has(p));
+      const held = await Promise.all(ours.map((p) => redis.hlen(`lunesa:presence:${p}`)));
+      expect(held).toEqual([10, 10]);
+    } finally {
+      child.kill();
+      redis.disconnect();
+    }
+  });
+
   test('members on different workers chat, over WebSocket and over long-polling', async () => {
     const redis = new Redis(env.REDIS_URL);
     try {

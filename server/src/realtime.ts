@@ -18,6 +18,8 @@ interface Log {
 /** Every registered socket, whoever its member: presence goes to them only. */
 const MEMBERS = 'members';
 const memberRoom = (id: string) => `member:${id}`;
+/** Not a socket: keeps this process in the presence room, and so subscribed to it, with no member connected. */
+const PRESENCE_LISTENER = 'lunesa:presence-listener';
 /** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
 const FORGET = 'lunesa:forget';
 
@@ -42,6 +44,7 @@ export function attachRealtime(
   ctx: Context,
   log: Log = consoleLog,
   redis: Redis | null = null,
+  subscribed: () => Promise<void> = async () => {},
 ): Realtime & { close(): Promise<void> } {
   // this process's sockets of each member; `presence` knows those of every process
   const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
@@ -68,6 +71,8 @@ export function attachRealtime(
     after: () => tellUnread(),
   });
   const told = presenceBatches(io, presence, MEMBERS, log);
+  // presence is heard from the start, not from a first member's arrival on: that would miss news meanwhile
+  if (redis) void io.of('/').adapter.addAll(PRESENCE_LISTENER, new Set([MEMBERS]));
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -93,6 +98,8 @@ export function attachRealtime(
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
       void socket.join(memberRoom(id));
+      // what other processes send to the member from now on reaches this process
+      await subscribed();
       const blocked = await ctx.db.blocks.eitherWay(id);
       const entry = online.get(id);
       if (entry) {

@@ -1,17 +1,10 @@
 // The app's own pictograms, drawn for it, under the "orin-" names used by <ion-icon name="…" aria-hidden="true">.
-const ORIN = [
-  'chat',
-  'dislike',
-  'female',
-  'genders',
-  'link',
-  'location',
-  'male',
-  'soso',
-  'trans',
-  'user',
-  'world',
-] as const;
+// They come with the start itself, as data: the tab bar and the card draw them without a request each.
+const DRAWINGS = import.meta.glob<string>('./icons/orin-*.svg', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 
 declare global {
   interface Window {
@@ -23,5 +16,9 @@ declare global {
 export function registerIcons(): void {
   window.Ionicons ??= {};
   const map = (window.Ionicons.map ??= new Map());
-  for (const name of ORIN) map.set(`orin-${name}`, `assets/icon/orin-${name}.svg`);
+  for (const [file, svg] of Object.entries(DRAWINGS)) {
+    const name = /(orin-[\w-]+)\.svg$/.exec(file)![1];
+    // ion-icon reads a "data:…;utf8," drawing in place, without fetching it
+    map.set(name, `data:image/svg+xml;utf8,${svg}`);
+  }
 }

@@ -12,7 +12,7 @@ import { cacheStorageImages } from './image-cache';
 import { nativeLocation, webLocation } from './location';
 import { appFilesOnDevice, serviceWorkerStart } from './offline-start';
 import { mailtoComposer } from './mail';
-import { capacitorNetwork } from './network';
+import { browserNetwork, capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
 import { localStorageRecords, secureStorage } from './storage';
 
@@ -26,7 +26,7 @@ export function buildPlatform(gaTrackerId: string): Platform {
   return {
     native,
     storage: native ? secureStorage : localStorageRecords(),
-    network: capacitorNetwork,
+    network: native ? capacitorNetwork() : browserNetwork,
     location: { ...(native ? nativeLocation : webLocation), ...standIns.location },
     push: { ...(native ? nativePush : webPush), ...standIns.push },
     facebook: { ...(native ? nativeFacebook : webFacebook), ...standIns.facebook },

@@ -83,14 +83,14 @@ export class ChoicesPage extends Page {
     this.token = await this.session.token();
     await loading.dismiss();
     this.stopListening = this.notify.onChange(() => this.requestUpdate());
-    void this.notify.onConnect();
-    void this.notify.onDisconnect();
+    void this.notify.onConnect(this);
+    void this.notify.onDisconnect(this);
     await this.loadQuestions();
   }
 
   // stopped as the tabs come in, before their first screen starts a watch of its own
   override ionViewWillLeave() {
-    this.notify.stopWatch();
+    this.notify.stopWatch(this);
   }
 
   override destroyed() {

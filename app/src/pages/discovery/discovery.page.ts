@@ -1,4 +1,6 @@
 import { html, type PropertyValues } from 'lit';
+import { addIcons } from 'ionicons';
+import { arrowUndo, close, funnel, heart } from 'ionicons/icons';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
@@ -16,10 +18,12 @@ import {
   rewindSlides,
   slides,
 } from './picture-slides';
-import { BLOCKED } from '../report/results';
+import { BLOCKED } from '../../app/overlay-results';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
+// drawn with the card, not fetched after it
+addIcons({ 'arrow-undo': arrowUndo, close, funnel, heart });
 
 const OPEN_DELAY_MS = 200;
 /** Longer than the card's way out: a card whose animation never ends still leaves. */
@@ -76,8 +80,8 @@ export class DiscoveryPage extends Page {
   override async ionViewWillEnter() {
     const entryIndicator = await this.notify.presentLoading('Chargement...');
     this.token = await this.session.token();
-    await this.notify.onConnect();
-    await this.notify.onDisconnect();
+    await this.notify.onConnect(this);
+    await this.notify.onDisconnect(this);
     void this.loadData(this.token, () => entryIndicator.dismiss());
     this.user.trackPage('DiscoveryPage');
   }
@@ -86,10 +90,9 @@ export class DiscoveryPage extends Page {
     document.addEventListener('keydown', this.voteByKey);
   }
 
-  // stopped as the screen starts to leave: the tab shown next starts its own watch before this one is gone
   override ionViewWillLeave() {
     document.removeEventListener('keydown', this.voteByKey);
-    this.notify.stopWatch();
+    this.notify.stopWatch(this);
     this.gallery = [];
   }
 

@@ -55,13 +55,12 @@ export class LoginPage extends Page {
   override ionViewWillEnter() {
     this.landed = false;
     this.user.trackPage('LoginPage');
-    void this.notify.onConnect();
-    void this.notify.onDisconnect();
+    void this.notify.onConnect(this);
+    void this.notify.onDisconnect(this);
   }
 
-  // before the next screen is entered, so that its own watch is the one left running
   override ionViewWillLeave() {
-    this.notify.stopWatch();
+    this.notify.stopWatch(this);
   }
 
   override destroyed() {

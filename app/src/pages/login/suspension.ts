@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import { HttpError } from '../../providers/user/http';
 
 /** What a suspended member is told when a sign-in is refused; null for any other failure. */
@@ -9,5 +7,14 @@ export function suspensionNotice(error: unknown): string | null {
   if (reply?.error !== 'Account suspended') return null;
   const until = typeof reply.until === 'string' ? new Date(reply.until) : null;
   if (!until || Number.isNaN(until.getTime())) return 'Votre compte est suspendu définitivement.';
-  return `Votre compte est suspendu jusqu'au ${format(until, "d MMMM yyyy 'à' HH'h'mm", { locale: fr })}.`;
+  return `Votre compte est suspendu jusqu'au ${frenchDateAndTime(until)}.`;
+}
+
+/** "5 janvier 2027 à 09h05", in the device's time zone; the browser's own French, no date library on the sign-in screen. */
+function frenchDateAndTime(date: Date): string {
+  const day = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' }).format(
+    date,
+  );
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${day} à ${two(date.getHours())}h${two(date.getMinutes())}`;
 }

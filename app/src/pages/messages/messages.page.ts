@@ -69,8 +69,8 @@ export class MessagesPage extends Page {
 
   override async ionViewWillEnter() {
     this.api.trackPage('MessagesPage');
-    await this.notify.onConnect();
-    void this.notify.onDisconnect();
+    await this.notify.onConnect(this);
+    void this.notify.onDisconnect(this);
     const token = await this.session.token();
     if (!token) {
       this.loaded = true;
@@ -89,7 +89,7 @@ export class MessagesPage extends Page {
   }
 
   override ionViewDidLeave() {
-    this.notify.stopWatch();
+    this.notify.stopWatch(this);
   }
 
   override destroyed() {

@@ -10,7 +10,7 @@ import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member } from '../../providers/user/records';
 import type { LoadingHandle } from '../../providers/notify/notify';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import { BLOCKED, UNLIKED } from '../report/results';
+import { BLOCKED, UNLIKED } from '../../app/overlay-results';
 import './people.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-icon', 'ion-content');
@@ -54,14 +54,13 @@ export class PeoplePage extends Page {
       return;
     }
     this.token = session.token ?? '';
-    await this.notify.onConnect();
-    await this.notify.onDisconnect();
+    await this.notify.onConnect(this);
+    await this.notify.onDisconnect(this);
     void this.getList(this.token, loading);
   }
 
-  // stopped as the screen starts to leave, before the next tab starts its own watch
   override ionViewWillLeave() {
-    this.notify.stopWatch();
+    this.notify.stopWatch(this);
   }
 
   override destroyed() {

@@ -5,7 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Complaint } from '../../providers/user/user';
 import type { Member } from '../../providers/user/records';
-import { BLOCKED, UNLIKED } from './results';
+import { BLOCKED, UNLIKED } from '../../app/overlay-results';
 import './report.css';
 
 defineIonic('ion-icon', 'ion-textarea');

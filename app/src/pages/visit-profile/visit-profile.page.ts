@@ -5,7 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
-import { BLOCKED } from '../report/results';
+import { BLOCKED } from '../../app/overlay-results';
 import { profileHeader } from './profile-header';
 import { choiceLabel, labelled } from '../../helpers/profile-choices';
 

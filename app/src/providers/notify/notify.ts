@@ -16,6 +16,8 @@ export class NotifyProvider {
   isOnline = typeof navigator === 'undefined' || navigator.onLine;
   private onConnectSub: (() => void) | null = null;
   private onDisconnectSub: (() => void) | null = null;
+  /** The screen whose entry started the watch held. */
+  private watcher: object | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly network: NetworkStatus) {}
@@ -93,22 +95,30 @@ export class NotifyProvider {
     };
   }
 
-  async onConnect(): Promise<void> {
+  /**
+   * Each half of the watch is started by a screen on its entry (`owner`), and stopped by that screen
+   * only: a screen leaving after the next one has entered leaves the next one's watch running.
+   */
+  async onConnect(owner: object): Promise<void> {
     // one toast per network change: a half still held is stopped first
     this.onConnectSub?.();
     this.onConnectSub = this.network.watch('online', (type) => this.networkChanged(type, true));
+    this.watcher = owner;
   }
 
-  async onDisconnect(): Promise<void> {
+  async onDisconnect(owner: object): Promise<void> {
     this.onDisconnectSub?.();
     this.onDisconnectSub = this.network.watch('offline', (type) => this.networkChanged(type, false));
+    this.watcher = owner;
   }
 
-  /** Stops both halves of the connectivity watch. */
-  stopWatch(): void {
+  /** Stops both halves of the connectivity watch, when `owner` started them. */
+  stopWatch(owner: object): void {
+    if (this.watcher !== owner) return;
     this.onConnectSub?.();
     this.onDisconnectSub?.();
     this.onConnectSub = this.onDisconnectSub = null;
+    this.watcher = null;
   }
 
   displayNetworkUpdate(connectionState: string): void {
