@@ -1,7 +1,10 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registration, startApi, type Api, type Member } from '../api.fixture';
 import { next } from '../channel.fixture';
 import { smallDisk } from '../small-disk.fixture';
+import { DATABASE_FILE } from '.';
 
 /** Two members who liked each other. */
 async function matched(on: Api, a: Member, b: Member) {
@@ -85,6 +88,26 @@ describe('a batch of messages', () => {
     ]);
 
     expect(batch).toEqual({ outcomes: ['new', 'repeat', 'new', 'new', 'refused'], unread: [2, 2, 1, 1, 0] });
+  });
+});
+
+describe('SQLite’s write-ahead log', () => {
+  test('is copied back into the database file by a thread of its own, though no commit does it', async () => {
+    const { server } = api.running;
+    const [ann, bob] = [await api.member(), await api.member()];
+    const file = join(server.ctx.settings.dataDir, DATABASE_FILE);
+    const before = statSync(file).size;
+    // far fewer pages than a commit would ever copy back by itself
+    const start = Date.parse('2026-06-01T08:00:00.000Z');
+    await server.ctx.db.messages.store(
+      Array.from({ length: 200 }, (_, n) => ({
+        senderId: ann._id,
+        receiverId: bob._id,
+        at: new Date(start + n).toISOString(),
+        body: `message ${n} `.repeat(20),
+      })),
+    );
+    await expect.poll(() => statSync(file).size).toBeGreaterThan(before);
   });
 });
 
