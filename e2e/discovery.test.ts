@@ -104,6 +104,30 @@ test.describe('the card', () => {
     expect(updates, 'closing with the cross sends nothing').toHaveLength(0);
   });
 
+  test('a start asks for its first list once its position is stored; when that list fails it says so, and the next entry asks again', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'lea', age: 30, sex: 'F', ...spot });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const kind = /\/api\/users\/(locate|discover)\//.exec(request.url())?.[1];
+      if (kind) asked.push(kind);
+    });
+    let failures = 1;
+    await page.route('**/api/users/discover/**', (route) =>
+      failures-- > 0 ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
+    );
+    await scenario.signIn(page, me);
+    await expect(toast(page, ERROR)).toBeVisible();
+    await expect(nameCard(page)).toBeDisabled();
+    await openTab(page, 'people');
+    await openTab(page, 'discovery');
+    await expect(nameCard(page)).toHaveText('Lea, 30');
+    expect(asked).toEqual(['locate', 'discover', 'locate', 'discover']);
+  });
+
   test('a vote on the last entry shows the panel before the server answers', async ({ page, scenario }) => {
     const { me, spot } = await meAround(page, scenario);
     const zoe = await scenario.member({ username: 'zoe', age: 28, sex: 'F', ...spot });

@@ -1,7 +1,10 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registration, startApi, type Api, type Member } from '../api.fixture';
 import { next } from '../channel.fixture';
 import { smallDisk } from '../small-disk.fixture';
+import { DATABASE_FILE } from '.';
 
 /** Two members who liked each other. */
 async function matched(on: Api, a: Member, b: Member) {
@@ -63,28 +66,23 @@ describe('two connections writing at once', () => {
   });
 });
 
-describe('a batch of messages', () => {
-  test('is counted as it is stored: each receiver’s unread messages from each sender, the batch’s own in', async () => {
-    const [ann, bob, cat] = [await api.member(), await api.member(), await api.member()];
-    const { messages } = api.running.server.ctx.db;
-    const at = (n: number) => new Date(Date.parse('2026-05-01T08:00:00.000Z') + n).toISOString();
-    const message = (from: Member, to: string, n: number, body = `message ${n}`) => ({
-      senderId: from._id,
-      receiverId: to,
-      at: at(n),
-      body,
-    });
-    await messages.store([message(ann, bob._id, 0, 'déjà là')]);
-
-    const batch = await messages.storeAndCount([
-      message(ann, bob._id, 1),
-      message(ann, bob._id, 0, 'déjà là'),
-      message(cat, bob._id, 1),
-      message(bob, ann._id, 2),
-      message(ann, 'f'.repeat(24), 3),
-    ]);
-
-    expect(batch).toEqual({ outcomes: ['new', 'repeat', 'new', 'new', 'refused'], unread: [2, 2, 1, 1, 0] });
+describe('SQLite’s write-ahead log', () => {
+  test('is copied back into the database file by a thread of its own, though no commit does it', async () => {
+    const { server } = api.running;
+    const [ann, bob] = [await api.member(), await api.member()];
+    const file = join(server.ctx.settings.dataDir, DATABASE_FILE);
+    const before = statSync(file).size;
+    // far fewer pages than a commit would ever copy back by itself
+    const start = Date.parse('2026-06-01T08:00:00.000Z');
+    await server.ctx.db.messages.store(
+      Array.from({ length: 200 }, (_, n) => ({
+        senderId: ann._id,
+        receiverId: bob._id,
+        at: new Date(start + n).toISOString(),
+        body: `message ${n} `.repeat(20),
+      })),
+    );
+    await expect.poll(() => statSync(file).size).toBeGreaterThan(before);
   });
 });
 

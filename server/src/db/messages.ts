@@ -106,7 +106,7 @@ export function messagesRepository(store: Store) {
 
     /**
      * `store`, and for each message its receiver's count of unread messages from its sender once the batch
-     * is in, read in the same transaction.
+     * is in.
      */
     async storeAndCount(messages: readonly NewMessage[]): Promise<{ outcomes: Outcome[]; unread: number[] }> {
       const pairs = new Map<string, number>();

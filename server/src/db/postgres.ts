@@ -81,23 +81,34 @@ export class PostgresStore implements Store {
     return this.on(this.pool).run(sql, params);
   }
 
-  insertNew(
+  /**
+   * One statement, a transaction by itself: a batch costs one round trip. Only when a row breaks a
+   * constraint other than the key is the batch stored again row by row, in a transaction.
+   */
+  async insertNew(
     table: string,
     columns: readonly string[],
     key: readonly string[],
     rows: readonly Params[],
   ): Promise<(boolean | null)[]> {
-    return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
+    try {
+      return await insertAll(this.pool, table, columns, key, rows);
+    } catch (error) {
+      if (!isConstraintViolation(error)) throw error;
+      return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
+    }
   }
 
-  insertNewThen<T>(
+  /** The query runs once the rows are committed: two round trips in all. */
+  async insertNewThen<T>(
     table: string,
     columns: readonly string[],
     key: readonly string[],
     rows: readonly Params[],
     query: Query,
   ): Promise<{ stored: (boolean | null)[]; read: T[] }> {
-    return this.transaction((tx) => tx.insertNewThen<T>(table, columns, key, rows, query));
+    const stored = await this.insertNew(table, columns, key, rows);
+    return { stored, read: await this.all<T>(query.sql, query.params) };
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
@@ -167,9 +178,8 @@ export class PostgresStore implements Store {
 }
 
 /**
- * One statement for the whole batch: the rows travel as one JSON array, typed by the table's own row type.
- * When a row breaks a constraint other than the key (its member is gone), the batch is stored row by row
- * so that the others are kept.
+ * Inside a transaction: the batch in one statement, or, when a row breaks a constraint other than the key
+ * (its member is gone), row by row so that the others are kept.
  */
 async function insertNewOn(
   client: pg.PoolClient,
@@ -179,20 +189,11 @@ async function insertNewOn(
   rows: readonly Params[],
 ): Promise<(boolean | null)[]> {
   const list = columns.join(', ');
-  const records = rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, values(row)[i]])));
-  const keyOf = (record: Record<string, unknown>) =>
-    key.map((column) => String(record[column])).join('\u0000');
   await client.query('SAVEPOINT batch');
   try {
-    const { rows: stored } = await client.query<Record<string, unknown>>(
-      `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)
-       ON CONFLICT DO NOTHING RETURNING ${key.join(', ')}`,
-      [JSON.stringify(records)],
-    );
+    const stored = await insertAll(client, table, columns, key, rows);
     await client.query('RELEASE SAVEPOINT batch');
-    const fresh = new Set(stored.map(keyOf));
-    // of two rows with one key in the batch, the first is the one stored
-    return records.map((record) => fresh.delete(keyOf(record)));
+    return stored;
   } catch {
     await client.query('ROLLBACK TO SAVEPOINT batch');
   }
@@ -211,6 +212,32 @@ async function insertNewOn(
   }
   return outcomes;
 }
+
+/** The batch in one statement: the rows travel as one JSON array, typed by the table's own row type. */
+async function insertAll(
+  db: Queryable,
+  table: string,
+  columns: readonly string[],
+  key: readonly string[],
+  rows: readonly Params[],
+): Promise<boolean[]> {
+  const list = columns.join(', ');
+  const records = rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, values(row)[i]])));
+  const keyOf = (record: Record<string, unknown>) =>
+    key.map((column) => String(record[column])).join('\u0000');
+  const { rows: stored } = await db.query<Record<string, unknown>>(
+    `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)
+     ON CONFLICT DO NOTHING RETURNING ${key.join(', ')}`,
+    [JSON.stringify(records)],
+  );
+  const fresh = new Set(stored.map(keyOf));
+  // of two rows with one key in the batch, the first is the one stored
+  return records.map((record) => fresh.delete(keyOf(record)));
+}
+
+/** Errors of class 23: a row that breaks a constraint (its member is gone, say). */
+const isConstraintViolation = (error: unknown) =>
+  String((error as { code?: unknown })?.code ?? '').startsWith('23');
 
 /** Applies every migration file, in name order, once; one server process at a time. */
 async function migrate(pool: pg.Pool) {

@@ -9,6 +9,9 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
+// the checkpointer thread copies the log back, so that a commit never does
+db.pragma('wal_autocheckpoint = 0');
+db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 const statements = new Map();
 
 function prepared(sql) {

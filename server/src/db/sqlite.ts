@@ -93,11 +93,13 @@ export class SqliteStore implements Store {
   /** Resolves when the transaction under way ends. */
   private busy: Promise<unknown> | null = null;
   private writer: BatchWriter | null;
+  private checkpointer: Worker | null;
   private readonly inside: Store;
 
   constructor(readonly db: Database.Database) {
     migrate(db);
     this.writer = db.memory ? null : new BatchWriter(db.name, () => (this.writer = null));
+    this.checkpointer = db.memory ? null : checkpointer(db);
     this.inside = {
       dialect: this.dialect,
       all: async (sql, params = []) => this.statement(sql).all(bound(params)) as never,
@@ -186,8 +188,9 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     while (this.busy) await this.busy;
-    await this.writer?.close();
+    await Promise.all([this.writer?.close(), this.checkpointer?.terminate()]);
     this.writer = null;
+    this.checkpointer = null;
     if (this.db.open) this.db.close();
   }
 
@@ -249,6 +252,25 @@ export class SqliteStore implements Store {
       return { stored, read: query ? (this.statement(query.sql).all(bound(query.params)) as T[]) : [] };
     })();
   }
+}
+
+/** How often the log is copied back into the database file. */
+const CHECKPOINT_MS = 500;
+
+/**
+ * The thread that copies the write-ahead log back into the database file, in place of the commit that
+ * finds it long (a batch of messages, or a request on the server's own thread). Should it stop, the
+ * commits do it again.
+ */
+function checkpointer(db: Database.Database): Worker {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(new URL('./sqlite-checkpointer.js', import.meta.url), {
+    workerData: { file: db.name, everyMs: CHECKPOINT_MS },
+  });
+  worker.unref();
+  worker.on('error', () => {});
+  worker.on('exit', () => db.open && db.pragma('wal_autocheckpoint = 1000'));
+  return worker;
 }
 
 /** Per row, whether it was stored (null: it broke a constraint); and the rows the query after them read. */

@@ -25,8 +25,9 @@ export interface Store {
     rows: readonly Params[],
   ): Promise<(boolean | null)[]>;
   /**
-   * `insertNew`, then one query in the same transaction, which reads the new rows with the others: what a
-   * batch needs to know once it is stored costs no other round trip (nor, on SQLite, the server's own thread).
+   * `insertNew`, then one query that reads the new rows with the others, in the same transaction or right
+   * after it: what a batch needs to know once it is stored costs no read of its own (on SQLite, none on
+   * the server's own thread).
    */
   insertNewThen<T>(
     table: string,

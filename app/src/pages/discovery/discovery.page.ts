@@ -8,6 +8,7 @@ import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
+import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
 import {
   afterNextPaint,
@@ -150,7 +151,7 @@ export class DiscoveryPage extends Page {
       console.error('locateUser', outcome.error);
       this.notify.presentToast(RETRY_TEXT);
     }
-    await this.getDiscoveredUsers();
+    await this.getDiscoveredUsers(outcome.list);
   }
 
   async setLocation() {
@@ -165,11 +166,12 @@ export class DiscoveryPage extends Page {
     await this.getDiscoveredUsers();
   }
 
-  async getDiscoveredUsers() {
+  /** `listed`: the list start-up asked for, else asked for now. */
+  async getDiscoveredUsers(listed?: Promise<Reply<Member[] | null>>) {
     const loading = await this.notify.presentLoading();
     let body: Member[] | null;
     try {
-      body = (await this.user.discoverUsers(this.token)).body;
+      body = (await (listed ?? this.user.discoverUsers(this.token))).body;
     } catch (error) {
       console.error('discoverUsers', error);
       this.notify.presentToast(ERROR_TEXT);

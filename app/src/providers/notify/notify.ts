@@ -71,15 +71,22 @@ export class NotifyProvider {
   async presentLoading(text?: string): Promise<LoadingHandle> {
     let dismissed = false;
     void defineFeedback();
-    const shown = loadingController
-      .create({
-        message: text,
-        spinner: 'crescent',
-        // a spinner without text still tells assistive technologies what it is
-        htmlAttributes: { 'aria-label': text || 'Chargement' },
-      })
+    const shown = customElements
+      .whenDefined('ion-loading')
+      // an answer before the next frame or quicker than the indicator: it is never built, or never shown
+      .then(nextFrame)
+      .then(() =>
+        dismissed
+          ? undefined
+          : loadingController.create({
+              message: text,
+              spinner: 'crescent',
+              // a spinner without text still tells assistive technologies what it is
+              htmlAttributes: { 'aria-label': text || 'Chargement' },
+            }),
+      )
       .then(async (loading) => {
-        // an answer quicker than the indicator: it is never shown
+        if (!loading) return;
         if (dismissed) return void loading.remove();
         await loading.present();
         return loading;
@@ -138,6 +145,10 @@ export class NotifyProvider {
     this.isOnline = online;
     for (const listener of this.listeners) listener();
   }
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
 /** A bottom toast sits above the shown tab bar, so that the tabs stay within reach while it is up. */

@@ -1,4 +1,6 @@
 import type { Location } from '../../platform/adapters';
+import type { Reply } from '../user/http';
+import type { Member } from '../user/records';
 import type { UserProvider } from '../user/user';
 
 /** How asking for the member's position and sending it to the server ended. */
@@ -7,15 +9,23 @@ export type PositionReport =
   | { kind: 'off' }
   /** No position came (refused, unavailable, too slow). */
   | { kind: 'failed'; error: unknown }
-  /** The position, and the server's refusal of it when it refused. */
-  | { kind: 'sent'; position: [latitude: number, longitude: number]; error?: unknown };
+  /**
+   * The position, and the server's refusal of it when it refused; for a report start-up began, the
+   * discovery list asked for once the server had answered.
+   */
+  | {
+      kind: 'sent';
+      position: [latitude: number, longitude: number];
+      error?: unknown;
+      list?: Promise<Reply<Member[] | null>>;
+    };
 
 const POSITION_OPTIONS: PositionOptions = { timeout: 10000, enableHighAccuracy: true, maximumAge: 3600 };
 
 /**
  * The member's position, taken on the device and sent to the server (`locateUser`) before the
- * discovery list is asked for. Start-up routing starts the first report while the discovery screen's
- * code loads, and that screen takes it on its first entry.
+ * discovery list is asked for. Start-up routing starts the first report, and the list after it, while
+ * the discovery screen's code loads; that screen takes them on its first entry.
  */
 export class PositionProvider {
   private early?: { token: string; report: Promise<PositionReport> };
@@ -27,7 +37,15 @@ export class PositionProvider {
 
   /** Starts a report for the next `take` with the same token. */
   start(token: string): void {
-    if (this.early?.token !== token) this.early = { token, report: this.report(token) };
+    if (this.early?.token === token) return;
+    const report = this.report(token).then((outcome) => {
+      if (outcome.kind !== 'sent') return outcome;
+      const list = this.user.discoverUsers(token);
+      // a failure is handled where the list is read
+      list.catch(() => undefined);
+      return { ...outcome, list };
+    });
+    this.early = { token, report };
   }
 
   /** The report started for this token, taken once; else a new one. */
