@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { prefetchScreens, screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
 import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/screens';
 import { services } from '../../services';
+import { nextTask } from '../../helpers/idle';
 import '../../components/no-data/no-data';
 import type { Update } from '../../providers/user/records';
 import {
@@ -135,6 +136,8 @@ export class TabsPage extends Page implements HoldsStacks {
     const { root } = TABS.find((t) => t.tab === tab)!;
     const params = tab === 'profile' ? { msgs: this.msgs, count: this.count } : {};
     try {
+      // the tabs are drawn, and take taps, before the tab's screen is built
+      await nextTask();
       await this.stack(tab)?.setRoot(await screenElement(root, params));
       this.setUnavailable(tab, false);
     } catch (error) {
