@@ -30,16 +30,24 @@ const MAX_PAIRS = 200_000;
  * the background: a message never waits for that.
  */
 export function channelCache(ctx: Context) {
-  const members = freshCopies<Person | null>(MAX_MEMBERS, BRIEF_FRESH_MS, async (id) => {
-    const row = await ctx.db.members.row(id);
-    return row
-      ? { brief: briefOf(ctx, row), tokenVersion: row.token_version, suspendedUntil: row.suspended_until }
-      : null;
-  });
-  const pairs = freshCopies<boolean>(MAX_PAIRS, PAIR_FRESH_MS, (key) => {
-    const [a, b] = key.split(' ') as [string, string];
-    return ctx.db.contact.mayMessage(a, b);
-  });
+  const members = freshCopies<Person | null>(
+    MAX_MEMBERS,
+    BRIEF_FRESH_MS,
+    together(async (ids) => {
+      const rows = new Map((await ctx.db.members.rows(ids)).map((row) => [row.id, row]));
+      return ids.map((id) => {
+        const row = rows.get(id);
+        return row
+          ? { brief: briefOf(ctx, row), tokenVersion: row.token_version, suspendedUntil: row.suspended_until }
+          : null;
+      });
+    }),
+  );
+  const pairs = freshCopies<boolean>(
+    MAX_PAIRS,
+    PAIR_FRESH_MS,
+    together((keys) => ctx.db.contact.mayMessageEach(keys.map((key) => key.split(' ') as [string, string]))),
+  );
   const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
   return {
@@ -55,6 +63,34 @@ export function channelCache(ctx: Context) {
 }
 
 export type ChannelCache = ReturnType<typeof channelCache>;
+
+/** Keys looked up together at most, in one statement. */
+const LOOK_UP_AT_ONCE = 500;
+
+/**
+ * Every key asked during one turn of the event loop is looked up in the same statement: a thousand
+ * members' first messages, or a second's worth of refreshes, cost a few queries instead of thousands,
+ * which would queue before every other query of the server.
+ */
+function together<T>(lookUpEach: (keys: string[]) => Promise<T[]>): (key: string) => Promise<T> {
+  let asked: { key: string; resolve(value: T): void; reject(error: unknown): void }[] = [];
+  function lookUp() {
+    const now = asked;
+    asked = [];
+    for (let start = 0; start < now.length; start += LOOK_UP_AT_ONCE) {
+      const chunk = now.slice(start, start + LOOK_UP_AT_ONCE);
+      lookUpEach(chunk.map((a) => a.key)).then(
+        (values) => chunk.forEach((a, n) => a.resolve(values[n]!)),
+        (error: unknown) => chunk.forEach((a) => a.reject(error)),
+      );
+    }
+  }
+  return (key) =>
+    new Promise<T>((resolve, reject) => {
+      if (asked.length === 0) setImmediate(lookUp);
+      asked.push({ key, resolve, reject });
+    });
+}
 
 /**
  * Values looked up once per key and shared by every caller meanwhile. A dropped key is looked up again

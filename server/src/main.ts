@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { setupMaster } from '@socket.io/sticky';
 import { buildServer, type LunesaServer } from './app';
-import { balanced, SERVING } from './connection-balance';
+import { handsOver, SERVING } from './handoff';
 import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
@@ -22,7 +22,7 @@ async function primary(settings: Settings) {
   await new Promise<void>((listening) => http.listen(settings.port, settings.host, listening));
   const { port } = http.address() as { port: number };
   const fork = () =>
-    balanced(
+    handsOver(
       cluster.fork({
         PORT: String(port),
         SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,

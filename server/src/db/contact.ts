@@ -2,6 +2,12 @@ import type { Store } from './store';
 
 /** Every rule about who may message whom, in one place: the channel asks nothing else. */
 export function contactRepository(store: Store) {
+  const allowed = (a: string, b: string) => `EXISTS (SELECT 1 FROM votes mine
+      JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
+      WHERE mine.member_id = ${a} AND mine.other_id = ${b} AND mine.kind = 'like' AND theirs.kind = 'like')
+    AND NOT EXISTS (SELECT 1 FROM blocks b
+      WHERE (b.member_id = ${a} AND b.blocked_id = ${b}) OR (b.member_id = ${b} AND b.blocked_id = ${a}))`;
+  const allowedOfPairs = `SELECT p.n FROM ${store.dialect.pairs('$1')} p WHERE ${allowed('p.a', 'p.b')}`;
   return {
     /** Only while the two match, and neither has blocked the other. */
     mayMessage: async (senderId: string, receiverId: string) =>
@@ -15,5 +21,12 @@ export function contactRepository(store: Store) {
           [senderId, receiverId],
         ),
       ),
+
+    /** `mayMessage` for many pairs at once, in their order: one statement for a whole list. */
+    async mayMessageEach(pairs: readonly (readonly [string, string])[]): Promise<boolean[]> {
+      const rows = await store.all<{ n: number }>(allowedOfPairs, [JSON.stringify(pairs)]);
+      const allowed = new Set(rows.map((row) => Number(row.n)));
+      return pairs.map((_, n) => allowed.has(n));
+    },
   };
 }

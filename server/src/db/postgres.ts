@@ -59,14 +59,21 @@ export class PostgresStore implements Store {
   readonly dialect = postgresDialect;
   private readonly names = new Map<string, string>();
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** A connection of its own for batches, which never wait behind the pool's queries (nor hold them up). */
+    private readonly batches: pg.Pool,
+  ) {}
 
   static async open(url: string, connections = 10): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: connections });
-    // a connection that breaks while idle is dropped from the pool, not thrown at the process
-    pool.on('error', () => {});
+    const [pool, batches] = [connections, 1].map((max) => {
+      const pool = new pg.Pool({ connectionString: url, max });
+      // a connection that breaks while idle is dropped from the pool, not thrown at the process
+      pool.on('error', () => {});
+      return pool;
+    }) as [pg.Pool, pg.Pool];
     await migrate(pool);
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, batches);
   }
 
   all<T>(sql: string, params: Params = []): Promise<T[]> {
@@ -92,7 +99,7 @@ export class PostgresStore implements Store {
     rows: readonly Params[],
   ): Promise<(boolean | null)[]> {
     try {
-      return await insertAll(this.pool, table, columns, key, rows);
+      return await insertAll(this.batches, table, columns, key, rows);
     } catch (error) {
       if (!isConstraintViolation(error)) throw error;
       return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
@@ -108,7 +115,7 @@ export class PostgresStore implements Store {
     query: Query,
   ): Promise<{ stored: (boolean | null)[]; read: T[] }> {
     const stored = await this.insertNew(table, columns, key, rows);
-    return { stored, read: await this.all<T>(query.sql, query.params) };
+    return { stored, read: await this.on(this.batches).all<T>(query.sql, query.params) };
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
@@ -132,7 +139,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.batches.end()]);
   }
 
   private name(sql: string): string {
@@ -145,7 +152,7 @@ export class PostgresStore implements Store {
   private on(db: Queryable): Store {
     const query = (sql: string, params: Params) =>
       db.query({ name: this.name(sql), text: sql, values: values(params) });
-    const inTransaction = db !== this.pool;
+    const inTransaction = db !== this.pool && db !== this.batches;
     const store: Store = {
       dialect: this.dialect,
       all: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows as T[],
