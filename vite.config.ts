@@ -234,10 +234,9 @@ const IONIC_GROUPS: [name: string, elements: string[]][] = [
   ['ionic-feedback', ['toast', 'loading', 'backdrop', 'spinner']],
   ['ionic-overlays', ['alert', 'modal', 'popover', 'action-sheet']],
   ['ionic-tabs', ['tabs', 'tab', 'tab-bar', 'tab-button', 'badge']],
-  [
-    'ionic-inputs',
-    ['input', 'input-password-toggle', 'textarea', 'item', 'label', 'list', 'list-header', 'note'],
-  ],
+  ['ionic-inputs', ['input', 'input-password-toggle', 'item', 'label', 'list', 'list-header', 'note']],
+  // as big as all the others of its group: the sign-in form goes without it
+  ['ionic-textarea', ['textarea']],
   [
     'ionic-choices',
     [

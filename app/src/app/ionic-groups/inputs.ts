@@ -4,4 +4,3 @@ export * as ionItem from '@ionic/core/components/ion-item.js';
 export * as ionLabel from '@ionic/core/components/ion-label.js';
 export * as ionList from '@ionic/core/components/ion-list.js';
 export * as ionListHeader from '@ionic/core/components/ion-list-header.js';
-export * as ionTextarea from '@ionic/core/components/ion-textarea.js';
