@@ -80,6 +80,8 @@ export async function startPostgres(): Promise<Engine> {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=300',
+    // a busy channel fills the default 1GB of log in seconds: each checkpoint then stalls every write
+    '-c max_wal_size=4GB',
   ].join(' ');
   run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start']);
   const [file, argv] = asPostgres(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
