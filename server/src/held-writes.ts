@@ -1,5 +1,5 @@
 import type { Socket as TcpSocket } from 'node:net';
-import type { Socket } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
 
 /** The parts of Engine.IO's connection that holding writes needs; not in its typings. */
 interface Connection {
@@ -66,3 +66,44 @@ export function heldWrites() {
 }
 
 export type HeldWrites = ReturnType<typeof heldWrites>;
+
+/** A message from another process, as Socket.IO's cluster adapters hand it on: a broadcast names its rooms. */
+interface FromElsewhere {
+  data?: { opts?: { rooms?: unknown } };
+}
+
+/**
+ * What other processes send to this one's sockets arrives one event at a time, each of which would be one
+ * write: the sockets each broadcast reaches are held until the end of the turn, so that a burst of them
+ * leaves each socket in one write.
+ */
+export function holdWritesFromElsewhere(io: Server) {
+  const namespace = io.of('/');
+  const adapter = namespace.adapter as unknown as {
+    onMessage?: (message: FromElsewhere, ...rest: unknown[]) => unknown;
+  };
+  const onMessage = adapter.onMessage?.bind(adapter);
+  if (!onMessage) return;
+  const held = heldWrites();
+  let holding = false;
+  adapter.onMessage = (message, ...rest) => {
+    const rooms = message?.data?.opts?.rooms;
+    if (Array.isArray(rooms)) {
+      if (!holding) {
+        holding = true;
+        held.begin();
+        setImmediate(() => {
+          holding = false;
+          held.release();
+        });
+      }
+      for (const room of rooms) {
+        for (const id of namespace.adapter.rooms.get(room as string) ?? []) {
+          const socket = namespace.sockets.get(id);
+          if (socket) held.hold(socket);
+        }
+      }
+    }
+    return onMessage(message, ...rest);
+  };
+}

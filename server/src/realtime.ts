@@ -7,7 +7,7 @@ import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
-import { heldWrites, type HeldWrites } from './held-writes';
+import { heldWrites, holdWritesFromElsewhere, type HeldWrites } from './held-writes';
 import { presenceBatches } from './presence-batch';
 import { aliasedMember, brief, seenBy, type Brief } from './records';
 
@@ -64,8 +64,10 @@ export function attachRealtime(
     cache.forget(change);
     taken();
   });
-  // a stored batch's acknowledgements and deliveries leave each socket in one write
+  // a stored batch's acknowledgements and deliveries leave each socket in one write, and so do those
+  // coming from other processes in one turn
   const held = heldWrites();
+  if (redis) holdWritesFromElsewhere(io);
   const writes = batchedWriter(ctx, log, delivered, held, {
     before: (batch) => receiversOnline(batch),
     after: () => tellUnread(),

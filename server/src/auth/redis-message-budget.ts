@@ -16,8 +16,12 @@ return taken`;
 
 /** The message budget of each member, shared by every server process through Redis. */
 export function redisMessageBudget(redis: Redis, rate: MessageRate): MessageBudget {
+  // sent by its digest (EVALSHA), not its whole text: every chat message runs it
+  redis.defineCommand('lunesaTakeBudget', { numberOfKeys: 1, lua: TAKE });
+  const take = (redis as Redis & { lunesaTakeBudget(key: string, ...args: number[]): Promise<number> })
+    .lunesaTakeBudget;
   return {
     take: async (memberId) =>
-      (await redis.eval(TAKE, 1, `lunesa:budget:${memberId}`, Date.now(), rate.burst, rate.perSecond)) === 1,
+      (await take.call(redis, `lunesa:budget:${memberId}`, Date.now(), rate.burst, rate.perSecond)) === 1,
   };
 }
