@@ -5,6 +5,7 @@ import { registration, startApi, type Api, type Member } from '../api.fixture';
 import { next } from '../channel.fixture';
 import { smallDisk } from '../small-disk.fixture';
 import { DATABASE_FILE } from '.';
+import type { SqliteStore } from './sqlite';
 
 /** Two members who liked each other. */
 async function matched(on: Api, a: Member, b: Member) {
@@ -129,6 +130,8 @@ describe('a full disk', () => {
     await matched(api, member, partner);
     // last seen long ago, so that every request tries to write it again
     await api.running.server.ctx.db.members.setLastOnline(member._id, '2020-01-01T00:00:00.000Z');
+    // a write into log space already on disk needs none: the log starts empty, so that every write needs more
+    (api.running.server.store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
     disk.fill();
   });
   afterAll(async () => {

@@ -22,15 +22,18 @@ export class NotifyProvider {
 
   constructor(private readonly network: NetworkStatus) {}
 
+  /** Built after the next frame: what the screen has just drawn is painted first. */
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
     void defineFeedback();
-    void toastController
-      .create({
-        message,
-        duration: duration || 3000,
-        position,
-        positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
-      })
+    void nextFrame()
+      .then(() =>
+        toastController.create({
+          message,
+          duration: duration || 3000,
+          position,
+          positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
+        }),
+      )
       .then((toast) => toast.present());
   }
 
