@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Tokens } from '../server/src/auth/tokens';
 import { buildServer } from '../server/src/app';
+import { outgoing } from '../server/src/channel.fixture';
 import { openStore } from '../server/src/db';
 import { probes, type SearchableMember } from '../server/src/db/probes';
 import type { Store } from '../server/src/db/store';
@@ -168,19 +169,6 @@ type FromClients =
   | { kind: 'count'; answered: number }
   | { kind: 'report'; acks: number[]; deliveries: number[]; sent: number; lastEvent: number };
 
-function message(from: Member, to: string, at: string, body: string) {
-  return {
-    read: false,
-    sent: false,
-    at,
-    body,
-    from: { _id: from.id },
-    to: { _id: to },
-    token: from.token,
-    stamp: 1,
-  };
-}
-
 /** One of the client processes: a share of the members, each on its own connection. */
 async function clients() {
   stopAnyway();
@@ -237,7 +225,10 @@ async function clients() {
           const at = new Date(base + sent).toISOString();
           const now = performance.timeOrigin + performance.now();
           sentAt.set(`${from.id} ${at}`, now);
-          sockets[i].emit('message.new', message(from, to, at, `${now} bonjour, ça va ?`));
+          sockets[i].emit(
+            'message.new',
+            outgoing({ _id: from.id, token: from.token }, { _id: to }, `${now} bonjour, ça va ?`, at),
+          );
         }
         await new Promise((resolve) => setTimeout(resolve, 5));
       }

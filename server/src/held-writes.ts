@@ -25,6 +25,14 @@ export function heldWrites() {
   const held = new Map<Socket, Held>();
   let holding = false;
   return {
+    /** `hold` for each socket of this process in that room. */
+    holdRoom(io: Server, room: string) {
+      const { adapter, sockets } = io.of('/');
+      for (const id of adapter.rooms.get(room) ?? []) {
+        const socket = sockets.get(id);
+        if (socket) this.hold(socket);
+      }
+    },
     /** From now on, `hold` holds. */
     begin() {
       holding = true;
@@ -97,12 +105,7 @@ export function holdWritesFromElsewhere(io: Server) {
           held.release();
         });
       }
-      for (const room of rooms) {
-        for (const id of namespace.adapter.rooms.get(room as string) ?? []) {
-          const socket = namespace.sockets.get(id);
-          if (socket) held.hold(socket);
-        }
-      }
+      for (const room of rooms) held.holdRoom(io, room as string);
     }
     return onMessage(message, ...rest);
   };

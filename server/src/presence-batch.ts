@@ -62,11 +62,7 @@ export function presenceBatches(io: Server, presence: Presence, room: string, lo
     const held = heldWrites();
     if (told.length > 1) {
       held.begin();
-      const { sockets, adapter } = io.of('/');
-      for (const id of adapter.rooms.get(room) ?? []) {
-        const socket = sockets.get(id);
-        if (socket) held.hold(socket);
-      }
+      held.holdRoom(io, room);
     }
     try {
       for (const { event, brief, except } of told) io.to(room).except(except).emit(event, brief);
