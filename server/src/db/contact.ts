@@ -2,9 +2,11 @@ import type { Store } from './store';
 
 /** Every rule about who may message whom, in one place: the channel asks nothing else. */
 export function contactRepository(store: Store) {
+  // each vote looked up by its own key: a join of the votes on themselves lets PostgreSQL plan a scan of them all
   const allowed = (a: string, b: string) => `EXISTS (SELECT 1 FROM votes mine
-      JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
-      WHERE mine.member_id = ${a} AND mine.other_id = ${b} AND mine.kind = 'like' AND theirs.kind = 'like')
+      WHERE mine.member_id = ${a} AND mine.other_id = ${b} AND mine.kind = 'like')
+    AND EXISTS (SELECT 1 FROM votes theirs
+      WHERE theirs.member_id = ${b} AND theirs.other_id = ${a} AND theirs.kind = 'like')
     AND NOT EXISTS (SELECT 1 FROM blocks b
       WHERE (b.member_id = ${a} AND b.blocked_id = ${b}) OR (b.member_id = ${b} AND b.blocked_id = ${a}))`;
   const allowedOfPairs = `SELECT p.n FROM ${store.dialect.pairs('$1')} p WHERE ${allowed('p.a', 'p.b')}`;
