@@ -115,6 +115,9 @@ export async function attachRealtime(
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
       void socket.join(memberRoom(id));
+      cache
+        .warm(id)
+        .catch((error: Error) => log.warn({ reason: error.message }, 'The channel could not read ahead'));
       const blocked = await ctx.db.blocks.eitherWay(id);
       const entry = online.get(id);
       if (entry) {
