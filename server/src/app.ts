@@ -99,11 +99,11 @@ export async function buildServer(settings: Settings) {
       app.log.warn({ reason: error.message }, 'Redis could not be reached'),
     );
   }
-  // each process hears only of the rooms it has sockets in (Redis 7's sharded channels)
-  if (redis && subscriber) io.adapter(createShardedAdapter(redis, subscriber));
+  // a member's events go through the channel's own relay: the adapter carries what concerns every process
+  if (redis && subscriber)
+    io.adapter(createShardedAdapter(redis, subscriber, { subscriptionMode: 'static' }));
   // replies on one connection come in order: once this one is back, the subscriptions asked before are in force
-  const subscribed = async () => void (await subscriber?.ping());
-  await subscribed();
+  await subscriber?.ping();
 
   const outbox = new Outbox(db, settings, app.log);
   const pushService = settings.push
@@ -127,7 +127,7 @@ export async function buildServer(settings: Settings) {
       return settings.publicUrl + path;
     },
   };
-  const realtime = attachRealtime(io, ctx, app.log, redis, subscribed);
+  const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
   ctx.realtime = realtime;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -55,6 +55,17 @@ export function channelCache(ctx: Context) {
     member: (id: string) => members.get(id),
     /** Whether the two may write to each other (the rule holds both ways). */
     mayMessage: (a: string, b: string) => pairs.get(pairKey(a, b)),
+    /**
+     * A member who connects is about to write to their matches: whom they may write to, and those members'
+     * records, are read now in a few statements instead of on each first message.
+     */
+    async warm(id: string) {
+      const drops = pairs.drops();
+      const partners = await ctx.db.contact.partnersOf(id);
+      // a fact dropped meanwhile may be one just read: the next message reads it again
+      if (pairs.drops() === drops) for (const other of partners) pairs.put(pairKey(id, other), true);
+      await Promise.all(partners.map((other) => members.get(other)));
+    },
     forget(change: Change) {
       if (change.kind === 'member') members.drop(change.id);
       else pairs.drop(pairKey(change.a, change.b));
@@ -98,11 +109,17 @@ function together<T>(lookUpEach: (keys: string[]) => Promise<T[]>): (key: string
  */
 function freshCopies<T>(max: number, freshMs: number, lookUp: (key: string) => Promise<T>) {
   const copies = new Map<string, { value: Promise<T>; until: number; refreshing: boolean }>();
+  let drops = 0;
 
   function read(key: string) {
-    const entry = { value: lookUp(key), until: Date.now() + freshMs, refreshing: false };
+    const entry = keep(key, lookUp(key));
     // a failed look-up is not kept: the next caller tries again
     entry.value.catch(() => copies.get(key) === entry && copies.delete(key));
+    return entry;
+  }
+
+  function keep(key: string, value: Promise<T>) {
+    const entry = { value, until: Date.now() + freshMs, refreshing: false };
     if (copies.size >= max) copies.clear();
     copies.set(key, entry);
     return entry;
@@ -125,6 +142,15 @@ function freshCopies<T>(max: number, freshMs: number, lookUp: (key: string) => P
       }
       return entry.value;
     },
-    drop: (key: string) => void copies.delete(key),
+    /** A value read elsewhere, kept unless one is already known. */
+    put(key: string, value: T) {
+      if (!copies.has(key)) keep(key, Promise.resolve(value));
+    },
+    drop(key: string) {
+      drops++;
+      copies.delete(key);
+    },
+    /** How many keys were dropped so far. */
+    drops: () => drops,
   };
 }

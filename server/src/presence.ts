@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Brief } from './records';
 
@@ -44,8 +43,11 @@ const HEARTBEAT_MS = 5_000;
  * says it is alive every few seconds. A process that stops saying so (killed, say) is swept by the
  * others, and its members who are connected nowhere else are told to those still connected (`gone`).
  */
-export function redisPresence(redis: Redis, gone: (brief: Brief) => void): Presence {
-  const me = randomBytes(8).toString('hex');
+export function redisPresence(
+  redis: Redis,
+  me: string,
+  gone: (brief: Brief) => void,
+): Presence & { holdings(): Promise<[process: string, memberIds: string[]][]> } {
   let alive: { at: number; processes: string[] } = { at: 0, processes: [] };
 
   async function processes(): Promise<string[]> {
@@ -104,6 +106,16 @@ export function redisPresence(redis: Redis, gone: (brief: Brief) => void): Prese
     async isOnline(id) {
       if (await redis.hexists(membersOf(me), id)) return true;
       return elsewhere(id);
+    },
+    /** The members each live process holds. */
+    async holdings() {
+      const live = await processes();
+      return Promise.all(
+        live.map(async (process): Promise<[string, string[]]> => [
+          process,
+          await redis.hkeys(membersOf(process)),
+        ]),
+      );
     },
     async online() {
       const everyone = new Map<string, Brief>();

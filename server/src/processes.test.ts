@@ -241,6 +241,34 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     for (const { child } of [a, b]) child.kill();
   });
 
+  test('a member on both processes hears on both what they send and receive, and on one once the other leaves', async () => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann, ben] = await matched(a.url);
+    const [annOnA, annOnB, benOnB] = [
+      await registered(a.url, ann),
+      await registered(b.url, ann),
+      await registered(b.url, ben),
+    ];
+    const seen = (socket: Socket, event: string) => collect<{ body: string }>(socket, event);
+    const [acksOnA, acksOnB] = [
+      seen(annOnA.socket, 'message.send.success'),
+      seen(annOnB.socket, 'message.send.success'),
+    ];
+    const [newOnA, newOnB] = [seen(annOnA.socket, 'message.me.new'), seen(annOnB.socket, 'message.me.new')];
+    const start = Date.parse('2026-08-01T10:00:00.000Z');
+    annOnA.socket.emit('message.new', outgoing(ann, ben, 'De A', new Date(start).toISOString()));
+    benOnB.socket.emit('message.new', outgoing(ben, ann, 'Pour Ann', new Date(start + 1).toISOString()));
+    for (const list of [acksOnA, acksOnB]) await expect.poll(() => list.map((m) => m.body)).toEqual(['De A']);
+    for (const list of [newOnA, newOnB])
+      await expect.poll(() => list.map((m) => m.body)).toEqual(['Pour Ann']);
+
+    // the device on B leaves: what follows still reaches the one on A
+    annOnB.socket.close();
+    benOnB.socket.emit('message.new', outgoing(ben, ann, 'Encore', new Date(start + 2).toISOString()));
+    await expect.poll(() => newOnA.map((m) => m.body)).toEqual(['Pour Ann', 'Encore']);
+    for (const { child } of [a, b]) child.kill();
+  });
+
   const ends = [
     { name: 'a block', path: (ben: Member, ann: Member) => `/api/users/block/${ben._id}/${ann._id}` },
     { name: 'an unmatch', path: (ben: Member, ann: Member) => `/api/users/unmatch/${ben._id}/${ann._id}` },

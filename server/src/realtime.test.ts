@@ -294,7 +294,7 @@ describe('messages', () => {
 });
 
 describe('who may write to whom', () => {
-  type Vote = 'like' | 'dislike' | 'unlike' | 'unmatch';
+  type Vote = 'like' | 'dislike' | 'unlike' | 'unmatch' | 'block';
   type Votes = [by: 'ann' | 'bob', vote: Vote][];
   const rows: [name: string, votes: Votes, outcome: 'sent' | 'refused'][] = [
     [
@@ -335,6 +335,24 @@ describe('who may write to whom', () => {
       'refused',
     ],
     [
+      'a match with a block by the receiver',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['bob', 'block'],
+      ],
+      'refused',
+    ],
+    [
+      'a match with a block by the sender',
+      [
+        ['ann', 'like'],
+        ['bob', 'like'],
+        ['ann', 'block'],
+      ],
+      'refused',
+    ],
+    [
       'a like withdrawn',
       [
         ['ann', 'like'],
@@ -344,13 +362,16 @@ describe('who may write to whom', () => {
       'refused',
     ],
   ];
-  /** The votes, in order, each by one of the two about the other. */
-  const cast = async (votes: Repositories['votes'], ann: string, bob: string, list: Votes) => {
-    for (const [by, vote] of list) await votes[vote](by === 'ann' ? ann : bob, by === 'ann' ? bob : ann);
+  /** The votes and blocks, in order, each by one of the two about the other. */
+  const cast = async (db: Repositories, ann: string, bob: string, list: Votes) => {
+    for (const [by, vote] of list) {
+      const [from, to] = by === 'ann' ? [ann, bob] : [bob, ann];
+      await (vote === 'block' ? db.blocks.block(from, to) : db.votes[vote](from, to));
+    }
   };
   test.each(rows)('%s: %s', async (_name, votes, outcome) => {
     const [ann, bob] = [await run.member(), await run.member()];
-    await cast(run.server.ctx.db.votes, ann._id, bob._id, votes);
+    await cast(run.server.ctx.db, ann._id, bob._id, votes);
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const delivered = collect(b.socket, 'message.me.new');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Server, Socket } from 'socket.io';
 import { channelCache, isActive, type ChannelCache } from './channel-cache';
@@ -9,6 +10,7 @@ import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
 import { heldWrites, holdWritesFromElsewhere, type HeldWrites } from './held-writes';
 import { presenceBatches } from './presence-batch';
+import { processRelay, type Relay } from './process-relay';
 import { aliasedMember, brief, seenBy, type Brief } from './records';
 
 interface Log {
@@ -18,8 +20,6 @@ interface Log {
 /** Every registered socket, whoever its member: presence goes to them only. */
 const MEMBERS = 'members';
 const memberRoom = (id: string) => `member:${id}`;
-/** Not a socket: keeps this process in the presence room, and so subscribed to it, with no member connected. */
-const PRESENCE_LISTENER = 'lunesa:presence-listener';
 /** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
 const FORGET = 'lunesa:forget';
 
@@ -39,16 +39,19 @@ interface Incoming extends NewMessage {
  * are stored, delivered without the sender's token), read receipts from the receiver alone, and the
  * receiver's unread count with the sender ("conversation.unread") after each of those.
  */
-export function attachRealtime(
+export async function attachRealtime(
   io: Server,
   ctx: Context,
   log: Log = consoleLog,
-  redis: Redis | null = null,
-  subscribed: () => Promise<void> = async () => {},
-): Realtime & { close(): Promise<void> } {
-  // this process's sockets of each member; `presence` knows those of every process
-  const online = new Map<string, { brief: Brief; sockets: Set<Socket> }>();
-  const presence = redis ? redisPresence(redis, (brief) => void departed(brief)) : localPresence();
+  shared: { redis: Redis; subscriber: Redis } | null = null,
+): Promise<Realtime & { close(): Promise<void> }> {
+  // this process's sockets of each member, and when every other process knows it has them;
+  // `presence` knows those of every process
+  const online = new Map<string, { brief: Brief; sockets: Set<Socket>; known: Promise<void> }>();
+  const redis = shared?.redis ?? null;
+  const me = randomBytes(8).toString('hex');
+  const sharedPresence = redis && redisPresence(redis, me, (brief) => void departed(brief));
+  const presence = sharedPresence || localPresence();
   const cache = channelCache(ctx);
   const memberOf = tokenCache(ctx, cache);
   const person = async (id: string) => (await cache.member(id))?.brief ?? null;
@@ -68,13 +71,25 @@ export function attachRealtime(
   // coming from other processes in one turn
   const held = heldWrites();
   if (redis) holdWritesFromElsewhere(io);
-  const writes = batchedWriter(ctx, log, delivered, held, {
-    before: (batch) => receiversOnline(batch),
-    after: () => tellUnread(),
-  });
+  const writes = batchedWriter(ctx, log, delivered, held, () => tellUnread());
   const told = presenceBatches(io, presence, MEMBERS, log);
-  // presence is heard from the start, not from a first member's arrival on: that would miss news meanwhile
-  if (redis) void io.of('/').adapter.addAll(PRESENCE_LISTENER, new Set([MEMBERS]));
+  const fromElsewhere = heldWrites();
+  const relay: Relay | null =
+    shared &&
+    sharedPresence &&
+    (await processRelay(
+      io,
+      shared.redis,
+      shared.subscriber,
+      me,
+      sharedPresence.holdings,
+      (events) =>
+        // each process's share of a turn arrives in one message, and leaves each socket in one write
+        void fromElsewhere.during(() => {
+          for (const [id, event, payload] of events) toLocalSockets(fromElsewhere, id, event, payload);
+        }),
+      log,
+    ));
 
   io.on('connection', (socket) => {
     let memberId: string | undefined;
@@ -100,16 +115,24 @@ export function attachRealtime(
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
       void socket.join(memberRoom(id));
-      // what other processes send to the member from now on reaches this process
-      await subscribed();
+      cache
+        .warm(id)
+        .catch((error: Error) => log.warn({ reason: error.message }, 'The channel could not read ahead'));
       const blocked = await ctx.db.blocks.eitherWay(id);
       const entry = online.get(id);
       if (entry) {
         entry.brief = me;
         entry.sockets.add(socket);
+        await entry.known;
       } else {
-        online.set(id, { brief: me, sockets: new Set([socket]) });
-        if (await presence.join(me)) told.tell('user.new', me, [...blocked].map(memberRoom));
+        const known = (async () => {
+          const first = await presence.join(me);
+          // what other processes send to the member from now on reaches this process
+          await relay?.holds(id);
+          if (first) told.tell('user.new', me, [...blocked].map(memberRoom));
+        })();
+        online.set(id, { brief: me, sockets: new Set([socket]), known });
+        await known;
       }
       told.welcome(socket, id, blocked);
     });
@@ -150,12 +173,17 @@ export function attachRealtime(
   });
 
   // Straight to each socket of this process (cheaper than a room broadcast when a member has one or
-  // two); through the room when other processes may hold some.
+  // two), and through the relay to the processes holding others.
   function toMember(id: string, event: string, payload: object) {
-    const sockets = online.get(id)?.sockets ?? [];
-    for (const socket of sockets) held.hold(socket);
-    if (redis) io.to(memberRoom(id)).emit(event, payload);
-    else for (const socket of sockets) socket.emit(event, payload);
+    toLocalSockets(held, id, event, payload);
+    relay?.send(id, event, payload);
+  }
+
+  function toLocalSockets(writes: HeldWrites, id: string, event: string, payload: unknown) {
+    for (const socket of online.get(id)?.sockets ?? []) {
+      writes.hold(socket);
+      socket.emit(event, payload);
+    }
   }
 
   function leave(socket: Socket, id: string) {
@@ -164,6 +192,7 @@ export function attachRealtime(
     const entry = online.get(id);
     if (!entry?.sockets.delete(socket) || entry.sockets.size > 0) return;
     online.delete(id);
+    relay?.releases(id);
     void presence.leave(id).then(
       async (gone) => {
         if (gone) await departed(entry.brief);
@@ -223,7 +252,7 @@ export function attachRealtime(
       origin.emit('message.send.success', record);
     }
     if (outcome === 'repeat') return;
-    if (online.has(message.receiverId) || onlineElsewhere.has(message.receiverId)) {
+    if (online.has(message.receiverId) || relay?.elsewhere(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
       unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
         memberId: message.receiverId,
@@ -231,17 +260,6 @@ export function attachRealtime(
         unread,
       });
     } else notify(message);
-  }
-
-  // Which receivers are connected to other processes only is asked once per batch, before its writes
-  // are held: they must not wait for a question per message.
-  const onlineElsewhere = new Set<string>();
-  async function receiversOnline(batch: readonly NewMessage[]) {
-    onlineElsewhere.clear();
-    if (!redis) return;
-    const elsewhere = [...new Set(batch.map((m) => m.receiverId))].filter((id) => !online.has(id));
-    const found = await Promise.all(elsewhere.map((id) => presence.isOnline(id)));
-    elsewhere.forEach((id, n) => found[n] && onlineElsewhere.add(id));
   }
 
   // the readers' unread counts, read with the batch and sent after its deliveries, in the same write
@@ -368,7 +386,7 @@ function batchedWriter(
   log: Log,
   then: (message: NewMessage, outcome: Outcome, unread: number, origin: Socket) => Promise<void>,
   held: HeldWrites,
-  batches: { before(batch: NewMessage[]): Promise<void>; after(): void },
+  afterBatch: () => void,
 ) {
   let pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
@@ -402,9 +420,6 @@ function batchedWriter(
     outcomes: Outcome[],
     unread: number[],
   ) {
-    await batches
-      .before(batch.map((b) => b.message))
-      .catch((error: Error) => log.warn({ reason: error.message }, 'Who is online could not be told'));
     await held.during(async () => {
       for (const [i, { message, origin }] of batch.entries()) {
         try {
@@ -413,7 +428,7 @@ function batchedWriter(
           log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
         }
       }
-      batches.after();
+      afterBatch();
     });
   }
 

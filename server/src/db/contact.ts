@@ -24,6 +24,16 @@ export function contactRepository(store: Store) {
         ),
       ),
 
+    /** Everyone the member may message: their matches, but for blocks either way. */
+    partnersOf: async (id: string): Promise<string[]> =>
+      (
+        await store.all<{ id: string }>(
+          `SELECT v.other_id AS id FROM votes v
+           WHERE v.member_id = $1 AND v.kind = 'like' AND ${allowed('v.member_id', 'v.other_id')}`,
+          [id],
+        )
+      ).map((row) => row.id),
+
     /** `mayMessage` for many pairs at once, in their order: one statement for a whole list. */
     async mayMessageEach(pairs: readonly (readonly [string, string])[]): Promise<boolean[]> {
       const rows = await store.all<{ n: number }>(allowedOfPairs, [JSON.stringify(pairs)]);
