@@ -409,6 +409,11 @@ export default defineConfig({
     rolldownOptions: {
       // the moderators' page is an entry of its own, sharing none of the app's shell
       input: { app: resolve('app/index.html'), moderation: resolve('app/moderation.html') },
+      // Ionic's index only passes on what its parts export: a start runs the parts it imports (the
+      // controllers, the set-up), not the menus or the page transitions, which ion-nav loads itself
+      treeshake: {
+        moduleSideEffects: [{ test: /\/@ionic\/core\/components\/index\.js$/, sideEffects: false }],
+      },
       output: {
         // grouped modules still run in their import order, and only once something imports them
         strictExecutionOrder: true,
