@@ -327,11 +327,8 @@ const START_GROUPS: [name: string, test: RegExp][] = [
     'lit',
     /\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\/|@oxc-project[+/]runtime.*\/helpers\/.*decorate/,
   ],
-  // the adapters' plugins (their web parts still load on first use) and the build's own helpers
-  [
-    'start-vendor',
-    /\/node_modules\/(@capacitor\/(core|app|camera|splash-screen|status-bar|synapse)\/|@capacitor\/(geolocation|network)\/dist\/esm\/index\.js|@capacitor-community\/facebook-login\/|capacitor-secure-storage-plugin\/)|vite\/(preload-helper|modulepreload-polyfill)/,
-  ],
+  // Capacitor's core and the build's own helpers; the adapters load their plugins on a device, on first use
+  ['start-vendor', /\/node_modules\/@capacitor\/core\/|vite\/(preload-helper|modulepreload-polyfill)/],
 ];
 
 export default defineConfig({
@@ -412,8 +409,13 @@ export default defineConfig({
     rolldownOptions: {
       // the moderators' page is an entry of its own, sharing none of the app's shell
       input: { app: resolve('app/index.html'), moderation: resolve('app/moderation.html') },
+      // Ionic's index only passes on what its parts export: a start runs the parts it imports (the
+      // controllers, the set-up), not the menus or the page transitions, which ion-nav loads itself
+      treeshake: {
+        moduleSideEffects: [{ test: /\/@ionic\/core\/components\/index\.js$/, sideEffects: false }],
+      },
       output: {
-        // grouped modules still run in their import order (the adapters read plugin constants at load)
+        // grouped modules still run in their import order, and only once something imports them
         strictExecutionOrder: true,
         codeSplitting: {
           includeDependenciesRecursively: false,

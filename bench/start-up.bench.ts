@@ -88,7 +88,14 @@ async function audit(title: string, path: string, token?: string) {
 
 // Ready ratios
 
-/** Time from the start of navigation until `selector` is on screen, at 4× CPU, in a fresh context. */
+/** What the page logs once `selector` is on screen, followed by the time. */
+const READY = 'lunesa-bench-ready';
+
+/**
+ * Time from the start of navigation until `selector` is on screen, at 4× CPU, in a fresh context.
+ * The page reports it through the console: evaluating anything in the page (Playwright's own helper
+ * script among it) would land in the middle of the app's start and be counted against the app only.
+ */
 async function readyTime(browser: Browser, path: string, selector: string, token?: string): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -99,30 +106,26 @@ async function readyTime(browser: Browser, path: string, selector: string, token
   });
   try {
     await context.addInitScript(
-      ({ token, selector }) => {
+      ({ token, selector, READY }) => {
         if (token) localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
         // polled: a check on every frame would wait on the frames the app's start takes
         const timer = setInterval(() => {
           const element = document.querySelector(selector);
           if (!element || element.getBoundingClientRect().width === 0) return;
-          (window as unknown as { ready: number }).ready = performance.now();
+          console.debug(READY, performance.now());
           clearInterval(timer);
         }, 5);
       },
-      { token, selector },
+      { token, selector, READY },
     );
     const page = await context.newPage();
+    const ready = page
+      .waitForEvent('console', { predicate: (message) => message.text().startsWith(READY), timeout: 60_000 })
+      .then((message) => Number(message.text().slice(READY.length)));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url + path);
-    const ready = await page.waitForFunction(
-      () => (window as unknown as { ready?: number }).ready,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
-    return (await ready.jsonValue()) as number;
+    return await ready;
   } finally {
     await context.close();
   }

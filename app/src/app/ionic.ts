@@ -10,12 +10,11 @@
  * ion-button its ripple), so name only the elements written in your template.
  */
 // The elements of every screen's frame come with the start itself (the shell's chunk, see the build's
-// groups), not one small file each on the way to the first screen.
-import * as ionBackButton from '@ionic/core/components/ion-back-button.js';
+// groups), not one small file each on the way to the first screen. Those no first screen shows run
+// their module only when a screen first names them.
 import * as ionButton from '@ionic/core/components/ion-button.js';
 import * as ionButtons from '@ionic/core/components/ion-buttons.js';
 import * as ionContent from '@ionic/core/components/ion-content.js';
-import * as ionFooter from '@ionic/core/components/ion-footer.js';
 import * as ionHeader from '@ionic/core/components/ion-header.js';
 import * as ionIcon from '@ionic/core/components/ion-icon.js';
 import * as ionTitle from '@ionic/core/components/ion-title.js';
@@ -32,7 +31,7 @@ const lists = () => import('./ionic-groups/lists');
 const loaders = {
   'ion-action-sheet': async () => (await overlays()).ionActionSheet,
   'ion-alert': async () => (await overlays()).ionAlert,
-  'ion-back-button': async () => ionBackButton,
+  'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
   'ion-badge': async () => (await tabs()).ionBadge,
   'ion-button': async () => ionButton,
   'ion-buttons': async () => ionButtons,
@@ -42,7 +41,7 @@ const loaders = {
   'ion-content': async () => ionContent,
   'ion-fab-button': async () => (await lists()).ionFabButton,
   'ion-fab': async () => (await lists()).ionFab,
-  'ion-footer': async () => ionFooter,
+  'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
   'ion-header': async () => ionHeader,
   'ion-icon': async () => ionIcon,
   'ion-input': async () => (await inputs()).ionInput,

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, EncodingType } from '@capacitor/camera';
 import type { CameraSource } from './adapters';
 
 function dataUrlOf(blob: Blob): Promise<string> {
@@ -46,21 +45,28 @@ export const webCamera = {
   },
 } satisfies CameraSource;
 
-const capture = {
-  quality: 70,
-  targetWidth: 700,
-  targetHeight: 700,
-  encodingType: EncodingType.PNG,
-  saveToGallery: false,
-  correctOrientation: false,
-  editable: 'in-app',
-} as const;
+// the plugin's code runs only when a picture is first asked for, never on the way to the first screen
+const plugin = () => import('@capacitor/camera');
+
+async function capture() {
+  const { EncodingType } = await plugin();
+  return {
+    quality: 70,
+    targetWidth: 700,
+    targetHeight: 700,
+    encodingType: EncodingType.PNG,
+    saveToGallery: false,
+    correctOrientation: false,
+    editable: 'in-app',
+  } as const;
+}
 
 export const nativeCamera = {
   async getPicture(source: 'camera' | 'library'): Promise<string> {
+    const [{ Camera }, options] = await Promise.all([plugin(), capture()]);
     if (source === 'camera')
-      return (await Camera.takePhoto(capture)).uri ?? Promise.reject(new Error('no picture'));
-    const { results } = await Camera.chooseFromGallery({ ...capture, limit: 1 });
+      return (await Camera.takePhoto(options)).uri ?? Promise.reject(new Error('no picture'));
+    const { results } = await Camera.chooseFromGallery({ ...options, limit: 1 });
     return results[0]?.uri ?? Promise.reject(new Error('no picture chosen'));
   },
   readAsDataUrl(folder: string, name: string): Promise<string> {

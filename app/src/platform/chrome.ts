@@ -1,5 +1,3 @@
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Chrome } from './adapters';
 
 export const webChrome = {
@@ -10,9 +8,11 @@ export const webChrome = {
 export const nativeChrome = {
   async statusBarLight() {
     // "Dark" is the style for a dark background: light text and icons
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Dark });
   },
   async hideSplash() {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   },
 } satisfies Chrome;

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import type { DeepLinks } from './adapters';
 import { linkPath } from '../app/links';
 
@@ -22,7 +21,9 @@ export const nativeDeepLinks = {
       if (path && path !== '/') handler(path);
     };
     // the plugin holds the launching link until a listener takes it
-    void App.addListener('appUrlOpen', (event) => deliver(event.url));
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('appUrlOpen', (event) => deliver(event.url)),
+    );
   },
   showAddress() {},
 } satisfies DeepLinks;

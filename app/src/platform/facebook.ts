@@ -1,18 +1,19 @@
 import { alertController } from '@ionic/core/components';
-import { FacebookLogin } from '@capacitor-community/facebook-login';
 import type { Facebook } from './adapters';
 import { config } from '../config/config';
 import { defineIonic } from '../app/ionic';
 
+const plugin = async () => (await import('@capacitor-community/facebook-login')).FacebookLogin;
+
 async function pluginLogin(permissions: string[]): Promise<{ accessToken: string }> {
-  const reply = await FacebookLogin.login({ permissions });
+  const reply = await (await plugin()).login({ permissions });
   const accessToken = reply.accessToken?.token;
   if (!accessToken) throw new Error('Facebook sign-in was not completed');
   return { accessToken };
 }
 
-function pluginProfile(fields: string[]): Promise<Record<string, unknown>> {
-  return FacebookLogin.getProfile<Record<string, unknown>>({ fields });
+async function pluginProfile(fields: string[]): Promise<Record<string, unknown>> {
+  return (await plugin()).getProfile<Record<string, unknown>>({ fields });
 }
 
 export const nativeFacebook = {
@@ -25,7 +26,7 @@ let sdkReady: Promise<void> | null = null;
 /** Facebook's own web SDK, for a browser build with a configured Facebook app. */
 const sdkFacebook = {
   async login(permissions: string[]) {
-    sdkReady ??= FacebookLogin.initialize({ appId: config.facebookAppId });
+    sdkReady ??= plugin().then((facebook) => facebook.initialize({ appId: config.facebookAppId }));
     await sdkReady;
     return pluginLogin(permissions);
   },

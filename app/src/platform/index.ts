@@ -1,5 +1,4 @@
 // Picks the web or the native adapters once, at start, and applies the browser tests' stand-ins.
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './adapters';
 import { ga4Analytics } from './analytics';
@@ -16,12 +15,15 @@ import { browserNetwork, capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
 import { localStorageRecords, secureStorage } from './storage';
 
+// the plugins' code runs on a device only, and on first use: never on the way to the first screen
+const app = () => import('@capacitor/app');
+
 export function buildPlatform(gaTrackerId: string): Platform {
   const native = Capacitor.isNativePlatform();
   const standIns = window.__lunesaStandIns ?? {};
   if (native) {
     // a backButton listener makes Capacitor hand the button to the page instead of closing the app
-    void App.addListener('backButton', () => undefined);
+    void app().then(({ App }) => App.addListener('backButton', () => undefined));
   }
   return {
     native,
@@ -33,7 +35,10 @@ export function buildPlatform(gaTrackerId: string): Platform {
     mail: mailtoComposer,
     camera: native ? nativeCamera : webCamera,
     imageCache: cacheStorageImages,
-    backButton: backButtonOn(native ? () => void App.exitApp() : () => window.close(), !native),
+    backButton: backButtonOn(
+      native ? () => void app().then(({ App }) => App.exitApp()) : () => window.close(),
+      !native,
+    ),
     offlineStart: native ? appFilesOnDevice : serviceWorkerStart,
     deepLinks: native ? nativeDeepLinks : webDeepLinks,
     analytics: ga4Analytics(gaTrackerId),

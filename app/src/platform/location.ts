@@ -1,4 +1,3 @@
-import { Geolocation } from '@capacitor/geolocation';
 import type { Location } from './adapters';
 
 function browserPosition(options?: PositionOptions): Promise<GeolocationPosition> {
@@ -25,23 +24,25 @@ export const webLocation = {
   },
 } satisfies Location;
 
+const plugin = async () => (await import('@capacitor/geolocation')).Geolocation;
+
 export const nativeLocation = {
   async servicesEnabled() {
     // the plugin refuses to check permissions while the device's location services are off
-    return Geolocation.checkPermissions().then(
+    return (await plugin()).checkPermissions().then(
       () => true,
       () => false,
     );
   },
   async requestPermission() {
-    await Geolocation.requestPermissions({ permissions: ['location'] });
+    await (await plugin()).requestPermissions({ permissions: ['location'] });
   },
   async openSettings() {
     // iOS opens the app's settings page from this URL; Android has no URL for it
     window.open('app-settings:', '_system');
   },
   async currentPosition(options?: PositionOptions): Promise<[number, number]> {
-    const { coords } = await Geolocation.getCurrentPosition(options);
+    const { coords } = await (await plugin()).getCurrentPosition(options);
     return [coords.latitude, coords.longitude];
   },
 } satisfies Location;

@@ -1,4 +1,3 @@
-import { Network } from '@capacitor/network';
 import type { NetworkEvent, NetworkStatus } from './adapters';
 
 /** The browser's own online and offline events: what Capacitor's web part of the plugin listens to. */
@@ -13,13 +12,16 @@ export const browserNetwork = {
 /** Capacitor's Network plugin: the OS's network changes on a device. */
 export function capacitorNetwork(): NetworkStatus {
   // asked at start, so that the plugin hears the network come back after a start or a first watch without one
-  void Network.getStatus().catch((error) => console.error('network', error));
+  const plugin = import('@capacitor/network').then(({ Network }) => Network);
+  void plugin.then((network) => network.getStatus()).catch((error) => console.error('network', error));
   return {
     watch(kind, handler) {
-      const listener = Network.addListener('networkStatusChange', (status) => {
-        const type: NetworkEvent = status.connected ? 'online' : 'offline';
-        if (type === kind) handler(type);
-      });
+      const listener = plugin.then((network) =>
+        network.addListener('networkStatusChange', (status) => {
+          const type: NetworkEvent = status.connected ? 'online' : 'offline';
+          if (type === kind) handler(type);
+        }),
+      );
       return () => {
         void listener.then((handle) => handle.remove()).catch((error) => console.error('network', error));
       };

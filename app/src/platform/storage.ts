@@ -1,4 +1,3 @@
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Storage } from './adapters';
 
 function parsed<T>(value: string | null | undefined): T | null {
@@ -33,20 +32,22 @@ export function localStorageRecords(store: globalThis.Storage = localStorage) {
   } satisfies Storage;
 }
 
+const plugin = async () => (await import('capacitor-secure-storage-plugin')).SecureStoragePlugin;
+
 /** The device's keychain / keystore: the session record holds the access token. */
 export const secureStorage = {
   async get<T>(key: string): Promise<T | null> {
     // the plugin rejects a key it does not hold
-    const value = await SecureStoragePlugin.get({ key }).then(
+    const value = await (await plugin()).get({ key }).then(
       (reply) => reply.value,
       () => null,
     );
     return parsed<T>(value);
   },
   async set(key: string, value: unknown): Promise<void> {
-    await SecureStoragePlugin.set({ key, value: JSON.stringify(value) });
+    await (await plugin()).set({ key, value: JSON.stringify(value) });
   },
   async clear(): Promise<void> {
-    await SecureStoragePlugin.clear();
+    await (await plugin()).clear();
   },
 } satisfies Storage;

@@ -54,6 +54,8 @@ export class TabsPage extends Page implements HoldsStacks {
   @state() private msgs: Update[] = [];
   /** Tabs whose screen could not be loaded (offline): the offline panel until the network is back. */
   @state() private unavailable = new Set<TabName>();
+  /** Tabs whose stack is drawn: a tab's stack comes with its first opening, not with the tabs. */
+  @state() private stacked = new Set<TabName>();
   private selected: TabName = 'discovery';
   private pendingTab?: TabName;
   private readonly opened = new Set<TabName>();
@@ -65,6 +67,8 @@ export class TabsPage extends Page implements HoldsStacks {
     this.events.publish(UPDATES_COUNTED, { count: this.count, updates: this.msgs } satisfies UnreadUpdates);
 
   override created() {
+    // the first tab's stack is drawn with the tabs themselves
+    this.stacked = new Set([this.firstTab()]);
     this.events.subscribe(UPDATES_READ, this.recount);
     this.events.subscribe(UPDATES_WANTED, this.publishCount);
     this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
@@ -99,12 +103,16 @@ export class TabsPage extends Page implements HoldsStacks {
   }
 
   protected override firstUpdated() {
-    const first = this.tab && isTabName(this.tab) ? this.tab : this.selected;
+    const first = this.firstTab();
     // another tab is selected once the tabs have shown their first one
     if (first === this.selected) void this.open(first);
     else this.pendingTab = first;
     // the other tabs then open without a network too
     prefetchScreens(TABS.filter(({ tab }) => tab !== first).map(({ root }) => root));
+  }
+
+  private firstTab(): TabName {
+    return this.tab && isTabName(this.tab) ? this.tab : this.selected;
   }
 
   /** The badge counts the updates whose `isRead` is false; a failure keeps the previous count. */
@@ -133,9 +141,11 @@ export class TabsPage extends Page implements HoldsStacks {
   private async open(tab: TabName) {
     if (this.opened.has(tab)) return;
     this.opened.add(tab);
+    if (!this.stacked.has(tab)) this.stacked = new Set(this.stacked).add(tab);
     const { root } = TABS.find((t) => t.tab === tab)!;
     const params = tab === 'profile' ? { msgs: this.msgs, count: this.count } : {};
     try {
+      await this.updateComplete;
       // the tabs are drawn, and take taps, before the tab's screen is built
       await nextTask();
       await this.stack(tab)?.setRoot(await screenElement(root, params));
@@ -212,11 +222,15 @@ export class TabsPage extends Page implements HoldsStacks {
         ${TABS.map(
           ({ tab }) => html`
             <ion-tab tab=${tab}>
-              <ion-nav
-                ?hidden=${this.unavailable.has(tab)}
-                @ionNavWillChange=${this.stackChanged}
-                @ionNavDidChange=${this.stackChanged}
-              ></ion-nav>
+              ${
+                this.stacked.has(tab)
+                  ? html`<ion-nav
+                      ?hidden=${this.unavailable.has(tab)}
+                      @ionNavWillChange=${this.stackChanged}
+                      @ionNavDidChange=${this.stackChanged}
+                    ></ion-nav>`
+                  : null
+              }
               ${this.unavailable.has(tab) ? html`<no-data text="Aucune connexion internet."></no-data>` : null}
             </ion-tab>
           `,
