@@ -1,6 +1,7 @@
 import type { Context } from './context';
 import type { Change } from './db/changes';
 import { briefOf, type Brief } from './records';
+import { together } from './together';
 
 /** A member as the channel checks and names them. */
 export interface Person {
@@ -74,34 +75,6 @@ export function channelCache(ctx: Context) {
 }
 
 export type ChannelCache = ReturnType<typeof channelCache>;
-
-/** Keys looked up together at most, in one statement. */
-const LOOK_UP_AT_ONCE = 500;
-
-/**
- * Every key asked during one turn of the event loop is looked up in the same statement: a thousand
- * members' first messages, or a second's worth of refreshes, cost a few queries instead of thousands,
- * which would queue before every other query of the server.
- */
-function together<T>(lookUpEach: (keys: string[]) => Promise<T[]>): (key: string) => Promise<T> {
-  let asked: { key: string; resolve(value: T): void; reject(error: unknown): void }[] = [];
-  function lookUp() {
-    const now = asked;
-    asked = [];
-    for (let start = 0; start < now.length; start += LOOK_UP_AT_ONCE) {
-      const chunk = now.slice(start, start + LOOK_UP_AT_ONCE);
-      lookUpEach(chunk.map((a) => a.key)).then(
-        (values) => chunk.forEach((a, n) => a.resolve(values[n]!)),
-        (error: unknown) => chunk.forEach((a) => a.reject(error)),
-      );
-    }
-  }
-  return (key) =>
-    new Promise<T>((resolve, reject) => {
-      if (asked.length === 0) setImmediate(lookUp);
-      asked.push({ key, resolve, reject });
-    });
-}
 
 /**
  * Values looked up once per key and shared by every caller meanwhile. A dropped key is looked up again

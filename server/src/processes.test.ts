@@ -269,6 +269,27 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     for (const { child } of [a, b]) child.kill();
   });
 
+  test('a member writing from both processes at once spends one budget', async () => {
+    const limited = { MESSAGE_BURST: '5', MESSAGE_RATE: '0.001' };
+    const [a, b] = await Promise.all([serverProcess(limited), serverProcess(limited)]);
+    const [ann, ben] = await matched(a.url);
+    const devices = [await registered(a.url, ann), await registered(b.url, ann)];
+    const start = Date.parse('2026-09-01T10:00:00.000Z');
+    const acks = devices.map(({ socket }) => collect(socket, 'message.send.success'));
+    const errors = devices.map(({ socket }) => collect(socket, 'message.send.error'));
+    const total = (lists: unknown[][]) => lists.reduce((sum, list) => sum + list.length, 0);
+    // six from each device in the same moment: both processes spend the same budget, several per turn
+    for (let n = 0; n < 12; n++) {
+      const at = new Date(start + n).toISOString();
+      devices[n % 2]!.socket.emit('message.new', outgoing(ann, ben, `flot ${n}`, at));
+    }
+    await expect.poll(() => total(errors)).toBe(7);
+    // each acknowledgement reaches both devices
+    await expect.poll(() => total(acks)).toBe(10);
+    expect(await stored(ann)).toHaveLength(5);
+    for (const { child } of [a, b]) child.kill();
+  });
+
   const ends = [
     { name: 'a block', path: (ben: Member, ann: Member) => `/api/users/block/${ben._id}/${ann._id}` },
     { name: 'an unmatch', path: (ben: Member, ann: Member) => `/api/users/unmatch/${ben._id}/${ann._id}` },
