@@ -92,6 +92,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return running;
 }
 
+/** The token with its signature changed where every bit counts: its last characters may carry padding only. */
+export function forged(token: string): string {
+  const at = token.lastIndexOf('.') + 10;
+  return token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+}
+
 /** What the app emits as "message.new": `from` sends `body` to `to`, signed with `from`'s token unless told. */
 export function outgoing(
   from: { _id: string; token: string },

@@ -109,7 +109,8 @@ export function redisPresence(
     },
     /** The members each live process holds. */
     async holdings() {
-      const live = await processes();
+      // read afresh: a process that started a moment ago may be missing from the copy
+      const live = await redis.zrangebyscore(PROCESSES, Date.now() - ALIVE_MS, '+inf');
       return Promise.all(
         live.map(async (process): Promise<[string, string[]]> => [
           process,

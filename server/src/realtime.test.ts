@@ -2,7 +2,7 @@ import { memberAlias } from './records';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { memoryMessageBudget } from './auth/message-budget';
-import { collect, next, startServer, type Running, type TestMember } from './channel.fixture';
+import { collect, forged, next, startServer, type Running, type TestMember } from './channel.fixture';
 import type { Repositories } from './db';
 
 let run: Running;
@@ -116,7 +116,7 @@ describe('presence', () => {
     const ann = await run.member();
     const socket = await run.socket();
     const answers = collect(socket, 'users');
-    socket.emit('user.register', { token: ann.token.slice(0, -2) + 'xx' });
+    socket.emit('user.register', { token: forged(ann.token) });
     socket.emit('user.register', 'not an object');
     socket.emit('user.register', { token: ann.token });
     await expect.poll(() => answers.length).toBe(1);
@@ -241,7 +241,7 @@ describe('messages', () => {
     const acks = collect(a.socket, 'message.send.success');
     const good = message(ann, bob);
     const refused: unknown[] = [
-      message(ann, bob, 'forged', ann.token.slice(0, -2) + 'xx'),
+      message(ann, bob, 'forged', forged(ann.token)),
       message(ann, bob, "someone else's token", eve.token),
       { ...message(ann, bob), token: undefined },
       { ...message(ann, bob), at: '2026-03-01 10:00' },

@@ -71,9 +71,9 @@ function insertion(messages: readonly NewMessage[]) {
 
 export function messagesRepository(store: Store) {
   const { least, greatest, pairs: pairsOf } = store.dialect;
-  // each pair is one range of the messages_receiver_unread index
-  const unreadOfPairs = `SELECT p.n, (SELECT count(*) FROM messages m
-    WHERE m.receiver_id = p.a AND m.sender_id = p.b AND m.read = 0) AS unread FROM ${pairsOf('$1')} p`;
+  // each pair's count is one row, kept by the messages' triggers
+  const unreadOfPairs = `SELECT p.n, (SELECT u.unread FROM unread_counts u
+    WHERE u.receiver_id = p.a AND u.sender_id = p.b) AS unread FROM ${pairsOf('$1')} p`;
   // Same expressions as the messages_pair_at index, so a page is one index range.
   const pair = `${least('sender_id', 'receiver_id')} = $1 AND ${greatest('sender_id', 'receiver_id')} = $2`;
   const find = `SELECT ${COLUMNS} FROM messages WHERE sender_id = $1 AND at = $2`;
@@ -148,7 +148,7 @@ export function messagesRepository(store: Store) {
       Number(
         (
           await store.get<{ n: number }>(
-            'SELECT count(*) AS n FROM messages WHERE receiver_id = $1 AND sender_id = $2 AND read = 0',
+            'SELECT unread AS n FROM unread_counts WHERE receiver_id = $1 AND sender_id = $2',
             [memberId, partnerId],
           )
         )?.n ?? 0,
@@ -159,7 +159,7 @@ export function messagesRepository(store: Store) {
       const unread = new Map(
         (
           await store.all<{ sender_id: string; n: number }>(
-            'SELECT sender_id, count(*) AS n FROM messages WHERE receiver_id = $1 AND read = 0 GROUP BY sender_id',
+            'SELECT sender_id, unread AS n FROM unread_counts WHERE receiver_id = $1 AND unread > 0',
             [memberId],
           )
         ).map((row) => [row.sender_id, Number(row.n)]),
