@@ -24,6 +24,8 @@ const memberRoom = (id: string) => `member:${id}`;
 const FORGET = 'lunesa:forget';
 
 const MAX_BODY = 5000;
+/** Messages stored in one statement at most: a backlog is worked off in statements of a bounded size. */
+const MAX_BATCH = 2000;
 /** A chat picture is sent as the URL of the uploaded file. */
 const PICTURE_URL = /^https?:\/\/[^/\s]+\/pictures\/[\w-]+\.jpg$/;
 const MAX_TOKEN = 4096;
@@ -388,7 +390,7 @@ function batchedWriter(
   held: HeldWrites,
   afterBatch: () => void,
 ) {
-  let pending: { message: NewMessage; origin: Socket }[] = [];
+  const pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
   let scheduled = false;
   // a batch is handed on after the one before it, while the next is being stored
@@ -397,8 +399,7 @@ function batchedWriter(
   async function flush() {
     scheduled = false;
     if (storing || pending.length === 0) return;
-    const batch = pending;
-    pending = [];
+    const batch = pending.splice(0, MAX_BATCH);
     storing = true;
     let stored: Awaited<ReturnType<Context['db']['messages']['storeAndCount']>> | null = null;
     try {
