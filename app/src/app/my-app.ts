@@ -17,6 +17,7 @@ import { HttpError } from '../providers/user/http';
 import { parseLink } from './links';
 import { defineFeedback, defineOverlays } from './ionic';
 import { whenIdle } from '../helpers/idle';
+import { pictureUrls, prefetchPictures } from '../helpers/pictures';
 import { isTabName, type ScreenName } from './screens';
 import { startChecks, type StartChecks } from './start-checks';
 
@@ -128,10 +129,22 @@ export class MyApp extends LitElement {
     }
   }
 
-  /** Discovery, shown first, has its position on the way while its code loads. */
+  /**
+   * Discovery, shown first, has its position, its list and the first card's picture on the way while
+   * its code loads.
+   */
   private showTabs(token: string, launchLinks: string[]): Promise<void> {
     const params = this.tabsParams(launchLinks);
-    if ((params.tab ?? 'discovery') === 'discovery') services.position.start(token);
+    if ((params.tab ?? 'discovery') === 'discovery') {
+      void services.position
+        .start(token)
+        .then(async (report) => {
+          const first = report.kind === 'sent' ? (await report.list)?.body?.[0] : undefined;
+          if (first) prefetchPictures(pictureUrls(first.gallery).slice(0, 1));
+        })
+        // the discovery screen reports a failed list
+        .catch(() => undefined);
+    }
     return this.setRoot('TabsPage', params);
   }
 

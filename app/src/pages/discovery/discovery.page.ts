@@ -10,15 +10,8 @@ import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
 import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
-import {
-  afterNextPaint,
-  capitalizeWords,
-  mountSlides,
-  pictureUrls,
-  prefetchPictures,
-  rewindSlides,
-  slides,
-} from './picture-slides';
+import { afterNextPaint, capitalizeWords, mountSlides, rewindSlides, slides } from './picture-slides';
+import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
 import { BLOCKED } from '../../app/overlay-results';
 import './discovery.css';
 

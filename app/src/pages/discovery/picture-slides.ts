@@ -5,32 +5,6 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import 'swiper/css/zoom';
 import './picture-slides.css';
-import type { ImageRecord } from '../../providers/user/records';
-
-/** Stands in for a member without pictures, as one slide. */
-export const DEFAULT_PICTURE = 'assets/imgs/default.svg';
-
-/**
- * The picture URLs of a gallery, whether of URL texts or of image records, in order; the default picture
- * alone when it is empty or absent.
- */
-export function pictureUrls(gallery: readonly (string | ImageRecord)[] | undefined): string[] {
-  const urls = (Array.isArray(gallery) ? gallery : [])
-    .map((picture) => (typeof picture === 'string' ? picture : picture?.url))
-    .filter((url): url is string => typeof url === 'string' && url !== '');
-  return urls.length ? urls : [DEFAULT_PICTURE];
-}
-
-const prefetched = new Set<string>();
-
-/** Starts loading pictures about to be shown, once each, so that they never appear blank. */
-export function prefetchPictures(urls: readonly string[]): void {
-  for (const url of urls) {
-    if (prefetched.has(url)) continue;
-    prefetched.add(url);
-    new Image().src = url;
-  }
-}
 
 /** Each word with an initial capital. */
 export function capitalizeWords(text: string | undefined): string {

@@ -9,7 +9,8 @@ import '../../components/skeleton-rows/skeleton-rows';
 import { ToolFunctions } from '../../helpers/tool-functions';
 import type { Member } from '../../providers/user/records';
 import type { LoadingHandle } from '../../providers/notify/notify';
-import { capitalizeWords, mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
+import { capitalizeWords, mountSlides, slides } from '../discovery/picture-slides';
+import { pictureUrls } from '../../helpers/pictures';
 import { BLOCKED, UNLIKED } from '../../app/overlay-results';
 import './people.css';
 

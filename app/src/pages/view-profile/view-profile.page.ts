@@ -4,7 +4,8 @@ import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
-import { mountSlides, pictureUrls, slides } from '../discovery/picture-slides';
+import { mountSlides, slides } from '../discovery/picture-slides';
+import { pictureUrls } from '../../helpers/pictures';
 import { profileHeader } from '../visit-profile/profile-header';
 import { labelled } from '../../helpers/profile-choices';
 

@@ -35,9 +35,9 @@ export class PositionProvider {
     private readonly user: UserProvider,
   ) {}
 
-  /** Starts a report for the next `take` with the same token. */
-  start(token: string): void {
-    if (this.early?.token === token) return;
+  /** Starts a report for the next `take` with the same token; the report started for it. */
+  start(token: string): Promise<PositionReport> {
+    if (this.early?.token === token) return this.early.report;
     const report = this.report(token).then((outcome) => {
       if (outcome.kind !== 'sent') return outcome;
       const list = this.user.discoverUsers(token);
@@ -46,6 +46,7 @@ export class PositionProvider {
       return { ...outcome, list };
     });
     this.early = { token, report };
+    return report;
   }
 
   /** The report started for this token, taken once; else a new one. */
