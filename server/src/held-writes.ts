@@ -48,6 +48,12 @@ export function heldWrites() {
       // Engine.IO keeps what it is given while its transport is not writable
       connection.transport.writable = false;
     },
+    /** Holds until the end of this turn of the event loop: what several events send meanwhile leaves together. */
+    forThisTurn() {
+      if (holding) return;
+      this.begin();
+      setImmediate(() => this.release());
+    },
     /** Holds for the length of `work`, and lets everything go even when it fails. */
     async during<T>(work: () => T | Promise<T>): Promise<T> {
       this.begin();
@@ -93,18 +99,10 @@ export function holdWritesFromElsewhere(io: Server) {
   const onMessage = adapter.onMessage?.bind(adapter);
   if (!onMessage) return;
   const held = heldWrites();
-  let holding = false;
   adapter.onMessage = (message, ...rest) => {
     const rooms = message?.data?.opts?.rooms;
     if (Array.isArray(rooms)) {
-      if (!holding) {
-        holding = true;
-        held.begin();
-        setImmediate(() => {
-          holding = false;
-          held.release();
-        });
-      }
+      held.forThisTurn();
       for (const room of rooms) held.holdRoom(io, room as string);
     }
     return onMessage(message, ...rest);

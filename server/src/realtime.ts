@@ -85,11 +85,11 @@ export async function attachRealtime(
       shared.subscriber,
       me,
       sharedPresence.holdings,
-      (events) =>
-        // each process's share of a turn arrives in one message, and leaves each socket in one write
-        void fromElsewhere.during(() => {
-          for (const [id, event, payload] of events) toLocalSockets(fromElsewhere, id, event, payload);
-        }),
+      (events) => {
+        // each process's share of a turn arrives in one message; those of one turn leave each socket in one write
+        fromElsewhere.forThisTurn();
+        for (const [id, event, payload] of events) toLocalSockets(fromElsewhere, id, event, payload);
+      },
       log,
     ));
 
