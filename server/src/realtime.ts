@@ -181,9 +181,9 @@ export async function attachRealtime(
     relay?.send(id, event, payload);
   }
 
-  function toLocalSockets(writes: HeldWrites, id: string, event: string, payload: unknown) {
+  function toLocalSockets(holder: HeldWrites, id: string, event: string, payload: unknown) {
     for (const socket of online.get(id)?.sockets ?? []) {
-      writes.hold(socket);
+      holder.hold(socket);
       socket.emit(event, payload);
     }
   }

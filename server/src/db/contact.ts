@@ -11,19 +11,6 @@ export function contactRepository(store: Store) {
       WHERE (b.member_id = ${a} AND b.blocked_id = ${b}) OR (b.member_id = ${b} AND b.blocked_id = ${a}))`;
   const allowedOfPairs = `SELECT p.n FROM ${store.dialect.pairs('$1')} p WHERE ${allowed('p.a', 'p.b')}`;
   return {
-    /** Only while the two match, and neither has blocked the other. */
-    mayMessage: async (senderId: string, receiverId: string) =>
-      Boolean(
-        await store.get(
-          `SELECT 1 FROM votes mine
-           JOIN votes theirs ON theirs.member_id = mine.other_id AND theirs.other_id = mine.member_id
-           WHERE mine.member_id = $1 AND mine.other_id = $2 AND mine.kind = 'like' AND theirs.kind = 'like'
-             AND NOT EXISTS (SELECT 1 FROM blocks b
-               WHERE (b.member_id = $1 AND b.blocked_id = $2) OR (b.member_id = $2 AND b.blocked_id = $1))`,
-          [senderId, receiverId],
-        ),
-      ),
-
     /** Everyone the member may message: their matches, but for blocks either way. */
     partnersOf: async (id: string): Promise<string[]> =>
       (
@@ -34,7 +21,10 @@ export function contactRepository(store: Store) {
         )
       ).map((row) => row.id),
 
-    /** `mayMessage` for many pairs at once, in their order: one statement for a whole list. */
+    /**
+     * For each pair, in their order, whether the two may write to each other: only while they match, and
+     * neither has blocked the other. One statement for a whole list.
+     */
     async mayMessageEach(pairs: readonly (readonly [string, string])[]): Promise<boolean[]> {
       const rows = await store.all<{ n: number }>(allowedOfPairs, [JSON.stringify(pairs)]);
       const allowed = new Set(rows.map((row) => Number(row.n)));
