@@ -134,9 +134,10 @@ export class DiscoveryPage extends Page {
     const outcome = await report;
     if (outcome.kind === 'off') return this.setLocation();
     if (outcome.kind === 'failed') {
-      console.error('position', outcome.error);
-      this.notify.presentToast(RETRY_TEXT);
       this.locationFailed = locationProblem(outcome.error);
+      // a refusal is the member's choice, told by the panel; only a device that could not answer is a fault
+      if (this.locationFailed === 'unavailable') console.error('position', outcome.error);
+      this.notify.presentToast(RETRY_TEXT);
       return;
     }
     this.locationFailed = undefined;
