@@ -99,18 +99,31 @@ test.describe('voting', () => {
     page,
     scenario,
   }) => {
+    await page.clock.install();
     const { votes } = await voterAmong(page, scenario, 3);
     const like = page.locator('page-discovery').getByRole('button', { name: "J'aime" });
+    // the card's way out is held still, however slow the machine: its animation paused, the page's clock stopped
+    await page.addStyleTag({
+      content: 'page-discovery .leaving-card { animation-play-state: paused !important; }',
+    });
+    await page.clock.pauseAt(Date.now() + 1000);
+    const answered = page.waitForEvent('requestfinished', (r) => /\/match\//.test(r.url()));
     // two taps in one go: the second lands while the first card is still leaving
     await like.evaluate((button: HTMLElement) => {
       button.click();
       button.click();
     });
     await expect(page.locator('page-discovery .leaving-card .stamp')).toHaveText("J'aime");
+    // the vote leaves after the next card is painted; once it is answered the card is still on its way
+    await page.clock.runFor(150);
+    await answered;
     await like.click({ force: true });
     await expect(nameCard(page)).toContainText(', 31');
-    await expect(page.locator('page-discovery .leaving-card')).toHaveCount(0);
+    await expect(page.locator('page-discovery .leaving-card')).toHaveCount(1);
     expect(votes).toEqual([expect.stringMatching(/#0/)]);
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await expect(page.locator('page-discovery .leaving-card')).toHaveCount(0);
     await like.click();
     await expect(nameCard(page)).toContainText(', 32');
     await expect.poll(() => votes).toEqual([expect.stringMatching(/#0/), expect.stringMatching(/#1/)]);
