@@ -3,10 +3,14 @@
 // signed-in start to a usable discovery card, each divided by a static page with the same content
 // measured in the same run. Aims: performance and best practices ≥ 0.95; ready ratio ≤ 3×.
 // Builds the app into a scratch folder and serves it with a companion server; runs Debian's Chromium
-// (CHROME_PATH, else the one the browser tests use).
+// (CHROME_PATH, else the one the browser tests use). BENCH_RUNS sets the ready runs; BENCH_SKIP_LIGHTHOUSE=1
+// skips the audits.
 import { chromium, type Browser } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { memberWithACard, PARIS, serveBuiltApp } from './built-app';
 import { writeStaticPages } from './static-pages';
@@ -39,28 +43,40 @@ async function audit(title: string, path: string, token?: string) {
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
   });
+  const browser = await puppeteer.connect({
+    browserURL: `http://127.0.0.1:${chrome.port}`,
+    defaultViewport: null,
+  });
   try {
+    // a member's phone, signed in or not, tells the app where it is
+    await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
+    const page = await browser.newPage();
+    await page.setGeolocation(PARIS);
     if (token) {
       // the session record goes in first, from a page of the origin that does not start the app
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      const page = await browser.contexts()[0].newPage();
       await page.goto(`${url}/api/none`);
       await page.evaluate(
         (token) => localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token })),
         token,
       );
-      await page.close();
-      await browser.close();
     }
-    const result = await lighthouse(url + path, {
-      port: chrome.port,
-      logLevel: 'error',
-      onlyCategories: ['performance', 'best-practices', 'accessibility'],
-      // keeps the session record; the browser is fresh, so nothing else is stored
-      disableStorageReset: Boolean(token),
-    });
+    const result = await lighthouse(
+      url + path,
+      {
+        logLevel: 'error',
+        onlyCategories: ['performance', 'best-practices', 'accessibility'],
+        // keeps the session record; the browser is fresh, so nothing else is stored
+        disableStorageReset: Boolean(token),
+      },
+      undefined,
+      page,
+    );
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no report');
+    // BENCH_LIGHTHOUSE_REPORTS=<folder> keeps each whole report, to see what a score is made of
+    const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
+    if (reports)
+      writeFileSync(join(reports, `${path === '/' ? 'discovery' : path.slice(1)}.json`), JSON.stringify(lhr));
     const score = (id: string) => lhr.categories[id]?.score ?? 0;
     const scores = ['performance', 'best-practices', 'accessibility'].map(
       (id) => `${id} ${score(id).toFixed(2)}`,
@@ -82,6 +98,7 @@ async function audit(title: string, path: string, token?: string) {
       }
     }
   } finally {
+    await browser.disconnect();
     chrome.kill();
   }
 }
