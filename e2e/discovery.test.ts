@@ -414,6 +414,18 @@ test.describe('the card', () => {
     await expect(nameCard(page)).toHaveText('Nadia, 30');
   });
 
+  test("a refused position is the member's choice: nothing is logged as an error", async ({
+    page,
+    scenario,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+    const me = await scenario.member({ view_preference: 'HF', distance: 5, ...freshSpot() });
+    await scenario.signIn(page, me);
+    await expect(discovery(page).getByText('Lunesa a besoin de votre position')).toBeVisible();
+    expect(errors.filter((text) => text.startsWith('position'))).toEqual([]);
+  });
+
   test('an unavailable position says so in place of a dead card', async ({ page, scenario }) => {
     // allowed, but this browser has no way to find where it is
     await page.context().grantPermissions(['geolocation']);
