@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, standIns, startWith, stored, toast, type TestMember } from './fixtures';
+import { test, expect, holdRequests, standIns, startWith, stored, toast, type TestMember } from './fixtures';
 import { Tokens } from '../server/src/auth/tokens';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
@@ -173,7 +173,7 @@ test.describe('the first paint', () => {
       const started = startWith(page, c.session ? { user_data: { token: member.token } } : {}, c.path);
       const picture = page.locator(`#first-paint > .first-paint-${c.picture}`);
       await expect(picture).toBeVisible();
-      await expect(page.locator('#first-paint > section:visible')).toHaveCount(1);
+      await expect(page.locator('#first-paint > :visible')).toHaveCount(1);
       const preloaded = await page
         .locator('link[rel="modulepreload"]')
         .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
@@ -187,6 +187,65 @@ test.describe('the first paint', () => {
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
       await expect(page.locator('#first-paint')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('the still sign-in form', () => {
+  const stillField = (page: Page, name: string) => page.locator(`#first-sign-in input[name="${name}"]`);
+  const screenField = (page: Page, placeholder: string) =>
+    page.locator(`page-login input[placeholder="${placeholder}"]`);
+
+  test('what is typed before the app is up lands in the screen, keyboard and caret included', async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, '**/assets/*.js');
+    const started = page.goto('/login');
+    await stillField(page, 'email').fill('early@example.test');
+    await stillField(page, 'password').fill('Secret12');
+    await stillField(page, 'password').press('ArrowLeft');
+    release();
+    await started;
+    await expect(screenField(page, 'Email ou Pseudo')).toHaveValue('early@example.test');
+    await expect(screenField(page, 'Mot de passe')).toHaveValue('Secret12');
+    await expect(screenField(page, 'Mot de passe')).toBeFocused();
+    expect(
+      await screenField(page, 'Mot de passe').evaluate((input: HTMLInputElement) => input.selectionStart),
+    ).toBe(7);
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+  });
+
+  const taps = [
+    {
+      name: 'a form sent with the Enter key signs in',
+      tap: (page: Page) => stillField(page, 'password').press('Enter'),
+      top: 'TabsPage',
+    },
+    {
+      name: '"Inscrivez-vous" opens the registration',
+      tap: (page: Page) => page.locator('#first-sign-in [data-follow="register"]').click(),
+      top: 'RegisterPage',
+    },
+    {
+      name: '"Mot de passe oublié?" opens the reset',
+      tap: (page: Page) => page.locator('#first-sign-in [data-follow="forgot"]').click(),
+      top: 'ForgotPasswordPage',
+    },
+  ];
+  for (const c of taps) {
+    test(`tapped before the app is up, ${c.name} once it is`, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: 4 });
+      const release = await holdRequests(page, '**/assets/*.js');
+      const started = page.goto('/login');
+      await stillField(page, 'email').fill(member.email);
+      await stillField(page, 'password').fill(member.password);
+      await c.tap(page);
+      // the form is never sent to the page's address, which would put the password in it
+      await expect(page).toHaveURL(/\/login$/);
+      release();
+      await started;
+      await expect.poll(() => scenario.topScreen(page)).toBe(c.top);
+      expect(Boolean(await stored(page, 'user_data'))).toBe(c.top === 'TabsPage');
     });
   }
 });

@@ -20,6 +20,7 @@ import { whenIdle } from '../helpers/idle';
 import { pictureUrls, prefetchPictures } from '../helpers/pictures';
 import { isTabName, type ScreenName } from './screens';
 import { startChecks, type StartChecks } from './start-checks';
+import { removeFirstPaint } from './first-paint';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 
@@ -221,12 +222,6 @@ export class MyApp extends LitElement {
   protected override render() {
     return html`<ion-app><ion-nav></ion-nav></ion-app>`;
   }
-}
-
-/** The page's still picture of the first screen gives way to the screen itself. */
-function removeFirstPaint(): void {
-  document.getElementById('first-paint')?.remove();
-  delete document.documentElement.dataset.firstPaint;
 }
 
 declare global {

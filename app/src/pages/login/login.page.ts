@@ -10,6 +10,7 @@ import { HttpError } from '../../providers/user/http';
 import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
+import { takeStillForm, type StillForm } from './still-form';
 import '../../components/no-data/no-data';
 import './login.css';
 
@@ -36,6 +37,9 @@ export class LoginPage extends Page {
   @state() private credentials = { email: '', password: '' };
   @state() private passwordEdited = false;
 
+  /** Set once the still form gave an address: what the member typed wins over the one remembered. */
+  private typedAhead = false;
+
   /** Set once a sign-in has moved on, so that a second tap's reply does not open the next screen twice. */
   private landed = false;
   private landing = Promise.resolve();
@@ -49,7 +53,7 @@ export class LoginPage extends Page {
     );
     if (this.email) this.credentials = { ...this.credentials, email: this.email };
     const auth = await this.session.pendingActivation();
-    if (auth?.email) this.credentials = { ...this.credentials, email: auth.email };
+    if (auth?.email && !this.typedAhead) this.credentials = { ...this.credentials, email: auth.email };
   }
 
   override ionViewWillEnter() {
@@ -57,6 +61,11 @@ export class LoginPage extends Page {
     this.user.trackPage('LoginPage');
     void this.notify.onConnect(this);
     void this.notify.onDisconnect(this);
+  }
+
+  override ionViewDidEnter() {
+    const still = takeStillForm();
+    if (still) void this.carryOver(still);
   }
 
   override ionViewWillLeave() {
@@ -146,6 +155,27 @@ export class LoginPage extends Page {
     }
   }
 
+  /** What was typed and tapped on the page's still form, taken up as if it had been done here. */
+  private async carryOver({ email, password, focused, tap }: StillForm) {
+    this.typedAhead = email !== '';
+    this.credentials = { email: email || this.credentials.email, password };
+    this.passwordEdited = password !== '';
+    await this.updateComplete;
+    // no fields while offline: the panel stands in their place
+    const field =
+      focused &&
+      this.querySelectorAll<HTMLIonInputElement>('ion-input.login-field')[focused.field === 'email' ? 0 : 1];
+    if (focused && field) {
+      const input = await field.getInputElement();
+      input.focus();
+      input.setSelectionRange(focused.start, focused.end);
+    }
+    if (tap === 'sign-in' && this.credentials.email && password) await this.signIn();
+    else if (tap === 'forgot') await this.open('ForgotPasswordPage');
+    else if (tap === 'register') await this.open('RegisterPage');
+    else if (tap === 'facebook') await this.facebookLogin();
+  }
+
   facebookLogin() {
     return facebookSignIn(this, (text) => void this.notify.presentAlert(text));
   }
@@ -158,7 +188,11 @@ export class LoginPage extends Page {
 
   private follow(event: Event, name: 'ForgotPasswordPage' | 'RegisterPage') {
     event.preventDefault();
-    void this.push(name, name === 'ForgotPasswordPage' ? { renew: false } : {});
+    void this.open(name);
+  }
+
+  private open(name: 'ForgotPasswordPage' | 'RegisterPage') {
+    return this.push(name, name === 'ForgotPasswordPage' ? { renew: false } : {});
   }
 
   override render() {
