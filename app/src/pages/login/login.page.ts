@@ -204,7 +204,7 @@ export class LoginPage extends Page {
     return html`
       <ion-content class="ion-padding">
         <div class="login-brand">
-          <img src=${logo} alt="Lunesa" />
+          <img src=${logo} alt="Lunesa" width="120" height="120" />
           <p>${t('app-subtitle')}</p>
         </div>
         <form @submit=${(e: Event) => e.preventDefault()}>
