@@ -157,9 +157,13 @@ export class LoginPage extends Page {
 
   /** What was typed and tapped on the page's still form, taken up as if it had been done here. */
   private async carryOver({ email, password, focused, tap }: StillForm) {
+    // an empty field takes nothing: the screen may hold a remembered address
     this.typedAhead = email !== '';
-    this.credentials = { email: email || this.credentials.email, password };
-    this.passwordEdited = password !== '';
+    this.credentials = {
+      email: email || this.credentials.email,
+      password: password || this.credentials.password,
+    };
+    if (password) this.passwordEdited = true;
     await this.updateComplete;
     // no fields while offline: the panel stands in their place
     const field =
@@ -170,7 +174,7 @@ export class LoginPage extends Page {
       input.focus();
       input.setSelectionRange(focused.start, focused.end);
     }
-    if (tap === 'sign-in' && this.credentials.email && password) await this.signIn();
+    if (tap === 'sign-in' && this.credentials.email && this.credentials.password) await this.signIn();
     else if (tap === 'forgot') await this.open('ForgotPasswordPage');
     else if (tap === 'register') await this.open('RegisterPage');
     else if (tap === 'facebook') await this.facebookLogin();
