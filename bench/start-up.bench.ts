@@ -105,15 +105,21 @@ async function audit(title: string, path: string, token?: string) {
 
 // Ready ratios
 
-/** What the page logs once `selector` is on screen, followed by the time. */
+/** What the page logs once one of the selectors is on screen, followed by its index and the time. */
 const READY = 'lunesa-bench-ready';
 
 /**
- * Time from the start of navigation until `selector` is on screen, at 4× CPU, in a fresh context.
- * The page reports it through the console: evaluating anything in the page (Playwright's own helper
- * script among it) would land in the middle of the app's start and be counted against the app only.
+ * Time from the start of navigation until each of `selectors` is on screen, at 4× CPU, in a fresh
+ * context. The page reports them through the console: evaluating anything in the page (Playwright's
+ * own helper script among it) would land in the middle of the app's start and be counted against the
+ * app only.
  */
-async function readyTime(browser: Browser, path: string, selector: string, token?: string): Promise<number> {
+async function readyTimes(
+  browser: Browser,
+  path: string,
+  selectors: string[],
+  token?: string,
+): Promise<number[]> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: PARIS,
@@ -123,22 +129,34 @@ async function readyTime(browser: Browser, path: string, selector: string, token
   });
   try {
     await context.addInitScript(
-      ({ token, selector, READY }) => {
+      ({ token, selectors, READY }) => {
         if (token) localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
         // polled: a check on every frame would wait on the frames the app's start takes
-        const timer = setInterval(() => {
-          const element = document.querySelector(selector);
-          if (!element || element.getBoundingClientRect().width === 0) return;
-          console.debug(READY, performance.now());
-          clearInterval(timer);
-        }, 5);
+        selectors.forEach((selector, index) => {
+          const timer = setInterval(() => {
+            const element = document.querySelector(selector);
+            if (!element || element.getBoundingClientRect().width === 0) return;
+            console.debug(READY, index, performance.now());
+            clearInterval(timer);
+          }, 5);
+        });
       },
-      { token, selector, READY },
+      { token, selectors, READY },
     );
     const page = await context.newPage();
-    const ready = page
-      .waitForEvent('console', { predicate: (message) => message.text().startsWith(READY), timeout: 60_000 })
-      .then((message) => Number(message.text().slice(READY.length)));
+    const times: number[] = [];
+    const ready = new Promise<number[]>((resolve, reject) => {
+      const timeout = setTimeout(() => reject(new Error(`${path}: not ready within 60 s`)), 60_000);
+      page.on('console', (message) => {
+        const text = message.text();
+        if (!text.startsWith(READY)) return;
+        const [index, time] = text.slice(READY.length).trim().split(' ').map(Number);
+        times[index] = time;
+        if (times.filter((time) => time !== undefined).length < selectors.length) return;
+        clearTimeout(timeout);
+        resolve(times);
+      });
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url + path);
@@ -154,25 +172,30 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** `also`: a later moment of the same start, reported beside the aim. */
 async function ratio(
   browser: Browser,
   title: string,
-  app: [string, string, string?],
+  [path, ready, token]: [string, string, string?],
   page: [string, string],
+  also?: { title: string; ready: string },
 ) {
-  const appTimes: number[] = [];
+  const selectors = also ? [ready, also.ready] : [ready];
+  const appTimes: number[][] = [];
   const staticTimes: number[] = [];
   // interleaved, so that a busy moment of the machine weighs on both
   for (let run = 0; run < RUNS; run++) {
-    appTimes.push(await readyTime(browser, ...app));
-    staticTimes.push(await readyTime(browser, ...page));
+    appTimes.push(await readyTimes(browser, path, selectors, token));
+    staticTimes.push((await readyTimes(browser, page[0], [page[1]]))[0]);
   }
-  const [ready, reference] = [median(appTimes), median(staticTimes)];
-  const times = ready / reference;
+  const reference = median(staticTimes);
+  const [readyAt, alsoAt] = selectors.map((_, index) => median(appTimes.map((times) => times[index])));
+  const times = readyAt / reference;
   console.log(
-    `${title} at ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: ${ready.toFixed(0)} ms against ${reference.toFixed(0)} ms static — ${times.toFixed(1)}×`,
+    `${title} at ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: ${readyAt.toFixed(0)} ms against ${reference.toFixed(0)} ms static — ${times.toFixed(1)}×`,
   );
   console.log(`  aim: ≤ ${RATIO_AIM}× — ${times <= RATIO_AIM ? 'met' : 'MISSED'}`);
+  if (also) console.log(`  ${also.title}: ${alsoAt.toFixed(0)} ms — ${(alsoAt / reference).toFixed(1)}×`);
 }
 
 try {
@@ -192,8 +215,14 @@ try {
     await ratio(
       browser,
       'Signed-in start to a usable discovery card',
-      ['/', 'page-discovery .name-card:not([disabled])', token],
+      [
+        '/',
+        // the still card's name button, drawn by the boot, or the screen's own, whichever comes first
+        '#first-card:not([hidden]) .name-card:not([disabled]), page-discovery .name-card:not([disabled])',
+        token,
+      ],
       [statics.discovery, '#ready'],
+      { title: "the discovery screen's own card", ready: 'page-discovery .name-card:not([disabled])' },
     );
   } finally {
     await browser.close();

@@ -39,6 +39,8 @@ export class MyApp extends LitElement {
   private sender: Member | undefined;
   private translations: Promise<void> = Promise.resolve();
   private startChecks: Promise<StartChecks> | undefined = services.startChecks;
+  /** Whether start-up routing showed the discovery tab first. */
+  private discoveryFirst = false;
 
   protected override createRenderRoot() {
     return this;
@@ -73,6 +75,11 @@ export class MyApp extends LitElement {
     });
     await this.route(launchLinks).catch((error) => console.error('start-up', error));
     routed = true;
+    if (!this.discoveryFirst) {
+      // what the boot began for discovery is not for the screen shown instead, nor for a later entry
+      services.position.drop();
+      services.firstCard.drop();
+    }
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
     // right after the first screen, not on its way: a network lost later still gets its toast
@@ -136,6 +143,7 @@ export class MyApp extends LitElement {
   private showTabs(token: string, launchLinks: string[]): Promise<void> {
     const params = this.tabsParams(launchLinks);
     if ((params.tab ?? 'discovery') === 'discovery') {
+      this.discoveryFirst = true;
       void services.position
         .start(token)
         .then(async (report) => {
@@ -226,6 +234,7 @@ export class MyApp extends LitElement {
 /** The page's still picture of the first screen gives way to the screen itself. */
 function removeFirstPaint(): void {
   document.getElementById('first-paint')?.remove();
+  services.firstCard.remove();
   delete document.documentElement.dataset.firstPaint;
 }
 
