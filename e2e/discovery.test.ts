@@ -495,26 +495,30 @@ test.describe('the still card', () => {
     return seen;
   }
 
+  /** The still card's buttons by what the member reads on them; the name one reads "Name, age". */
   const taps = [
     {
       name: 'a like',
+      member: 'odile',
       taps: ["J'aime"],
       sent: ['locate', 'discover', 'match'],
       then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
     },
     {
       name: 'a pass, and the tap after it is not taken',
+      member: 'perle',
       taps: ['Passer', "J'aime"],
       sent: ['locate', 'discover', 'no-match'],
       then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
     },
     {
       name: 'the name',
-      taps: ['Lea, 30'],
+      member: 'romane',
+      taps: ['Romane, 30'],
       sent: ['locate', 'discover'],
       then: (page: Page) =>
         expect(
-          page.locator('ion-modal page-visit-profile').getByRole('heading', { name: 'Lea, 30' }),
+          page.locator('ion-modal page-visit-profile').getByRole('heading', { name: 'Romane, 30' }),
         ).toBeVisible(),
     },
   ];
@@ -524,13 +528,13 @@ test.describe('the still card', () => {
       scenario,
     }) => {
       const { me, spot } = await meAround(page, scenario);
-      await scenario.member({ username: 'lea', age: 30, sex: 'F', pictures: 1, ...spot });
+      await scenario.member({ username: c.member, age: 30, sex: 'F', pictures: 1, ...spot });
+      const shown = c.member[0].toUpperCase() + c.member.slice(1);
       const sent = requestsTo(page, /locate|discover|match|no-match/);
       const release = await holdTheScreens(page, scenario);
       const started = scenario.signIn(page, me);
-      const name = stillCard(page).getByRole('button', { name: 'Lea, 30' });
-      await expect(name).toBeEnabled();
-      await expect(stillCard(page).getByRole('img', { name: 'Photo de Lea' })).toBeVisible();
+      await expect(stillCard(page).getByRole('button', { name: `${shown}, 30` })).toBeEnabled();
+      await expect(stillCard(page).getByRole('img', { name: `Photo de ${shown}` })).toBeVisible();
       // a finger taps on, whatever the card says of its buttons
       for (const tap of c.taps)
         await stillCard(page).getByRole('button', { name: tap, exact: true }).click({ force: true });
@@ -547,7 +551,7 @@ test.describe('the still card', () => {
     scenario,
   }) => {
     const { me, spot } = await meAround(page, scenario, { answers: 2 });
-    await scenario.member({ username: 'lea', age: 30, sex: 'F', ...spot });
+    await scenario.member({ username: 'quiterie', age: 30, sex: 'F', ...spot });
     const votes = requestsTo(page, /match|no-match/);
     const release = await holdTheScreens(page, scenario);
     const started = scenario.signIn(page, me);
