@@ -80,7 +80,7 @@ const FIRST_SCREEN_PRELOADS = '/* first-screen-preloads */ {}';
  * The root component's code and, for each kind of start, the first screen's code, styles and Ionic
  * elements are listed in the page, whose inline script announces those of the start it picks, so that
  * the browser fetches them alongside the shell instead of one import after another. The boot's first
- * stage (the page's entry and what it imports) is announced by the build as usual, and comes first.
+ * stage (the page's entry and what it imports) is announced by the build as usual.
  */
 function preloadFirstScreens(always: string[], starts: Record<string, string[]>): Plugin {
   return {
@@ -151,7 +151,11 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
         );
         // the page's inline script announces them, the common ones first
         const announced = { common: [...common.scripts, ...common.styles], ...perStart };
-        return html.replace(FIRST_SCREEN_PRELOADS, JSON.stringify(announced));
+        // the page's own picture is drawn first: even the boot's first stage comes right after it
+        return html
+          .replace(/<script (async )?type="module" crossorigin/g, '$& fetchpriority="low"')
+          .replace(/<link rel="modulepreload" crossorigin/g, '$& fetchpriority="low"')
+          .replace(FIRST_SCREEN_PRELOADS, JSON.stringify(announced));
       },
     },
   };
@@ -328,7 +332,7 @@ export default defineConfig({
   plugins: [
     ionicons(),
     appIcons(),
-    preloadFirstScreens(['app/my-app.ts'], {
+    preloadFirstScreens(['app/boot.ts', 'app/my-app.ts'], {
       // the picture the page's first paint shows names the start
       brand: ['pages/intro/intro.page.ts'],
       login: ['pages/login/login.page.ts'],

@@ -165,9 +165,9 @@ test.describe('the first paint', () => {
   const screenFiles = { login: 'login.page', tabs: 'discovery.page', brand: 'intro.page' };
   const announced = (page: Page) =>
     page
-      .locator('link[rel="preload"][as="script"]')
+      .locator('link[rel="modulepreload"]')
       .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
-  const expectScreenFiles = (preloaded: string[], picture: keyof typeof screenFiles) => {
+  const expectScreenFiles = (preloaded: string[], picture: keyof typeof screenFiles | 'none') => {
     for (const [start, file] of Object.entries(screenFiles)) {
       expect(
         preloaded.some((href) => href.includes(file)),
@@ -190,8 +190,7 @@ test.describe('the first paint', () => {
       await expect(picture).toBeVisible();
       await expect(page.locator('#first-paint > section:visible')).toHaveCount(1);
       const early = await announced(page);
-      if (c.picture === 'tabs') expect(early).toEqual([]);
-      else expectScreenFiles(early, c.picture);
+      expectScreenFiles(early, c.picture === 'tabs' ? 'none' : c.picture);
       release();
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
