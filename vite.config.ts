@@ -77,9 +77,10 @@ function appIcons(): Plugin {
 const FIRST_SCREEN_PRELOADS = '/* first-screen-preloads */ {}';
 
 /**
- * The root component's code is announced in the page, and so are the first screen's code, styles and
- * Ionic elements for each kind of start (the page's inline script adds those of the start it picks),
- * so that the browser fetches them alongside the shell instead of one import after another.
+ * The root component's code and, for each kind of start, the first screen's code, styles and Ionic
+ * elements are listed in the page, whose inline script announces those of the start it picks, so that
+ * the browser fetches them alongside the shell instead of one import after another. The boot's first
+ * stage (the page's entry and what it imports) is announced by the build as usual.
  */
 function preloadFirstScreens(always: string[], starts: Record<string, string[]>): Plugin {
   return {
@@ -148,26 +149,13 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
             return [start, [...scripts, ...styles.filter((file) => !common.styles.includes(file))]];
           }),
         );
-        // the page's own picture is drawn first: the code comes right after it, never before it
-        const low = { crossorigin: true, fetchpriority: 'low' };
-        return {
-          html: html
-            .replace(/<script type="module" crossorigin/g, '$& fetchpriority="low"')
-            .replace(/<link rel="modulepreload" crossorigin/g, '$& fetchpriority="low"')
-            .replace(FIRST_SCREEN_PRELOADS, JSON.stringify(perStart)),
-          tags: [
-            ...common.scripts.map((href) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', ...low, href },
-              injectTo: 'head' as const,
-            })),
-            ...common.styles.map((href) => ({
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'style', ...low, href },
-              injectTo: 'head' as const,
-            })),
-          ],
-        };
+        // the page's inline script announces them, the common ones first
+        const announced = { common: [...common.scripts, ...common.styles], ...perStart };
+        // the page's own picture is drawn first: even the boot's first stage comes right after it
+        return html
+          .replace(/<script (async )?type="module" crossorigin/g, '$& fetchpriority="low"')
+          .replace(/<link rel="modulepreload" crossorigin/g, '$& fetchpriority="low"')
+          .replace(FIRST_SCREEN_PRELOADS, JSON.stringify(announced));
       },
     },
   };
@@ -313,15 +301,22 @@ function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
 }
 
 /**
- * What every start runs, in two files instead of one per module: the app's own services, adapters and
- * navigation, and Lit. The moderators' page shares the HTTP client, which stays apart; the root
- * component stays apart too, as it brings the global styles, which must not hold up the first paint.
+ * What every start runs, in a few files instead of one per module: the boot's first stage, the app's
+ * own services, adapters and navigation, and Lit. The moderators' page shares the HTTP client, which
+ * stays apart; the root component stays apart too, as it brings the global styles, which must not hold
+ * up the first paint.
  */
 const START_GROUPS: [name: string, test: RegExp][] = [
   [
+    // the boot's first stage: the session, its checks, the position, the first list and the still card,
+    // running before Ionic's and Lit's code is in
+    'app-start',
+    /\/app\/src\/(main\.ts|app\/(first-card|start-checks|screens)\.ts|config\/config\.ts|helpers\/(names|pictures|token-helper\.service)\.ts|platform\/(start|storage|location|analytics)\.ts|providers\/(user\/(user|own-record)|session\/session|position\/position)\.ts)$/,
+  ],
+  [
     'app-core',
     // the screens' own helpers (dates, profile choices) stay with the screens, and date-fns with them
-    /\/app\/src\/(main\.ts|services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts|tool-functions\.ts|profile-choices\.ts|ionic-groups\/))/,
+    /\/app\/src\/(services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts|tool-functions\.ts|profile-choices\.ts|ionic-groups\/))/,
   ],
   [
     'lit',
@@ -337,7 +332,7 @@ export default defineConfig({
   plugins: [
     ionicons(),
     appIcons(),
-    preloadFirstScreens(['app/my-app.ts'], {
+    preloadFirstScreens(['app/boot.ts', 'app/my-app.ts'], {
       // the picture the page's first paint shows names the start
       brand: ['pages/intro/intro.page.ts'],
       login: ['pages/login/login.page.ts'],

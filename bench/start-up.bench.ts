@@ -223,7 +223,14 @@ try {
     await ratio(
       browser,
       'Signed-in start to a usable discovery card',
-      { path: '/', ready: 'page-discovery .name-card:not([disabled])', token },
+      {
+        path: '/',
+        // the still card's name button, drawn by the boot's first stage, or the screen's own
+        ready:
+          '#first-card:not([hidden]) .name-card:not([disabled]), page-discovery .name-card:not([disabled])',
+        also: ["the discovery screen's own card", 'page-discovery .name-card:not([disabled])'],
+        token,
+      },
       [statics.discovery, '#ready'],
     );
   } finally {

@@ -462,6 +462,146 @@ test.describe('the card', () => {
   });
 });
 
+test.describe('the still card', () => {
+  const stillCard = (page: Page) => page.locator('#first-card');
+
+  /**
+   * Holds the app's code past the boot's first stage (the page's entry and what it imports) until
+   * released: until then the still card is all the member has.
+   */
+  async function holdTheScreens(page: Page, scenario: Scenario): Promise<() => void> {
+    const html = await (await fetch(`${scenario.url}/`)).text();
+    const firstStage = [
+      ...html.matchAll(/<script[^>]* type="module"[^>]* src="([^"]+)"/g),
+      ...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g),
+    ].map(([, path]) => path);
+    expect(firstStage.length).toBeGreaterThan(1);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      if (!firstStage.includes(new URL(route.request().url()).pathname)) await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  /** Every request of the page to one of the API's discovery paths. */
+  function requestsTo(page: Page, kinds: RegExp): string[] {
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      const kind = new RegExp(`/api/users/(${kinds.source})/`).exec(request.url())?.[1];
+      if (kind) seen.push(kind);
+    });
+    return seen;
+  }
+
+  /** The still card's buttons by what the member reads on them; the name one reads "Name, age". */
+  const taps = [
+    {
+      name: 'a like',
+      member: 'odile',
+      taps: ["J'aime"],
+      sent: ['locate', 'discover', 'match'],
+      then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
+    },
+    {
+      name: 'a pass, and the tap after it is not taken',
+      member: 'perle',
+      taps: ['Passer', "J'aime"],
+      sent: ['locate', 'discover', 'no-match'],
+      then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
+    },
+    {
+      name: 'the name',
+      member: 'romane',
+      taps: ['Romane, 30'],
+      sent: ['locate', 'discover'],
+      then: (page: Page) =>
+        expect(
+          page.locator('ion-modal page-visit-profile').getByRole('heading', { name: 'Romane, 30' }),
+        ).toBeVisible(),
+    },
+  ];
+  for (const c of taps) {
+    test(`${c.name} made before the screens' code is in is carried out once it is, on the same member`, async ({
+      page,
+      scenario,
+    }) => {
+      const { me, spot } = await meAround(page, scenario);
+      await scenario.member({ username: c.member, age: 30, sex: 'F', pictures: 1, ...spot });
+      const shown = c.member[0].toUpperCase() + c.member.slice(1);
+      const sent = requestsTo(page, /locate|discover|match|no-match/);
+      const release = await holdTheScreens(page, scenario);
+      const started = scenario.signIn(page, me);
+      await expect(stillCard(page).getByRole('button', { name: `${shown}, 30` })).toBeEnabled();
+      await expect(stillCard(page).getByRole('img', { name: `Photo de ${shown}` })).toBeVisible();
+      // a finger taps on, whatever the card says of its buttons
+      for (const tap of c.taps)
+        await stillCard(page).getByRole('button', { name: tap, exact: true }).click({ force: true });
+      release();
+      await started;
+      await c.then(page);
+      await expect(stillCard(page)).toHaveCount(0);
+      expect(sent).toEqual(c.sent);
+    });
+  }
+
+  test('a tap kept for a start that opens the questionnaire is never carried out', async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario, { answers: 2 });
+    await scenario.member({ username: 'quiterie', age: 30, sex: 'F', ...spot });
+    const votes = requestsTo(page, /match|no-match/);
+    const release = await holdTheScreens(page, scenario);
+    const started = scenario.signIn(page, me);
+    await stillCard(page).getByRole('button', { name: "J'aime" }).click();
+    release();
+    await started;
+    await expect.poll(() => scenario.rootScreen(page)).toBe('ChoicesPage');
+    await expect(stillCard(page)).toHaveCount(0);
+    expect(votes).toEqual([]);
+  });
+
+  const empty = [
+    {
+      name: 'a failed list',
+      setUp: (page: Page) =>
+        page.route('**/api/users/discover/**', (route) =>
+          route.fulfill({ status: 500, json: { error: 'down' } }),
+        ),
+      then: async (page: Page) => {
+        await expect(toast(page, ERROR)).toBeVisible();
+        await expect(nameCard(page)).toBeDisabled();
+      },
+    },
+    {
+      name: 'an empty list',
+      setUp: async () => {},
+      then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
+    },
+  ];
+  for (const c of empty) {
+    test(`${c.name} leaves the still card empty, and the screen shows what it always has`, async ({
+      page,
+      scenario,
+    }) => {
+      const { me } = await meAround(page, scenario);
+      await c.setUp(page);
+      const listed = page.waitForResponse('**/api/users/discover/**');
+      const release = await holdTheScreens(page, scenario);
+      const started = scenario.signIn(page, me);
+      await listed;
+      await expect(page.locator('#first-paint .card')).toBeVisible();
+      await expect(stillCard(page)).toBeHidden();
+      release();
+      await started;
+      await c.then(page);
+      await expect(stillCard(page)).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('the filter', () => {
   const filter = (page: Page) => page.locator('page-nearby-filter');
 

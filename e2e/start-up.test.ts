@@ -158,8 +158,23 @@ test.describe('the first paint', () => {
     { name: 'the tabs for a kept session', path: '/', session: true, picture: 'tabs', root: 'TabsPage' },
     { name: 'the brand otherwise', path: '/', session: false, picture: 'brand', root: 'IntroPage' },
   ] as const;
-  /** The screen file each start fetches at once, and never the others'. */
+  /**
+   * The screen file each start fetches, and never the others': at once, or for a kept session once the
+   * boot has asked for its first discovery card.
+   */
   const screenFiles = { login: 'login.page', tabs: 'discovery.page', brand: 'intro.page' };
+  const announced = (page: Page) =>
+    page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  const expectScreenFiles = (preloaded: string[], picture: keyof typeof screenFiles | 'none') => {
+    for (const [start, file] of Object.entries(screenFiles)) {
+      expect(
+        preloaded.some((href) => href.includes(file)),
+        file,
+      ).toBe(start === picture);
+    }
+  };
   for (const c of cases) {
     test(`${c.name}, drawn before any script and gone once the screen is up`, async ({ page, scenario }) => {
       const member = await scenario.member({ answers: 4 });
@@ -174,19 +189,13 @@ test.describe('the first paint', () => {
       const picture = page.locator(`#first-paint > .first-paint-${c.picture}`);
       await expect(picture).toBeVisible();
       await expect(page.locator('#first-paint > :visible')).toHaveCount(1);
-      const preloaded = await page
-        .locator('link[rel="modulepreload"]')
-        .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
-      for (const [picture, file] of Object.entries(screenFiles)) {
-        expect(
-          preloaded.some((href) => href.includes(file)),
-          file,
-        ).toBe(picture === c.picture);
-      }
+      const early = await announced(page);
+      expectScreenFiles(early, c.picture === 'tabs' ? 'none' : c.picture);
       release();
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
-      await expect(page.locator('#first-paint')).toHaveCount(0);
+      await expect(page.locator('#first-paint, #first-card')).toHaveCount(0);
+      expectScreenFiles(await announced(page), c.picture);
     });
   }
 });

@@ -1,87 +1,57 @@
-// Boot: the shell's Ionic elements (the overlays follow the first screen, see MyApp), every shared service built once, then the root component.
-import { initialize, setAssetPath } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+// Boot, first stage: what a start needs before any screen's code, small so that it runs as soon as its
+// file is in, even before the page has been read to its end. It reads the session and asks the server
+// about it; a kept session on the discovery tab also sends its position, asks for its first list and
+// draws its first member on the still card. The second stage then brings Ionic, Lit and the rest.
 import { config } from './config/config';
-import { provideServices } from './services';
-import { buildPlatform } from './platform';
+import { buildStartAdapters, type StartAdapters } from './platform/start';
 import { TokenHelperService } from './helpers/token-helper.service';
 import { Http } from './providers/user/http';
 import { UserProvider } from './providers/user/user';
 import { OwnRecord } from './providers/user/own-record';
-import { LoginProvider } from './providers/login/login';
-import { NotifyProvider } from './providers/notify/notify';
-import { Events } from './providers/events/events';
-import { TranslateService } from './providers/translate/translate';
-import { DataProvider } from './providers/data/data';
-import { Channel } from './providers/data/channel';
-import { whenIdle } from './helpers/idle';
-import { ChatProvider } from './providers/chat/chat';
-import { ChannelRelay } from './providers/chat/relay';
-import { BlockProvider } from './providers/block/block';
-import { PositionProvider } from './providers/position/position';
-import { CameraProvider } from './providers/camera/camera';
-import { EmojiProvider } from './providers/emoji/emoji';
 import { SessionStore } from './providers/session/session';
-import { IonNavigator } from './app/navigator';
-import { registerIcons } from './app/icons';
-import { AppearanceService } from './providers/appearance/appearance';
-import { startChecks } from './app/start-checks';
+import { PositionProvider } from './providers/position/position';
+import { startChecks, type StartChecks } from './app/start-checks';
+import { FirstCard, whenParsed } from './app/first-card';
 
-// the palette first, so that nothing is drawn in the wrong one
-const appearance = new AppearanceService(
-  localStorage,
-  matchMedia('(prefers-color-scheme: dark)'),
-  document.documentElement,
-);
-// the document's own "backbutton" event drives the back-button rule on the web too; screens slide
-// and fade only for members who have not asked for less motion
-initialize({ hardwareBackButton: true, animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
-setAssetPath(document.baseURI);
-registerIcons();
-defineApp();
-defineNav();
+/** Longer than a position and two answers usually take; a slower position does not hold the app back. */
+const FIRST_CARD_WAIT_MS = 500;
 
-const platform = buildPlatform(config.GATrackerID);
+export interface StartServices {
+  adapters: StartAdapters;
+  tokens: TokenHelperService;
+  session: SessionStore;
+  http: Http;
+  user: UserProvider;
+  ownRecord: OwnRecord;
+  position: PositionProvider;
+  startChecks: Promise<StartChecks>;
+  firstCard: FirstCard;
+}
+
+const adapters = buildStartAdapters(config.GATrackerID);
 const tokens = new TokenHelperService();
-const session = new SessionStore(platform.storage);
+const session = new SessionStore(adapters.storage);
 const http = new Http(() => config.apiUrl);
-const user = new UserProvider(http, tokens, platform.analytics);
+const user = new UserProvider(http, tokens, adapters.analytics);
 const ownRecord = new OwnRecord(user);
-const events = new Events();
-const data = new DataProvider(new Channel(() => config.socketUrl, whenIdle));
-const chat = new ChatProvider();
-const notify = new NotifyProvider(platform.network);
-const translate = new TranslateService(async (lang) => {
-  const response = await fetch(`assets/i18n/${lang}.json`);
-  if (!response.ok) throw new Error(`no translation table for "${lang}"`);
-  return response.json();
-});
-// the first screen's texts are on their way with its code; the root component waits for them
-translate.setDefaultLang('fr').catch(() => undefined);
+const position = new PositionProvider(adapters.location, user, tokens);
+const checks = startChecks(session, user, ownRecord);
+const firstCard = new FirstCard(document);
+let shown: Promise<void> = Promise.resolve();
+if (!adapters.native && FirstCard.startsOnDiscovery(location.pathname)) {
+  // a kept session: its position and first list go out now, and its first member onto the still card
+  shown = checks
+    .then(async ({ record }) => {
+      if (record?.token) await firstCard.show(position.start(record.token));
+    })
+    .catch((error) => console.error('first card', error));
+}
+// the rest of the code holds the page for a while: the card, or its absence, is settled first, unless
+// the position is slow to come
+await Promise.race([shown, new Promise((resolve) => setTimeout(resolve, FIRST_CARD_WAIT_MS))]);
+await whenParsed(document);
+// the page's script announces the rest of the code now
+dispatchEvent(new Event('lunesa:first-card'));
 
-provideServices({
-  platform,
-  tokens,
-  session,
-  user,
-  ownRecord,
-  login: new LoginProvider(http),
-  notify,
-  events,
-  translate,
-  nav: new IonNavigator(() => document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement),
-  data,
-  chat,
-  relay: new ChannelRelay(data, chat, events, user, session, ownRecord),
-  camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
-  emoji: new EmojiProvider(),
-  block: new BlockProvider(user, notify),
-  position: new PositionProvider(platform.location, user),
-  appearance,
-  // out before the root component's and the first screen's files are in
-  startChecks: startChecks(session, user, ownRecord),
-});
-
-// the root component reads the services as it is built
-await import('./app/my-app');
+const { boot } = await import('./app/boot');
+await boot({ adapters, tokens, session, http, user, ownRecord, position, startChecks: checks, firstCard });

@@ -1,4 +1,4 @@
-// The one registry of shared services. main.ts fills it once, before any screen is created; screens
+// The one registry of shared services. The boot fills it once, before any screen is created; screens
 // read from it and never build a service themselves.
 import type { TokenHelperService } from './helpers/token-helper.service';
 import type { UserProvider } from './providers/user/user';
@@ -19,6 +19,7 @@ import type { SessionStore } from './providers/session/session';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { StartChecks } from './app/start-checks';
+import type { FirstCard } from './app/first-card';
 
 export interface OverlayOptions {
   /** The tap that opened a popover, to place it beside its origin. */
@@ -72,6 +73,8 @@ export interface Services {
   appearance: AppearanceService;
   /** Asked for as the app boots, taken by start-up routing. */
   startChecks: Promise<StartChecks>;
+  /** The still picture's card, drawn by the boot; the discovery screen takes its tap. */
+  firstCard: FirstCard;
 }
 
 export const services = {} as Services;

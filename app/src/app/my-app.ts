@@ -40,6 +40,8 @@ export class MyApp extends LitElement {
   private sender: Member | undefined;
   private translations: Promise<void> = Promise.resolve();
   private startChecks: Promise<StartChecks> | undefined = services.startChecks;
+  /** Whether start-up routing showed the discovery tab first. */
+  private discoveryFirst = false;
 
   protected override createRenderRoot() {
     return this;
@@ -74,6 +76,12 @@ export class MyApp extends LitElement {
     });
     await this.route(launchLinks).catch((error) => console.error('start-up', error));
     routed = true;
+    if (!this.discoveryFirst) {
+      // what the boot began for discovery is not for the screen shown instead, nor for a later entry
+      services.position.drop();
+      services.firstCard.drop();
+    }
+    services.firstCard.remove();
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
     // right after the first screen, not on its way: a network lost later still gets its toast
@@ -137,6 +145,7 @@ export class MyApp extends LitElement {
   private showTabs(token: string, launchLinks: string[]): Promise<void> {
     const params = this.tabsParams(launchLinks);
     if ((params.tab ?? 'discovery') === 'discovery') {
+      this.discoveryFirst = true;
       void services.position
         .start(token)
         .then(async (report) => {

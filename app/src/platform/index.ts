@@ -1,35 +1,31 @@
 // Picks the web or the native adapters once, at start, and applies the browser tests' stand-ins.
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './adapters';
-import { ga4Analytics } from './analytics';
 import { backButtonOn } from './back-button';
 import { nativeCamera, webCamera } from './camera';
 import { nativeChrome, webChrome } from './chrome';
 import { nativeDeepLinks, webDeepLinks } from './deep-links';
 import { nativeFacebook, webFacebook } from './facebook';
 import { cacheStorageImages } from './image-cache';
-import { nativeLocation, webLocation } from './location';
 import { appFilesOnDevice, serviceWorkerStart } from './offline-start';
 import { mailtoComposer } from './mail';
 import { browserNetwork, capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
-import { localStorageRecords, secureStorage } from './storage';
+import type { StartAdapters } from './start';
 
 // the plugins' code runs on a device only, and on first use: never on the way to the first screen
 const app = () => import('@capacitor/app');
 
-export function buildPlatform(gaTrackerId: string): Platform {
-  const native = Capacitor.isNativePlatform();
+/** The rest of the adapters, beside those the start built. */
+export function buildPlatform(start: StartAdapters): Platform {
+  const { native } = start;
   const standIns = window.__lunesaStandIns ?? {};
   if (native) {
     // a backButton listener makes Capacitor hand the button to the page instead of closing the app
     void app().then(({ App }) => App.addListener('backButton', () => undefined));
   }
   return {
-    native,
-    storage: native ? secureStorage : localStorageRecords(),
+    ...start,
     network: native ? capacitorNetwork() : browserNetwork,
-    location: { ...(native ? nativeLocation : webLocation), ...standIns.location },
     push: { ...(native ? nativePush : webPush), ...standIns.push },
     facebook: { ...(native ? nativeFacebook : webFacebook), ...standIns.facebook },
     mail: mailtoComposer,
@@ -41,7 +37,6 @@ export function buildPlatform(gaTrackerId: string): Platform {
     ),
     offlineStart: native ? appFilesOnDevice : serviceWorkerStart,
     deepLinks: native ? nativeDeepLinks : webDeepLinks,
-    analytics: ga4Analytics(gaTrackerId),
     chrome: native ? nativeChrome : webChrome,
     systemAlert: { alert: (text: string) => window.alert(text) },
   };

@@ -10,7 +10,8 @@ import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
 import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
-import { afterNextPaint, capitalizeWords, mountSlides, rewindSlides, slides } from './picture-slides';
+import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-slides';
+import { capitalizeWords, nameAndAge } from '../../helpers/names';
 import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
 import { BLOCKED } from '../../app/overlay-results';
 import './discovery.css';
@@ -47,6 +48,7 @@ export class DiscoveryPage extends Page {
   private readonly position = services.position;
   private readonly session = services.session;
   private readonly nav = services.nav;
+  private readonly firstCard = services.firstCard;
 
   @state() private currentUser?: Member;
   @state() private users: Member[] = [];
@@ -174,6 +176,12 @@ export class DiscoveryPage extends Page {
       void loading.dismiss();
     }
     this.applyDiscovery(body);
+    // the start's list was drawn on the still card too: a tap made there is this card's
+    const shown = this.profile;
+    if (listed && shown)
+      this.firstCard.handOver(shown, (tap) =>
+        tap === 'name' ? this.visitProfile(shown) : this.vote(tap === 'like'),
+      );
   }
 
   /** Every applied list is shown from its first entry. */
@@ -324,9 +332,7 @@ export class DiscoveryPage extends Page {
 
   private renderCard() {
     const profile = this.profile;
-    const name = profile
-      ? capitalizeWords(profile.username) + (profile.age != null ? `, ${profile.age}` : '')
-      : '';
+    const name = profile ? nameAndAge(profile) : '';
     const next = this.users[this.num + 1];
     return html`
       <div class="card-stack">

@@ -6,14 +6,6 @@ import 'swiper/css/pagination';
 import 'swiper/css/zoom';
 import './picture-slides.css';
 
-/** Each word with an initial capital. */
-export function capitalizeWords(text: string | undefined): string {
-  return (text ?? '').replace(
-    /(^|\s)(\S)/g,
-    (_all, space: string, letter: string) => space + letter.toUpperCase(),
-  );
-}
-
 /**
  * Slide markup for `mountSlides`: one cover background per picture, named for assistive technologies
  * by `label` (the member's name) and its place in the gallery.

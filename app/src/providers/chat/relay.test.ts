@@ -69,7 +69,7 @@ async function matched(): Promise<[TestMember, TestMember]> {
   return [a, b];
 }
 
-/** The app's side, as main.ts builds it, signed in as `me`; `fetchImpl` sees each REST request first. */
+/** The app's side, as the boot builds it, signed in as `me`; `fetchImpl` sees each REST request first. */
 function app(me: TestMember, fetchImpl?: typeof fetch) {
   const store = new Map<string, unknown>([['user_data', { token: me.token }]]);
   const storage: Storage = {

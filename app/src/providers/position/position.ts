@@ -1,3 +1,4 @@
+import type { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Location } from '../../platform/adapters';
 import type { Reply } from '../user/http';
 import type { Member } from '../user/records';
@@ -24,8 +25,8 @@ const POSITION_OPTIONS: PositionOptions = { timeout: 10000, enableHighAccuracy: 
 
 /**
  * The member's position, taken on the device and sent to the server (`locateUser`) before the
- * discovery list is asked for. Start-up routing starts the first report, and the list after it, while
- * the discovery screen's code loads; that screen takes them on its first entry.
+ * discovery list is asked for. The boot starts the first report, and the list after it, before any
+ * screen's code is in; the discovery screen takes them on its first entry.
  */
 export class PositionProvider {
   private early?: { token: string; report: Promise<PositionReport> };
@@ -33,11 +34,12 @@ export class PositionProvider {
   constructor(
     private readonly location: Location,
     private readonly user: UserProvider,
+    private readonly tokens: TokenHelperService,
   ) {}
 
-  /** Starts a report for the next `take` with the same token; the report started for it. */
+  /** Starts a report for the next `take` of the same member; the report started for them. */
   start(token: string): Promise<PositionReport> {
-    if (this.early?.token === token) return this.early.report;
+    if (this.startedFor(token)) return this.early!.report;
     const report = this.report(token).then((outcome) => {
       if (outcome.kind !== 'sent') return outcome;
       const list = this.user.discoverUsers(token);
@@ -49,11 +51,28 @@ export class PositionProvider {
     return report;
   }
 
-  /** The report started for this token, taken once; else a new one. */
+  /** The report started for this member, taken once; else a new one. */
   take(token: string): Promise<PositionReport> {
-    const early = this.early;
+    const early = this.startedFor(token) ? this.early!.report : undefined;
     this.early = undefined;
-    return early?.token === token ? early.report : this.report(token);
+    return early ?? this.report(token);
+  }
+
+  /** Start-up went elsewhere than discovery: the list started for it would be stale when it gets there. */
+  drop(): void {
+    this.early = undefined;
+  }
+
+  /** A token renewed at start-up is still the member the report was started for. */
+  private startedFor(token: string): boolean {
+    const early = this.early;
+    if (!early) return false;
+    if (early.token === token) return true;
+    try {
+      return this.tokens.idOf(early.token) === this.tokens.idOf(token);
+    } catch {
+      return false;
+    }
   }
 
   /** Never rejects: every way it can end is a report. */
