@@ -13,8 +13,21 @@ import { PositionProvider } from './providers/position/position';
 import { startChecks, type StartChecks } from './app/start-checks';
 import { FirstCard, whenParsed } from './app/first-card';
 
-/** Longer than a position and two answers usually take; a slower position does not hold the app back. */
+/** A position not in by then is a device still looking for it: the app does not wait for it. */
+const POSITION_WAIT_MS = 250;
+/** Longer than a position and two answers usually take. */
 const FIRST_CARD_WAIT_MS = 500;
+
+/** Whether `promise` settled within `ms`. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  const settled = promise.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
 
 export interface StartServices {
   adapters: StartAdapters;
@@ -37,18 +50,21 @@ const ownRecord = new OwnRecord(user);
 const position = new PositionProvider(adapters.location, user, tokens);
 const checks = startChecks(session, user, ownRecord);
 const firstCard = new FirstCard(document);
-let shown: Promise<void> = Promise.resolve();
+let held: Promise<unknown> = Promise.resolve();
 if (!adapters.native && FirstCard.startsOnDiscovery(location.pathname)) {
   // a kept session: its position and first list go out now, and its first member onto the still card
-  shown = checks
+  held = checks
     .then(async ({ record }) => {
-      if (record?.token) await firstCard.show(position.start(record.token));
+      if (!record?.token) return;
+      const report = position.start(record.token);
+      const shown = firstCard.show(report).catch((error) => console.error('first card', error));
+      // the card comes first when the position is at hand; a slow one does not hold the app back
+      if (await within(report, POSITION_WAIT_MS)) await shown;
     })
     .catch((error) => console.error('first card', error));
 }
-// the rest of the code holds the page for a while: the card, or its absence, is settled first, unless
-// the position is slow to come
-await Promise.race([shown, new Promise((resolve) => setTimeout(resolve, FIRST_CARD_WAIT_MS))]);
+// the rest of the code waits for the card, or its absence, for a while at most
+await within(held, FIRST_CARD_WAIT_MS);
 await whenParsed(document);
 // the page's script announces the rest of the code now
 dispatchEvent(new Event('lunesa:first-card'));
