@@ -124,6 +124,13 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
           return all.filter((chunk) => elements(chunk).some((element) => named.has(`ion-${element}`)));
         };
         const shell = reached([chunk]);
+        // the boot's first stage runs before any screen's code: an import that drags Ionic or Lit into it
+        // would hold the still picture's card back behind them
+        const heavy = [...shell].filter((chunk) => /^assets\/(ionic-|lit-)/.test(chunk.fileName));
+        if (heavy.length)
+          throw new Error(
+            `the boot's first stage imports ${heavy.map((chunk) => chunk.fileName).join(', ')}`,
+          );
         const preloads = (screens: string[], known: Set<Rolldown.OutputChunk>) => {
           const screenChunks = modulesOf(screens);
           const wanted = [...reached([...screenChunks, ...elementsOf(screenChunks)])].filter(
