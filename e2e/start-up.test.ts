@@ -224,6 +224,23 @@ test.describe('the still sign-in form', () => {
     await expect(page.locator('#first-paint')).toHaveCount(0);
   });
 
+  test('an empty field leaves the remembered address; "Connexion via Facebook" opens the Facebook dialog', async ({
+    page,
+  }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.auth', JSON.stringify({ email: 'earlier@example.test' })),
+    );
+    const release = await holdRequests(page, '**/assets/*.js');
+    const started = page.goto('/login');
+    await stillField(page, 'password').fill('Secret12');
+    await page.locator('#first-sign-in [data-follow="facebook"]').click();
+    release();
+    await started;
+    await expect(screenField(page, 'Email ou Pseudo')).toHaveValue('earlier@example.test');
+    await expect(screenField(page, 'Mot de passe')).toHaveValue('Secret12');
+    await expect(page.locator('ion-alert').last().locator('input')).toBeVisible();
+  });
+
   const taps = [
     {
       name: 'a form sent with the Enter key signs in',
