@@ -2,13 +2,15 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
- * and the test of several processes, which starts a PostgreSQL and a Redis of its own.
+ * the test of several processes, which starts a PostgreSQL and a Redis of its own, and the test of the
+ * production build.
  */
 const ONCE = [
   'server/src/start-up.test.ts',
   'server/src/db/database.test.ts',
   'server/src/auth/limiter.test.ts',
   'server/src/processes.test.ts',
+  'server/src/production-build.test.ts',
 ];
 
 export default defineConfig({
