@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
- * the test of several processes, which starts a PostgreSQL and a Redis of its own, and the test of the
- * production build.
+ * the test of several processes, which starts a PostgreSQL and a Redis of its own, and the tests of the
+ * production build and of a process's shutdown, which run a server process on SQLite.
  */
 const ONCE = [
   'server/src/start-up.test.ts',
@@ -11,6 +11,7 @@ const ONCE = [
   'server/src/auth/limiter.test.ts',
   'server/src/processes.test.ts',
   'server/src/production-build.test.ts',
+  'server/src/ops/shutdown.test.ts',
 ];
 
 export default defineConfig({

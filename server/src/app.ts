@@ -21,6 +21,8 @@ import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { allowAppOrigins } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
+import { healthRoutes } from './ops/health';
+import { inFlight } from './ops/in-flight';
 import { attachRealtime } from './realtime';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
@@ -79,6 +81,8 @@ export async function buildServer(settings: Settings) {
   });
   app.setValidatorCompiler(validators());
   compressAnswers(app);
+  let stopping = false;
+  const requests = inFlight(app, () => stopping);
 
   const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
   const store = await openStore(settings);
@@ -167,11 +171,14 @@ export async function buildServer(settings: Settings) {
     });
   }
 
+  healthRoutes(app, { store, redis, stopping: () => stopping });
+
   pictures.serve(app);
 
   serveAppFiles(app, settings);
 
   let closed = false;
+  let listening = false;
   return {
     app,
     io,
@@ -180,6 +187,7 @@ export async function buildServer(settings: Settings) {
     async listen(): Promise<string> {
       if (settings.seed) await seedDemo(ctx);
       const address = await app.listen({ port: settings.port, host: settings.host });
+      listening = true;
       const url = new URL(address);
       if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
       const base = url.origin;
@@ -194,6 +202,27 @@ export async function buildServer(settings: Settings) {
       await app.ready();
       setupWorker(io);
       ctx.outbox.start();
+    },
+    /**
+     * Stops as a service does: no new connection, `/readyz` 503, the requests under way answered, the
+     * channel's clients sent to reconnect (elsewhere, when other processes serve) once what they sent is
+     * stored, then everything closed. Past `withinMs` whatever is left is cut; false then.
+     */
+    async shutdown(withinMs: number): Promise<boolean> {
+      stopping = true;
+      if (listening) app.server.close();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, withinMs, false)));
+      const drained = (async () => {
+        await realtime.drain();
+        await requests.settled();
+        return true;
+      })();
+      const inTime = await Promise.race([drained, late]);
+      clearTimeout(timer);
+      requests.endAll();
+      await this.close();
+      return inTime;
     },
     async close(): Promise<void> {
       if (closed) return;

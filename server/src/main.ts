@@ -44,21 +44,28 @@ async function primary(settings: Settings) {
   await serving;
   const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   console.log(`Lunesa companion server on http://${host}:${port} (${settings.workers} workers)`);
-  return () =>
-    new Promise<void>((closed) => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
-      http.close(() => closed());
-    });
+  // each worker drains on its own; the signal goes to it alone, its channel to this process stays open
+  return async () => {
+    http.close();
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    const exited = workers.map((worker) => new Promise((resolve) => worker.process.once('exit', resolve)));
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    await Promise.all(exited);
+    return true;
+  };
 }
 
-let stop: () => Promise<void> = async () => {};
+/** Stops the server within that time; false when something had to be cut short. */
+let stop: (withinMs: number) => Promise<boolean> = async () => true;
+let shutdownMs = 10_000;
 try {
   const settings = loadSettings();
+  shutdownMs = settings.shutdownSeconds * 1000;
   if (settings.workers > 1 && cluster.isPrimary) {
     stop = await primary(settings);
   } else {
     server = await buildServer(settings);
-    stop = () => server!.close();
+    stop = (withinMs) => server!.shutdown(withinMs);
     if (cluster.isWorker) {
       await server.serveAsWorker();
       process.send?.({ type: SERVING });
@@ -80,9 +87,12 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (stopping) return;
     stopping = true;
-    stop().then(
-      () => process.exit(0),
+    // whatever happens, the process is gone shortly after the time it was given
+    setTimeout(() => process.exit(1), shutdownMs + 2000).unref();
+    stop(shutdownMs).then(
+      (clean) => process.exit(clean ? 0 : 1),
       () => process.exit(1),
     );
   });

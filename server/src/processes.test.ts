@@ -1,5 +1,5 @@
 // Two server processes on one PostgreSQL and one Redis, as several machines would run them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,13 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { collect, next, outgoing } from './channel.fixture';
 import { startPostgres, startRedis, type Engine } from './testing/engines';
+import {
+  killServerProcesses,
+  matched,
+  post,
+  serverProcess as startProcess,
+  type Member,
+} from './testing/server-process';
 
 const engines: Engine[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-processes-'));
@@ -33,60 +40,14 @@ beforeAll(async () => {
   };
 });
 
-const processes: ChildProcess[] = [];
 afterAll(async () => {
-  for (const child of processes) child.kill('SIGKILL');
+  killServerProcesses();
   for (const engine of engines.reverse()) await engine.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A server process of its own, as `npm run serve` starts one, on a port it takes itself; its URL once it listens. */
-async function serverProcess(
-  more: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, ...more, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  processes.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let said = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      said += chunk;
-      const listening = /Lunesa companion server on (\S+)/.exec(said);
-      if (listening) resolve(listening[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-  return { url, child };
-}
-
-interface Member {
-  _id: string;
-  username: string;
-  token: string;
-}
-
-async function post<T>(url: string, path: string, body: unknown): Promise<T> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function matched(url: string): Promise<[Member, Member]> {
-  const made = async () => {
-    const { member, token } = await post<{ member: Member; token: string }>(url, '/dev/members', {});
-    return { ...member, token };
-  };
-  const [a, b] = [await made(), await made()];
-  await post(url, '/dev/votes', { from: a._id, to: b._id, kind: 'like' });
-  await post(url, '/dev/votes', { from: b._id, to: a._id, kind: 'like' });
-  return [a, b];
-}
+/** A server process of this test's service, on a port it takes itself; its URL once it listens. */
+const serverProcess = (more: Record<string, string> = {}) => startProcess({ ...env, ...more });
 
 const sockets: Socket[] = [];
 async function registered(url: string, member: Member): Promise<{ socket: Socket; users: Member[] }> {

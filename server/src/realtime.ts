@@ -46,7 +46,7 @@ export async function attachRealtime(
   ctx: Context,
   log: Log = consoleLog,
   shared: { redis: Redis; subscriber: Redis } | null = null,
-): Promise<Realtime & { close(): Promise<void> }> {
+): Promise<Realtime & { drain(): Promise<void>; close(): Promise<void> }> {
   // this process's sockets of each member, and when every other process knows it has them;
   // `presence` knows those of every process
   const online = new Map<string, { brief: Brief; sockets: Set<Socket>; known: Promise<void> }>();
@@ -93,15 +93,26 @@ export async function attachRealtime(
       log,
     ));
 
+  // a process shutting down sends its clients elsewhere, and only stops once what they sent is handled
+  let draining = false;
+  let inHand = 0;
+  // a polling client's next request then opens a connection of its own, which reaches another process
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    if (draining) headers.Connection = 'close';
+  });
+
   io.on('connection', (socket) => {
+    if (draining) return void socket.disconnect(true);
     let memberId: string | undefined;
     // Events of one socket are handled in arrival order, so a registration is done before what follows it.
     let queue = Promise.resolve();
     const handle = (event: string, handler: (payload: unknown) => void | Promise<void>) =>
       socket.on(event, (payload: unknown) => {
+        inHand += 1;
         queue = queue
           .then(() => handler(payload))
-          .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'));
+          .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'))
+          .finally(() => (inHand -= 1));
       });
 
     handle('user.register', async (payload) => {
@@ -329,6 +340,12 @@ export async function attachRealtime(
     },
     lastOnline: async (id) =>
       (await isOnline(id)) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
+    async drain() {
+      draining = true;
+      // the app connects again at once, and sends again what was not acknowledged: a repeat is stored once
+      io.disconnectSockets(true);
+      while (inHand > 0 || !writes.idle()) await new Promise((resolve) => setTimeout(resolve, 10));
+    },
     close: () => presence.close(),
   };
 }
@@ -395,6 +412,7 @@ function batchedWriter(
   let scheduled = false;
   // a batch is handed on after the one before it, while the next is being stored
   let handing = Promise.resolve();
+  let toHandOn = 0;
 
   async function flush() {
     scheduled = false;
@@ -412,7 +430,8 @@ function batchedWriter(
     if (pending.length) void flush();
     if (stored) {
       const { outcomes, unread } = stored;
-      handing = handing.then(() => handOn(batch, outcomes, unread));
+      toHandOn += 1;
+      handing = handing.then(() => handOn(batch, outcomes, unread)).finally(() => (toHandOn -= 1));
     }
   }
 
@@ -434,6 +453,8 @@ function batchedWriter(
   }
 
   return {
+    /** Nothing waits to be stored or handed on. */
+    idle: () => pending.length === 0 && !storing && !scheduled && toHandOn === 0,
     add({ senderId, receiverId, at, body }: NewMessage, origin: Socket) {
       pending.push({ message: { senderId, receiverId, at, body }, origin });
       if (!scheduled && !storing) {

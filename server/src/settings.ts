@@ -42,6 +42,8 @@ export interface Settings {
   logLevel: string;
   /** bcrypt cost of stored passwords. */
   bcryptCost: number;
+  /** A shutdown (SIGTERM) lets the requests and messages under way finish for this long at most. */
+  shutdownSeconds: number;
   /** Seed the demo data on a first start. */
   seed: boolean;
   /** Origins of the phone apps' pages, allowed to call the API from another origin. */
@@ -114,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
+    shutdownSeconds: positive(env.SHUTDOWN_SECONDS ?? '10', 'SHUTDOWN_SECONDS'),
     seed: devMode && env.SEED !== '0',
     appOrigins: (
       env.APP_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'
@@ -129,6 +132,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       analytics: Boolean(env.VITE_GA_TRACKER_ID),
     },
   };
+}
+
+/** A number above 0, or a start-up fault naming the setting. */
+function positive(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new StartupError(`${name} must be a number above 0.`);
+  return value;
 }
 
 /** "true" trusts every proxy, a number that many hops, anything else a list of proxy addresses. */
