@@ -4,7 +4,6 @@ import Fastify, { type FastifyError } from 'fastify';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
-import { setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
 import { redisMessageBudget } from './auth/redis-message-budget';
@@ -22,6 +21,7 @@ import { allowAppOrigins } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
 import { healthRoutes } from './ops/health';
+import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
 import { attachRealtime } from './realtime';
 import { otherMemberRecord } from './records';
@@ -197,10 +197,10 @@ export async function buildServer(settings: Settings) {
       return base;
     },
     /** As one of several workers behind one port: connections are handed over by the primary process. */
-    async serveAsWorker(): Promise<void> {
+    async serveAsWorker(place: { worker: number; folder: string }): Promise<void> {
       if (settings.seed) await seedDemo(ctx);
       await app.ready();
-      setupWorker(io);
+      await takeHandedConnections(app.server, io, place);
       ctx.outbox.start();
     },
     /**

@@ -2,10 +2,12 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
+import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { collect, next, outgoing } from './channel.fixture';
@@ -122,6 +124,107 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
     } finally {
       child.kill();
       redis.disconnect();
+    }
+  });
+
+  test('5,000 mixed requests on connections kept alive through 4 workers are all answered', async () => {
+    const { url, child } = await serverProcess({ WORKERS: '4' });
+    try {
+      const [ann] = await matched(url);
+      const picture = await sharp({
+        create: {
+          width: 200,
+          height: 200,
+          channels: 3,
+          background: '#888',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .png()
+        .toBuffer();
+      const auth = { 'X-AuthToken': ann.token };
+      const json = { ...auth, 'content-type': 'application/json' };
+      // small and large bodies, several TCP segments each for the larger ones, and answers of every kind
+      const kinds: (() => [string, RequestInit])[] = [
+        () => ['/healthz', {}],
+        () => [`/api/users/${ann._id}`, { headers: auth }],
+        () => ['/api/', { method: 'POST', headers: json, body: '{"email":"x@example.test","password":"y"}' }],
+        () => [
+          `/api/users/${ann._id}`,
+          { method: 'PUT', headers: json, body: JSON.stringify({ description: 'd'.repeat(3000) }) },
+        ],
+        () => [
+          `/api/users/${ann._id}`,
+          { method: 'PUT', headers: json, body: JSON.stringify({ job_title: 'j'.repeat(300_000) }) },
+        ],
+        () => ['/nowhere', {}],
+        () => {
+          const form = new FormData();
+          form.append('gallery', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg');
+          return [
+            `/api/users/gallery/${ann._id}?isChatImg=true`,
+            { method: 'POST', headers: auth, body: form },
+          ];
+        },
+      ];
+      const outcomes = { answered: 0, timedOut: [] as string[], failed: [] as string[] };
+      const lanes = 20;
+      const each = 5000 / lanes;
+      // undici keeps each lane's connection alive between its requests
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          for (let n = 0; n < each; n++) {
+            const [path, init] = kinds[(lane + n) % kinds.length]!();
+            try {
+              const answer = await fetch(url + path, { ...init, signal: AbortSignal.timeout(10_000) });
+              await answer.arrayBuffer();
+              outcomes.answered += 1;
+            } catch (error) {
+              if ((error as Error).name === 'TimeoutError') outcomes.timedOut.push(path);
+              else outcomes.failed.push(`${path}: ${(error as Error).message}`);
+            }
+          }
+        }),
+      );
+      expect(outcomes).toEqual({ answered: 5000, timedOut: [], failed: [] });
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('a long-polling session is served whichever worker the connection its requests come by was handed to', async () => {
+    const { url, child } = await serverProcess({ WORKERS: '4' });
+    const polling = (agent: Agent, method: string, query: string, body?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const sending = request(
+          `${url}/socket.io/?EIO=4&transport=polling${query}`,
+          { method, agent },
+          (answer) => {
+            let text = '';
+            answer.on('data', (chunk: Buffer) => (text += chunk));
+            answer.once('end', () => resolve({ status: answer.statusCode!, text }));
+          },
+        );
+        sending.once('error', reject);
+        sending.end(body);
+      });
+    const handshake = async (agent: Agent) => {
+      const { text } = await polling(agent, 'GET', '');
+      return (JSON.parse(text.slice(1)) as { sid: string }).sid;
+    };
+    try {
+      // one connection, first handed over with a session of its own, then used for another's requests
+      const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+      const own = await handshake(kept);
+      const other = await handshake(new Agent());
+      expect(other).not.toBe(own);
+      expect(await polling(kept, 'POST', `&sid=${other}`, '40')).toEqual({ status: 200, text: 'ok' });
+      const connected = await polling(kept, 'GET', `&sid=${other}`);
+      expect(connected.status).toBe(200);
+      expect(connected.text).toMatch(/^40\{"sid":/);
+      kept.destroy();
+    } finally {
+      child.kill();
     }
   });
 
