@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 /**
  * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
  * the test of several processes, which starts a PostgreSQL and a Redis of its own, and the tests of the
- * production build and of a process's shutdown, which run a server process on SQLite.
+ * production build and of a process's shutdown, which run a server process on SQLite, and the rolling restart,
+ * which runs its own PostgreSQL and Redis.
  */
 const ONCE = [
   'server/src/start-up.test.ts',
@@ -12,6 +13,7 @@ const ONCE = [
   'server/src/processes.test.ts',
   'server/src/production-build.test.ts',
   'server/src/ops/shutdown.test.ts',
+  'server/src/workers/rolling-restart.test.ts',
 ];
 
 export default defineConfig({

@@ -227,7 +227,7 @@ export async function buildServer(settings: Settings) {
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      io.disconnectSockets(true);
+      io.local.disconnectSockets(true);
       await app.close();
       await realtime.close().catch(() => {});
       await Promise.all([redis?.quit(), subscriber?.quit()].map((done) => done?.catch(() => {})));

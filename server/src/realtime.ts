@@ -23,6 +23,9 @@ const memberRoom = (id: string) => `member:${id}`;
 /** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
 const FORGET = 'lunesa:forget';
 
+/** How long a shutdown waits for the clients on long-polling to come and hear that they must leave. */
+const POLLING_TOLD_MS = 3000;
+
 const MAX_BODY = 5000;
 /** Messages stored in one statement at most: a backlog is worked off in statements of a bounded size. */
 const MAX_BATCH = 2000;
@@ -342,9 +345,14 @@ export async function attachRealtime(
       (await isOnline(id)) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
     async drain() {
       draining = true;
-      // the app connects again at once, and sends again what was not acknowledged: a repeat is stored once
-      io.disconnectSockets(true);
-      while (inHand > 0 || !writes.idle()) await new Promise((resolve) => setTimeout(resolve, 10));
+      // the app connects again at once, and sends again what was not acknowledged: a repeat is stored once;
+      // this process's sockets only (with Redis, `io.disconnectSockets` would end every process's)
+      io.local.disconnectSockets(true);
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+      while (inHand > 0 || !writes.idle()) await pause();
+      // a client on long-polling is told at its next request: its session ends once it has been
+      const told = Date.now() + POLLING_TOLD_MS;
+      while (io.engine.clientsCount > 0 && Date.now() < told) await pause();
     },
     close: () => presence.close(),
   };

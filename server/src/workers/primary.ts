@@ -33,14 +33,21 @@ export async function runWorkers(settings: Settings) {
   const places = new Map<number, Place>();
   let stopping = false;
   let replacing: Promise<void> | null = null;
+  let turn = 0;
 
+  // a retiring worker is handed nothing, not even its sessions' requests: one handed over as it exits would
+  // be held by nobody; another worker passes them on to it while it still runs
   const pick = (request: FirstRequest): Worker | undefined => {
     const holder = request.sessionOf === null ? undefined : places.get(request.sessionOf);
-    if (holder) return holder.worker;
-    let least: Place | undefined;
-    for (const place of places.values())
-      if (!place.retiring && place.load < (least?.load ?? Infinity)) least = place;
-    return least?.worker;
+    if (holder && !holder.retiring) return holder.worker;
+    // the fewest sessions, and among equals each in turn: connections without one are spread too
+    let fewest: Place[] = [];
+    for (const place of places.values()) {
+      if (place.retiring || place.load === Infinity || place.load > (fewest[0]?.load ?? Infinity)) continue;
+      if (place.load < (fewest[0]?.load ?? Infinity)) fewest = [];
+      fewest.push(place);
+    }
+    return fewest.length ? fewest[turn++ % fewest.length]!.worker : undefined;
   };
   const handed = (worker: Worker, request: FirstRequest) => {
     const place = places.get(worker.id);
