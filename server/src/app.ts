@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
+import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
@@ -23,6 +24,14 @@ import { securityHeaders } from './headers';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
+import {
+  countRequests,
+  metricsListener,
+  metricsRoute,
+  serviceMetrics,
+  watchChannelAndStore,
+} from './ops/metrics';
+import { shareWithPrimary } from './workers/metrics';
 import { attachRealtime } from './realtime';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
@@ -83,6 +92,10 @@ export async function buildServer(settings: Settings) {
   compressAnswers(app);
   let stopping = false;
   const requests = inFlight(app, () => stopping);
+  const metrics = serviceMetrics();
+  countRequests(app, metrics);
+  // one process's own; a worker's read the whole service's from the primary
+  let readMetrics = () => metrics.registry.metrics();
 
   const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
   const store = await openStore(settings);
@@ -122,6 +135,7 @@ export async function buildServer(settings: Settings) {
     outbox,
     notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
     realtime: nobodyOnline,
+    metrics,
     messageBudget: redis
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
@@ -133,6 +147,7 @@ export async function buildServer(settings: Settings) {
   };
   const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
   ctx.realtime = realtime;
+  watchChannelAndStore(metrics, io, store);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -172,6 +187,7 @@ export async function buildServer(settings: Settings) {
   }
 
   healthRoutes(app, { store, redis, stopping: () => stopping });
+  metricsRoute(app, settings.metricsToken, () => readMetrics());
 
   pictures.serve(app);
 
@@ -179,6 +195,7 @@ export async function buildServer(settings: Settings) {
 
   let closed = false;
   let listening = false;
+  let metricsPort: HttpServer | null = null;
   return {
     app,
     io,
@@ -193,6 +210,11 @@ export async function buildServer(settings: Settings) {
       const base = url.origin;
       // without PUBLIC_URL, the app's public origin is the address printed at start
       if (!settings.publicUrlFixed) settings.publicUrl = base;
+      if (settings.metricsPort)
+        metricsPort = await metricsListener(
+          { ...settings.metricsPort, token: settings.metricsToken },
+          readMetrics,
+        );
       ctx.outbox.start();
       return base;
     },
@@ -201,6 +223,7 @@ export async function buildServer(settings: Settings) {
       if (settings.seed) await seedDemo(ctx);
       await app.ready();
       await takeHandedConnections(app.server, io, place);
+      readMetrics = shareWithPrimary(metrics.registry);
       ctx.outbox.start();
     },
     /**
@@ -228,6 +251,7 @@ export async function buildServer(settings: Settings) {
       if (closed) return;
       closed = true;
       io.local.disconnectSockets(true);
+      metricsPort?.close();
       await app.close();
       await realtime.close().catch(() => {});
       await Promise.all([redis?.quit(), subscriber?.quit()].map((done) => done?.catch(() => {})));

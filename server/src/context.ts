@@ -11,6 +11,7 @@ import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
+import type { Metrics } from './ops/metrics';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
@@ -37,6 +38,8 @@ export interface Context {
   notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
+  /** What the service counts, for `GET /metrics`. */
+  metrics: Metrics;
   /** The files of uploaded pictures; their records are in `db.pictures`. */
   pictures: PictureStore;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL every member is given alike. */

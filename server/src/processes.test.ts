@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { collect, next, outgoing } from './channel.fixture';
-import { startPostgres, startRedis, type Engine } from './testing/engines';
+import { freePort, startPostgres, startRedis, type Engine } from './testing/engines';
 import {
   killServerProcesses,
   matched,
@@ -223,6 +223,54 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
       expect(connected.status).toBe(200);
       expect(connected.text).toMatch(/^40\{"sid":/);
       kept.destroy();
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('the metrics of every worker summed, on the members’ port with the token and on the metrics port', async () => {
+    const metricsPort = await freePort();
+    const token = 'the-metrics-token';
+    const { url, child } = await serverProcess({
+      WORKERS: '2',
+      METRICS_TOKEN: token,
+      METRICS_PORT: String(metricsPort),
+    });
+    try {
+      const [ann] = await matched(url);
+      // each on a connection of its own: the primary spreads them over both workers
+      const once = () =>
+        new Promise<number>((resolve, reject) =>
+          request(
+            `${url}/api/users/${ann._id}`,
+            { agent: false, headers: { 'X-AuthToken': ann.token } },
+            (answer) => {
+              answer.resume();
+              resolve(answer.statusCode!);
+            },
+          )
+            .once('error', reject)
+            .end(),
+        );
+      const statuses = await Promise.all(Array.from({ length: 10 }, once));
+      expect(statuses).toEqual(Array(10).fill(200));
+      const counted = (text: string) =>
+        Number(
+          /^lunesa_http_requests_total\{method="GET",route="\/api\/users\/:id",status="200"\} (\d+)$/m.exec(
+            text,
+          )?.[1],
+        );
+      const onPort = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+      expect(counted(await onPort.text())).toBe(10);
+      expect(
+        counted(
+          await (
+            await fetch(`http://127.0.0.1:${metricsPort}/metrics`, {
+              headers: { authorization: `Bearer ${token}` },
+            })
+          ).text(),
+        ),
+      ).toBe(10);
     } finally {
       child.kill();
     }

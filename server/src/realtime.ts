@@ -77,7 +77,7 @@ export async function attachRealtime(
   const held = heldWrites();
   if (redis) holdWritesFromElsewhere(io);
   const writes = batchedWriter(ctx, log, delivered, held, () => tellUnread());
-  const told = presenceBatches(io, presence, MEMBERS, log);
+  const told = presenceBatches(io, presence, MEMBERS, log, ctx.metrics);
   const fromElsewhere = heldWrites();
   const relay: Relay | null =
     shared &&
@@ -270,6 +270,7 @@ export async function attachRealtime(
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId) || relay?.elsewhere(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
+      ctx.metrics.messagesDelivered.inc();
       unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
         memberId: message.receiverId,
         partnerId: message.senderId,
@@ -426,10 +427,14 @@ function batchedWriter(
     scheduled = false;
     if (storing || pending.length === 0) return;
     const batch = pending.splice(0, MAX_BATCH);
+    ctx.metrics.writerQueue.set(pending.length);
     storing = true;
     let stored: Awaited<ReturnType<Context['db']['messages']['storeAndCount']>> | null = null;
+    const timed = ctx.metrics.batchSeconds.startTimer();
     try {
       stored = await ctx.db.messages.storeAndCount(batch.map((b) => b.message));
+      timed();
+      ctx.metrics.messagesStored.inc(stored.outcomes.filter((outcome) => outcome === 'new').length);
     } catch (error) {
       // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
       log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
@@ -465,6 +470,7 @@ function batchedWriter(
     idle: () => pending.length === 0 && !storing && !scheduled && toHandOn === 0,
     add({ senderId, receiverId, at, body }: NewMessage, origin: Socket) {
       pending.push({ message: { senderId, receiverId, at, body }, origin });
+      ctx.metrics.writerQueue.set(pending.length);
       if (!scheduled && !storing) {
         scheduled = true;
         setImmediate(() => void flush());

@@ -44,6 +44,10 @@ export interface Settings {
   bcryptCost: number;
   /** A shutdown (SIGTERM) lets the requests and messages under way finish for this long at most. */
   shutdownSeconds: number;
+  /** `GET /metrics` on the server's port answers whoever sends it as `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
+  /** The metrics on a port of their own, on a loopback address unless told. */
+  metricsPort: { port: number; host: string } | null;
   /** Seed the demo data on a first start. */
   seed: boolean;
   /** Origins of the phone apps' pages, allowed to call the API from another origin. */
@@ -117,6 +121,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
     shutdownSeconds: positive(env.SHUTDOWN_SECONDS ?? '10', 'SHUTDOWN_SECONDS'),
+    metricsToken: env.METRICS_TOKEN || null,
+    metricsPort: env.METRICS_PORT
+      ? { port: portNumber(env.METRICS_PORT, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1' }
+      : null,
     seed: devMode && env.SEED !== '0',
     appOrigins: (
       env.APP_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'
@@ -132,6 +140,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       analytics: Boolean(env.VITE_GA_TRACKER_ID),
     },
   };
+}
+
+/** A port number (0 picks a free one), or a start-up fault naming the setting. */
+function portNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new StartupError(`${name} must be a port number, 0 to 65535.`);
+  return value;
 }
 
 /** A number above 0, or a start-up fault naming the setting. */

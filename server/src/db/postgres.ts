@@ -138,6 +138,15 @@ export class PostgresStore implements Store {
     return Promise.reject(new Error('A lock is taken inside a transaction'));
   }
 
+  pools() {
+    const figures = (pool: pg.Pool) => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { queries: figures(this.pool), batches: figures(this.batches) };
+  }
+
   private closing: Promise<void> | null = null;
 
   /** Ends both pools; closing again waits for the same end. */

@@ -2,8 +2,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { metricsListener } from '../ops/metrics';
 import type { Settings } from '../settings';
 import { handOverConnections, SERVING, SESSION_CLOSED, SESSION_OPENED, type FirstRequest } from './handoff';
+import { serviceMetricsOfWorkers } from './metrics';
 
 /** A handed-over handshake its worker has not reported by then never became a session. */
 const UNREPORTED_MS = 10_000;
@@ -130,6 +132,12 @@ export async function runWorkers(settings: Settings) {
 
   // the server says it is up once every worker serves: a connection handed to one still starting would wait
   await Promise.all(Array.from({ length: settings.workers }, (_, n) => fork(n === 0)));
+  // the whole service's metrics, on their own port here, or through the workers' own port with the token
+  const readMetrics = settings.metricsPort || settings.metricsToken ? serviceMetricsOfWorkers() : null;
+  const metrics =
+    settings.metricsPort && readMetrics
+      ? await metricsListener({ ...settings.metricsPort, token: settings.metricsToken }, readMetrics)
+      : null;
   process.on('SIGHUP', () => {
     if (replacing || stopping) return;
     console.log(`Replacing the ${places.size} workers one at a time`);
@@ -143,6 +151,7 @@ export async function runWorkers(settings: Settings) {
     async stop(): Promise<boolean> {
       stopping = true;
       server.close();
+      metrics?.close();
       const codes = await Promise.all([...places.values()].map(retire));
       rmSync(folder, { recursive: true, force: true });
       return codes.every((code) => code === 0);
