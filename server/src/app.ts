@@ -97,7 +97,10 @@ export async function buildServer(settings: Settings) {
   // one process's own; a worker's read the whole service's from the primary
   let readMetrics = () => metrics.registry.metrics();
 
-  const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
+  const pictures =
+    settings.pictureStore.kind === 's3'
+      ? (await import('./pictures/s3-store')).s3PictureStore(settings.pictureStore)
+      : diskPictureStore(join(settings.dataDir, 'pictures'));
   const store = await openStore(settings);
   const db = repositories(store);
   await db.questions.ensure();
