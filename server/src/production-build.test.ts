@@ -39,6 +39,7 @@ test('the built server runs on node alone, serves the API on SQLite and stops on
   const server = node('main.js', [], { PORT: '0', SEED: '1', LOG_LEVEL: 'error' });
   await expect.poll(server.said).toMatch(/companion server on http:\/\/127\.0\.0\.1:\d+/);
   const url = /companion server on (\S+)/.exec(server.said())![1]!;
+  expect((await fetch(`${url}/readyz`)).status).toBe(200);
   // the demo seed ran: its migrations and the SQLite writer thread came along with the build
   const signIn = await fetch(`${url}/api/`, {
     method: 'POST',
