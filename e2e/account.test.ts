@@ -628,7 +628,9 @@ test.describe('settings', () => {
     await openSettings(page);
     const choices = page.locator('page-settings notification-choices');
     const toggle = (name: string) => choices.getByRole('switch', { name });
-    await expect(choices.getByText('Notifications')).toBeVisible();
+    // the entry to the updates list alone is called "Notifications"
+    await expect(choices.getByRole('heading', { name: 'Choix des notifications' })).toBeVisible();
+    await expect(page.locator('page-settings').getByText('Notifications', { exact: true })).toHaveCount(1);
     for (const name of ['Nouveau like par notification push', 'Nouveau match par e-mail']) {
       await expect(toggle(name)).toBeChecked();
       await toggle(name).click();
