@@ -1137,6 +1137,23 @@ test.describe('blocking', () => {
       .click();
     await expect(blocked.locator('.member-name')).toHaveText(['blanche']);
   });
+  test('on a 320 px screen, "Débloquer" is shown whole, beside a long name', async ({ page, scenario }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const me = await scenario.member();
+    const blocked = await scenario.member({ username: `anne-charlotte-${Date.now()}-de-la-tour` });
+    await scenario.api(`/api/users/block/${me._id}/${blocked._id}`, { headers: { 'X-AuthToken': me.token } });
+    await scenario.signIn(page, me);
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Membres bloqués' }).click();
+    const unblock = page.locator('page-blocked').getByRole('button', { name: 'Débloquer' });
+    await expect(unblock).toBeVisible();
+    const fits = await unblock.evaluate((button) => ({
+      whole: button.scrollWidth <= button.clientWidth,
+      inside: button.getBoundingClientRect().right <= document.documentElement.clientWidth,
+    }));
+    expect(fits).toEqual({ whole: true, inside: true });
+  });
 });
 
 test.describe('updates', () => {
