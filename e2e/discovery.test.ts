@@ -1191,6 +1191,41 @@ test.describe('updates', () => {
     await expect(screen.getByRole('button', { name: 'Écrire au support' })).toBeVisible();
   });
 
+  test('texts wrap, the last card clears the write button, and a like opens the member who sent it', async ({
+    page,
+    scenario,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const me = await scenario.member();
+    const admirer = await scenario.member({ username: `ysaline-${Date.now()}` });
+    const long = 'Un texte qui ne tient pas sur une seule ligne de cet écran de téléphone, même court.';
+    for (let n = 0; n < 8; n++) await scenario.update(me, { title: `Nouvelle n° ${n}`, content: long });
+    await scenario.like(admirer, me);
+    await scenario.signIn(page, me);
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Notifications' }).click();
+    const screen = page.locator('page-notifications');
+    const content = screen.locator('.update .content').last();
+    await expect(content).toHaveText(long);
+    // whole, on more than one line
+    expect(await content.evaluate((el) => el.scrollHeight <= el.clientHeight && el.clientHeight > 30)).toBe(
+      true,
+    );
+
+    await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    const last = await screen.locator('.update-card').last().boundingBox();
+    const write = await screen.getByRole('button', { name: 'Écrire au support' }).boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(write!.y);
+
+    await screen
+      .locator('.update', { hasText: 'Nouveau like' })
+      .getByText(`${admirer.username} a aimé`)
+      .click();
+    await expect(page.locator('page-visit-profile')).toContainText(admirer.username);
+    await expect(screen.locator('.update', { hasText: 'Nouveau like' })).not.toHaveClass(/unread/);
+  });
+
   test('the badges count again as each update is read', async ({ page, scenario }) => {
     const me = await scenario.member();
     for (const title of ['Un', 'Deux']) await scenario.update(me, { title, content: '…', isRead: false });
