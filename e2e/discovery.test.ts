@@ -961,10 +961,14 @@ test.describe('the match and like lists', () => {
     expect(await matches.json()).toEqual([]);
   });
 
-  test('liking back opens the match screen; a match offers no heart', async ({ page, scenario }) => {
+  test('liking back opens the match screen once, the row shows the match, and the list is fresh after it', async ({
+    page,
+    scenario,
+  }) => {
     const me = await scenario.member();
     const sara = await scenario.member({ username: 'sara' });
     const tess = await scenario.member({ username: 'tess' });
+    const ulla = await scenario.member({ username: 'ulla' });
     await scenario.like(sara, me);
     await scenario.match(me, tess);
     await page.clock.install();
@@ -977,6 +981,15 @@ test.describe('the match and like lists', () => {
     await expect(matchScreen(page).getByText("sara & toi, vous plaisez l'un à l'autre !")).toBeVisible();
     await page.clock.runFor(600);
     await expect(matchScreen(page), 'a double tap opens one match screen').toHaveCount(1);
+    // nothing is left to like a second time
+    await expect(rowOf('sara').getByRole('button', { name: "J'aime" })).toHaveCount(0);
+    await expect(rowOf('sara').getByLabel("C'est un match")).toBeAttached();
+
+    await scenario.like(ulla, me);
+    await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
+    await expect(matchScreen(page)).toHaveCount(0);
+    await expect(rowOf('ulla')).toBeVisible();
+    await expect(rowOf('sara').getByLabel("C'est un match")).toBeAttached();
   });
 
   const lists = [
