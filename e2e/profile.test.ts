@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, type Scenario, type TestMember as Member } from './fixtures';
+import { test, expect, toast, type Scenario, type TestMember as Member } from './fixtures';
 
 // A real 2×2 PNG: the server re-encodes what it receives, so the file must be a picture.
 const PNG = Buffer.from(
@@ -205,19 +205,35 @@ test.describe('own profile', () => {
     );
   });
 
-  test('a failed upload hides its indicator and leaves the screen usable', async ({ page, scenario }) => {
-    const member = await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
-    await choosePicture(page, () => page.getByRole('button', { name: 'Changer la photo' }).click());
-    await page.route('**/api/users/gallery/**', (route) =>
-      route.fulfill({ status: 500, json: { error: 'down' } }),
-    );
-    await page.locator('page-profile').getByRole('button', { name: 'Enregistrer' }).click();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page.getByText('Votre photo a bien été ajoutée')).toHaveCount(0);
-    expect((await scenario.stored(member)).picture).toBe('https://pics.test/own.jpg');
-    await page.getByRole('button', { name: 'Modifier' }).click();
-    await expect(page.locator('page-edit-profile')).toBeVisible();
-  });
+  const failedSaves = [
+    { name: 'upload', request: '**/api/users/gallery/**' },
+    { name: 'record update', request: /\/api\/users\/[^/]+$/, method: 'PUT' },
+  ];
+  for (const c of failedSaves) {
+    test(`a picture whose ${c.name} fails is told, and the stored picture comes back`, async ({
+      page,
+      scenario,
+    }) => {
+      const member = await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
+      await choosePicture(page, () => page.getByRole('button', { name: 'Changer la photo' }).click());
+      await page.route(c.request, (route) =>
+        !c.method || route.request().method() === c.method
+          ? route.fulfill({ status: 500, json: { error: 'down' } })
+          : route.continue(),
+      );
+      await page.locator('page-profile').getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.getByText('Votre photo a bien été ajoutée')).toHaveCount(0);
+      await expect(page.locator('page-profile .profile-picture cached-image')).toHaveAttribute(
+        'src',
+        'https://pics.test/own.jpg',
+      );
+      expect((await scenario.stored(member)).picture).toBe('https://pics.test/own.jpg');
+      await page.getByRole('button', { name: 'Modifier' }).click();
+      await expect(page.locator('page-edit-profile')).toBeVisible();
+    });
+  }
 });
 
 test.describe('profile editor', () => {

@@ -119,10 +119,13 @@ export class ProfilePage extends Page {
       saved = true;
     } catch (error) {
       console.error('profile picture', error);
+      // the picture shown is the one the profile keeps
+      this.chosenPicture = this.currentUser ? storedPicture(this.currentUser) : '';
     } finally {
       await loading.dismiss();
     }
     if (saved) this.notify.presentToast('Votre photo a bien été ajoutée', 2000);
+    else this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
   }
 
   viewLikeList() {
