@@ -159,6 +159,36 @@ test.describe('own profile', () => {
     expect(widths[100]).toEqual([1, '100%']);
   });
 
+  const completions = [
+    {
+      name: 'a profile without a photo and half its rows empty lists what it lacks',
+      fields: { picture: '', description: 'Curieuse', height: 170, job_title: '' },
+      lacking: 'À compléter : photo, poids, profession, religion, relation',
+    },
+    {
+      name: 'a complete profile lists nothing',
+      fields: {
+        picture: 'https://pics.test/own.jpg',
+        description: 'Curieuse',
+        height: 170,
+        weight: 60,
+        job_title: 'Architecte',
+        religion: 'None',
+        relationship: 'Célibataire',
+      },
+      lacking: null,
+    },
+  ];
+  for (const c of completions) {
+    test(`the completion bar is labelled "Questionnaire"; ${c.name}`, async ({ page, scenario }) => {
+      await onProfile(page, scenario, c.fields);
+      const profile = page.locator('page-profile');
+      await expect(profile.locator('progress-bar')).toContainText(/^\s*Questionnaire : \d+ %\s*$/);
+      if (c.lacking) await expect(profile.locator('.profile-missing')).toHaveText(c.lacking);
+      else await expect(profile.locator('.profile-missing')).toHaveCount(0);
+    });
+  }
+
   test('a cancelled picture choice changes nothing', async ({ page, scenario }) => {
     await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
     await page.getByRole('button', { name: 'Changer la photo' }).click();
