@@ -416,6 +416,29 @@ test.describe('profile editor', () => {
     expect(writes).toEqual([]);
     expect((await scenario.stored(member)).description).toBe('Avant');
   });
+
+  test('a save that fails is told, and the edits stay in the form to be sent again', async ({
+    page,
+    scenario,
+  }) => {
+    // a known position: no screen has a failure of its own to tell
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 48.85, longitude: 2.35 });
+    const member = await openEditor(page, scenario, { description: 'Avant' });
+    const description = page.locator('page-edit-profile textarea').first();
+    await description.fill('Après');
+    let failures = 1;
+    await page.route(`**/api/users/${member._id}`, (route) =>
+      route.request().postData()?.includes('Après') && failures-- > 0 ? route.abort() : route.continue(),
+    );
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(description).toHaveValue('Après');
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(page.locator('page-profile ion-title')).toBeVisible();
+    expect((await scenario.stored(member)).description).toBe('Après');
+  });
 });
 
 /** Answers, past the four the fixture stores, the first later question each text is a choice of. */
