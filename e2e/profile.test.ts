@@ -16,6 +16,12 @@ async function onProfile(page: Page, scenario: Scenario, fields: Record<string, 
   return member;
 }
 
+/** The browser knows where it is: no screen has a failure of its own to tell. */
+async function knownPosition(page: Page) {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 48.85, longitude: 2.35 });
+}
+
 /** Picks the file through the action sheet's "Galerie" button. */
 async function choosePicture(page: Page, open: () => Promise<void>) {
   await open();
@@ -244,6 +250,7 @@ test.describe('own profile', () => {
       page,
       scenario,
     }) => {
+      await knownPosition(page);
       const member = await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
       await choosePicture(page, () => page.getByRole('button', { name: 'Changer la photo' }).click());
       await page.route(c.request, (route) =>
@@ -421,9 +428,7 @@ test.describe('profile editor', () => {
     page,
     scenario,
   }) => {
-    // a known position: no screen has a failure of its own to tell
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 48.85, longitude: 2.35 });
+    await knownPosition(page);
     const member = await openEditor(page, scenario, { description: 'Avant' });
     const description = page.locator('page-edit-profile textarea').first();
     await description.fill('Après');
@@ -487,10 +492,11 @@ test.describe('gallery', () => {
     expect((await scenario.stored(member)).gallery).toHaveLength(1);
   });
 
-  test('a failed upload closes the modal and its indicator, the gallery unchanged', async ({
+  test('a failed upload is told, and closes the modal and its indicator, the gallery unchanged', async ({
     page,
     scenario,
   }) => {
+    await knownPosition(page);
     const member = await onGallery(page, scenario, 1);
     await page.route('**/api/users/gallery/**', (route) =>
       route.request().method() === 'POST'
@@ -500,6 +506,7 @@ test.describe('gallery', () => {
     await choosePicture(page, () => page.getByRole('button', { name: 'Ajouter une image' }).click());
     await page.locator('page-upload-modal').getByRole('button', { name: 'Enregistrer' }).click();
     await expect(page.locator('page-upload-modal')).toHaveCount(0);
+    await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(cells(page)).toHaveCount(1);
     expect((await scenario.stored(member)).gallery).toHaveLength(1);
