@@ -624,10 +624,13 @@ test.describe('questionnaire', () => {
   });
   const seven = Array.from({ length: 7 }, (_, i) => radio(i + 1));
 
-  /** A new member on the questionnaire, served the given question list. */
+  /** A new member on the questionnaire, served the given question list, whose answers are taken. */
   async function onQuestionnaire(page: Page, scenario: Scenario, questions?: Fixture[], fields = {}) {
     const member = await scenario.member({ answers: 0, ...fields });
-    if (questions) await page.route('**/api/questions/', (route) => route.fulfill({ json: questions }));
+    if (questions) {
+      await page.route('**/api/questions/', (route) => route.fulfill({ json: questions }));
+      await page.route('**/api/questions/assign/**', (route) => route.fulfill({ json: {} }));
+    }
     await scenario.signIn(page, member);
     await expect(page.locator('page-choices')).toBeVisible();
     return member;
@@ -701,6 +704,57 @@ test.describe('questionnaire', () => {
     await skip(page).click();
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
   });
+
+  test('an answer the server did not take is told, and sent again with the next one', async ({
+    page,
+    scenario,
+  }) => {
+    await onQuestionnaire(page, scenario, seven);
+    const sent: string[] = [];
+    let failures = 1;
+    await page.route('**/api/questions/assign/**', (route) => {
+      sent.push(route.request().postDataJSON().answer);
+      return failures-- > 0 ? route.abort() : route.fulfill({ json: {} });
+    });
+    await answerRadio(page, 2);
+    await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+    await answerRadio(page, 3);
+    await expect.poll(() => sent.slice(1).sort()).toEqual(['Réponse 2', 'Réponse 3']);
+  });
+
+  const leavings = [
+    { name: '"Passer"', reach: 6, button: skip },
+    { name: '"Terminer"', reach: 7, button: finish },
+  ];
+  for (const c of leavings) {
+    test(`${c.name} sends the answer on screen, and leaves only once every answer is stored`, async ({
+      page,
+      scenario,
+    }) => {
+      await onQuestionnaire(page, scenario, seven);
+      for (let n = 2; n < c.reach; n++) await answerRadio(page, n);
+      await page.locator('page-choices ion-radio', { hasText: `Réponse ${c.reach}` }).click();
+      // the first attempt fails, the second is held until the test lets it through
+      let attempts = 0;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/api/questions/assign/q${c.reach}/**`, async (route) => {
+        if (++attempts === 1) return route.abort();
+        await held;
+        await route.fulfill({ json: {} });
+      });
+      await c.button(page).click();
+      await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(await scenario.topScreen(page)).toBe('ChoicesPage');
+
+      await c.button(page).click();
+      await expect.poll(() => attempts).toBe(2);
+      expect(await scenario.topScreen(page)).toBe('ChoicesPage');
+      release();
+      await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+    });
+  }
 
   test('offline, "Suivant" is disabled and the other buttons are hidden until the connection is back', async ({
     page,
