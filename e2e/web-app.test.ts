@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, type Scenario } from './fixtures';
 import { startServer } from './server';
 
@@ -109,6 +109,35 @@ test.describe('a tab whose screen cannot load', () => {
     await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toBeVisible();
 
     reachable = true;
+    await context.setOffline(false);
+    await expect(page.locator('page-people')).toBeVisible();
+    await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toHaveCount(0);
+  });
+
+  test('opens once the network is back, when the network was lost while the app fetched its code', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    // the screen's file and every script asked for with it or after it are held, then cut off
+    const held: Route[] = [];
+    let holding = true;
+    let reached: () => void;
+    const screenAsked = new Promise<void>((resolve) => (reached = resolve));
+    await page.route(/\/assets\/.*\.js(\?|$)/, (route) => {
+      if (/\/people\.page-/.test(route.request().url())) reached();
+      if (!holding || (!/\/people\.page-/.test(route.request().url()) && !held.length))
+        return route.continue();
+      held.push(route);
+    });
+    await scenario.signIn(page, await scenario.member());
+    await screenAsked;
+    await context.setOffline(true);
+    holding = false;
+    for (const route of held) await route.abort('internetdisconnected');
+    await tab(page, 'people').click();
+    await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toBeVisible();
+
     await context.setOffline(false);
     await expect(page.locator('page-people')).toBeVisible();
     await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toHaveCount(0);
