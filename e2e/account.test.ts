@@ -141,6 +141,27 @@ test.describe('sign-in', () => {
     });
   }
 
+  test('an own record that cannot be read after the sign-in is told, with no success, and the form stays usable', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await openLogin(page);
+    let failures = 1;
+    await page.route(`**/api/users/${member._id}`, (route) =>
+      failures-- > 0 ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
+    );
+    await signInByForm(page, member.username, member.password);
+    await expect(page.getByText('Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+    await expect(page.getByText('Connexion réussie')).toHaveCount(0);
+    expect(await scenario.topScreen(page)).toBe('LoginPage');
+    await expect(input(page, 'page-login', 'Mot de passe')).toHaveValue(member.password);
+
+    await button(page, 'page-login', 'Connexion').click();
+    await expect(page.getByText('Connexion réussie')).toBeVisible();
+    await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+  });
+
   test('two quick taps on "Connexion" send two requests and land once', async ({ page, scenario }) => {
     const member = await scenario.member({ answers: 4 });
     await openLogin(page);
