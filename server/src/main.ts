@@ -24,6 +24,8 @@ try {
     server = await buildServer(settings);
     stop = (withinMs) => server!.shutdown(withinMs);
     if (cluster.isWorker) {
+      // replacing the workers is the primary's business: a SIGHUP sent to the whole group leaves them be
+      process.on('SIGHUP', () => {});
       await server.serveAsWorker({ worker: cluster.worker!.id, folder: process.env[WORKER_FOLDER]! });
       process.send?.({ type: SERVING });
     } else {
