@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startServer, type Running } from '../channel.fixture';
 import { startRedis, type Engine } from '../testing/engines';
+import { underWay } from '../testing/under-way';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -54,18 +54,7 @@ describe('health and readiness', () => {
   test('from the moment a shutdown begins, /readyz answers 503 while the requests under way finish', async () => {
     const run = await server();
     // a sign-in whose body has not all arrived holds the shutdown
-    const body = JSON.stringify({ email: 'nobody@example.test', password: 'not the one' });
-    const underWay = request(`${run.url}/api/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': body.length },
-    });
-    const answered = new Promise<number>((resolve) =>
-      underWay.once('response', (r) => resolve(r.statusCode!)),
-    );
-    underWay.write(body.slice(0, 5));
-    const connections = () =>
-      new Promise<number>((resolve) => run.server.app.server.getConnections((_, count) => resolve(count)));
-    await expect.poll(connections).toBe(1);
+    const signIn = await underWay(run.url);
     expect((await run.server.app.inject({ url: '/readyz' })).statusCode).toBe(200);
     const stopped = run.server.shutdown(10_000);
     const ready = await run.server.app.inject({ url: '/readyz' });
@@ -73,8 +62,8 @@ describe('health and readiness', () => {
       status: 503,
       body: { error: 'The server is shutting down', failing: ['shutdown'] },
     });
-    underWay.end(body.slice(5));
-    expect(await answered).toBe(401);
+    signIn.finish();
+    expect((await signIn.answer).statusCode).toBe(401);
     expect(await stopped).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // SIGTERM on one process: what it does, in the order a load balancer and the app rely on.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect } from 'socket.io-client';
@@ -8,6 +8,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { collect, next, outgoing } from '../channel.fixture';
 import { openStore } from '../db';
 import { killServerProcesses, matched, serverProcess } from '../testing/server-process';
+import { underWay } from '../testing/under-way';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -27,22 +28,6 @@ async function server(shutdownSeconds: number) {
   return { ...running, dataDir };
 }
 
-/** A sign-in whose body is only half sent: the request stays under way until `finish`. */
-function halfSent(url: string, agent: Agent) {
-  const body = JSON.stringify({ email: 'nobody@example.test', password: 'not the one' });
-  const sending: ClientRequest = request(`${url}/api/`, {
-    method: 'POST',
-    agent,
-    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-  });
-  const answer = new Promise<IncomingMessage>((resolve, reject) => {
-    sending.once('response', resolve);
-    sending.once('error', reject);
-  });
-  sending.write(body.slice(0, 10));
-  return { answer, finish: () => sending.end(body.slice(10)) };
-}
-
 describe('SIGTERM', { timeout: 60_000 }, () => {
   test('no new connection, the request under way answered, clients sent away, every acknowledged message stored, exit 0', async () => {
     const { url, child, exited, dataDir } = await server(10);
@@ -54,7 +39,7 @@ describe('SIGTERM', { timeout: 60_000 }, () => {
     const acks = collect<{ at: string }>(socket, 'message.send.success');
     const disconnected = next<string>(socket, 'disconnect');
 
-    const underWay = halfSent(url, new Agent({ keepAlive: true }));
+    const signIn = await underWay(url, new Agent({ keepAlive: true }));
 
     // messages keep coming while the signal arrives
     const start = Date.parse('2026-05-01T10:00:00.000Z');
@@ -68,8 +53,8 @@ describe('SIGTERM', { timeout: 60_000 }, () => {
     expect(await disconnected).toBe('io server disconnect');
     clearInterval(sending);
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
-    underWay.finish();
-    const answered = await underWay.answer;
+    signIn.finish();
+    const answered = await signIn.answer;
     expect(answered.statusCode).toBe(401);
     expect(answered.headers.connection).toBe('close');
     expect(await exited).toBe(0);
@@ -86,10 +71,8 @@ describe('SIGTERM', { timeout: 60_000 }, () => {
 
   test('a request that never ends is cut once SHUTDOWN_SECONDS are up: the process stops all the same, with 1', async () => {
     const { url, child, exited } = await server(1);
-    const never = halfSent(url, new Agent({ keepAlive: true }));
+    const never = await underWay(url, new Agent({ keepAlive: true }));
     const cut = expect(never.answer).rejects.toThrow('socket hang up');
-    // the request has reached the server
-    await new Promise((resolve) => setTimeout(resolve, 200));
     child.kill('SIGTERM');
     expect(await exited).toBe(1);
     await cut;
