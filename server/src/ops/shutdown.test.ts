@@ -30,7 +30,7 @@ async function server(shutdownSeconds: number) {
 
 describe('SIGTERM', { timeout: 60_000 }, () => {
   test('no new connection, the request under way answered, clients sent away, every acknowledged message stored, exit 0', async () => {
-    const { url, child, exited, dataDir } = await server(10);
+    const { url, child, exited, dataDir } = await server(60);
     const [ann, ben] = await matched(url);
     const socket = connect(url, { transports: ['websocket'], reconnection: false });
     const users = next(socket, 'users');

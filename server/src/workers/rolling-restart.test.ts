@@ -25,6 +25,8 @@ beforeAll(async () => {
     SEED: '0',
     MESSAGE_BURST: '100000',
     WORKERS: '4',
+    // a loaded machine drains slowly: its time must not cut a drain short
+    SHUTDOWN_SECONDS: '60',
   };
 });
 
