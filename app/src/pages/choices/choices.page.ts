@@ -4,6 +4,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import DOMPurify from 'dompurify';
 import { Page } from '../../app/page';
+import type { ScreenName } from '../../app/screens';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member, Question, QuestionType } from '../../providers/user/records';
@@ -131,14 +132,19 @@ export class ChoicesPage extends Page {
     const loading = await this.notify.presentLoading('Chargement...');
     if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
     try {
-      await this.push('TabsPage');
+      await this.push(this.nextScreen());
     } finally {
       await loading.dismiss();
     }
   }
 
   skip() {
-    void this.nav.setRoot('TabsPage');
+    void this.nav.setRoot(this.nextScreen());
+  }
+
+  /** A member without a picture is asked for a first one before the tabs. */
+  private nextScreen(): ScreenName {
+    return this.currUser && !this.currUser.gallery?.length ? 'PhotoStepPage' : 'TabsPage';
   }
 
   /** Up to three independent sends; none waits for another and none is retried. */
