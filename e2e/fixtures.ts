@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Member, MessageRecord, Update } from '../app/src/providers/user/records';
 import type { StandIns } from '../app/src/platform/adapters';
+import { startPostgres } from '../server/src/testing/engines';
 import { startServer, type TestServer } from './server';
 
 export { expect };
@@ -234,13 +235,21 @@ export async function standIns(page: Page, choice: StandInChoice): Promise<void>
   }, serialized);
 }
 
-export const test = base.extend<{ scenario: Scenario }, { companion: TestServer }>({
+/** Where the worker's companion server keeps its records: tests tagged @both-stores run on each. */
+export type StoreKind = 'sqlite' | 'postgres';
+export interface WorkerOptions {
+  store: StoreKind;
+}
+
+export const test = base.extend<{ scenario: Scenario }, WorkerOptions & { companion: TestServer }>({
+  store: ['sqlite', { option: true, scope: 'worker' }],
   companion: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
+    async ({ store }, use) => {
+      const cluster = store === 'postgres' ? await startPostgres() : null;
+      const server = await startServer(cluster ? { DATABASE_URL: cluster.url } : {});
       await use(server);
       await server.dispose();
+      await cluster?.stop();
     },
     { scope: 'worker', timeout: 120_000 },
   ],
