@@ -25,8 +25,5 @@ export default defineConfig<object, WorkerOptions>({
     screenshot: 'only-on-failure',
   },
   // every test on SQLite; those whose feature stores records of its own, on PostgreSQL too
-  projects: [
-    { name: 'sqlite' },
-    { name: 'postgres', grep: /@both-stores/, use: { store: 'postgres' } },
-  ],
+  projects: [{ name: 'sqlite' }, { name: 'postgres', grep: /@both-stores/, use: { store: 'postgres' } }],
 });
