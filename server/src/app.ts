@@ -27,6 +27,7 @@ import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
 import { moderationRoutes } from './routes/moderation';
+import { personalDataRoutes } from './routes/personal-data';
 import { profileRoutes } from './routes/profile';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
@@ -50,6 +51,7 @@ const areas: Routes[] = [
   messageRoutes,
   uploadRoutes,
   moderationRoutes,
+  personalDataRoutes,
 ];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */

@@ -11,6 +11,7 @@ import { messagesRepository } from './messages';
 import { moderationRepository } from './moderation';
 import { notificationSettingsRepository } from './notification-settings';
 import { outboxRepository } from './outbox';
+import { personalDataRepository } from './personal-data';
 import { picturesRepository } from './pictures';
 import { questionsRepository } from './questions';
 import { reportsRepository } from './reports';
@@ -35,6 +36,7 @@ export function repositories(store: Store, changes: ChangeFeed = changeFeed()) {
     moderation: moderationRepository(store, changes),
     notificationSettings: notificationSettingsRepository(store),
     outbox: outboxRepository(store),
+    personalData: personalDataRepository(store),
     pictures: picturesRepository(store),
     questions: questionsRepository(store),
     reports: reportsRepository(store),
