@@ -90,6 +90,11 @@ export interface Chrome {
   hideSplash(): Promise<void>;
 }
 
+/** Hands a file made by the app to the member: a download in a browser. */
+export interface Downloads {
+  save(fileName: string, file: Blob): Promise<void>;
+}
+
 /** A plain system message box. */
 export interface SystemAlert {
   alert(text: string): void;
@@ -103,6 +108,7 @@ export interface Platform {
   push: Push;
   facebook: Facebook;
   mail: MailComposer;
+  downloads: Downloads;
   camera: CameraSource;
   imageCache: ImageCache;
   backButton: BackButton;

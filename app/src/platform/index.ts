@@ -8,6 +8,7 @@ import { nativeFacebook, webFacebook } from './facebook';
 import { cacheStorageImages } from './image-cache';
 import { appFilesOnDevice, serviceWorkerStart } from './offline-start';
 import { mailtoComposer } from './mail';
+import { linkDownloads } from './downloads';
 import { browserNetwork, capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
 import type { StartAdapters } from './start';
@@ -29,6 +30,7 @@ export function buildPlatform(start: StartAdapters): Platform {
     push: { ...(native ? nativePush : webPush), ...standIns.push },
     facebook: { ...(native ? nativeFacebook : webFacebook), ...standIns.facebook },
     mail: mailtoComposer,
+    downloads: linkDownloads,
     camera: native ? nativeCamera : webCamera,
     imageCache: cacheStorageImages,
     backButton: backButtonOn(

@@ -38,11 +38,13 @@ export class SettingsPage extends Page {
   private readonly relay = services.relay;
   private readonly nav = services.nav;
   private readonly appearance = services.appearance;
+  private readonly downloads = services.platform.downloads;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
 
   @state() private token = '';
+  @state() private downloading = false;
 
   private stopTranslations?: () => void;
 
@@ -67,6 +69,24 @@ export class SettingsPage extends Page {
     if (!(await this.notify.presentConfirm('Se déconnecter', 'Voulez-vous vraiment vous déconnecter?')))
       return;
     this.endSession();
+  }
+
+  /** The member's copy of their data, made by the server, saved on the device. */
+  async downloadMyData() {
+    if (this.downloading) return;
+    this.downloading = true;
+    const loading = await this.notify.presentLoading('Préparation de vos données...');
+    try {
+      const file = await this.user.downloadMyData(this.token);
+      await this.downloads.save('lunesa-mes-donnees.zip', file);
+      this.notify.presentToast('Vos données ont été téléchargées.', 3000);
+    } catch (error) {
+      console.error('personal data', error);
+      this.notify.presentToast("Vos données n'ont pas pu être téléchargées, veuillez réessayer.");
+    } finally {
+      this.downloading = false;
+      await loading.dismiss();
+    }
   }
 
   async deleteAccount() {
@@ -120,6 +140,7 @@ export class SettingsPage extends Page {
           ${row('Membres bloqués', () => void this.push('BlockedPage', { token: this.token }))}
           ${row('Termes et conditions', () => void this.push('AboutPage'))}
           ${row(t('change-pwd'), () => void this.push('ForgotPasswordPage', { renew: false }))}
+          ${row('Télécharger mes données', () => void this.downloadMyData())}
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}
           ${row(t('delete-account'), () => void this.deleteAccount(), null, 'settings-danger')}
         </nav>

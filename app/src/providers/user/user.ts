@@ -236,6 +236,11 @@ export class UserProvider {
   }
 
   /** Erases the member's account and everything tied to it. */
+  /** The ZIP of everything the server stores about the member. */
+  async downloadMyData(token: string): Promise<Blob> {
+    return this.http.download(`/users/export/${seg(this.tokens.idOf(token))}`, token);
+  }
+
   async deleteAccount(token: string): Promise<Reply<unknown>> {
     return this.http.request('DELETE', `/users/${this.id(token)}`, { token });
   }
