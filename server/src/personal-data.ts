@@ -23,7 +23,7 @@ export async function personalData(ctx: Context, memberId: string) {
     ctx.db.members.row(memberId),
     ctx.db.personalData.of(memberId),
     ctx.db.notificationSettings.of(memberId),
-    Promise.resolve([] as { created_at: string }[]),
+    ctx.db.pushSubscriptions.of(memberId),
   ]);
   if (!row) return null;
   const details = JSON.parse(row.details) as Record<string, unknown>;

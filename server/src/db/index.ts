@@ -13,6 +13,7 @@ import { notificationSettingsRepository } from './notification-settings';
 import { outboxRepository } from './outbox';
 import { personalDataRepository } from './personal-data';
 import { picturesRepository } from './pictures';
+import { pushSubscriptionsRepository } from './push-subscriptions';
 import { questionsRepository } from './questions';
 import { reportsRepository } from './reports';
 import { PostgresStore } from './postgres';
@@ -38,6 +39,7 @@ export function repositories(store: Store, changes: ChangeFeed = changeFeed()) {
     outbox: outboxRepository(store),
     personalData: personalDataRepository(store),
     pictures: picturesRepository(store),
+    pushSubscriptions: pushSubscriptionsRepository(store),
     questions: questionsRepository(store),
     reports: reportsRepository(store),
     updates: updatesRepository(store),
