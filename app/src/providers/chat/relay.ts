@@ -152,7 +152,8 @@ export class ChannelRelay {
     if (typeof document === 'undefined') return () => {};
     const channel = this.data.channel;
     const tell = () => {
-      if (channel.connected) channel.emit('app.visibility', { visible: document.visibilityState === 'visible' });
+      if (channel.connected)
+        channel.emit('app.visibility', { visible: document.visibilityState === 'visible' });
     };
     const stopOnConnect = channel.onConnect(tell);
     document.addEventListener('visibilitychange', tell);
