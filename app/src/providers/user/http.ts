@@ -1,3 +1,5 @@
+import type { ReachReport } from '../connectivity/connectivity';
+
 /** A reply delivered with its status ("status and body" operations). */
 export interface Reply<T> {
   status: number;
@@ -14,6 +16,13 @@ export class HttpError extends Error {
   }
 }
 
+export interface HttpOptions {
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  /** Told of every answer, and of every request that got none. */
+  reach?: ReachReport;
+}
+
 export interface RequestOptions {
   token?: string;
   body?: unknown;
@@ -26,11 +35,18 @@ const DOWNLOAD_TIMEOUT_MS = 180_000;
 
 /** JSON over HTTP against `apiUrl`. Every status outside 2xx, every transport failure and a time-out fail. */
 export class Http {
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly reach?: ReachReport;
+
   constructor(
     private readonly baseUrl: () => string,
-    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-    private readonly timeoutMs = TIMEOUT_MS,
-  ) {}
+    options: HttpOptions = {},
+  ) {
+    this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.reach = options.reach;
+  }
 
   /** A file the server makes (a binary answer), with the time its making may take. */
   async download(path: string, token: string, timeoutMs = DOWNLOAD_TIMEOUT_MS): Promise<Blob> {
@@ -62,8 +78,10 @@ export class Http {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
+      this.reach?.unreachable();
       throw new HttpError(0, null);
     }
+    this.reach?.reached();
     const text = await response.text().catch(() => '');
     let body: unknown = null;
     if (text) {
