@@ -203,6 +203,7 @@ export interface StandInChoice {
   push?: StandInGroup<NonNullable<StandIns['push']>>;
   facebook?: StandInGroup<NonNullable<StandIns['facebook']>>;
   location?: StandInGroup<NonNullable<StandIns['location']>>;
+  webNotifications?: StandInGroup<NonNullable<StandIns['webNotifications']>>;
 }
 
 type Serialized = Record<string, Record<string, { source: string } | { value: unknown }>>;

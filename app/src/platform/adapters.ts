@@ -41,6 +41,31 @@ export interface Push {
   playerId(): Promise<string | null>;
 }
 
+/** A browser's Web Push subscription, as the server stores it. */
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A tapped notice: what it was about, and the member it names. */
+export interface OpenedNotice {
+  kind: string;
+  user: { _id: string; username?: string };
+}
+
+/** Notices in a browser, through the app's service worker; none on a device (see Push). */
+export interface WebNotifications {
+  readonly supported: boolean;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** The browser's subscription for the server's key, made when it has none. */
+  subscribe(publicKey: string): Promise<BrowserSubscription>;
+  /** Drops the browser's subscription: its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** A notice tapped while the app runs, handed over by the service worker. */
+  onOpened(handler: (notice: OpenedNotice) => void): void;
+}
+
 export interface Facebook {
   /** Signs in with the given permissions and resolves with the access token. */
   login(permissions: string[]): Promise<{ accessToken: string }>;
@@ -106,6 +131,7 @@ export interface Platform {
   network: NetworkStatus;
   location: Location;
   push: Push;
+  webNotifications: WebNotifications;
   facebook: Facebook;
   mail: MailComposer;
   downloads: Downloads;
@@ -125,6 +151,9 @@ export interface Platform {
  */
 export interface StandIns {
   push?: Partial<Push>;
+  webNotifications?: Partial<
+    Pick<WebNotifications, 'permission' | 'requestPermission' | 'subscribe' | 'unsubscribe'>
+  >;
   facebook?: Partial<Facebook>;
   location?: Partial<Pick<Location, 'servicesEnabled' | 'requestPermission' | 'openSettings'>>;
 }

@@ -11,6 +11,7 @@ import { mailtoComposer } from './mail';
 import { linkDownloads } from './downloads';
 import { browserNetwork, capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
+import { browserNotifications, noWebNotifications } from './web-notifications';
 import type { StartAdapters } from './start';
 
 // the plugins' code runs on a device only, and on first use: never on the way to the first screen
@@ -28,6 +29,7 @@ export function buildPlatform(start: StartAdapters): Platform {
     ...start,
     network: native ? capacitorNetwork() : browserNetwork,
     push: { ...(native ? nativePush : webPush), ...standIns.push },
+    webNotifications: native ? noWebNotifications : { ...browserNotifications, ...standIns.webNotifications },
     facebook: { ...(native ? nativeFacebook : webFacebook), ...standIns.facebook },
     mail: mailtoComposer,
     downloads: linkDownloads,

@@ -61,7 +61,7 @@ function decrypt(body: Buffer, browser: ReturnType<typeof createECDH>, auth: Buf
 async function vapid(header: string | undefined) {
   const match = /^vapid t=([^,]+), k=(.+)$/.exec(header ?? '');
   if (!match) throw new Error(`no VAPID authorization: ${header}`);
-  const [, token, key] = match as [string, string, string];
+  const [token, key] = [match[1]!, match[2]!];
   if (decodeProtectedHeader(token).alg !== 'ES256') throw new Error('VAPID tokens are ES256');
   const point = Buffer.from(key, 'base64url');
   const jwk = { kty: 'EC', crv: 'P-256', x: b64(point.subarray(1, 33)), y: b64(point.subarray(33, 65)) };

@@ -39,6 +39,7 @@ export class SettingsPage extends Page {
   private readonly nav = services.nav;
   private readonly appearance = services.appearance;
   private readonly downloads = services.platform.downloads;
+  private readonly webPush = services.webPush;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
@@ -112,6 +113,8 @@ export class SettingsPage extends Page {
 
   /** Nothing of the session stays on the device. */
   private endSession() {
+    // the browser leaves with the member, while the sign-in form comes
+    void this.webPush.stop(this.token);
     this.relay.stop();
     void this.session.clear();
     void this.nav.setRoot('LoginPage');
