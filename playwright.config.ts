@@ -1,10 +1,10 @@
 import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
-import type { WorkerOptions } from './e2e/fixtures';
+import type { TestOptions, WorkerOptions } from './e2e/fixtures';
 
 // Browser tests drive Debian's Chromium against a companion server per worker (e2e/fixtures.ts).
-export default defineConfig<object, WorkerOptions>({
+export default defineConfig<TestOptions, WorkerOptions>({
   testDir: 'e2e',
   testMatch: '*.test.ts',
   // one folder per run: runs started side by side do not delete each other's traces

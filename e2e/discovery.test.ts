@@ -338,7 +338,7 @@ test.describe('the card', () => {
     });
   }
 
-  test('a member without pictures shows one slide, the default picture; one with pictures shows them all', async ({
+  test('one with pictures shows them all, first though farther; a member without shows the default picture', async ({
     page,
     scenario,
   }) => {
@@ -347,13 +347,13 @@ test.describe('the card', () => {
     await scenario.member({ username: 'ines', age: 30, sex: 'F', pictures: 3, ...north(spot, 1) });
     await scenario.signIn(page, me);
     const slides = discovery(page).locator('.swiper-slide');
-    await expect(nameCard(page)).toHaveText('Ana, 30');
-    await expect(slides).toHaveCount(1);
-    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default\.svg/);
-    await passButton(page).click();
     await expect(nameCard(page)).toHaveText('Ines, 30');
     await expect(slides).toHaveCount(3);
     await expect(slides.locator('.picture').first()).toHaveAttribute('style', /\/pictures\//);
+    await passButton(page).click();
+    await expect(nameCard(page)).toHaveText('Ana, 30');
+    await expect(slides).toHaveCount(1);
+    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default\.svg/);
   });
 
   test('each entry reports the position, latitude first, before the list is asked for', async ({

@@ -242,7 +242,19 @@ export interface WorkerOptions {
   store: StoreKind;
 }
 
-export const test = base.extend<{ scenario: Scenario }, WorkerOptions & { companion: TestServer }>({
+export interface TestOptions {
+  /**
+   * Whether the app counts the browser as already asked about notices (default true): tests of other
+   * features are not interrupted by the question that follows a first match or message.
+   */
+  noticesAsked: boolean;
+}
+
+export const test = base.extend<
+  TestOptions & { scenario: Scenario },
+  WorkerOptions & { companion: TestServer }
+>({
+  noticesAsked: [true, { option: true }],
   store: ['sqlite', { option: true, scope: 'worker' }],
   companion: [
     async ({ store }, use) => {
@@ -262,7 +274,8 @@ export const test = base.extend<{ scenario: Scenario }, WorkerOptions & { compan
   },
   // the app must load nothing its own content policy refuses; fixtures' outside pictures (on reserved
   // .test hosts) and the markup injected to check that it never runs are refused on purpose
-  page: async ({ page }, use) => {
+  page: async ({ page, noticesAsked }, use) => {
+    if (noticesAsked) await page.addInitScript(() => localStorage.setItem('lunesa_push_asked', '1'));
     const refused: string[] = [];
     const meant = /\/\/[\w.-]+\.test\/|inline event handler|inline script/;
     page.on('console', (message) => {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { startPushService, type PushService } from '../server/src/testing/push-service';
-import { test, expect, standIns, type Scenario, type TestMember } from './fixtures';
+import { test, expect, signIn, standIns, type Scenario, type TestMember } from './fixtures';
 
 // Notices in the browser: the app asks after a first match, the server sends to the browser's push
 // service, the service worker shows them and a tap opens the app on the chat or the profile.
@@ -40,6 +40,7 @@ const likeFrom = (scenario: Scenario, from: TestMember, to: TestMember) =>
   scenario.api(`/api/users/match/${from._id}/${to._id}`, { headers: { 'X-AuthToken': from.token } });
 
 test.describe('asking', () => {
+  test.use({ noticesAsked: false });
   test(
     'never at start; after the first match, once, and "Activer" gives the server this browser',
     {
@@ -98,6 +99,36 @@ test.describe('asking', () => {
       expect(await browsersOf(scenario, me)).toBe(0);
     },
   );
+
+  test('a first message sent asks too; "Plus tard" leaves the browser unsubscribed and asks no more', async ({
+    page,
+    scenario,
+  }) => {
+    await standIns(page, {
+      webNotifications: {
+        permission: () => 'default',
+        requestPermission: () => {
+          throw new Error('the browser is not to be asked');
+        },
+      },
+    });
+    const [me, zelie] = [await scenario.member(), await scenario.member({ username: 'zelie_sw' })];
+    await scenario.match(me, zelie);
+    // the address a tapped notice opens: the chat with that member
+    await signIn(page, me.token, `/notice/chat/${zelie._id}`);
+    await expect(page.locator('page-chat ion-title')).toContainText('zelie_sw', { ignoreCase: true });
+    const field = page.locator('page-chat textarea[placeholder="Ecrire un message..."]');
+    await field.fill('Bonjour');
+    await field.press('Enter');
+    await expect(alertBox(page).getByText(ASK)).toBeVisible();
+    await alertBox(page).getByRole('button', { name: 'Plus tard' }).click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await field.fill('Tu es là ?');
+    await field.press('Enter');
+    await expect(page.locator('page-chat').getByText('Tu es là ?')).toBeVisible();
+    await expect(alertBox(page)).toHaveCount(0);
+    expect(await browsersOf(scenario, me)).toBe(0);
+  });
 
   test('"Plus tard" subscribes nothing; a browser that refuses is told where to allow it', async ({
     page,
