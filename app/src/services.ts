@@ -17,6 +17,7 @@ import type { PositionProvider } from './providers/position/position';
 import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Connectivity } from './providers/connectivity/connectivity';
+import type { WebPushProvider } from './providers/web-push/web-push';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { StartChecks } from './app/start-checks';
@@ -74,6 +75,8 @@ export interface Services {
   block: BlockProvider;
   position: PositionProvider;
   appearance: AppearanceService;
+  /** Notices in a browser while the app is closed. */
+  webPush: WebPushProvider;
   /** Asked for as the app boots, taken by start-up routing. */
   startChecks: Promise<StartChecks>;
   /** The still picture's card, drawn by the boot; the discovery screen takes its tap. */
