@@ -627,6 +627,7 @@ test.describe('first photo after the questionnaire', () => {
   async function finishQuestionnaire(page: Page, scenario: Scenario) {
     const member = await scenario.member({ answers: 0 });
     await page.route('**/api/questions/', (route) => route.fulfill({ json: three }));
+    await page.route('**/api/questions/assign/**', (route) => route.fulfill({ json: {} }));
     await scenario.signIn(page, member);
     for (const n of [2, 3]) {
       await page.locator('page-choices ion-radio', { hasText: `Réponse ${n}` }).click();
@@ -798,7 +799,7 @@ test.describe('questionnaire', () => {
       page,
       scenario,
     }) => {
-      await onQuestionnaire(page, scenario, seven);
+      await onQuestionnaire(page, scenario, seven, { pictures: 1 });
       for (let n = 2; n < c.reach; n++) await answerRadio(page, n);
       await page.locator('page-choices ion-radio', { hasText: `Réponse ${c.reach}` }).click();
       // the first attempt fails, the second is held until the test lets it through
