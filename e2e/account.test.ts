@@ -5,6 +5,9 @@ import { startServer } from './server';
 // Screens stay in the DOM under the one shown, so every locator names its screen.
 const input = (page: Page, screen: string, placeholder: string) =>
   page.locator(`${screen} input[placeholder="${placeholder}"]`);
+/** The ion-input holding the field. */
+const ionInput = (page: Page, screen: string, placeholder: string) =>
+  page.locator(`${screen} ion-input`, { has: page.locator(`input[placeholder="${placeholder}"]`) });
 const button = (page: Page, screen: string, name: string) =>
   page.locator(screen).getByRole('button', { name, exact: true });
 const alertBox = (page: Page) => page.locator('ion-alert').last();
@@ -160,6 +163,29 @@ test.describe('sign-in', () => {
     await button(page, 'page-login', 'Connexion').click();
     await expect(page.getByText('Connexion réussie')).toBeVisible();
     await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+  });
+
+  test('Enter in the password field signs in, once both fields are filled', async ({ page, scenario }) => {
+    const member = await scenario.member({ answers: 4 });
+    await openLogin(page);
+    const password = input(page, 'page-login', 'Mot de passe');
+    await password.fill(member.password);
+    await password.press('Enter');
+    await input(page, 'page-login', 'Email ou Pseudo').fill(member.username);
+    await password.press('Enter');
+    await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+  });
+
+  test('a password marked as breaking the rule keeps its place and its look', async ({ page }) => {
+    await openLogin(page);
+    const field = ionInput(page, 'page-login', 'Mot de passe');
+    const before = await field.boundingBox();
+    await input(page, 'page-login', 'Mot de passe').fill('court');
+    await expect(field).toHaveClass(/\bion-invalid\b/);
+    // Ionic's own classes stay beside the mark
+    await expect(field).toHaveClass(/\bhydrated\b/);
+    await expect(field).toHaveClass(/\bhas-value\b/);
+    expect(await field.boundingBox()).toEqual(before);
   });
 
   test('two quick taps on "Connexion" send two requests and land once', async ({ page, scenario }) => {

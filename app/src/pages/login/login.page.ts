@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
@@ -194,6 +195,14 @@ export class LoginPage extends Page {
     if (field === 'password') this.passwordEdited = true;
   }
 
+  /** Enter in the password field is a tap on "Connexion", when it can be tapped. */
+  private enter(event: KeyboardEvent) {
+    const { email, password } = this.credentials;
+    if (event.key !== 'Enter' || event.isComposing || !email || !password) return;
+    event.preventDefault();
+    void this.signIn();
+  }
+
   private follow(event: Event, name: 'ForgotPasswordPage' | 'RegisterPage') {
     event.preventDefault();
     void this.open(name);
@@ -224,13 +233,15 @@ export class LoginPage extends Page {
             @ionInput=${(e: Event) => this.edit('email', e)}
           ></ion-input>
           <ion-input
-            class="login-field ${passwordMarked ? 'ion-invalid ion-touched' : ''}"
+            class="login-field ${classMap({ 'ion-invalid': passwordMarked, 'ion-touched': passwordMarked })}"
             type="password"
             placeholder="Mot de passe"
+            enterkeyhint="go"
             required
             pattern=${PASSWORD_PATTERN}
             .value=${password}
             @ionInput=${(e: Event) => this.edit('password', e)}
+            @keydown=${(e: KeyboardEvent) => this.enter(e)}
           ></ion-input>
           <ion-button expand="block" ?disabled=${!email || !password} @click=${() => this.signIn()}>
             Connexion
