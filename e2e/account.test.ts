@@ -455,6 +455,49 @@ test.describe('registration', () => {
   });
 });
 
+test.describe('password fields', () => {
+  const screens = [
+    {
+      name: 'sign-in',
+      screen: 'page-login',
+      open: openLogin,
+      autocomplete: { 'Email ou Pseudo': 'username', 'Mot de passe': 'current-password' },
+    },
+    {
+      name: 'registration',
+      screen: 'page-register',
+      open: openRegistration,
+      autocomplete: { Pseudo: 'username', Email: 'email', 'Mot de passe': 'new-password' },
+    },
+    {
+      name: 'new password',
+      screen: 'page-forgot-password',
+      open: (page: Page) => page.goto('/reset/a-reset-token'),
+      autocomplete: { 'Nouveau mot de passe': 'new-password', 'Confirmer mot de passe': 'new-password' },
+    },
+  ];
+  for (const c of screens) {
+    test(`${c.name}: what password managers fill, and an eye that shows each password`, async ({ page }) => {
+      await c.open(page);
+      for (const [placeholder, autocomplete] of Object.entries(c.autocomplete)) {
+        await expect(input(page, c.screen, placeholder)).toHaveAttribute('autocomplete', autocomplete);
+      }
+      const passwords = Object.keys(c.autocomplete).filter((p) => /mot de passe/i.test(p));
+      for (const placeholder of passwords) {
+        const field = input(page, c.screen, placeholder);
+        const eye = ionInput(page, c.screen, placeholder).locator('password-toggle');
+        await field.fill('Secret123');
+        await expect(field).toHaveAttribute('type', 'password');
+        await eye.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+        await expect(field).toHaveAttribute('type', 'text');
+        await expect(field).toHaveValue('Secret123');
+        await eye.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+        await expect(field).toHaveAttribute('type', 'password');
+      }
+    });
+  }
+});
+
 test.describe('password reset', () => {
   test('the mailed link sets a new password; a mismatch sends nothing', async ({ page, scenario }) => {
     const member = await scenario.member();

@@ -13,6 +13,7 @@ import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
 import { takeStillForm, type StillForm } from './still-form';
 import '../../components/no-data/no-data';
+import '../../components/password-toggle/password-toggle';
 import './login.css';
 
 defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
@@ -228,6 +229,7 @@ export class LoginPage extends Page {
           <ion-input
             class="login-field"
             placeholder="Email ou Pseudo"
+            autocomplete="username"
             required
             .value=${email}
             @ionInput=${(e: Event) => this.edit('email', e)}
@@ -236,13 +238,16 @@ export class LoginPage extends Page {
             class="login-field ${classMap({ 'ion-invalid': passwordMarked, 'ion-touched': passwordMarked })}"
             type="password"
             placeholder="Mot de passe"
+            autocomplete="current-password"
             enterkeyhint="go"
             required
             pattern=${PASSWORD_PATTERN}
             .value=${password}
             @ionInput=${(e: Event) => this.edit('password', e)}
             @keydown=${(e: KeyboardEvent) => this.enter(e)}
-          ></ion-input>
+          >
+            <password-toggle slot="end"></password-toggle>
+          </ion-input>
           <ion-button expand="block" ?disabled=${!email || !password} @click=${() => this.signIn()}>
             Connexion
           </ion-button>
