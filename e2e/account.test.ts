@@ -392,6 +392,24 @@ test.describe('registration', () => {
     await expect.poll(() => scenario.topScreen(page)).toBe('ChoicesPage');
   });
 
+  test('"Via Email" goes on to the sign-in screen when its alert is closed by a tap outside it', async ({
+    page,
+  }) => {
+    const account = newAccount();
+    await register(page, account);
+    await alertButton(page, 'Via Email').click();
+    await expect(alertBox(page)).toContainText(
+      'Un lien vous a été envoyé par mail pour activer votre compte.',
+    );
+    // a tap outside it (taps during the opening animation are not taken)
+    await expect(async () => {
+      await page.mouse.click(4, 4);
+      await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
+    await expect(input(page, 'page-login', 'Email ou Pseudo').last()).toHaveValue(account.email);
+    await expect.poll(() => stored(page, 'auth')).toEqual({ email: account.email });
+  });
+
   const rules = [
     { name: 'a user name with "@"', field: 'Pseudo', value: 'lea@home', rule: 'Le pseudo ne peut contenir' },
     {
