@@ -504,6 +504,8 @@ test.describe('password fields', () => {
       for (const placeholder of passwords) {
         const field = input(page, c.screen, placeholder);
         const eye = ionInput(page, c.screen, placeholder).locator('password-toggle');
+        // named by itself, not by the eye beside it
+        await expect(field).toHaveAccessibleName(placeholder);
         await field.fill('Secret123');
         await expect(field).toHaveAttribute('type', 'password');
         await eye.getByRole('button', { name: 'Afficher le mot de passe' }).click();

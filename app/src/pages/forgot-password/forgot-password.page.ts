@@ -121,6 +121,7 @@ export class ForgotPasswordPage extends Page {
       <ion-input
         type="password"
         placeholder="Nouveau mot de passe"
+        aria-label="Nouveau mot de passe"
         autocomplete="new-password"
         required
         .value=${this.password}
@@ -136,6 +137,7 @@ export class ForgotPasswordPage extends Page {
       <ion-input
         type="password"
         placeholder="Confirmer mot de passe"
+        aria-label="Confirmer mot de passe"
         autocomplete="new-password"
         required
         .value=${this.confirmation}

@@ -238,6 +238,7 @@ export class LoginPage extends Page {
             class="login-field ${classMap({ 'ion-invalid': passwordMarked, 'ion-touched': passwordMarked })}"
             type="password"
             placeholder="Mot de passe"
+            aria-label="Mot de passe"
             autocomplete="current-password"
             enterkeyhint="go"
             required

@@ -215,6 +215,7 @@ export class RegisterPage extends Page {
           <ion-input
             type="password"
             placeholder="Mot de passe"
+            aria-label="Mot de passe"
             autocomplete="new-password"
             required
             pattern=${PASSWORD_PATTERN}
