@@ -135,9 +135,10 @@ test.describe('sign-in', () => {
       await openLogin(page);
       await signInByForm(page, member.username, member.password);
       await expect(page.getByText('Connexion réussie')).toBeVisible();
-      await expect.poll(() => scenario.topScreen(page)).toBe(c.screen);
-      // pushed above the sign-in screen, which stays underneath
-      await expect(page.locator('page-login')).toHaveCount(1);
+      // the new root: going back never shows the sign-in form to the signed-in member
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.screen);
+      expect(await scenario.topScreen(page)).toBe(c.screen);
+      await expect(page.locator('page-login')).toHaveCount(0);
       // the full clear went first: only the new session is left
       expect(await stored(page, 'user_data')).toEqual({ token: expect.any(String) });
       expect(await stored(page, 'lunesa_toast_msg')).toBeNull();

@@ -132,7 +132,9 @@ function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | nul
     const nav = document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement | null;
     if (!nav || !customElements.get('ion-nav')) return null;
     const view = at === 'top' ? await nav.getActive() : await nav.getByIndex(0);
-    return (view?.element as HTMLElement | undefined)?.dataset.screen ?? null;
+    // a screen set beneath the shown one is built only when it is gone back to
+    const screen = (view?.element ?? view?.component) as HTMLElement | undefined;
+    return screen?.dataset?.screen ?? null;
   }, at);
 }
 

@@ -31,6 +31,7 @@ export class LoginPage extends Page {
   private readonly notify = services.notify;
   private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly nav = services.nav;
 
   @property({ attribute: false }) email?: string;
   /** Handed over by the activation link; this screen has no use for it. */
@@ -128,7 +129,8 @@ export class LoginPage extends Page {
     this.landed = true;
     // success is told once there is somewhere to go
     this.notify.presentToast('Connexion réussie', 1000);
-    await this.push(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
+    // signed in, the member never goes back to this form
+    await this.nav.setRoot(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
   }
 
   /** A member who has not activated yet gets a new link, or the SMS code where the login is an address. */
@@ -187,7 +189,7 @@ export class LoginPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => void this.notify.presentAlert(text));
+    return facebookSignIn((text) => void this.notify.presentAlert(text));
   }
 
   private edit(field: 'email' | 'password', event: Event) {

@@ -147,7 +147,7 @@ export class RegisterPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => this.platform.systemAlert.alert(text));
+    return facebookSignIn((text) => this.platform.systemAlert.alert(text));
   }
 
   private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
