@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, buildScenario, signIn, standIns, stored } from './fixtures';
+import { test, expect, buildScenario, signIn, signInByForm, standIns, stored } from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
@@ -16,12 +16,6 @@ const alertButton = (page: Page, name: string) => alertBox(page).getByRole('butt
 async function openLogin(page: Page) {
   await page.goto('/login');
   await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
-}
-
-async function signInByForm(page: Page, email: string, password: string) {
-  await input(page, 'page-login', 'Email ou Pseudo').fill(email);
-  await input(page, 'page-login', 'Mot de passe').fill(password);
-  await button(page, 'page-login', 'Connexion').click();
 }
 
 /** The newest outbox entry sent to `to`, once it is there. */

@@ -107,6 +107,13 @@ export function signIn(page: Page, token: string, path = '/'): Promise<void> {
   return startWith(page, { user_data: { token } }, path);
 }
 
+/** Fills the sign-in screen's form and taps "Connexion". */
+export async function signInByForm(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('page-login input[placeholder="Email ou Pseudo"]').fill(login);
+  await page.locator('page-login input[placeholder="Mot de passe"]').fill(password);
+  await page.locator('page-login').getByRole('button', { name: 'Connexion', exact: true }).click();
+}
+
 /** The record the app keeps under `key`, null when there is none. */
 export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(`CapacitorStorage.${key}`) ?? 'null'), key);

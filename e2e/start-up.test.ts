@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, holdRequests, standIns, startWith, stored, toast, type TestMember } from './fixtures';
+import {
+  test,
+  expect,
+  holdRequests,
+  signInByForm,
+  standIns,
+  startWith,
+  stored,
+  toast,
+  type TestMember,
+} from './fixtures';
 import { Tokens } from '../server/src/auth/tokens';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
@@ -564,9 +574,7 @@ test.describe('the back button', () => {
     const exits = await countExits(page);
     const member = await scenario.member({ answers: 4 });
     await page.goto('/login');
-    await page.locator('page-login input[placeholder="Email ou Pseudo"]').fill(member.username);
-    await page.locator('page-login input[placeholder="Mot de passe"]').fill(member.password);
-    await page.locator('page-login').getByRole('button', { name: 'Connexion', exact: true }).click();
+    await signInByForm(page, member.username, member.password);
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
     await pressBack(page);
     await expect.poll(exits).toBe(1);

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, buildScenario, signIn, stored, type Scenario } from './fixtures';
+import { test, expect, buildScenario, signIn, signInByForm, stored, type Scenario } from './fixtures';
 import { startServer } from './server';
 
 // The app as an installable web app in a browser: its start without a network, the browser's back
@@ -250,9 +250,7 @@ test.describe("the browser's back button", () => {
   }) => {
     const member = await scenario.member({ answers: 4 });
     await page.goto('/login');
-    await page.locator('page-login input[placeholder="Email ou Pseudo"]').fill(member.username);
-    await page.locator('page-login input[placeholder="Mot de passe"]').fill(member.password);
-    await page.locator('page-login').getByRole('button', { name: 'Connexion', exact: true }).click();
+    await signInByForm(page, member.username, member.password);
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
