@@ -52,7 +52,8 @@ export class NotifyProvider {
         .create({
           header: title,
           subHeader: subtitle,
-          buttons: [{ text: 'Ok', handler: () => resolve(true) }],
+          // "Ok" is the one way on: a tap outside the alert takes it too, never a dead end
+          buttons: [{ text: 'Ok', role: 'cancel', handler: () => resolve(true) }],
         })
         .then((alert) => alert.present());
     });
