@@ -44,6 +44,15 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
         }),
       );
     },
+    async read(name) {
+      try {
+        const object = await client.send(new GetObjectCommand({ Bucket, Key: name }));
+        return Buffer.from(await object.Body!.transformToByteArray());
+      } catch (error) {
+        if (statusOf(error) === 404) return null;
+        throw error;
+      }
+    },
     async delete(name) {
       // a missing object is no error for S3
       await client.send(new DeleteObjectCommand({ Bucket, Key: name }));
@@ -69,7 +78,7 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
             .header('cache-control', FOREVER)
             .send(object.Body as Readable);
         } catch (error) {
-          const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
+          const status = statusOf(error);
           if (status === 304) return reply.code(304).send();
           if (status === 404) return reply.code(404).send({ error: 'No such picture' });
           throw error;
@@ -77,4 +86,9 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
       });
     },
   };
+}
+
+/** The HTTP status the store answered a failed request with, if it answered. */
+function statusOf(error: unknown): number | undefined {
+  return error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
 }

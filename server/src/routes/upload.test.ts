@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type Running, type TestMember } from '../channel.fixture';
+import { pictureName } from '../pictures/store';
 import { startObjectStore } from '../testing/object-store';
 import { MAX_UPLOAD_BYTES } from './upload';
 
@@ -99,6 +100,13 @@ describe.each(stores)('$name', ({ start }) => {
       expect((await storedPicture(await upload(turned))).metadata).toMatchObject({ width: 20, height: 40 });
       const large = await canvas(3200, 1600).webp().toBuffer();
       expect((await storedPicture(await upload(large))).metadata).toMatchObject({ width: 1600, height: 800 });
+    });
+
+    test('a stored picture reads back as the JPEG served; a name never stored reads as nothing', async () => {
+      const { url, path } = await storedPicture(await upload(await canvas(9, 9).png().toBuffer()));
+      const served = Buffer.from(await (await fetch(url)).arrayBuffer());
+      expect(await run.server.ctx.pictures.read(pictureName(path))).toEqual(served);
+      expect(await run.server.ctx.pictures.read(`${'0'.repeat(32)}.jpg`)).toBeNull();
     });
 
     test('chat pictures are stored but stay out of the gallery', async () => {
