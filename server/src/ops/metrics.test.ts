@@ -24,6 +24,13 @@ function samples(text: string): Map<string, number> {
   return found;
 }
 
+/** No metrics there: not found, or the app's page when the app is built. */
+const noMetrics = async (url: string) => {
+  const answer = await fetch(url);
+  expect(answer.headers.get('content-type')).not.toMatch(/version=0\.0\.4/);
+  expect(await answer.text()).not.toContain('# HELP');
+};
+
 const read = async (url: string) => {
   const answer = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
   expect(answer.status).toBe(200);
@@ -34,7 +41,7 @@ const read = async (url: string) => {
 describe('GET /metrics', () => {
   test('on the server’s port, for the token only, and not at all without METRICS_TOKEN', async () => {
     const open = await server({});
-    expect((await fetch(`${open.url}/metrics`)).status).toBe(404);
+    await noMetrics(`${open.url}/metrics`);
     const run = await server({ METRICS_TOKEN: TOKEN });
     for (const authorization of ['', 'Bearer wrong', TOKEN, `Bearer ${TOKEN}x`]) {
       const answer = await fetch(`${run.url}/metrics`, { headers: { authorization } });
@@ -47,7 +54,7 @@ describe('GET /metrics', () => {
   test('on a loopback port of its own with METRICS_PORT, away from the members’ port', async () => {
     const port = await freePort();
     const run = await server({ METRICS_PORT: String(port) });
-    expect((await fetch(`${run.url}/metrics`)).status).toBe(404);
+    await noMetrics(`${run.url}/metrics`);
     const answer = await fetch(`http://127.0.0.1:${port}/metrics`);
     expect(answer.status).toBe(200);
     expect(samples(await answer.text()).has('lunesa_messages_stored_total')).toBe(true);
