@@ -497,11 +497,11 @@ test('the conversation list shows each last message and unread count from the se
   const withMax = page.locator('page-messages .conversation', { hasText: max.username });
   const withZoe = page.locator('page-messages .conversation', { hasText: zoe.username });
   await expect(withMax.locator('.preview')).toHaveText('Tu viens c…');
+  // on the 24-hour clock, in the device's time zone
   await expect(withMax.locator('.clock')).toHaveText(
     await page.evaluate(() => {
       const at = new Date('2026-05-01T14:05:00.000Z');
-      const hours = at.getHours() % 12 || 12;
-      return `${String(hours).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
     }),
   );
   await expect(withMax.getByLabel('2 messages non lus')).toHaveText('2');
