@@ -91,6 +91,10 @@ function app(me: TestMember, fetchImpl?: typeof fetch) {
   return { relay, events, data, chat, published };
 }
 
+// an hour ago, and `offset` ms: the server takes no message written far from its clock
+const hourAgo = Date.now() - 3600_000;
+const recent = (offset: number) => new Date(hourAgo + offset).toISOString();
+
 const brief = (m: TestMember): Member => ({ _id: m._id, email: m.email, username: m.username });
 
 /** A message as another member's app puts it on the channel. */
@@ -150,7 +154,7 @@ describe('acknowledgements', () => {
     const acks = published('message:sent:success');
     const twin = new Message('twin', brief(me));
     const off = new Message('off', brief(me));
-    const at = new Date('2026-04-01T10:00:00.123Z');
+    const at = new Date(recent(123));
     twin.at = new Date(at);
     off.at = new Date(at.getTime() + 1);
     chat.append(twin);
@@ -192,13 +196,13 @@ describe('receiving and reading', () => {
     const partner = await registered(other);
     const receipts = collect<ChatMessage>(partner, 'message.read.success');
     // stored while the member was away: in the history, not in the shared list
-    const earlier = wire(other, me, '2026-04-02T08:00:00.000Z', 'avant');
+    const earlier = wire(other, me, recent(1000), 'avant');
     partner.emit('message.new', earlier);
     await next(partner, 'message.send.success');
 
     const { events, chat, published } = await started(me);
     const incoming = published('message:new:incoming');
-    partner.emit('message.new', wire(other, me, '2026-04-02T08:00:01.000Z', 'maintenant'));
+    partner.emit('message.new', wire(other, me, recent(2000), 'maintenant'));
     await until(() => incoming.length === 1, 'incoming');
     const received = incoming[0] as ChatMessage;
     expect(received.body).toBe('maintenant');
@@ -224,7 +228,7 @@ describe('repeats', () => {
     await match(me, second);
     const { events, chat, published } = await started(me);
     const incoming = published('message:new:incoming');
-    const at = '2026-04-04T08:00:00.000Z';
+    const at = recent(3000);
     const own = typed(events, me, first, 'de moi', new Date(at));
     await until(() => own.sent, 'acknowledged');
 
@@ -244,8 +248,8 @@ describe('unread counts', () => {
     const [me, other] = await matched();
     const partner = await registered(other);
     for (const [at, body] of [
-      ['2026-04-03T08:00:00.000Z', 'un'],
-      ['2026-04-03T08:00:01.000Z', 'deux'],
+      [recent(4000), 'un'],
+      [recent(5000), 'deux'],
     ]) {
       partner.emit('message.new', wire(other, me, at!, body!));
       await next(partner, 'message.send.success');
@@ -258,7 +262,7 @@ describe('unread counts', () => {
     const askedAt = relay.partnersMark();
     const stale = relay.users.map((m) => ({ ...m }));
     const incoming = published('message:new:incoming');
-    partner.emit('message.new', wire(other, me, '2026-04-03T08:00:02.000Z', 'trois'));
+    partner.emit('message.new', wire(other, me, recent(6000), 'trois'));
     await until(() => relay.totalUnread === 3, 'the live count');
     relay.setPartners(stale, askedAt);
     expect(relay.totalUnread).toBe(3);
