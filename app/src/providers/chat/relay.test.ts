@@ -275,6 +275,74 @@ describe('unread counts', () => {
   });
 });
 
+describe('refusals', () => {
+  it('marks each message past the budget not sent, with the reason, and sends none of them again', async () => {
+    const [me, other] = await matched();
+    const { events, chat, data } = await started(me);
+    // the server's budget is a burst of 30: forty typed at once
+    const typedAll = Array.from({ length: 40 }, (_, n) => typed(events, me, other, `rafale ${n}`));
+    await until(() => typedAll.every((m) => m.sent || m.refused), 'each one answered');
+    const refused = typedAll.filter((m) => m.refused);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.map((m) => m.refused)).toEqual(refused.map(() => 'budget'));
+    expect(await storedBodies(me)).toEqual(typedAll.filter((m) => m.sent).map((m) => m.body));
+
+    // a reconnection sends again what is pending, never what was refused
+    data.channel.disconnect();
+    data.channel.register(me.token);
+    const after = typed(events, me, other, 'après');
+    await until(() => !!after.sent || !!after.refused, 'answered after the reconnection');
+    expect((await storedBodies(me)).filter((body) => refused.some((m) => m.body === body))).toEqual([]);
+    expect(chat.messages.filter((m) => !m.sent && !m.refused)).toEqual([]);
+  });
+});
+
+describe('the partner list', () => {
+  it('takes the answer asked for last, whichever comes first', async () => {
+    const [me, first] = await matched();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const side = app(me, async (input, init) => {
+      const response = await fetch(input, init);
+      // the second list asked for is answered last
+      if (new URL(String(input)).pathname.startsWith('/api/users/chats/') && ++asked === 2) await held;
+      return response;
+    });
+    relays.push(side.relay);
+    await side.relay.start();
+    await until(() => side.relay.users.length === 1, 'the first list');
+    const older = side.relay.loadPartners(me.token);
+    await until(() => asked === 2, 'the older list asked for');
+    const second = await member();
+    await match(me, second);
+    await side.relay.loadPartners(me.token);
+    expect(side.relay.users.map((m) => m._id).sort()).toEqual([first._id, second._id].sort());
+    release();
+    await older;
+    expect(side.relay.users).toHaveLength(2);
+  });
+});
+
+describe('the session ended by the server', () => {
+  it('is told once, with the reason, and the channel connects no more', async () => {
+    const me = await member();
+    const { relay, data } = await started(me);
+    const endings: unknown[] = [];
+    relay.onNews({ ended: (ending) => endings.push(ending) });
+    let connections = 0;
+    server.io.on('connection', () => connections++);
+    const end = new Date(Date.now() + 86_400_000).toISOString();
+    await server.ctx.db.moderation.suspend(me._id, end);
+    server.ctx.realtime.disconnect(me._id, { reason: 'suspended', until: end });
+    await expect.poll(() => endings).toEqual([{ reason: 'suspended', until: end }]);
+    expect(data.channel.connected).toBe(false);
+    // longer than the first reconnection would wait: none comes
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(connections).toBe(0);
+  });
+});
+
 describe('the online row', () => {
   it('holds a "users" heard before the own record, and fills the row once the record is in', async () => {
     const [me, other] = await matched();
