@@ -61,6 +61,12 @@ export class ChannelRelay {
     private readonly ownRecord: OwnRecord,
   ) {}
 
+  /** Whether a message of this member still waits for the server's word. */
+  get waiting(): boolean {
+    // a refused one is not lost either: the member may still send it again
+    return this.messages.some((message) => this.outgoing.has(message) && !message.sent);
+  }
+
   /** Idempotent for the same session; a new session first stops the previous relay. */
   start(): Promise<void> {
     this.starting ??= this.begin().finally(() => (this.starting = null));
@@ -151,17 +157,21 @@ export class ChannelRelay {
 
     channel.register(token);
     this.attach(channel.on('users', (payload) => this.usersOnline(payload)));
-    this.ownRecord.get(token).then(
-      ({ body }) => {
-        if (run !== this.run) return;
-        this.user = body;
-        const held = this.heldUsers;
-        this.heldUsers = [];
-        for (const payload of held) this.usersOnline(payload);
-        this.changed();
-      },
-      (error) => console.error('getUser', error),
-    );
+    const takeOwnRecord = () =>
+      this.ownRecord.get(token).then(
+        ({ body }) => {
+          if (run !== this.run) return;
+          this.user = body;
+          const held = this.heldUsers;
+          this.heldUsers = [];
+          for (const payload of held) this.usersOnline(payload);
+          this.changed();
+        },
+        (error) => console.error('getUser', error),
+      );
+    void takeOwnRecord();
+    // a start without a network has no record yet: it is asked for again once the channel connects
+    this.attach(channel.onConnect(() => void (this.user || takeOwnRecord())));
     this.attach(this.data.getUsers().subscribe((payload) => this.userCameOnline(payload)));
     this.attach(this.data.getDisconnectedUsers().subscribe((payload) => this.userWentOffline(payload)));
     this.attach(this.data.getMessages().subscribe((payload) => this.messageReceived(payload)));

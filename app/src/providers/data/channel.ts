@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io-client';
+import type { ReachReport } from '../connectivity/connectivity';
 
 type Listener = (payload: unknown) => void;
 
@@ -48,6 +49,7 @@ export class Channel {
   constructor(
     private readonly url: () => string,
     private readonly opening: () => Promise<void> = () => Promise.resolve(),
+    private readonly reach?: ReachReport,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -134,6 +136,7 @@ export class Channel {
 
   private create(socket: Socket): Socket {
     socket.on('connect', () => {
+      this.reach?.reached();
       if (this.token === null) return;
       socket.emit('user.register', { token: this.token });
       const held = this.held;
@@ -148,7 +151,11 @@ export class Channel {
       this.disconnect();
       for (const handler of [...this.endHandlers]) handler(payload);
     });
-    socket.on('connect_error', () => this.reconnectLater(socket));
+    socket.on('connect_error', (error) => {
+      // a refusal by the server is an answer; only a transport that got nowhere says it cannot be reached
+      if ((error as { type?: string }).type === 'TransportError') this.reach?.unreachable();
+      this.reconnectLater(socket);
+    });
     socket.on('disconnect', (reason) => {
       if (reason !== 'io client disconnect') this.reconnectLater(socket);
     });
