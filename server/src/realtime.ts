@@ -141,8 +141,8 @@ export async function attachRealtime(
       const member = await cache.member(id);
       if (member && !isActive(member)) return end(socket, await suspension(id));
       // presence goes to everyone: the member as others see them
-      const me = id && (await brief(ctx, id, null));
-      if (!id || !me || !socket.connected) return;
+      const me = await brief(ctx, id, null);
+      if (!me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
       void socket.join(memberRoom(id));
