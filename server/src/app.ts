@@ -51,6 +51,7 @@ const nobodyOnline: Realtime = {
   isOnline: async () => false,
   connectedIds: async () => [],
   disconnect: () => {},
+  tell: () => {},
   lastOnline: async () => null,
   separate: () => {},
 };

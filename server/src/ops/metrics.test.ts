@@ -77,7 +77,7 @@ describe('GET /metrics', () => {
     // ann arrives (one presence change), then writes 5 messages to ben, online, and 2 to cem, offline
     const { socket } = await run.registered(ann);
     const acks = collect(socket, 'message.send.success');
-    const start = Date.parse('2026-03-01T10:00:00.000Z');
+    const start = Date.now() - 3600_000;
     for (let n = 0; n < 7; n++) {
       const to = n < 5 ? ben : cem;
       socket.emit('message.new', outgoing(ann, to, `m${n}`, new Date(start + n).toISOString()));

@@ -42,7 +42,7 @@ describe('SIGTERM', { timeout: 60_000 }, () => {
     const signIn = await underWay(url, new Agent({ keepAlive: true }));
 
     // messages keep coming while the signal arrives
-    const start = Date.parse('2026-05-01T10:00:00.000Z');
+    const start = Date.now() - 3600_000;
     let sent = 0;
     const sending = setInterval(() => {
       for (let n = 0; n < 20; n++, sent++)

@@ -44,8 +44,8 @@ interface Sent {
 }
 
 /**
- * A member's phone as the app behaves: it registers on every connection, connects again when the server
- * ends the connection, and sends again, with their own `at`, the messages not acknowledged yet.
+ * A member's phone as the app behaves: it registers on every connection, connects again soon after the
+ * server ends the connection, and sends again, with their own `at`, the messages not acknowledged yet.
  */
 function phone(url: string, member: Member, transport: 'websocket' | 'polling') {
   const socket: Socket = connect(url, { transports: [transport], reconnectionDelayMax: 1000 });
@@ -58,8 +58,9 @@ function phone(url: string, member: Member, transport: 'websocket' | 'polling') 
     for (const message of pending.values()) socket.emit('message.new', message);
   });
   socket.on('users', () => (state.registered = true));
+  // as the app does: again a moment later, at a random point of its first half-second
   socket.on('disconnect', (reason) => {
-    if (reason === 'io server disconnect') socket.connect();
+    if (reason === 'io server disconnect') setTimeout(() => socket.connect(), 250 + Math.random() * 250);
   });
   return {
     socket,
@@ -115,7 +116,8 @@ test(
         },
       );
     }
-    const start = Date.parse('2026-04-01T10:00:00.000Z');
+    // an hour ago, one millisecond apart: the server takes messages written up to 30 days before
+    const start = Date.now() - 3600_000;
     let count = 0;
     // every member writes to their match every 40 ms: about 1,000 messages a second in all
     const writing = setInterval(() => {
