@@ -29,7 +29,8 @@ export interface Settings {
   /** Delay before a mail that SMTP refused is tried again; it doubles with each failed attempt. */
   mailRetrySeconds: number;
   push: { appId: string; apiKey: string } | null;
-  facebook: { appId: string; appSecret: string } | null;
+  /** The app at Facebook, and where its Graph API answers. */
+  facebook: { appId: string; appSecret: string; graphUrl: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
   /** SMS the whole service may send per window, whoever asks. */
@@ -97,7 +98,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : null,
     facebook:
       env.FACEBOOK_APP_ID && env.FACEBOOK_APP_SECRET
-        ? { appId: env.FACEBOOK_APP_ID, appSecret: env.FACEBOOK_APP_SECRET }
+        ? {
+            appId: env.FACEBOOK_APP_ID,
+            appSecret: env.FACEBOOK_APP_SECRET,
+            graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/v19.0').replace(/\/$/, ''),
+          }
         : null,
     rateLimit: {
       max: Number(env.RATE_LIMIT_MAX ?? 20),

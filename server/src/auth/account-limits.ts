@@ -29,31 +29,29 @@ export class AccountLimits {
     return this.answer(reply, wait);
   }
 
-  /** Before a password is checked: false (and a 429 sent) while the address or the account must wait. */
-  async signInAllowed(request: FastifyRequest, reply: FastifyReply, account: string): Promise<boolean> {
-    const blocked = await this.limiter.waitBefore([this.rule(`login:address:${request.ip}`)]);
-    const delayed = await this.limiter.delayLeft(`login:account:${account}`);
-    return this.answer(reply, Math.max(blocked, delayed));
+  /**
+   * Counts a sign-in before its password is checked: false (and a 429 sent) while the address or the
+   * account must wait. Counted first, so that no burst gets more passwords checked than the limits allow.
+   */
+  async signInAttempt(request: FastifyRequest, reply: FastifyReply, account: string): Promise<boolean> {
+    const [address, failures] = this.signInRules(request, account);
+    return this.answer(reply, await this.limiter.attempt([address], [failures]));
   }
 
-  signInFailed(request: FastifyRequest, account: string): Promise<void> {
-    return this.limiter.failed([
-      this.rule(`login:address:${request.ip}`),
-      this.rule(`login:account:${account}`),
-    ]);
+  /** The password was right: the attempt is no failure of the address, and the account's are forgotten. */
+  signInSucceeded(request: FastifyRequest, account: string): Promise<void> {
+    const [address, failures] = this.signInRules(request, account);
+    return this.limiter.succeeded([address], [failures]);
   }
 
-  signInSucceeded(account: string): Promise<void> {
-    return this.limiter.succeeded(`login:account:${account}`);
+  /** Counts a Facebook token from the address before it is checked: false (and a 429 sent) after too many bad ones. */
+  async facebookAttempt(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    return this.answer(reply, await this.limiter.attempt([this.rule(`facebook:address:${request.ip}`)]));
   }
 
-  /** Before a Facebook token is checked: false (and a 429 sent) after too many bad ones from the address. */
-  async facebookAllowed(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    return this.answer(reply, await this.limiter.waitBefore([this.rule(`facebook:address:${request.ip}`)]));
-  }
-
-  facebookFailed(request: FastifyRequest): Promise<void> {
-    return this.limiter.failed([this.rule(`facebook:address:${request.ip}`)]);
+  /** The token was good: it is not counted against the address. */
+  facebookTokenGood(request: FastifyRequest): Promise<void> {
+    return this.limiter.succeeded([this.rule(`facebook:address:${request.ip}`)]);
   }
 
   /** Once the token is known good: false (and a 429 sent) after too many sign-ins of that Facebook account. */
@@ -66,6 +64,10 @@ export class AccountLimits {
     const { max, windowMs } = this.ctx.settings.smsBudget;
     const wait = await this.limiter.take([{ key: 'sms:service', max, windowMs }]);
     return this.answer(reply, wait, 'No more SMS can be sent for now, please try again later');
+  }
+
+  private signInRules(request: FastifyRequest, account: string): [Rule, Rule] {
+    return [this.rule(`login:address:${request.ip}`), this.rule(`login:account:${account}`)];
   }
 
   private rule(key: string): Rule {

@@ -1,10 +1,32 @@
-import bcrypt from 'bcryptjs';
+import bcrypt from 'bcrypt';
 
 /** The registration rule: 8 or more letters, digits or !@#$%^&*, at least one capital. */
 export const PASSWORD_PATTERN = '^(?=.*[A-Z])[a-zA-Z0-9!@#$%^&*]{8,72}$';
 
+/**
+ * Hashes computed at once. Native bcrypt runs on libuv's thread pool (4 threads), which file reads and
+ * compression share: a wave of sign-ins waits its turn here rather than hold up everyone's pictures.
+ */
+const AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((start) => waiting.push(start));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    // the turn passes straight to the next in line, so that none can jump the queue
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/** Off the server's thread: a hash never holds up another member's request. */
 export function hashPassword(password: string, cost: number): Promise<string> {
-  return bcrypt.hash(password, cost);
+  return inTurn(() => bcrypt.hash(password, cost));
 }
 
 let decoy: Promise<string> | null = null;
@@ -12,9 +34,10 @@ let decoy: Promise<string> | null = null;
 /** Compares against a decoy hash when there is no stored one, so unknown accounts take as long. */
 export async function passwordMatches(password: string, hash: string | null, cost: number): Promise<boolean> {
   if (!hash) {
-    decoy ??= bcrypt.hash('decoy password', cost);
-    await bcrypt.compare(password, await decoy);
+    decoy ??= hashPassword('decoy password', cost);
+    const stored = await decoy;
+    await inTurn(() => bcrypt.compare(password, stored));
     return false;
   }
-  return bcrypt.compare(password, hash);
+  return inTurn(() => bcrypt.compare(password, hash));
 }

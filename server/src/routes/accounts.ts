@@ -73,13 +73,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       const member = await ctx.db.members.byLogin(login);
       // one budget per account, whichever of its e-mail or user name is typed
       const account = member?.id ?? login.toLowerCase();
-      if (!(await limits.signInAllowed(request, reply, account))) return reply;
+      if (!(await limits.signInAttempt(request, reply, account))) return reply;
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
-      if (!member || !matches) {
-        await limits.signInFailed(request, account);
-        return reply.code(401).send({ error: WRONG_CREDENTIALS });
-      }
-      await limits.signInSucceeded(account);
+      if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      await limits.signInSucceeded(request, account);
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
       if (await refusedAsSuspended(ctx, member.id, reply)) return reply;
       return { token: await ctx.tokens.issue(member.id) };
@@ -290,14 +287,12 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      if (!(await limits.facebookAllowed(request, reply))) return reply;
+      if (!(await limits.facebookAttempt(request, reply))) return reply;
       const profile = await facebookProfile(ctx.settings, request.query.access_token, {
         loopback: fromThisMachine(request),
       });
-      if (!profile) {
-        await limits.facebookFailed(request);
-        return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
-      }
+      if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+      await limits.facebookTokenGood(request);
       if (!(await limits.facebookSignIn(reply, profile.id))) return reply;
       const memberId = await ctx.db.members.forFacebook({
         ...profile,

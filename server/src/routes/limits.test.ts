@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from '../api.fixture';
+import { facebookGraph, type FacebookGraph } from '../testing/facebook-graph';
 
 const servers: Api[] = [];
 afterAll(() => Promise.all(servers.map((api) => api.stop())));
@@ -62,6 +63,21 @@ describe('sign-in', () => {
     }
   });
 
+  test('a burst of guesses at once gets no more passwords checked than the limits allow', async () => {
+    // the cost a real server hashes with: a check takes long enough for the whole burst to arrive meanwhile
+    const limited = await server({ RATE_LIMIT_MAX: '20', BCRYPT_COST: '12' });
+    const member = await limited.member();
+    const attacker = address();
+    const guess = (password: string) =>
+      limited.call('POST', '/api', { body: { email: member.email, password }, headers: from(attacker) });
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, n) => guess(`Wrong${n}xyz`)));
+    const statuses = replies.map((reply) => reply.status);
+    // the account's five free failures; every other guess waits without its password being looked at
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+    expect((await guess(member.password)).status).toBe(429);
+  });
+
   test('the e-mail and the user name count as one account, and a success forgets its failures', async () => {
     const member = await api.member();
     const failures = () => api.running.probes.limitCount(`login:account:${member._id}`);
@@ -107,9 +123,13 @@ describe('TRUST_PROXY', () => {
 
 describe('Facebook sign-in', () => {
   let api: Api;
+  let graph: FacebookGraph;
   beforeAll(async () => {
-    api = await server();
+    // Facebook takes its time to check a token: long enough for a whole burst to arrive meanwhile
+    graph = await facebookGraph(150);
+    api = await server(graph.env);
   });
+  afterAll(() => graph?.stop());
   const facebook = (token: string, ip: string) =>
     api.call('GET', `/api/facebook/auth/token?access_token=${encodeURIComponent(token)}`, {
       headers: from(ip),
@@ -121,6 +141,18 @@ describe('Facebook sign-in', () => {
     for (let n = 0; n < 4; n++) statuses.push((await facebook(`forged-${n}`, attacker)).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
     expect((await facebook('dev:fb-member@example.test', address())).status).toBe(200);
+  });
+
+  test('a burst of bad tokens at once is checked no more often than the limit', async () => {
+    const attacker = address();
+    const checksBefore = graph.checks;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => facebook(`forged-${n}`, attacker)),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(47);
+    expect(graph.checks - checksBefore).toBe(3);
   });
 
   test('sign-ins of one Facebook account are counted by its id, from any address', async () => {
