@@ -22,6 +22,7 @@ import { allowAppOrigins } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
+import { coarsePlacer } from './places';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -122,11 +123,13 @@ export async function buildServer(settings: Settings) {
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
     pictures,
+    coarsePlace: coarsePlacer(settings.tokenSecret),
     // one origin for every member, whatever host name each reached the server by
     pictureUrl(path: string) {
       return settings.publicUrl + path;
     },
   };
+  await coarsenPositions(ctx);
   const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
   ctx.realtime = realtime;
 
@@ -209,3 +212,10 @@ export async function buildServer(settings: Settings) {
 }
 
 export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;
+
+/** Positions stored before others saw members at coarse ones get theirs, before anyone searches. */
+async function coarsenPositions(ctx: Context) {
+  for (let rows = await ctx.db.members.toCoarsen(); rows.length; rows = await ctx.db.members.toCoarsen()) {
+    for (const row of rows) await ctx.db.members.setCoarse(row.id, ctx.coarsePlace(row.id, row));
+  }
+}

@@ -113,7 +113,11 @@ test('sign-up, activation, questionnaire, discovery, a match, a chat with receip
   });
   const discover = async (p: Person) =>
     (await api.call('GET', `/api/users/discover/${p._id}`, { token: p.token })).body;
-  expect(await discover(ben)).toMatchObject([{ _id: ann._id, like: false, distance: 5 }]);
+  // 4.5 km apart, each seen by the other up to 1.5 km off
+  const [found] = await discover(ben);
+  expect(found).toMatchObject({ _id: ann._id, like: false });
+  expect(found.distance).toBeGreaterThanOrEqual(3);
+  expect(found.distance).toBeLessThanOrEqual(6);
   await api.call('GET', `/api/users/match/${ben._id}/${ann._id}`, { token: ben.token });
   expect(await discover(ann)).toMatchObject([{ _id: ben._id, like: true }]);
   await api.call('GET', `/api/users/match/${ann._id}/${ben._id}`, { token: ann.token });

@@ -26,7 +26,7 @@ export class AccountLimits {
       this.rule(`${kind}:address:${request.ip}`),
       this.rule(`${kind}:account:${account.toLowerCase()}`),
     ]);
-    return this.answer(reply, wait);
+    return nothingToWait(reply, wait);
   }
 
   /**
@@ -35,7 +35,7 @@ export class AccountLimits {
    */
   async signInAttempt(request: FastifyRequest, reply: FastifyReply, account: string): Promise<boolean> {
     const [address, failures] = this.signInRules(request, account);
-    return this.answer(reply, await this.limiter.attempt([address], [failures]));
+    return nothingToWait(reply, await this.limiter.attempt([address], [failures]));
   }
 
   /** The password was right: the attempt is no failure of the address, and the account's are forgotten. */
@@ -46,7 +46,7 @@ export class AccountLimits {
 
   /** Counts a Facebook token from the address before it is checked: false (and a 429 sent) after too many bad ones. */
   async facebookAttempt(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    return this.answer(reply, await this.limiter.attempt([this.rule(`facebook:address:${request.ip}`)]));
+    return nothingToWait(reply, await this.limiter.attempt([this.rule(`facebook:address:${request.ip}`)]));
   }
 
   /** The token was good: it is not counted against the address. */
@@ -56,14 +56,14 @@ export class AccountLimits {
 
   /** Once the token is known good: false (and a 429 sent) after too many sign-ins of that Facebook account. */
   async facebookSignIn(reply: FastifyReply, facebookId: string): Promise<boolean> {
-    return this.answer(reply, await this.limiter.take([this.rule(`facebook:account:${facebookId}`)]));
+    return nothingToWait(reply, await this.limiter.take([this.rule(`facebook:account:${facebookId}`)]));
   }
 
   /** False (and a 429 sent) when the service has sent all the SMS of its budget for now. */
   async smsBudget(reply: FastifyReply): Promise<boolean> {
     const { max, windowMs } = this.ctx.settings.smsBudget;
     const wait = await this.limiter.take([{ key: 'sms:service', max, windowMs }]);
-    return this.answer(reply, wait, 'No more SMS can be sent for now, please try again later');
+    return nothingToWait(reply, wait, 'No more SMS can be sent for now, please try again later');
   }
 
   private signInRules(request: FastifyRequest, account: string): [Rule, Rule] {
@@ -73,18 +73,18 @@ export class AccountLimits {
   private rule(key: string): Rule {
     return { key, ...this.ctx.settings.rateLimit };
   }
+}
 
-  /** True when there is nothing to wait for; otherwise false, and a 429 saying how long to wait. */
-  private answer(
-    reply: FastifyReply,
-    wait: number,
-    error = 'Too many requests, please try again later',
-  ): boolean {
-    if (wait === 0) return true;
-    reply
-      .code(429)
-      .header('retry-after', Math.ceil(wait / 1000))
-      .send({ error });
-    return false;
-  }
+/** True when there is nothing to wait for; otherwise false, and a 429 saying how long to wait. */
+export function nothingToWait(
+  reply: FastifyReply,
+  wait: number,
+  error = 'Too many requests, please try again later',
+): boolean {
+  if (wait === 0) return true;
+  reply
+    .code(429)
+    .header('retry-after', Math.ceil(wait / 1000))
+    .send({ error });
+  return false;
 }

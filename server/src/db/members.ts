@@ -1,3 +1,4 @@
+import type { Place } from '../places';
 import type { ChangeFeed } from './changes';
 import { newId, now } from './ids';
 import type { Store } from './store';
@@ -41,6 +42,11 @@ export interface MemberRow {
   distance: number | null;
   latitude: number | null;
   longitude: number | null;
+  /** Where other members see this one (see places.ts). */
+  coarse_latitude: number | null;
+  coarse_longitude: number | null;
+  /** When the member last sent a position, in ms since the epoch. */
+  located_at: number | null;
   details: string;
   last_online: string | null;
   created_at: string;
@@ -67,6 +73,7 @@ export interface NewMember {
   view_preference?: string | null;
   age_range?: string | null;
   distance?: number | null;
+  /** Seen by others exactly there: fixtures and demo members. A member's own position comes through `locate`. */
   latitude?: number | null;
   longitude?: number | null;
   details?: Record<string, unknown>;
@@ -88,8 +95,8 @@ const COLUMN_FIELDS = ['sex', 'age', 'picture', 'view_preference', 'age_range', 
 
 const INSERT = `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, picture,
     facebook_id, facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude,
-    longitude, details, last_online, created_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)`;
+    longitude, coarse_latitude, coarse_longitude, details, last_online, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $17, $18, $19, $20, $21)`;
 
 /** Writes the given profile fields (record names) on a store that is already in a transaction. */
 export async function updateProfileOn(tx: Store, id: string, fields: Record<string, unknown>): Promise<void> {
@@ -231,8 +238,27 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
     updateProfile: (id: string, fields: Record<string, unknown>) =>
       store.transaction((tx) => updateProfileOn(tx, id, fields)),
 
-    setPosition: (id: string, latitude: number, longitude: number) =>
-      store.run('UPDATE members SET latitude = $1, longitude = $2 WHERE id = $3', [latitude, longitude, id]),
+    /** The member's own position, where others see them, and when it was sent (ms since the epoch). */
+    locate: (id: string, place: Place, coarse: Place, at: number) =>
+      store.run(
+        `UPDATE members SET latitude = $1, longitude = $2, coarse_latitude = $3, coarse_longitude = $4,
+           located_at = $5 WHERE id = $6`,
+        [place.latitude, place.longitude, coarse.latitude, coarse.longitude, at, id],
+      ),
+
+    /** Members with a position but no coarse one yet (stored before coarse positions were), a few at a time. */
+    toCoarsen: () =>
+      store.all<{ id: string; latitude: number; longitude: number }>(
+        `SELECT id, latitude, longitude FROM members WHERE coarse_latitude IS NULL AND latitude IS NOT NULL
+         ORDER BY id LIMIT 500`,
+      ),
+
+    setCoarse: (id: string, coarse: Place) =>
+      store.run('UPDATE members SET coarse_latitude = $1, coarse_longitude = $2 WHERE id = $3', [
+        coarse.latitude,
+        coarse.longitude,
+        id,
+      ]),
 
     setPlayerId: (id: string, playerId: string) =>
       store.run('UPDATE members SET player_id = $1 WHERE id = $2', [playerId, id]),

@@ -11,9 +11,9 @@ const MIGRATION_LOCK = 7_201_406;
 // counts and identities are 64-bit integers: well within a JavaScript number here
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-/** A member's position on the unit sphere, exactly as the GiST index `members_on_sphere` holds it. */
-const ON_SPHERE = `cube(cube(cube(cos(radians(m.latitude)) * cos(radians(m.longitude))),
-  cos(radians(m.latitude)) * sin(radians(m.longitude))), sin(radians(m.latitude)))`;
+/** Where others see a member, on the unit sphere, exactly as the GiST index `members_seen_on_sphere` holds it. */
+const ON_SPHERE = `cube(cube(cube(cos(radians(m.coarse_latitude)) * cos(radians(m.coarse_longitude))),
+  cos(radians(m.coarse_latitude)) * sin(radians(m.coarse_longitude))), sin(radians(m.coarse_latitude)))`;
 
 export const postgresDialect: Dialect = {
   name: 'postgres',

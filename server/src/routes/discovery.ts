@@ -10,10 +10,11 @@ import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
 
-/** Whole km between two members, when both have a position. */
-function distanceBetween(a: MemberRow, b: MemberRow): number | undefined {
-  if (a.latitude === null || a.longitude === null || b.latitude === null || b.longitude === null) return;
-  return Math.round(kmBetween(a.latitude, a.longitude, b.latitude, b.longitude));
+/** Whole km from a member to where they see another, when both have a position. */
+function distanceBetween(me: MemberRow, other: MemberRow): number | undefined {
+  const [lat, lon] = [other.coarse_latitude, other.coarse_longitude];
+  if (me.latitude === null || me.longitude === null || lat === null || lon === null) return;
+  return Math.round(kmBetween(me.latitude, me.longitude, lat, lon));
 }
 
 /** When the member was last connected: now while connected. */
