@@ -29,11 +29,15 @@ export function codesRepository(store: Store, changes: ChangeFeed) {
         return changes === 1 && code.expires_at > now() ? code.member_id : null;
       }),
 
-    /** A new password ends every reset link still out, and every token issued so far. */
+    /**
+     * A new password ends every reset link still out, and every token issued so far; the link it came by
+     * shows the address is the member's.
+     */
     async resetPassword(memberId: string, passwordHash: string) {
       await store.transaction(async (tx) => {
         await tx.run(
-          'UPDATE members SET password_hash = $1, token_version = token_version + 1 WHERE id = $2',
+          `UPDATE members SET password_hash = $1, token_version = token_version + 1, email_verified = 1
+           WHERE id = $2`,
           [passwordHash, memberId],
         );
         await tx.run("DELETE FROM account_codes WHERE member_id = $1 AND purpose = 'reset'", [memberId]);

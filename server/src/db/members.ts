@@ -30,6 +30,8 @@ export interface MemberRow {
   email: string;
   password_hash: string | null;
   activated: number;
+  /** 1 once the member has shown the address is theirs: a mailed link opened, or Facebook vouching for it. */
+  email_verified: number;
   sex: string | null;
   age: number | null;
   picture: string | null;
@@ -63,6 +65,8 @@ export interface NewMember {
   email: string;
   passwordHash: string | null;
   activated: boolean;
+  /** Whether the address is known to be the member's; by default, as activated. */
+  emailVerified?: boolean;
   sex?: string | null;
   age?: number | null;
   picture?: string | null;
@@ -95,8 +99,9 @@ const COLUMN_FIELDS = ['sex', 'age', 'picture', 'view_preference', 'age_range', 
 
 const INSERT = `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, picture,
     facebook_id, facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude,
-    longitude, coarse_latitude, coarse_longitude, details, last_online, created_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $17, $18, $19, $20, $21)`;
+    longitude, coarse_latitude, coarse_longitude, details, last_online, created_at, email_verified)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $17, $18, $19, $20, $21,
+    $22)`;
 
 /** Writes the given profile fields (record names) on a store that is already in a transaction. */
 export async function updateProfileOn(tx: Store, id: string, fields: Record<string, unknown>): Promise<void> {
@@ -146,6 +151,7 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
       JSON.stringify(member.details ?? {}),
       member.lastOnline ?? null,
       member.createdAt ?? now(),
+      (member.emailVerified ?? member.activated) ? 1 : 0,
     ]);
     return id;
   }
@@ -266,7 +272,9 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
     setPicture: (id: string, path: string) =>
       store.run('UPDATE members SET picture = $1 WHERE id = $2', [path, id]),
 
-    activate: (id: string) => store.run('UPDATE members SET activated = 1 WHERE id = $1', [id]),
+    /** By the mailed link, which also shows the address is the member's. */
+    activate: (id: string) =>
+      store.run('UPDATE members SET activated = 1, email_verified = 1 WHERE id = $1', [id]),
 
     /** A verified phone number also activates the account. */
     setVerifiedPhone: (id: string, number: string) =>
@@ -288,24 +296,32 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
       await changes.told({ kind: 'member', id });
     },
 
-    /** The member of a Facebook account: linked before, the account with the same e-mail, or a new one. */
-    forFacebook: (account: FacebookAccount) =>
-      store.transaction(async (tx) => {
+    /**
+     * The member of a Facebook account: linked before, the account of the same address when both sides have
+     * shown it is theirs, or a new one. An account never activated with that address gives way to the new
+     * one (whoever registered it never showed the address was theirs: its password and data go); null when an
+     * activated account holds the address without having shown it is its own, which is never linked.
+     */
+    async forFacebook(account: FacebookAccount): Promise<string | null> {
+      const outcome = await store.transaction(async (tx) => {
         const linked = await tx.get<{ id: string }>('SELECT id FROM members WHERE facebook_id = $1', [
           account.id,
         ]);
-        if (linked) return linked.id;
-        const sameEmail = await tx.get<{ id: string }>('SELECT id FROM members WHERE email = $1', [
-          account.email,
-        ]);
-        if (sameEmail) {
+        if (linked) return { id: linked.id };
+        const sameEmail = await tx.get<{ id: string; activated: number; email_verified: number }>(
+          'SELECT id, activated, email_verified FROM members WHERE email = $1',
+          [account.email],
+        );
+        if (sameEmail?.email_verified) {
           await tx.run(
             'UPDATE members SET facebook_id = $1, facebook_profile_pic = $2, activated = 1 WHERE id = $3',
             [account.id, account.picture, sameEmail.id],
           );
-          return sameEmail.id;
+          return { id: sameEmail.id };
         }
-        return insert(tx, {
+        if (sameEmail?.activated) return null;
+        if (sameEmail) await tx.run('DELETE FROM members WHERE id = $1', [sameEmail.id]);
+        const id = await insert(tx, {
           username: await freeUsername(tx, account.username),
           name: account.name,
           email: account.email,
@@ -314,7 +330,11 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
           facebookId: account.id,
           facebookProfilePic: account.picture,
         });
-      }),
+        return { id, replaced: sameEmail?.id };
+      });
+      if (outcome?.replaced) await changes.told({ kind: 'member', id: outcome.replaced });
+      return outcome?.id ?? null;
+    },
   };
 }
 

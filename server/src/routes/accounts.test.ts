@@ -228,6 +228,39 @@ describe('Facebook sign-in', () => {
     expect(record.email).toBe('fb.person@example.test');
   });
 
+  const registered = [
+    { name: 'never activated gives way to a new one', activation: null, status: 200, linked: false },
+    { name: 'activated by SMS alone is never linked', activation: 'sms', status: 409, linked: false },
+    { name: 'activated by its mailed link is linked', activation: 'link', status: 200, linked: true },
+  ] as const;
+  test.each(registered)('an account of the same address $name', async ({ activation, status, linked }) => {
+    // someone registers the address of another with a password of their own
+    const form = registration();
+    const { _id } = (await api.call('POST', '/api/users', { body: form })).body;
+    if (activation === 'link')
+      await api.call('GET', `/api/activate/${await mailedLink(form.email, 'activate')}`);
+    if (activation === 'sms') {
+      const number = `FR-06${String(Date.now()).slice(-8)}`;
+      await api.call('GET', `/api/users/phone/${number}/?email=${encodeURIComponent(form.email)}`);
+      const smsCode = await lastSmsCode(`+336${number.slice(-8)}`);
+      const saved = await api.call('POST', '/api/users/save/phone/', {
+        body: { number, smsCode, userEmail: form.email },
+      });
+      expect(saved.status).toBe(200);
+    }
+    // then the owner of the address signs in with Facebook
+    const facebook = await api.call('GET', `/api/facebook/auth/token?access_token=dev:${form.email}`);
+    expect(facebook.status).toBe(status);
+    if (status !== 200) {
+      expect(facebook.body.error).toEqual(expect.any(String));
+      return;
+    }
+    const id = JSON.parse(Buffer.from(facebook.body.token.split('.')[1], 'base64url').toString()).id;
+    expect(id === _id).toBe(linked);
+    // the password of whoever registered opens the account only when the address was shown to be theirs
+    expect((await signIn(form.email, form.password)).status).toBe(linked ? 200 : 401);
+  });
+
   test('any other token is refused when no Facebook app is configured', async () => {
     const reply = await api.call('GET', '/api/facebook/auth/token?access_token=EAAB-some-real-looking-token');
     expect(reply.status).toBe(401);

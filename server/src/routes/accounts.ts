@@ -298,6 +298,11 @@ export const accountRoutes: Routes = (api, ctx) => {
         ...profile,
         username: profile.firstName || profile.email.split('@')[0]!,
       });
+      if (!memberId) {
+        return reply.code(409).send({
+          error: 'An account has this address without having confirmed it: sign in with its password',
+        });
+      }
       if (await refusedAsSuspended(ctx, memberId, reply)) return reply;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
