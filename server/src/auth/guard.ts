@@ -8,8 +8,7 @@ import type { Context } from '../context';
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
-    const header = request.headers['x-authtoken'];
-    const token = Array.isArray(header) ? header[0] : header;
+    const token = tokenOf(request);
     let id: string;
     try {
       id = (await ctx.tokens.verify(token ?? '')).id;
@@ -31,5 +30,21 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
       // a full disk must not make a read fail: only the time last seen is lost
       request.log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
     }
+  };
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-authtoken'];
+  return Array.isArray(header) ? header[0] : header;
+}
+
+/**
+ * For routes that also answer without a token: the member guard when "X-AuthToken" is sent (a bad token
+ * is refused all the same), nothing otherwise, and `request.memberId` stays undefined.
+ */
+export function optionalMemberGuard(ctx: Context): preHandlerAsyncHookHandler {
+  const guard = memberGuard(ctx);
+  return async function maybeGuard(request, reply) {
+    if (tokenOf(request) !== undefined) return guard.call(this, request, reply);
   };
 }

@@ -24,6 +24,18 @@ async function lastSmsCode(to: string): Promise<string> {
 
 const signIn = (email: string, password: string) => api.call('POST', '/api', { body: { email, password } });
 
+/** An SMS code to that number, for the signed-in member (by token) or the account awaiting activation (by address). */
+const askSms = (number: string, forWhom: { token?: string; email?: string } = {}) =>
+  api.call(
+    'GET',
+    `/api/users/phone/${number}/${forWhom.email ? `?email=${encodeURIComponent(forWhom.email)}` : ''}`,
+    {
+      token: forWhom.token,
+    },
+  );
+const savePhone = (number: string, smsCode: string, userEmail: string, token?: string) =>
+  api.call('POST', '/api/users/save/phone/', { token, body: { number, smsCode, userEmail } });
+
 describe('registration and activation', () => {
   test('an account is activated once by its mailed link, then signs in by e-mail or user name', async () => {
     const form = registration();
@@ -112,7 +124,7 @@ describe('phone verification', () => {
   test('the SMS code activates the account and verifies the number; a wrong one does not match', async () => {
     const form = registration();
     await api.call('POST', '/api/users', { body: form });
-    expect((await api.call('GET', '/api/users/phone/FR-0612345678/')).status).toBe(200);
+    expect((await askSms('FR-0612345678', { email: form.email })).status).toBe(200);
     const code = await lastSmsCode('+33612345678');
 
     const wrong = await api.call('POST', '/api/users/save/phone/', {
@@ -137,19 +149,76 @@ describe('phone verification', () => {
   test('a code is refused after five wrong tries, and once it has expired', async () => {
     const member = await api.member();
     const send = (number: string, smsCode: string) =>
-      api.call('POST', '/api/users/save/phone/', { body: { number, smsCode, userEmail: member.email } });
+      api.call('POST', '/api/users/save/phone/', {
+        token: member.token,
+        body: { number, smsCode, userEmail: member.email },
+      });
 
-    await api.call('GET', '/api/users/phone/FR-0700000001/');
+    await askSms('FR-0700000001', { token: member.token });
     const code = await lastSmsCode('+33700000001');
     const wrong = code === '999999' ? '999998' : '999999';
     for (let n = 0; n < 5; n++)
       expect((await send('FR-0700000001', wrong)).body.msg).toBe('SMS code does not match');
     expect((await send('FR-0700000001', code)).status).toBe(400);
 
-    await api.call('GET', '/api/users/phone/FR-0700000002/');
+    await askSms('FR-0700000002', { token: member.token });
     const late = await lastSmsCode('+33700000002');
     await api.running.probes.expireSmsCode('FR-0700000002');
     expect((await send('FR-0700000002', late)).status).toBe(400);
+  });
+});
+
+describe('a phone number for someone else’s account', () => {
+  let serial = 0;
+  /** A number of its own for each case, and the digits it is dialled with. */
+  const numbers = () => {
+    const digits = `6${String(Date.now() % 1e7).padStart(7, '0')}${++serial}`.slice(0, 9);
+    return { number: `FR-0${digits}`, dialled: `+33${digits}` };
+  };
+  const attacks = [
+    {
+      name: 'a code to one’s own number, tokenless, changes no activated account’s number',
+      ask: () => ({}),
+      token: false,
+    },
+    {
+      name: 'a code for one’s own account, with its token, changes no other account’s number',
+      ask: (attacker: { token: string }) => ({ token: attacker.token }),
+      token: true,
+    },
+  ];
+  test.each(attacks)('$name', async ({ ask, token }) => {
+    const [victim, attacker] = [await api.member(), await api.member()];
+    const { number, dialled } = numbers();
+    await askSms(number, ask(attacker));
+    const code = await lastSmsCode(dialled);
+    const reply = await savePhone(number, code, victim.email, token ? attacker.token : undefined);
+    const stored = async (member: { _id: string }) =>
+      (await api.call('GET', `/dev/members/${member._id}`)).body;
+    expect((await stored(victim)).phoneNumber).toBeUndefined();
+    // with its token the attacker verified their own number, never the victim's
+    expect(reply.status).toBe(token ? 200 : 400);
+    expect((await stored(attacker)).phoneNumber).toBe(token ? number : undefined);
+  });
+
+  test('a code asked for one account awaiting activation activates no other', async () => {
+    const [mine, theirs] = [registration(), registration()];
+    for (const form of [mine, theirs]) await api.call('POST', '/api/users', { body: form });
+    const { number, dialled } = numbers();
+    await askSms(number, { email: mine.email });
+    const code = await lastSmsCode(dialled);
+    expect((await savePhone(number, code, theirs.email)).body.msg).toBe('SMS code does not match');
+    expect((await signIn(theirs.email, theirs.password)).status).toBe(403);
+    // the code still works for the account it was asked for
+    expect((await savePhone(number, code, mine.email)).status).toBe(200);
+    expect((await signIn(mine.email, mine.password)).status).toBe(200);
+  });
+
+  test('an account already activated gets no code by its address alone', async () => {
+    const member = await api.member();
+    const { number, dialled } = numbers();
+    await askSms(number, { email: member.email });
+    expect((await savePhone(number, await lastSmsCode(dialled), member.email)).status).toBe(400);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { AccountLimits } from '../auth/account-limits';
+import { optionalMemberGuard } from '../auth/guard';
 import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
@@ -22,6 +23,7 @@ const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as
 /** Sign-in, registration, activation, password reset, phone verification, Facebook and token checks. */
 export const accountRoutes: Routes = (api, ctx) => {
   const limits = new AccountLimits(ctx);
+  const maybeSignedIn = optionalMemberGuard(ctx);
   const withinLimit = limits.within.bind(limits);
   const cost = ctx.settings.bcryptCost;
 
@@ -222,20 +224,31 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
+  // the number of a signed-in member (by token), or of an account awaiting activation (by its address)
   api.get(
     '/users/phone/:telephone/',
     {
-      schema: { params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } } },
+      schema: {
+        params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } },
+        querystring: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } } },
+      },
+      preHandler: maybeSignedIn,
     },
     async (request, reply) => {
       const number = request.params.telephone;
       if (!(await withinLimit('sms', request, reply, number))) return reply;
       if (!(await limits.smsBudget(reply))) return reply;
+      const awaiting = async (address: string) => {
+        const member = await ctx.db.members.byEmail(address.trim());
+        return member && !member.activated ? member.id : null;
+      };
+      const memberId = request.memberId ?? (request.query.email ? await awaiting(request.query.email) : null);
       const code = smsCode();
       await ctx.db.codes.putSms(
         number,
         digest(`${number}:${code}`),
         new Date(Date.now() + SMS_MS).toISOString(),
+        memberId,
       );
       await ctx.outbox.send('sms', dialled(number), 'Code Lunesa', `Votre code Lunesa : ${code}`);
       return { msg: 'SMS sent' };
@@ -256,12 +269,15 @@ export const accountRoutes: Routes = (api, ctx) => {
           },
         },
       },
+      preHandler: maybeSignedIn,
     },
     async (request, reply) => {
       const { number, userEmail } = request.body;
       if (!(await withinLimit('sms-check', request, reply, number))) return reply;
       const hash = digest(`${number}:${request.body.smsCode.trim()}`);
-      const outcome = await ctx.db.codes.confirmSms(number, hash, userEmail.trim(), SMS_TRIES);
+      // without a token, only an account awaiting activation, for the code asked for it
+      const claimant = request.memberId ? { memberId: request.memberId } : { email: userEmail.trim() };
+      const outcome = await ctx.db.codes.confirmSms(number, hash, claimant, SMS_TRIES);
       switch (outcome) {
         case 'verified':
           return { msg: 'phone verified' };
