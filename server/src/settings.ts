@@ -33,7 +33,9 @@ export interface Settings {
   facebook: { appId: string; appSecret: string; graphUrl: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
-  /** SMS the whole service may send per window, whoever asks. */
+  /** SMS asked per window for one number, one account and from one address, each. */
+  smsLimit: { max: number; windowMs: number };
+  /** SMS the whole service may send per window, whoever asks: far more than one client may ask for. */
   smsBudget: { max: number; windowMs: number };
   /** Fastify's trustProxy: whether (or which) reverse proxies' X-Forwarded-For names the client. */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
@@ -107,6 +109,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
+    },
+    smsLimit: {
+      max: Number(env.SMS_MAX ?? 5),
+      windowMs: Number(env.SMS_WINDOW_MS ?? 3600 * 1000),
     },
     smsBudget: {
       max: Number(env.SMS_BUDGET ?? 200),

@@ -236,13 +236,13 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
     async (request, reply) => {
       const number = request.params.telephone;
-      if (!(await withinLimit('sms', request, reply, number))) return reply;
-      if (!(await limits.smsBudget(reply))) return reply;
+      const address = request.query.email?.trim();
       const awaiting = async (address: string) => {
-        const member = await ctx.db.members.byEmail(address.trim());
+        const member = await ctx.db.members.byEmail(address);
         return member && !member.activated ? member.id : null;
       };
-      const memberId = request.memberId ?? (request.query.email ? await awaiting(request.query.email) : null);
+      const memberId = request.memberId ?? (address ? await awaiting(address) : null);
+      if (!(await limits.sms(request, reply, number, memberId ?? address ?? number))) return reply;
       const code = smsCode();
       await ctx.db.codes.putSms(
         number,

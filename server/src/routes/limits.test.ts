@@ -197,8 +197,36 @@ describe('SMS', () => {
     expect((await check('FR-0611111111', code, member.email)).body.msg).toBe('SMS code expired');
   });
 
+  test('one client asking from ten addresses gets a share of the SMS, never the whole budget', async () => {
+    // the defaults: five SMS an hour per number, account and address, two hundred for the service
+    const defaults = await server({ RATE_LIMIT_MAX: '20', SMS_MAX: '5', SMS_BUDGET: '200' });
+    const addresses = Array.from({ length: 10 }, () => address());
+    const asked = await Promise.all(
+      Array.from({ length: 200 }, (_, n) =>
+        defaults.call('GET', `/api/users/phone/FR-06${String(10_000_000 + n).slice(1)}/`, {
+          headers: from(addresses[n % 10]!),
+        }),
+      ),
+    );
+    expect(asked.filter((reply) => reply.status === 200)).toHaveLength(50);
+    expect((await askSms('FR-0699999999', defaults)).status).toBe(200);
+  });
+
+  test('the addresses of one IPv6 network (/64) are one client', async () => {
+    const limited = await server({ SMS_MAX: '5' });
+    const statuses = [];
+    for (let n = 1; n <= 6; n++) {
+      const reply = await limited.call('GET', `/api/users/phone/FR-0644444${String(n).padStart(3, '0')}/`, {
+        headers: from(`2001:db8:4:2:${n.toString(16)}::${n}`),
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
   test('the service sends no more SMS than its budget, whoever asks', async () => {
     const budgeted = await server({ SMS_BUDGET: '3' });
+    // each asks from an address of its own: only the service's budget is in the way
     const statuses = [];
     for (let n = 0; n < 4; n++) statuses.push((await askSms(`FR-062222222${n}`, budgeted)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
