@@ -23,6 +23,7 @@ import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { coarsePlacer } from './places';
+import { refuseNulCharacters } from './plain-text';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -79,6 +80,7 @@ export async function buildServer(settings: Settings) {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
+  refuseNulCharacters(app);
   compressAnswers(app);
 
   const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));

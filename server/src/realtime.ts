@@ -142,6 +142,8 @@ export async function attachRealtime(
     handle('message.new', async (payload) => {
       const message = incoming(payload);
       if (!message || (await memberOf(message.token)) !== message.senderId) return;
+      if (message.body.includes('\u0000'))
+        return refuse(socket, message, 'A message cannot hold the character U+0000');
       if (!(await ctx.messageBudget.take(message.senderId))) {
         return refuse(socket, message, 'Too many messages: wait a moment before sending more');
       }

@@ -89,8 +89,9 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * One statement, a transaction by itself: a batch costs one round trip. Only when a row breaks a
-   * constraint other than the key is the batch stored again row by row, in a transaction.
+   * One statement, a transaction by itself: a batch costs one round trip. When any row is refused (it
+   * breaks a constraint, holds a text PostgreSQL cannot store…), the batch is stored again row by row, in
+   * a transaction, so that the others are kept.
    */
   async insertNew(
     table: string,
@@ -100,8 +101,8 @@ export class PostgresStore implements Store {
   ): Promise<(boolean | null)[]> {
     try {
       return await insertAll(this.batches, table, columns, key, rows);
-    } catch (error) {
-      if (!isConstraintViolation(error)) throw error;
+    } catch {
+      // should the store itself be out of reach, the transaction fails too, and says so
       return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
     }
   }
@@ -185,8 +186,8 @@ export class PostgresStore implements Store {
 }
 
 /**
- * Inside a transaction: the batch in one statement, or, when a row breaks a constraint other than the key
- * (its member is gone), row by row so that the others are kept.
+ * Inside a transaction: the batch in one statement, or, when a row is refused (its member is gone, its
+ * text cannot be stored), row by row so that the others are kept.
  */
 async function insertNewOn(
   client: pg.PoolClient,
@@ -241,10 +242,6 @@ async function insertAll(
   // of two rows with one key in the batch, the first is the one stored
   return records.map((record) => fresh.delete(keyOf(record)));
 }
-
-/** Errors of class 23: a row that breaks a constraint (its member is gone, say). */
-const isConstraintViolation = (error: unknown) =>
-  String((error as { code?: unknown })?.code ?? '').startsWith('23');
 
 /** Applies every migration file, in name order, once; one server process at a time. */
 async function migrate(pool: pg.Pool) {
