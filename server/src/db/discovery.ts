@@ -1,7 +1,6 @@
 import type { MemberRow } from './members';
 import { notBlocked } from './blocks';
 import { notSuspended } from './moderation';
-import { now } from './ids';
 import type { Nearby, Sought, Store } from './store';
 
 /** Proposals per discovery request. */
@@ -181,7 +180,7 @@ export function discoveryRepository(store: Store) {
       const filters = [
         `m.id <> ${self}`,
         'm.activated = 1',
-        notSuspended('m', params.add(now())),
+        notSuspended('m', params.add(Date.now())),
         notBlocked('m', self),
         `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       ];

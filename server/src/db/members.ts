@@ -54,8 +54,8 @@ export interface MemberRow {
   created_at: string;
   token_version: number;
   role: string | null;
-  /** When the suspension ends; NULL when not suspended. */
-  suspended_until: string | null;
+  /** When the suspension ends, in ms since the epoch (see moderation.ts); NULL when not suspended. */
+  suspension_ends: number | null;
 }
 
 /** Everything a new member may start with; the rest is filled in later. */

@@ -73,6 +73,10 @@ describe('access', () => {
         400,
       ],
       ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: ' ', until: null }, 400],
+      ...['+010000-01-01T00:00:00.000Z', new Date(Date.now() + 11 * 366 * 86_400_000).toISOString()].map(
+        (until) =>
+          ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: 'x', until }, 400] as const,
+      ),
       ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: 'x', until: 'demain' }, 400],
       ['POST', `/api/moderation/members/${moderator._id}/suspend`, { reason: 'x', until: null }, 400],
       ['POST', `/api/moderation/members/${target._id}/warn`, { text: '' }, 400],
@@ -238,6 +242,17 @@ describe('a suspension', () => {
       { action: 'reactivate' },
       { action: 'suspend', reason: 'Faux profil', until },
     ]);
+  });
+
+  test('an end nine years away takes effect, and ends at its time', async () => {
+    const zoe = await api.member();
+    const until = new Date(Date.now() + 9 * 365 * 86_400_000).toISOString();
+    await api.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
+      body: { reason: 'Récidive', until },
+      ...as(moderator),
+    });
+    const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
+    expect([refused.status, refused.body]).toEqual([403, { error: 'Account suspended', until }]);
   });
 
   test('for good answers a null end', async () => {
