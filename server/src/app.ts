@@ -141,6 +141,13 @@ export async function buildServer(settings: Settings) {
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
+    if (store.dialect.isUnavailable(error)) {
+      request.log.error(error);
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .send({ error: 'The server cannot reach its data right now, please try again shortly' });
+    }
     if (store.dialect.isBusy(error)) {
       request.log.warn(error);
       return reply.code(503).header('retry-after', 1).send({ error: 'The server is busy, please try again' });

@@ -9,12 +9,10 @@ import type { Context } from '../context';
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     const token = tokenOf(request);
-    let id: string;
-    try {
-      id = (await ctx.tokens.verify(token ?? '')).id;
-    } catch {
-      return reply.code(401).send({ error: 'Invalid or expired token' });
-    }
+    // a store out of reach throws, and is answered 503: only a token known bad is a 401
+    const claims = await ctx.tokens.verify(token ?? '');
+    if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
+    const id = claims.id;
     if ((await ctx.db.moderation.suspensionOf(id)) !== undefined)
       return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;

@@ -40,6 +40,19 @@ export const postgresDialect: Dialect = {
   },
   // serialization failures and deadlocks: the transaction may be run again
   isBusy: (error) => ['40001', '40P01'].includes((error as { code?: string })?.code ?? ''),
+  isUnavailable: (error) => {
+    const { code = '', message = '' } = (error ?? {}) as { code?: string; message?: string };
+    return (
+      // connection exceptions, shutting down or starting up, no connection slot left
+      code.startsWith('08') ||
+      ['57P01', '57P02', '57P03', '53300'].includes(code) ||
+      // the server's address answers nobody
+      ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH'].includes(
+        code,
+      ) ||
+      /^Connection terminated|timeout exceeded when trying to connect/i.test(message)
+    );
+  },
   isFull: (error) => (error as { code?: string })?.code === '53100',
   isUniqueViolation: (error) => (error as { code?: string })?.code === '23505',
 };

@@ -98,12 +98,8 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      let claims: { id: string; exp: number };
-      try {
-        claims = await ctx.tokens.verify(request.body.token);
-      } catch {
-        return reply.code(401).send({ error: 'Invalid or expired token' });
-      }
+      const claims = await ctx.tokens.verify(request.body.token);
+      if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
       if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
       if (
         !(await ctx.db.members.exists(claims.id)) ||
