@@ -9,6 +9,13 @@ import { DEMO_ACCOUNT } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
 import { startupFailure } from './start-up';
 
+/** Said at every start in dev mode: nobody should serve members so by mistake. */
+const DEV_MODE_WARNING = [
+  '*** DEV MODE: NODE_ENV is not "production". ***',
+  '*** Every account is open to this machine (the /dev routes, dev: Facebook tokens, the outbox of mails and SMS). ***',
+  '*** Set NODE_ENV=production to serve members. ***',
+].join('\n');
+
 let server: LunesaServer | undefined;
 let stopping = false;
 
@@ -54,6 +61,7 @@ async function primary(settings: Settings) {
 let stop: () => Promise<void> = async () => {};
 try {
   const settings = loadSettings();
+  if (settings.devMode && cluster.isPrimary) console.log(DEV_MODE_WARNING);
   if (settings.workers > 1 && cluster.isPrimary) {
     stop = await primary(settings);
   } else {
