@@ -6,7 +6,7 @@ import { buildServer, type LunesaServer } from './app';
 import { handsOver, SERVING } from './handoff';
 import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, printedHost, type Settings } from './settings';
 import { startupFailure } from './start-up';
 
 /** Said at every start in dev mode: nobody should serve members so by mistake. */
@@ -49,8 +49,9 @@ async function primary(settings: Settings) {
     fork();
   });
   await serving;
-  const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Lunesa companion server on http://${host}:${port} (${settings.workers} workers)`);
+  console.log(
+    `Lunesa companion server on http://${printedHost(settings.host)}:${port} (${settings.workers} workers)`,
+  );
   return () =>
     new Promise<void>((closed) => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();

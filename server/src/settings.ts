@@ -59,7 +59,8 @@ export interface Settings {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const devMode = env.NODE_ENV !== 'production';
   const port = env.PORT === undefined ? 8100 : Number(env.PORT);
-  const host = env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0');
+  // an IPv6 address may come bracketed, as in a URL
+  const host = (env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0')).replace(/^\[(.*)\]$/, '$1');
   // dev mode's fixtures and Facebook stand-in open every account: never to the network
   if (devMode && !isLoopbackHost(host)) {
     throw new StartupError(
@@ -160,7 +161,7 @@ function storedSecret(dataDir: string): string {
 }
 
 /** The host name of the address printed at start: "localhost" for every address of the machine. */
-function printedHost(host: string): string {
+export function printedHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }

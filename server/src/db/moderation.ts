@@ -80,10 +80,14 @@ export function moderationRepository(store: Store, changes: ChangeFeed) {
       await changes.told({ kind: 'member', id });
     },
 
-    /** False when the member was not suspended. */
+    /**
+     * False when the member was not suspended. Every token issued before ends with it: the member signs in
+     * anew (while suspended, their tokens keep their version, so that the channel can tell them why it closes).
+     */
     async reactivate(id: string) {
       const { changes: ended } = await store.run(
-        'UPDATE members SET suspension_ends = NULL WHERE id = $1 AND suspension_ends > $2',
+        `UPDATE members SET suspension_ends = NULL, token_version = token_version + 1
+         WHERE id = $1 AND suspension_ends > $2`,
         [id, Date.now()],
       );
       await changes.told({ kind: 'member', id });

@@ -97,8 +97,25 @@ describe('dev mode on the network', () => {
     );
   });
 
-  test.each(['127.0.0.1', 'localhost', '::1'])('HOST=%s is fine', (host) => {
-    expect(loadSettings({ HOST: host, DATA_DIR: api.running.server.ctx.settings.dataDir }).host).toBe(host);
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', 'localhost'],
+    ['::1', '::1'],
+    ['[::1]', '::1'],
+  ])('HOST=%s is fine', (host, listened) => {
+    expect(loadSettings({ HOST: host, DATA_DIR: api.running.server.ctx.settings.dataDir }).host).toBe(
+      listened,
+    );
+  });
+
+  test('HOST=[::1] serves on the IPv6 loopback address', async () => {
+    const ipv6 = await startApi({ HOST: '[::1]' });
+    try {
+      expect(ipv6.url).toMatch(/^http:\/\/\[::1\]:\d+$/);
+      expect((await ipv6.call('GET', '/dev/outbox')).status).toBe(200);
+    } finally {
+      await ipv6.stop();
+    }
   });
 
   test('the server does not start, and says in one line what to set', () => {

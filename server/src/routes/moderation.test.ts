@@ -158,7 +158,7 @@ describe('a suspension', () => {
   }
 
   /** What the suspended member and the people around them can still do, keyed by what is checked. */
-  async function effects(zoe: Member, friend: Member) {
+  async function effects(zoe: Member, friend: Member, { channel: onChannel = true } = {}) {
     const signIn = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     const own = await api.call('GET', `/api/users/${zoe._id}`, as(zoe));
     const verify = await api.call('POST', `/api/token/verify/${zoe._id}`, { body: { token: zoe.token } });
@@ -167,10 +167,13 @@ describe('a suspension', () => {
     const matches = ids((await api.call('GET', `/api/users/get-matches/${friend._id}`, as(friend))).body);
     const chats = ids((await api.call('GET', `/api/users/chats/${friend._id}`, as(friend))).body);
     const likedBy = ids((await api.call('GET', `/api/users/likes/${friend._id}`, as(friend))).body);
-    // answered with "users", or closed by the server
-    const channel = await registered(zoe.token);
-    const registeredOk = await channel.answered;
-    channel.socket.close();
+    // answered with "users", or closed by the server (a token that no longer holds is not answered at all)
+    let registeredOk: boolean | undefined;
+    if (onChannel) {
+      const channel = await registered(zoe.token);
+      registeredOk = await channel.answered;
+      channel.socket.close();
+    }
     return {
       signIn: signIn.status,
       oldToken: own.status,
@@ -236,7 +239,15 @@ describe('a suspension', () => {
     });
 
     await api.call('POST', `/api/moderation/members/${zoe._id}/reactivate`, { body: {}, ...as(moderator) });
-    expect(await effects(zoe, friend)).toEqual(active);
+    // a token from before the suspension never works again: the member signs in anew
+    expect(await effects(zoe, friend, { channel: false })).toEqual({
+      ...active,
+      oldToken: 401,
+      verify: 401,
+      channel: undefined,
+    });
+    const fresh = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
+    expect(await effects({ ...zoe, token: fresh.body.token }, friend)).toEqual(active);
     const log = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
     expect(log).toMatchObject([
       { action: 'reactivate' },
