@@ -1,4 +1,5 @@
 import bcrypt from 'bcrypt';
+import { inTurns } from '../turns';
 
 /** The registration rule: 8 or more letters, digits or !@#$%^&*, at least one capital. */
 export const PASSWORD_PATTERN = '^(?=.*[A-Z])[a-zA-Z0-9!@#$%^&*]{8,72}$';
@@ -7,22 +8,7 @@ export const PASSWORD_PATTERN = '^(?=.*[A-Z])[a-zA-Z0-9!@#$%^&*]{8,72}$';
  * Hashes computed at once. Native bcrypt runs on libuv's thread pool (4 threads), which file reads and
  * compression share: a wave of sign-ins waits its turn here rather than hold up everyone's pictures.
  */
-const AT_ONCE = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) await new Promise<void>((start) => waiting.push(start));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // the turn passes straight to the next in line, so that none can jump the queue
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
+const inTurn = inTurns(2);
 
 /** Off the server's thread: a hash never holds up another member's request. */
 export function hashPassword(password: string, cost: number): Promise<string> {
