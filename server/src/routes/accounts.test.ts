@@ -2,6 +2,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registration, startApi, type Api, type Reply } from '../api.fixture';
 import { Tokens } from '../auth/tokens';
+import { freshDatabase } from '../testing/databases';
+import { serverProcess } from '../testing/server-process';
 
 let api: Api;
 beforeAll(async () => {
@@ -9,12 +11,20 @@ beforeAll(async () => {
 });
 afterAll(() => api?.stop());
 
-/** The secret of the last link mailed to that address. */
-async function mailedLink(email: string, path: 'activate' | 'reset'): Promise<string> {
-  const mails = (await api.outbox()).filter((m) => m.kind === 'mail' && m.to === email);
-  const match = new RegExp(`${api.url}/${path}/([A-Za-z0-9_-]+)`).exec(mails.at(-1)?.text ?? '');
-  if (!match) throw new Error(`no ${path} link mailed to ${email}`);
-  return match[1]!;
+/** The secret of the last link mailed to that address, other than `earlier` (mails leave after the answer). */
+async function mailedLink(email: string, path: 'activate' | 'reset', earlier?: string): Promise<string> {
+  let secret: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const mails = (await api.outbox()).filter((m) => m.kind === 'mail' && m.to === email);
+        secret = new RegExp(`${api.url}/${path}/([A-Za-z0-9_-]+)`).exec(mails.at(-1)?.text ?? '')?.[1];
+        return secret !== undefined && secret !== earlier;
+      },
+      { message: `a ${path} link mailed to ${email}` },
+    )
+    .toBe(true);
+  return secret!;
 }
 
 async function lastSmsCode(to: string): Promise<string> {
@@ -62,7 +72,7 @@ describe('registration and activation', () => {
     const resend = (login: string) => api.call('POST', '/api/activate', { body: { email: login } });
     const answer = await resend(` ${form.username} `);
     expect(answer.status).toBe(200);
-    const second = await mailedLink(form.email, 'activate');
+    const second = await mailedLink(form.email, 'activate', first);
     expect(second).not.toBe(first);
     expect((await api.call('GET', `/api/activate/${second}`)).body).toEqual({ msg: 'activation success' });
 
@@ -166,6 +176,51 @@ describe('phone verification', () => {
     await api.running.probes.expireSmsCode('FR-0700000002');
     expect((await send('FR-0700000002', late)).status).toBe(400);
   });
+});
+
+describe('how long an answer takes', () => {
+  const routes = [
+    { path: '/api/forgot', activated: true },
+    { path: '/api/activate', activated: false },
+  ];
+  test.each(routes)(
+    '$path takes as long for an unknown address as for a member’s',
+    async ({ path, activated }) => {
+      // in a process of its own, as an attacker meets it, and with room for every request
+      const database = await freshDatabase();
+      const server = await serverProcess({ RATE_LIMIT_MAX: '100000', ...database.env });
+      try {
+        type Made = { member: { email: string } };
+        const made = () => server.post<Made>('/dev/members', { activated });
+        const members = await Promise.all(Array.from({ length: 10 }, async () => (await made()).body));
+        const time = async (email: string) => {
+          const start = performance.now();
+          expect((await server.post(path, { email })).status).toBe(200);
+          return performance.now() - start;
+        };
+        for (let n = 0; n < 40; n++) await time(`chauffe${n}@example.test`);
+        // pairs of one known and one unknown address, one right after the other in either order: whatever
+        // else the machine does falls on both of a pair alike
+        const pairs = 250;
+        let knownSlower = 0;
+        for (let n = 0; n < pairs; n++) {
+          // each address asked as often as the others: the limits count known and unknown ones alike
+          const [known, unknown] = [members[n % 10]!.member.email, `personne${n % 10}@example.test`];
+          const knownFirst = Math.random() < 0.5;
+          const first = await time(knownFirst ? known : unknown);
+          const second = await time(knownFirst ? unknown : known);
+          if ((knownFirst ? first - second : second - first) > 0) knownSlower++;
+        }
+        // a sign test: as many pairs each way, give or take five standard deviations (the machine's load does
+        // not fall evenly enough for fewer); a look-up and a mail before the answer came to about ten
+        const z = (knownSlower - pairs / 2) / Math.sqrt(pairs / 4);
+        expect(Math.abs(z)).toBeLessThan(5);
+      } finally {
+        await server.stop();
+        await database.drop();
+      }
+    },
+  );
 });
 
 describe('a phone number for someone else’s account', () => {

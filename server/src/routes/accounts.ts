@@ -16,6 +16,8 @@ const ACTIVATION_MS = 7 * DAY_MS;
 const RESET_MS = 3600 * 1000;
 const SMS_MS = 10 * 60 * 1000;
 const SMS_TRIES = 5;
+/** How long after the answer a mailed link is prepared (see `afterAnswer`). */
+const AFTER_ANSWER_MS = 10;
 
 /** The composed phone number: country code, "-", digits. */
 const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as const;
@@ -177,8 +179,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       // the sign-in field: an e-mail address or a user name
       const login = request.body.email.trim();
       if (!(await withinLimit('activate', request, reply, login))) return reply;
-      const member = await ctx.db.members.byLogin(login);
-      if (member && !member.activated) await mailLink(member, 'activate');
+      afterAnswer(reply, async () => {
+        const member = await ctx.db.members.byLogin(login);
+        if (member && !member.activated) await mailLink(member, 'activate');
+      });
       // the same answer whoever the login belongs to
       return { msg: 'If this account awaits activation, a new link has been sent' };
     },
@@ -190,8 +194,10 @@ export const accountRoutes: Routes = (api, ctx) => {
     async (request, reply) => {
       const address = request.body.email.trim();
       if (!(await withinLimit('reset', request, reply, address))) return reply;
-      const member = await ctx.db.members.byEmail(address);
-      if (member) await mailLink(member, 'reset');
+      afterAnswer(reply, async () => {
+        const member = await ctx.db.members.byEmail(address);
+        if (member) await mailLink(member, 'reset');
+      });
       // the same answer whether or not the address belongs to a member
       return { msg: 'If this address belongs to an account, a link has been sent to it' };
     },
@@ -320,6 +326,21 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 };
+
+/**
+ * Looks the address up and mails a link once the answer is well on its way: the answer takes as long
+ * whether or not the address is a member's, and tells nobody which it is. The work waits a little longer
+ * still, so that it falls on whatever requests come then rather than on the same client's next one.
+ */
+function afterAnswer(reply: FastifyReply, work: () => Promise<void>) {
+  setTimeout(
+    () =>
+      void work().catch((error: Error) =>
+        reply.log.error({ reason: error.message }, 'A mailed link could not be sent'),
+      ),
+    AFTER_ANSWER_MS,
+  );
+}
 
 /**
  * True, and the sign-in refused with when the suspension ends (null for good), for a suspended member. A
