@@ -174,9 +174,11 @@ describe('a suspension', () => {
       registeredOk = await channel.answered;
       channel.socket.close();
     }
+    const history = await api.call('GET', `/api/messages/${friend._id}/${zoe._id}`, as(friend));
     return {
       signIn: signIn.status,
       oldToken: own.status,
+      history: history.status,
       verify: verify.status,
       shownInDiscovery: discovery.includes(zoe._id),
       inMatches: matches.includes(zoe._id),
@@ -199,6 +201,7 @@ describe('a suspension', () => {
     const active = {
       signIn: 200,
       oldToken: 200,
+      history: 200,
       verify: 200,
       shownInDiscovery: false,
       inMatches: true,
@@ -208,6 +211,14 @@ describe('a suspension', () => {
     };
     expect(await effects(zoe, friend)).toEqual(active);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(true);
+    // someone who blocked her sees her in the blocked list, and only then
+    const wary = await api.member();
+    await api.call('GET', `/api/users/block/${wary._id}/${zoe._id}`, as(wary));
+    const blockedList = async () =>
+      ((await api.call('GET', `/api/users/blocked/${wary._id}`, as(wary))).body as { _id: string }[]).map(
+        (m) => m._id,
+      );
+    expect(await blockedList()).toEqual([zoe._id]);
 
     const online = await registered(zoe.token);
     expect(await online.answered).toBe(true);
@@ -223,6 +234,7 @@ describe('a suspension', () => {
     const out = {
       signIn: 403,
       oldToken: 401,
+      history: 404,
       verify: 401,
       shownInDiscovery: false,
       inMatches: false,
@@ -232,6 +244,7 @@ describe('a suspension', () => {
     };
     expect(await effects(zoe, friend)).toEqual(out);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(false);
+    expect(await blockedList()).toEqual([]);
     const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect(refused.body).toEqual({ error: 'Account suspended', until });
     expect((await api.call('GET', `/api/moderation/members/${zoe._id}`, as(moderator))).body).toMatchObject({
@@ -248,6 +261,7 @@ describe('a suspension', () => {
     });
     const fresh = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect(await effects({ ...zoe, token: fresh.body.token }, friend)).toEqual(active);
+    expect(await blockedList()).toEqual([zoe._id]);
     const log = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
     expect(log).toMatchObject([
       { action: 'reactivate' },
