@@ -277,16 +277,34 @@ describe('votes and lists', () => {
     }
   });
 
-  test('a report is stored with its reason, or none when nothing was typed', async () => {
+  test('a report is stored with its reason; another about the same member adds a new reason to it', async () => {
     const me = await api.member();
     const bad = await api.member();
     const report = (body: unknown) =>
       api.call('POST', `/api/users/report/${me._id}`, { token: me.token, body });
-    expect((await report({ id: bad._id, reason: 'spam' })).status).toBe(200);
     expect((await report({ id: bad._id })).status).toBe(200);
+    expect(await api.running.probes.reportReasons(me._id, bad._id)).toEqual(['']);
+    for (const reason of ['spam', undefined, 'spam', 'Il insiste']) {
+      expect((await report({ id: bad._id, reason })).status).toBe(200);
+    }
     expect((await report({ id: me._id, reason: 'spam' })).status).toBe(400);
+    expect(await api.running.probes.reportReasons(me._id, bad._id)).toEqual(['spam\nIl insiste']);
+  });
+
+  test('a flood of reports makes one report, and each member has a budget of reports a day', async () => {
+    const [me, bad] = [await api.member(), await api.member()];
+    const report = (id: string, reason: string) =>
+      api.call('POST', `/api/users/report/${me._id}`, { token: me.token, body: { id, reason } });
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => report(bad._id, `${n} `.padEnd(2000, 'x'))),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(10);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(290);
     const reasons = await api.running.probes.reportReasons(me._id, bad._id);
-    expect(reasons).toEqual(['spam', '']);
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]!.length).toBeLessThanOrEqual(2000);
+    // the budget is the reporter's, whoever they report
+    expect((await report((await api.member())._id, 'spam')).status).toBe(429);
   });
 });
 

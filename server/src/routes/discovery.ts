@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { nothingToWait } from '../auth/account-limits';
 import { memberGuard } from '../auth/guard';
+import { RateLimiter } from '../auth/limiter';
 import type { Context, Routes } from '../context';
 import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
@@ -9,6 +11,9 @@ import { brief, otherMemberRecords, type OtherMemberRecord } from '../records';
 import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
+
+/** Reports a member may make in a day, about whomever: more than anyone needs, far fewer than a flood. */
+const REPORTS_PER_DAY = 10;
 
 /** Whole km from a member to where they see another, when both have a position. */
 function distanceBetween(me: MemberRow, other: MemberRow): number | undefined {
@@ -26,6 +31,7 @@ async function lastOnline(ctx: Context, row: MemberRow): Promise<string | undefi
 /** Proposals, votes, the lists of likes and matches, reports and conversation partners. */
 export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
+  const reports = new RateLimiter(ctx.db.limits);
   const { votes } = ctx.db;
   // suspended members are out of every list until reactivated; blocked ones, while the block lasts
   const records = async (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
@@ -217,6 +223,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       if (reported === request.memberId)
         return reply.code(400).send({ error: 'A member cannot report themselves' });
       if (!(await ctx.db.members.exists(reported))) return reply.code(404).send({ error: 'No such member' });
+      const wait = await reports.take([
+        { key: `report:member:${request.memberId}`, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
+      ]);
+      if (!nothingToWait(reply, wait, 'Too many reports for today, please try again tomorrow')) return reply;
       await ctx.db.reports.add(request.memberId, reported, request.body.reason ?? '');
       return { msg: 'reported' };
     },
