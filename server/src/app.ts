@@ -18,9 +18,9 @@ import { Outbox } from './mail/outbox';
 import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
-import { allowAppOrigins } from './cors';
+import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
-import { securityHeaders } from './headers';
+import { channelSecurityHeaders, securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
 import { coarsePlacer } from './places';
 import { refuseNulCharacters } from './plain-text';
@@ -94,6 +94,8 @@ export async function buildServer(settings: Settings) {
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
+  channelSecurityHeaders(io, settings);
+  channelOriginsOnly(io, settings);
   // several processes are one channel through Redis: delivery, presence and the message budget
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
   const subscriber = redis?.duplicate();
