@@ -13,7 +13,7 @@ import { customElement } from 'lit/decorators.js';
 import { services } from '../services';
 import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
-import { HttpError } from '../providers/user/http';
+import { HttpError, type Reply } from '../providers/user/http';
 import { parseLink } from './links';
 import { defineFeedback, defineOverlays } from './ionic';
 import { whenIdle } from '../helpers/idle';
@@ -23,6 +23,13 @@ import { startChecks, type StartChecks } from './start-checks';
 import { removeFirstPaint } from './first-paint';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
+
+/** A token check that got no answer is made again after this long, then twice as long each time. */
+const RECHECK_MS = 1000;
+const LAST_RECHECK_MS = 30_000;
+
+/** A request that got no answer: the server's word on it is still to come. */
+const unanswered = (error: unknown) => error instanceof HttpError && error.status === 0;
 
 /** The root component: device set-up, start-up routing, links and opened notifications. */
 @customElement('lunesa-app')
@@ -114,19 +121,17 @@ export class MyApp extends LitElement {
       const reply = await verified!;
       status = reply.status;
       renewed = reply.body?.token;
-    } catch {
+    } catch (error) {
+      // no answer at all: the member stays signed in, on the tabs' offline panels, until the server says more
+      if (unanswered(error)) {
+        this.checkOnceReachable(token).catch((failure) => console.error('start-up', failure));
+        // the discovery screen asks for its position and list itself, once they can be sent
+        return this.setRoot('TabsPage', this.tabsParams(launchLinks));
+      }
       this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
       return this.setRoot('IntroPage');
     }
-    if (status === 201) {
-      await this.session.clear();
-      // a renewal without a token keeps the one that was just accepted
-      const current = renewed ?? token;
-      const session: SessionRecord = { token: current, seenIntro: true };
-      if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
-      await this.session.write(session);
-      return this.showTabs(current, launchLinks);
-    }
+    if (status === 201) return this.showTabs(await this.renew(renewed ?? token), launchLinks);
     // any other success counts as a valid token
     try {
       const { body } = await own;
@@ -135,6 +140,39 @@ export class MyApp extends LitElement {
     } catch {
       this.notify.presentToast('Une erreur est survenue!');
       return this.showTabs(token, launchLinks);
+    }
+  }
+
+  /** Stores the token the server renewed; a renewal without one keeps the token just accepted. */
+  private async renew(token: string): Promise<string> {
+    await this.session.clear();
+    const session: SessionRecord = { token, seenIntro: true };
+    if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
+    await this.session.write(session);
+    return token;
+  }
+
+  /** A start that opened the tabs unchecked: once the server answers, its word on the token holds. */
+  private async checkOnceReachable(token: string): Promise<void> {
+    for (let wait = RECHECK_MS; ; wait = Math.min(wait * 2, LAST_RECHECK_MS)) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await services.connectivity.whenOnline();
+      let reply: Reply<{ token?: string }> | undefined;
+      try {
+        reply = await this.user.verifyToken(token);
+      } catch (error) {
+        if (unanswered(error)) continue;
+      }
+      // the member may have signed out, or in again, meanwhile
+      if ((await this.session.token()) !== token) return;
+      if (!reply) {
+        this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
+        return this.setRoot('IntroPage');
+      }
+      if (reply.status === 201) return void (await this.renew(reply.body?.token ?? token));
+      const { body } = await this.ownRecord.refresh(token);
+      if ((body?.answers?.length ?? 0) <= 3) await this.setRoot('ChoicesPage');
+      return;
     }
   }
 

@@ -7,7 +7,7 @@ import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
-import { brief, otherMemberRecords, type OtherMemberRecord } from '../records';
+import { brief, listedMemberRecords, otherMemberRecords, type OtherMemberRecord } from '../records';
 import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
@@ -33,13 +33,8 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
   const reports = new RateLimiter(ctx.db.limits);
   const { votes } = ctx.db;
-  // suspended members are out of every list until reactivated; blocked ones, while the block lasts
-  const records = async (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
-    otherMemberRecords(
-      ctx,
-      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(request.memberId, ids)),
-      { gallery, request },
-    );
+  const records = (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
+    listedMemberRecords(ctx, request.memberId, ids, { gallery, request });
 
   api.get('/users/discover/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
     const me = (await ctx.db.members.row(request.memberId))!;
