@@ -71,7 +71,7 @@ test('sign-up, activation, questionnaire, discovery, a match, a chat with receip
   )![1];
   expect((await api.call('GET', `/api/activate/${link}`)).body.msg).toBe('activation success');
   const benForm = await register('ben', 'H');
-  await api.call('GET', '/api/users/phone/FR-0611223344/');
+  await api.call('GET', `/api/users/phone/FR-0611223344/?email=${encodeURIComponent(benForm.email)}`);
   const code = /(\d{6})/.exec((await api.outbox()).find((m) => m.kind === 'sms')!.text)![1];
   await api.call('POST', '/api/users/save/phone/', {
     body: { number: 'FR-0611223344', smsCode: code, userEmail: benForm.email },
