@@ -255,8 +255,8 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
     /** Members with a position but no coarse one yet (stored before coarse positions were), a few at a time. */
     toCoarsen: () =>
       store.all<{ id: string; latitude: number; longitude: number }>(
-        `SELECT id, latitude, longitude FROM members WHERE coarse_latitude IS NULL AND latitude IS NOT NULL
-         ORDER BY id LIMIT 500`,
+        `SELECT id, latitude, longitude FROM members
+         WHERE coarse_latitude IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id LIMIT 500`,
       ),
 
     setCoarse: (id: string, coarse: Place) =>
