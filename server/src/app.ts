@@ -18,6 +18,7 @@ import { Outbox } from './mail/outbox';
 import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
+import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
@@ -29,7 +30,9 @@ import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
 import { moderationRoutes } from './routes/moderation';
+import { personalDataRoutes } from './routes/personal-data';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
@@ -52,6 +55,8 @@ const areas: Routes[] = [
   messageRoutes,
   uploadRoutes,
   moderationRoutes,
+  personalDataRoutes,
+  pushRoutes,
 ];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
@@ -121,7 +126,9 @@ export async function buildServer(settings: Settings) {
       current: (id) => db.members.tokenVersion(id),
     }),
     outbox,
-    notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
+    notices: new Notices(db, outbox, pushService, new WebPushSender(settings.webPush, app.log), (id) =>
+      otherMemberRecord(ctx, id, { gallery: 'urls' }),
+    ),
     realtime: nobodyOnline,
     messageBudget: redis
       ? redisMessageBudget(redis, settings.messageRate)

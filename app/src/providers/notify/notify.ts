@@ -52,21 +52,26 @@ export class NotifyProvider {
         .create({
           header: title,
           subHeader: subtitle,
-          buttons: [{ text: 'Ok', handler: () => resolve(true) }],
+          // "Ok" is the one way on: a tap outside the alert takes it too, never a dead end
+          buttons: [{ text: 'Ok', role: 'cancel', handler: () => resolve(true) }],
         })
         .then((alert) => alert.present());
     });
   }
 
   /** True for "Ok"; false for "Annuler" and a tap outside. */
-  async presentConfirm(title: string, message: string): Promise<boolean> {
+  async presentConfirm(
+    title: string,
+    message: string,
+    buttons: { cancel: string; confirm: string } = { cancel: 'Annuler', confirm: 'Ok' },
+  ): Promise<boolean> {
     void defineOverlays();
     const alert = await alertController.create({
       header: title,
       message,
       buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Ok', role: 'confirm' },
+        { text: buttons.cancel, role: 'cancel' },
+        { text: buttons.confirm, role: 'confirm' },
       ],
     });
     await alert.present();
