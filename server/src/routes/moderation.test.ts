@@ -159,32 +159,37 @@ test('reports arrive grouped by member, newest first, and leave once closed', as
   ]);
 });
 
-test('a warning reaches the member as an update and is logged with its text', async () => {
+test('a warning reaches the member as an update, live in the open app, and is logged with its text', async () => {
   const zoe = await api.member();
+  const { socket } = await api.running.registered(zoe);
+  const live = new Promise((resolve) => socket.once('update.new', resolve));
   await api.call('POST', `/api/moderation/members/${zoe._id}/warn`, {
     body: { text: 'Merci de rester courtois.' },
     ...as(moderator),
   });
   const updates = (await api.call('GET', `/api/updates/${zoe._id}`, as(zoe))).body;
   expect(updates.at(-1)).toMatchObject({ content: 'Merci de rester courtois.', isRead: false });
+  expect(await live).toEqual(updates.at(-1));
+  socket.close();
   const [entry] = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
   expect(entry).toMatchObject({ action: 'warn', text: 'Merci de rester courtois.' });
 });
 
 describe('a suspension', () => {
-  async function registered(token: string): Promise<{ socket: Socket; answered: Promise<boolean> }> {
+  /** Answered "users", or the reason the server gives as it ends the connection. */
+  async function registered(token: string): Promise<{ socket: Socket; answered: Promise<true | object> }> {
     const socket = connect(api.url, { transports: ['websocket'], reconnection: false });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    const answered = new Promise<boolean>((resolve) => {
+    const answered = new Promise<true | object>((resolve) => {
       socket.once('users', () => resolve(true));
-      socket.once('disconnect', () => resolve(false));
+      socket.once('session.end', (ending: object) => resolve(ending));
     });
     socket.emit('user.register', { token });
     return { socket, answered };
   }
 
   /** What the suspended member and the people around them can still do, keyed by what is checked. */
-  async function effects(zoe: Member, friend: Member, { channel: onChannel = true } = {}) {
+  async function effects(zoe: Member, friend: Member) {
     const signIn = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     const own = await api.call('GET', `/api/users/${zoe._id}`, as(zoe));
     const verify = await api.call('POST', `/api/token/verify/${zoe._id}`, { body: { token: zoe.token } });
@@ -193,13 +198,10 @@ describe('a suspension', () => {
     const matches = ids((await api.call('GET', `/api/users/get-matches/${friend._id}`, as(friend))).body);
     const chats = ids((await api.call('GET', `/api/users/chats/${friend._id}`, as(friend))).body);
     const likedBy = ids((await api.call('GET', `/api/users/likes/${friend._id}`, as(friend))).body);
-    // answered with "users", or closed by the server (a token that no longer holds is not answered at all)
-    let registeredOk: boolean | undefined;
-    if (onChannel) {
-      const channel = await registered(zoe.token);
-      registeredOk = await channel.answered;
-      channel.socket.close();
-    }
+    // answered with "users", or closed by the server
+    const channel = await registered(zoe.token);
+    const registeredOk = await channel.answered;
+    channel.socket.close();
     const history = await api.call('GET', `/api/messages/${friend._id}/${zoe._id}`, as(friend));
     return {
       signIn: signIn.status,
@@ -248,6 +250,7 @@ describe('a suspension', () => {
 
     const online = await registered(zoe.token);
     expect(await online.answered).toBe(true);
+    const told = new Promise((resolve) => online.socket.once('session.end', resolve));
     const closed = new Promise((resolve) => online.socket.once('disconnect', resolve));
     const until = new Date(Date.now() + 7 * 86_400_000).toISOString();
     const suspended = await api.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
@@ -255,6 +258,8 @@ describe('a suspension', () => {
       ...as(moderator),
     });
     expect(suspended.body).toEqual({ suspendedUntil: until });
+    // the open app is told until when, so that it stops reconnecting
+    expect(await told).toEqual({ reason: 'suspended', until });
     await closed;
 
     const out = {
@@ -266,7 +271,7 @@ describe('a suspension', () => {
       inMatches: false,
       inChats: false,
       inLikes: false,
-      channel: false,
+      channel: { reason: 'suspended', until },
     };
     expect(await effects(zoe, friend)).toEqual(out);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(false);
@@ -279,11 +284,11 @@ describe('a suspension', () => {
 
     await api.call('POST', `/api/moderation/members/${zoe._id}/reactivate`, { body: {}, ...as(moderator) });
     // a token from before the suspension never works again: the member signs in anew
-    expect(await effects(zoe, friend, { channel: false })).toEqual({
+    expect(await effects(zoe, friend)).toEqual({
       ...active,
       oldToken: 401,
       verify: 401,
-      channel: undefined,
+      channel: { reason: 'signed-out' },
     });
     const fresh = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect(await effects({ ...zoe, token: fresh.body.token }, friend)).toEqual(active);
@@ -314,5 +319,8 @@ describe('a suspension', () => {
     });
     const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect([refused.status, refused.body]).toEqual([403, { error: 'Account suspended', until: null }]);
+    const channel = await registered(zoe.token);
+    expect(await channel.answered).toEqual({ reason: 'suspended', until: null });
+    channel.socket.close();
   });
 });

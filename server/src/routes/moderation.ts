@@ -137,7 +137,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
       const { memberId } = request.params;
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
       const warning = request.body.text.trim();
-      await ctx.db.updates.add(memberId, WARNING_TITLE, warning);
+      const update = await ctx.db.updates.add(memberId, WARNING_TITLE, warning);
+      ctx.realtime.tell(memberId, 'update.new', update);
       await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'warn', text: warning });
       return { warned: true };
     },
@@ -170,7 +171,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
       }
       await moderation.suspend(memberId, end);
       const ends = end === null ? null : new Date(end).toISOString();
-      ctx.realtime.disconnect(memberId);
+      ctx.realtime.disconnect(memberId, { reason: 'suspended', until: ends });
       await moderation.logAction({
         memberId,
         moderatorId: request.memberId,
