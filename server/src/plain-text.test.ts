@@ -18,7 +18,8 @@ describe('a text holding U+0000', () => {
     const senders = await Promise.all(pairs.map(([from]) => running.registered(from)));
     const acks = senders.map(({ socket }) => collect<{ body: string }>(socket, 'message.send.success'));
     const refusals = senders.map(({ socket }) => collect<{ error: string }>(socket, 'message.send.error'));
-    const start = Date.parse('2026-03-01T10:00:00.000Z');
+    // a minute ago: the channel takes no message written far from its clock
+    const start = Date.now() - 60_000;
     // every sender at once, so that the messages travel in the same batches; the first one's second is bad
     for (let round = 0; round < 3; round++) {
       for (const [n, [from, to]] of pairs.entries()) {
