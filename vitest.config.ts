@@ -2,9 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
- * the test of several processes, which starts a PostgreSQL and a Redis of its own, and the tests of the
- * production build and of a process's shutdown, which run a server process on SQLite, and the rolling restart,
- * which runs its own PostgreSQL and Redis.
+ * the tests that start a PostgreSQL (and a Redis) of their own (several processes, a database outage, the
+ * rolling restart), and those of the production build and of a shutdown, which run a server process on SQLite.
  */
 const ONCE = [
   'server/src/start-up.test.ts',
@@ -14,6 +13,7 @@ const ONCE = [
   'server/src/production-build.test.ts',
   'server/src/ops/shutdown.test.ts',
   'server/src/workers/rolling-restart.test.ts',
+  'server/src/outage.test.ts',
 ];
 
 export default defineConfig({

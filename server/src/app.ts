@@ -19,9 +19,9 @@ import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { WebPushSender } from './push/web-push';
-import { allowAppOrigins } from './cors';
+import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
-import { securityHeaders } from './headers';
+import { channelSecurityHeaders, securityHeaders } from './headers';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
@@ -34,6 +34,8 @@ import {
 } from './ops/metrics';
 import { shareWithPrimary } from './workers/metrics';
 import { attachRealtime } from './realtime';
+import { coarsePlacer } from './places';
+import { refuseNulCharacters } from './plain-text';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -95,6 +97,7 @@ export async function buildServer(settings: Settings) {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
+  refuseNulCharacters(app);
   compressAnswers(app);
   let stopping = false;
   const requests = inFlight(app, () => stopping);
@@ -117,6 +120,8 @@ export async function buildServer(settings: Settings) {
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
+  channelSecurityHeaders(io, settings);
+  channelOriginsOnly(io, settings);
   // several processes are one channel through Redis: delivery, presence and the message budget
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
   const subscriber = redis?.duplicate();
@@ -151,11 +156,13 @@ export async function buildServer(settings: Settings) {
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
     pictures,
+    coarsePlace: coarsePlacer(settings.tokenSecret),
     // one origin for every member, whatever host name each reached the server by
     pictureUrl(path: string) {
       return settings.publicUrl + path;
     },
   };
+  await coarsenPositions(ctx);
   const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
   ctx.realtime = realtime;
   watchChannelAndStore(metrics, io, store);
@@ -165,6 +172,13 @@ export async function buildServer(settings: Settings) {
       return reply
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    if (store.dialect.isUnavailable(error)) {
+      request.log.error(error);
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .send({ error: 'The server cannot reach its data right now, please try again shortly' });
     }
     if (store.dialect.isBusy(error)) {
       request.log.warn(error);
@@ -273,3 +287,10 @@ export async function buildServer(settings: Settings) {
 }
 
 export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;
+
+/** Positions stored before others saw members at coarse ones get theirs, before anyone searches. */
+async function coarsenPositions(ctx: Context) {
+  for (let rows = await ctx.db.members.toCoarsen(); rows.length; rows = await ctx.db.members.toCoarsen()) {
+    for (const row of rows) await ctx.db.members.setCoarse(row.id, ctx.coarsePlace(row.id, row));
+  }
+}

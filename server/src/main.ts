@@ -8,6 +8,13 @@ import { startupFailure } from './start-up';
 import { SERVING } from './workers/handoff';
 import { runWorkers, WORKER_FOLDER } from './workers/primary';
 
+/** Said at every start in dev mode: nobody should serve members so by mistake. */
+const DEV_MODE_WARNING = [
+  '*** DEV MODE: NODE_ENV is not "production". ***',
+  '*** Every account is open to this machine (the /dev routes, dev: Facebook tokens, the outbox of mails and SMS). ***',
+  '*** Set NODE_ENV=production to serve members. ***',
+].join('\n');
+
 let server: LunesaServer | undefined;
 let stopping = false;
 
@@ -17,6 +24,7 @@ let shutdownMs = 10_000;
 try {
   const settings = loadSettings();
   shutdownMs = settings.shutdownSeconds * 1000;
+  if (settings.devMode && cluster.isPrimary) console.log(DEV_MODE_WARNING);
   if (settings.workers > 1 && cluster.isPrimary) {
     // this process hands the connections to the workers, which share the database and, through Redis, the channel
     stop = (await runWorkers(settings)).stop;

@@ -1,6 +1,9 @@
-// A server process of its own, as `npm run server` starts one, on a port it takes itself, and members made
-// through its dev routes.
+// The server in a process of its own, as `npm run server` starts it: what a client on this machine meets,
+// without the test's own work in the same event loop; and members made through its dev routes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface ServerProcess {
   url: string;
@@ -9,14 +12,29 @@ export interface ServerProcess {
   exited: Promise<number | string | null>;
   /** What it printed so far. */
   said(): string;
+  post<T>(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: T }>;
+  stop(): Promise<void>;
 }
 
 const started: ChildProcess[] = [];
 
-/** The server with those settings, once it says it listens. */
-export async function serverProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** On a fresh SQLite data folder unless `env` says otherwise; its URL once it listens. */
+export async function serverProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-process-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      SEED: '0',
+      LOG_LEVEL: 'error',
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -36,7 +54,25 @@ export async function serverProcess(env: Record<string, string>): Promise<Server
     });
     void exited.then((code) => reject(new Error(`the server stopped (${code}): ${said}`)));
   });
-  return { url, child, exited, said: () => said };
+  return {
+    url,
+    child,
+    exited,
+    said: () => said,
+    async post<T>(path: string, body: unknown, headers: Record<string, string> = {}) {
+      const reply = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, body: (await reply.json()) as T };
+    },
+    async stop() {
+      child.kill();
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Ends every server process still running: for `afterAll`. */

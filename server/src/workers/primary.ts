@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { metricsListener } from '../ops/metrics';
-import type { Settings } from '../settings';
+import { printedHost, type Settings } from '../settings';
 import { handOverConnections, SERVING, SESSION_CLOSED, SESSION_OPENED, type FirstRequest } from './handoff';
 import { serviceMetricsOfWorkers } from './metrics';
 
@@ -143,8 +143,9 @@ export async function runWorkers(settings: Settings) {
     console.log(`Replacing the ${places.size} workers one at a time`);
     replacing = replaceAll().finally(() => (replacing = null));
   });
-  const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Lunesa companion server on http://${host}:${port} (${settings.workers} workers)`);
+  console.log(
+    `Lunesa companion server on http://${printedHost(settings.host)}:${port} (${settings.workers} workers)`,
+  );
 
   return {
     /** No new connection; every worker drains at once. True when all of them stopped in time. */
