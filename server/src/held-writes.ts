@@ -80,31 +80,3 @@ export function heldWrites() {
 }
 
 export type HeldWrites = ReturnType<typeof heldWrites>;
-
-/** A message from another process, as Socket.IO's cluster adapters hand it on: a broadcast names its rooms. */
-interface FromElsewhere {
-  data?: { opts?: { rooms?: unknown } };
-}
-
-/**
- * What other processes send to this one's sockets arrives one event at a time, each of which would be one
- * write: the sockets each broadcast reaches are held until the end of the turn, so that a burst of them
- * leaves each socket in one write.
- */
-export function holdWritesFromElsewhere(io: Server) {
-  const namespace = io.of('/');
-  const adapter = namespace.adapter as unknown as {
-    onMessage?: (message: FromElsewhere, ...rest: unknown[]) => unknown;
-  };
-  const onMessage = adapter.onMessage?.bind(adapter);
-  if (!onMessage) return;
-  const held = heldWrites();
-  adapter.onMessage = (message, ...rest) => {
-    const rooms = message?.data?.opts?.rooms;
-    if (Array.isArray(rooms)) {
-      held.forThisTurn();
-      for (const room of rooms) held.holdRoom(io, room as string);
-    }
-    return onMessage(message, ...rest);
-  };
-}

@@ -8,7 +8,7 @@ import { isId, now } from './db/ids';
 import { isMessageTime, messageRecord } from './db/messages';
 import type { MessageRow, NewMessage, Outcome } from './db/messages';
 import { localPresence, redisPresence } from './presence';
-import { heldWrites, holdWritesFromElsewhere, type HeldWrites } from './held-writes';
+import { heldWrites, type HeldWrites } from './held-writes';
 import { presenceBatches } from './presence-batch';
 import { processRelay, type Relay } from './process-relay';
 import { aliasedMember, brief, seenBy, type Brief } from './records';
@@ -99,13 +99,12 @@ export async function attachRealtime(
   // a stored batch's acknowledgements and deliveries leave each socket in one write, and so do those
   // coming from other processes in one turn
   const held = heldWrites();
-  if (redis) holdWritesFromElsewhere(io);
   const writes = batchedWriter(ctx, log, held, {
     delivered,
     notStored: (message, origin) => refuse(origin, message, 'store'),
     afterBatch: () => tellUnread(),
   });
-  const told = presenceBatches(io, presence, MEMBERS, log, ctx.metrics);
+  const told = presenceBatches(io, presence, MEMBERS, log, ctx.metrics, { acrossProcesses: redis !== null });
   const fromElsewhere = heldWrites();
   const relay: Relay | null =
     shared &&
