@@ -22,6 +22,7 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
+import { checkHeldWrites } from './held-writes';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
@@ -90,6 +91,7 @@ function validators() {
 }
 
 export async function buildServer(settings: Settings) {
+  await checkHeldWrites();
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
