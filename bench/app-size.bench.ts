@@ -85,7 +85,7 @@ try {
   console.log(`  aim: ${TARGET_KB} KB of script — ${firstVisit <= TARGET_KB * 1024 ? 'met' : 'MISSED'}`);
   failed = firstVisit > TARGET_KB * 1024 * 1.5;
 
-  const token = await memberWithACard(built);
+  const token = (await memberWithACard(built)).me.token;
   const context = await browser.newContext({ geolocation: PARIS, permissions: ['geolocation'] });
   await signedIn(context, token);
   const member = await context.newPage();

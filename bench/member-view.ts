@@ -1,0 +1,330 @@
+// What a member sees and does on a page, for the benchmarks that time it: the page is watched from its
+// first script on, frame by frame, for things named as the member knows them (a field by its
+// placeholder, a button by its name, a picture by its description), never by the app's own markup, so
+// that the app's still pictures and its screens are timed alike and a static page of the same screen
+// is timed the same way. The member acts through the browser's own input, as a finger or a keyboard
+// would. Not a benchmark itself.
+import type { BrowserContext, Page } from '@playwright/test';
+
+/** Something on screen, as a member would look for it. `screen` keeps it to one of the app's screens. */
+export type Sight =
+  | { field: string; screen?: string }
+  | { button: string; screen?: string }
+  | { text: string; screen?: string }
+  | { picture: string; screen?: string }
+  | { all: Sight[] };
+
+export interface WatchOptions {
+  /** Reported as they come and go, and once first painted. */
+  sights: Record<string, Sight>;
+  /** Requests by name, as a pattern of their path: reported when each first leaves the page. */
+  requests?: Record<string, string>;
+  /**
+   * Frames without `card` once it was first seen, until `settled` has been seen for 30 frames in a row:
+   * the blank frames between a still picture's card and the screen's own.
+   */
+  blankFrames?: { card: string; settled: string };
+  /** The device takes this long for each position. */
+  positionDelayMs?: number;
+}
+
+export interface SightState {
+  seen: boolean;
+  enabled: boolean;
+  /** The centre of the first thing the sight names, where a finger would tap. */
+  x: number;
+  y: number;
+}
+
+type Report =
+  | ({ kind: 'sight'; name: string; at: number } & SightState)
+  | { kind: 'painted'; name: string; at: number }
+  | { kind: 'request'; name: string; at: number }
+  | { kind: 'blank'; frames: number; ms: number }
+  | { kind: 'fcp'; at: number };
+
+const LABEL = 'lunesa-bench-watch';
+
+/** A function written here, as the page runs it: the build's name helper is not there. */
+export function pageScript<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
+}
+
+/** The device takes `delayMs` for each position, as one still looking for it does. */
+export function slowPosition(delayMs: number) {
+  const geolocation = navigator.geolocation;
+  const late =
+    (callback: PositionCallback, started: number): PositionCallback =>
+    (position) =>
+      setTimeout(() => callback(position), Math.max(0, started + delayMs - performance.now()));
+  const get = geolocation.getCurrentPosition.bind(geolocation);
+  const watch = geolocation.watchPosition.bind(geolocation);
+  geolocation.getCurrentPosition = (ok, fail, o) => get(late(ok, performance.now()), fail, o);
+  geolocation.watchPosition = (ok, fail, o) => watch(late(ok, performance.now()), fail, o);
+}
+
+/**
+ * The watch, run in the page before its own scripts. Everything is checked once per frame, in the
+ * frame's own callback: what is found there is what that frame paints, and nothing is laid out twice.
+ */
+function watchPage(options: WatchOptions & { label: string }) {
+  const { sights, requests = {}, blankFrames, label } = options;
+  const send = (report: Report) => console.debug(label, JSON.stringify(report));
+
+  const parentOf = (el: Element): Element | null =>
+    el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+  const opacity = (el: Element) => {
+    let value = 1;
+    for (let at: Element | null = el; at; at = parentOf(at)) value *= Number(getComputedStyle(at).opacity);
+    return value;
+  };
+  /** Layers of the page drawn over everything without taking taps: a hit test sees through them. */
+  let layers: Element[] = [];
+  const findLayers = () =>
+    [...(document.body?.children ?? [])].filter((el) => {
+      const style = getComputedStyle(el);
+      return (
+        style.pointerEvents === 'none' &&
+        style.position === 'fixed' &&
+        style.display !== 'none' &&
+        style.visibility === 'visible' &&
+        Number(style.opacity) > 0.5 &&
+        !/rgba\(.*, 0\)|transparent/.test(style.backgroundColor)
+      );
+    });
+  /** Where a finger would tap it, if a member can see it there and nothing else is drawn over it. */
+  const visibleAt = (el: Element): [number, number] | null => {
+    const box = el.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) return null;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
+    if (getComputedStyle(el).visibility !== 'visible' || opacity(el) < 0.5) return null;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) return null;
+    for (const layer of layers) {
+      const over = layer.getBoundingClientRect();
+      if (!layer.contains(el) && x >= over.left && x < over.right && y >= over.top && y < over.bottom)
+        return null;
+    }
+    return [x, y];
+  };
+  const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  const loaded = (el: Element) => {
+    if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
+    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1];
+    if (!url) return false;
+    return performance
+      .getEntriesByName(new URL(url, document.baseURI).href)
+      .some((entry) => (entry as PerformanceResourceTiming).responseEnd > 0);
+  };
+  const candidates = (sight: Exclude<Sight, { all: Sight[] }>): Element[] => {
+    const root = sight.screen ? [...document.querySelectorAll(sight.screen)] : [document];
+    const all = (selector: string) => root.flatMap((r) => [...r.querySelectorAll(selector)]);
+    if ('field' in sight)
+      return all('input, textarea').filter((el) => (el as HTMLInputElement).placeholder === sight.field);
+    if ('button' in sight)
+      return all('button, ion-button, [role="button"], a').filter((el) => nameOf(el) === sight.button);
+    if ('picture' in sight)
+      return all('img, [role="img"]').filter(
+        (el) =>
+          (el.getAttribute('alt') ?? el.getAttribute('aria-label') ?? '').startsWith(sight.picture) &&
+          loaded(el),
+      );
+    const found: Element[] = [];
+    for (const r of root) {
+      const walker = document.createTreeWalker(r, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode())
+        if (node.nodeValue?.trim() === sight.text && node.parentElement) found.push(node.parentElement);
+    }
+    return found;
+  };
+  const look = (sight: Sight): SightState => {
+    if ('all' in sight) {
+      const parts = sight.all.map(look);
+      const first = parts[0] ?? { x: 0, y: 0 };
+      return {
+        seen: parts.every((p) => p.seen),
+        enabled: parts.every((p) => p.enabled),
+        x: first.x,
+        y: first.y,
+      };
+    }
+    for (const el of candidates(sight)) {
+      const at = visibleAt(el);
+      if (!at) continue;
+      const disabled =
+        (el as HTMLButtonElement).disabled === true ||
+        el.hasAttribute('disabled') ||
+        el.getAttribute('aria-disabled') === 'true';
+      return { seen: true, enabled: !disabled, x: Math.round(at[0]), y: Math.round(at[1]) };
+    }
+    return { seen: false, enabled: false, x: 0, y: 0 };
+  };
+
+  const last: Record<string, string> = {};
+  const painted = new Set<string>();
+  const blank = { counting: false, frames: 0, ms: 0, settledFor: 0, done: false };
+  let previous = 0;
+  const frame = (now: number) => {
+    if (document.body) {
+      layers = findLayers();
+      const states: Record<string, SightState> = {};
+      for (const [name, sight] of Object.entries(sights)) {
+        const state = (states[name] = look(sight));
+        const key = JSON.stringify(state);
+        if (last[name] !== key) {
+          last[name] = key;
+          send({ kind: 'sight', name, at: performance.now(), ...state });
+        }
+        if (state.seen && !painted.has(name)) {
+          painted.add(name);
+          // the task after the frame that shows it
+          setTimeout(() => send({ kind: 'painted', name, at: performance.now() }));
+        }
+      }
+      if (blankFrames && !blank.done) {
+        const card = states[blankFrames.card]?.seen;
+        if (card) blank.counting = true;
+        else if (blank.counting) {
+          blank.frames++;
+          blank.ms += now - previous;
+        }
+        blank.settledFor = states[blankFrames.settled]?.seen ? blank.settledFor + 1 : 0;
+        if (blank.settledFor >= 30) {
+          blank.done = true;
+          send({ kind: 'blank', frames: blank.frames, ms: blank.ms });
+        }
+      }
+    }
+    previous = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+
+  const left = new Set<string>();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const path = new URL(entry.name).pathname;
+      for (const [name, pattern] of Object.entries(requests)) {
+        if (left.has(name) || !new RegExp(pattern).test(path)) continue;
+        left.add(name);
+        send({ kind: 'request', name, at: entry.startTime });
+      }
+    }
+  }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'first-contentful-paint') send({ kind: 'fcp', at: entry.startTime });
+  }).observe({ type: 'paint', buffered: true });
+}
+
+/** Resolves with the first value `test` gives once `listeners` are told of a report, or with `undefined` after `ms`. */
+function waitFor<T>(listeners: Set<() => void>, test: () => T | undefined, ms: number) {
+  return new Promise<T | undefined>((resolve) => {
+    const done = (value: T | undefined) => {
+      clearTimeout(timer);
+      listeners.delete(check);
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(undefined), ms);
+    const check = () => {
+      const value = test();
+      if (value !== undefined) done(value);
+    };
+    listeners.add(check);
+    check();
+  });
+}
+
+/** One page under watch: what it reported, and the member's hands on it. */
+export class WatchedPage {
+  readonly sights: Record<string, SightState> = {};
+  readonly painted: Record<string, number> = {};
+  readonly requests: Record<string, number> = {};
+  blank?: { frames: number; ms: number };
+  fcp?: number;
+  /** Every report, in the order it came: BENCH_TRACE=1 prints them. */
+  readonly trace: string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(readonly page: Page) {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (!text.startsWith(LABEL)) return;
+      const report = JSON.parse(text.slice(LABEL.length + 1)) as Report;
+      this.trace.push(text.slice(LABEL.length + 1));
+      if (report.kind === 'sight') this.sights[report.name] = report;
+      else if (report.kind === 'painted') this.painted[report.name] = report.at;
+      else if (report.kind === 'request') this.requests[report.name] = report.at;
+      else if (report.kind === 'blank') this.blank = report;
+      else this.fcp = report.at;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  /**
+   * A new page of `context` watched from its first script, at `cpuSlowdown`× CPU, opened at `url`.
+   * Nothing is evaluated in the page afterwards: that would run in the middle of its start.
+   */
+  static async open(
+    context: BrowserContext,
+    url: string,
+    options: WatchOptions & { cpuSlowdown: number },
+  ): Promise<WatchedPage> {
+    if (options.positionDelayMs)
+      await context.addInitScript({ content: pageScript(slowPosition, options.positionDelayMs) });
+    await context.addInitScript({ content: pageScript(watchPage, { ...options, label: LABEL }) });
+    const page = await context.newPage();
+    const watched = new WatchedPage(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    return watched;
+  }
+
+  private until<T>(test: () => T | undefined, ms: number): Promise<T | undefined> {
+    return waitFor(this.listeners, test, ms);
+  }
+
+  /** The sight once a member can see and use it. */
+  usable(name: string, ms = 60_000): Promise<SightState | undefined> {
+    return this.until(() => {
+      const state = this.sights[name];
+      return state?.seen && state.enabled ? state : undefined;
+    }, ms);
+  }
+
+  /** When the sight was first painted. */
+  paintedAt(name: string, ms = 60_000): Promise<number | undefined> {
+    return this.until(() => this.painted[name], ms);
+  }
+
+  /** When the named request left the page. */
+  requestAt(name: string, ms = 20_000): Promise<number | undefined> {
+    return this.until(() => this.requests[name], ms);
+  }
+
+  fcpAt(ms = 5_000): Promise<number | undefined> {
+    return this.until(() => this.fcp, ms);
+  }
+
+  blankFrames(ms = 60_000): Promise<{ frames: number; ms: number } | undefined> {
+    return this.until(() => this.blank, ms);
+  }
+
+  /** A tap where the sight was last seen; false if it was never usable. */
+  async tap(name: string, ms?: number): Promise<boolean> {
+    const state = await this.usable(name, ms);
+    if (!state) return false;
+    await this.page.mouse.click(state.x, state.y);
+    return true;
+  }
+
+  /** A tap on the field, then the text typed into whatever has the keyboard. */
+  async fill(name: string, text: string, ms?: number): Promise<boolean> {
+    if (!(await this.tap(name, ms))) return false;
+    await this.page.keyboard.insertText(text);
+    return true;
+  }
+}
