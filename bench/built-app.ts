@@ -9,7 +9,7 @@ import { loadSettings } from '../server/src/settings';
 import { capitalizeWords, nameAndAge } from '../app/src/helpers/names';
 import { pictureUrls } from '../app/src/helpers/pictures';
 import type { Member } from '../app/src/providers/user/records';
-import type { CardMember } from './static-pages';
+import type { CardMember } from './member-view';
 
 export interface BuiltApp {
   url: string;
@@ -39,7 +39,7 @@ export async function memberWithACard(built: BuiltApp): Promise<{ me: Created; o
 }
 
 /** The member as a card shows them, for a static page of it. */
-export function cardOf({ member }: Created): CardMember {
+export function cardOf(member: Member): CardMember {
   return {
     id: member._id,
     name: nameAndAge(member),

@@ -4,15 +4,39 @@
 // that the app's still pictures and its screens are timed alike and a static page of the same screen
 // is timed the same way. The member acts through the browser's own input, as a finger or a keyboard
 // would. Not a benchmark itself.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
-/** Something on screen, as a member would look for it. `screen` keeps it to one of the app's screens. */
+/**
+ * Something on screen, as a member would look for it. `screen` keeps it to one of the app's screens;
+ * `partly` counts it once a part of it shows (a card under one flying out); `laidOut` once it is drawn,
+ * even scrolled out of view or under something else.
+ */
+export type Where = { screen?: string; partly?: boolean; laidOut?: boolean };
 export type Sight =
-  | { field: string; screen?: string }
-  | { button: string; screen?: string }
-  | { text: string; screen?: string }
-  | { picture: string; screen?: string }
-  | { all: Sight[] };
+  | ({ field: string } & Where)
+  | ({ button: string } & Where)
+  | ({ text: string } & Where)
+  | ({ picture: string } & Where)
+  | { all: Sight[] }
+  | { any: Sight[] };
+
+/** A member on a card: their id, "Name, age" as the card shows it, the picture's description and address. */
+export interface CardMember {
+  id: string;
+  name: string;
+  description: string;
+  picture: string;
+}
+
+/** The member's card: their picture and their name. */
+export function cardSight(card: CardMember, where: Where = {}): Sight {
+  return {
+    all: [
+      { picture: card.description, ...where },
+      { button: card.name, screen: where.screen },
+    ],
+  };
+}
 
 export interface WatchOptions {
   /** Reported as they come and go, and once first painted. */
@@ -93,21 +117,29 @@ function watchPage(options: WatchOptions & { label: string }) {
       );
     });
   /** Where a finger would tap it, if a member can see it there and nothing else is drawn over it. */
-  const visibleAt = (el: Element): [number, number] | null => {
+  const visibleAt = (el: Element, where: Where): [number, number] | null => {
     const box = el.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) return null;
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
     if (getComputedStyle(el).visibility !== 'visible' || opacity(el) < 0.5) return null;
-    const hit = document.elementFromPoint(x, y);
-    if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) return null;
-    for (const layer of layers) {
-      const over = layer.getBoundingClientRect();
-      if (!layer.contains(el) && x >= over.left && x < over.right && y >= over.top && y < over.bottom)
-        return null;
-    }
-    return [x, y];
+    const at = (fx: number, fy: number): [number, number] => [
+      box.left + box.width * fx,
+      box.top + box.height * fy,
+    ];
+    if (where.laidOut) return at(0.5, 0.5);
+    const points = where.partly
+      ? [at(0.5, 0.5), at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)]
+      : [at(0.5, 0.5)];
+    return (
+      points.find(([x, y]) => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) return false;
+        return !layers.some((layer) => {
+          const over = layer.getBoundingClientRect();
+          return !layer.contains(el) && x >= over.left && x < over.right && y >= over.top && y < over.bottom;
+        });
+      }) ?? null
+    );
   };
   const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
   const loaded = (el: Element) => {
@@ -118,7 +150,7 @@ function watchPage(options: WatchOptions & { label: string }) {
       .getEntriesByName(new URL(url, document.baseURI).href)
       .some((entry) => (entry as PerformanceResourceTiming).responseEnd > 0);
   };
-  const candidates = (sight: Exclude<Sight, { all: Sight[] }>): Element[] => {
+  const candidates = (sight: Exclude<Sight, { all: Sight[] } | { any: Sight[] }>): Element[] => {
     const root = sight.screen ? [...document.querySelectorAll(sight.screen)] : [document];
     const all = (selector: string) => root.flatMap((r) => [...r.querySelectorAll(selector)]);
     if ('field' in sight)
@@ -150,8 +182,10 @@ function watchPage(options: WatchOptions & { label: string }) {
         y: first.y,
       };
     }
+    if ('any' in sight)
+      return sight.any.map(look).find((p) => p.seen) ?? { seen: false, enabled: false, x: 0, y: 0 };
     for (const el of candidates(sight)) {
-      const at = visibleAt(el);
+      const at = visibleAt(el, sight);
       if (!at) continue;
       const disabled =
         (el as HTMLButtonElement).disabled === true ||
@@ -161,6 +195,9 @@ function watchPage(options: WatchOptions & { label: string }) {
     }
     return { seen: false, enabled: false, x: 0, y: 0 };
   };
+
+  // for the measures taken once the page is up
+  (window as unknown as { lunesaBench: unknown }).lunesaBench = { look, timer: undefined };
 
   const last: Record<string, string> = {};
   const painted = new Set<string>();
@@ -219,6 +256,37 @@ function watchPage(options: WatchOptions & { label: string }) {
   }).observe({ type: 'paint', buffered: true });
 }
 
+/** What the watch leaves in the page for the measures taken once it is up. */
+interface InPage {
+  lunesaBench: { look(sight: Sight): SightState; timer?: Promise<number> };
+}
+
+function lookNow(sight: Sight): SightState {
+  return (window as unknown as InPage).lunesaBench.look(sight);
+}
+
+/** Times from the next touch until `sight` is painted. */
+function armTimer(sight: Sight) {
+  const bench = (window as unknown as InPage).lunesaBench;
+  const touched = new Promise<number>((resolve) =>
+    addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+  );
+  bench.timer = touched.then(
+    (start) =>
+      new Promise<number>((resolve) => {
+        const frame = () => {
+          if (bench.look(sight).seen) setTimeout(() => resolve(performance.now() - start));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+function readTimer() {
+  return (window as unknown as InPage).lunesaBench.timer;
+}
+
 /** Resolves with the first value `test` gives once `listeners` are told of a report, or with `undefined` after `ms`. */
 function waitFor<T>(listeners: Set<() => void>, test: () => T | undefined, ms: number) {
   return new Promise<T | undefined>((resolve) => {
@@ -248,7 +316,10 @@ export class WatchedPage {
   readonly trace: string[] = [];
   private readonly listeners = new Set<() => void>();
 
-  private constructor(readonly page: Page) {
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
     page.on('console', (message) => {
       const text = message.text();
       if (!text.startsWith(LABEL)) return;
@@ -276,11 +347,15 @@ export class WatchedPage {
       await context.addInitScript({ content: pageScript(slowPosition, options.positionDelayMs) });
     await context.addInitScript({ content: pageScript(watchPage, { ...options, label: LABEL }) });
     const page = await context.newPage();
-    const watched = new WatchedPage(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    const watched = new WatchedPage(page, await context.newCDPSession(page));
+    await watched.cpu(options.cpuSlowdown);
     await page.goto(url, { waitUntil: 'commit' });
     return watched;
+  }
+
+  /** The page's CPU slowed down this many times. */
+  async cpu(slowdown: number): Promise<void> {
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
 
   private until<T>(test: () => T | undefined, ms: number): Promise<T | undefined> {
@@ -311,6 +386,24 @@ export class WatchedPage {
 
   blankFrames(ms = 60_000): Promise<{ frames: number; ms: number } | undefined> {
     return this.until(() => this.blank, ms);
+  }
+
+  /** What the member sees of `sight` now; for a page that is up, as evaluating waits on its work. */
+  look(sight: Sight): Promise<SightState> {
+    return this.page.evaluate<SightState>(pageScript(lookNow, sight));
+  }
+
+  /** Milliseconds from a tap at `at` until `sight` is painted. */
+  async timeTo(sight: Sight, at: { x: number; y: number }, ms = 10_000): Promise<number> {
+    await this.page.evaluate(pageScript(armTimer, sight));
+    await this.page.mouse.click(at.x, at.y);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not painted ${ms} ms after the tap`)), ms);
+    });
+    return Promise.race([this.page.evaluate<number>(pageScript(readTimer, null)), late]).finally(() =>
+      clearTimeout(timer),
+    );
   }
 
   /** A tap where the sight was last seen; false if it was never usable. */

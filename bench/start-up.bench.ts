@@ -21,7 +21,14 @@ import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { cardOf, memberWithACard, PARIS, serveBuiltApp, type Created } from './built-app';
 import { load, median, ms, times, verdict } from './measures';
-import { pageScript, slowPosition, WatchedPage, type Sight, type WatchOptions } from './member-view';
+import {
+  cardSight,
+  pageScript,
+  slowPosition,
+  WatchedPage,
+  type Sight,
+  type WatchOptions,
+} from './member-view';
 import { reserveStaticPages, STATIC_PAGES, writeStaticPages } from './static-pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -42,7 +49,7 @@ const built = await serveBuiltApp('start-up', reserveStaticPages);
 const { url } = built;
 const { me, other } = await memberWithACard(built);
 const signingIn = await built.post<Created>('/dev/members', {});
-const card = cardOf(other);
+const card = cardOf(other.member);
 writeStaticPages(built.appDir, { cards: [card] });
 
 const chromePath = process.env.CHROME_PATH ?? chromiumPath();
@@ -57,16 +64,10 @@ const SIGN_IN_SIGHTS: Record<string, Sight> = {
   connexion: { button: 'Connexion' },
   screen: { field: 'Email ou Pseudo', screen: 'page-login' },
 };
-const cardSights = (screen?: string): Sight => ({
-  all: [
-    { picture: card.description, screen },
-    { button: card.name, screen },
-  ],
-});
 const DISCOVERY_SIGHTS: Record<string, Sight> = {
   like: { button: "J'aime" },
-  card: cardSights(),
-  screen: cardSights('page-discovery'),
+  card: cardSight(card),
+  screen: cardSight(card, { screen: 'page-discovery' }),
 };
 
 interface Start {

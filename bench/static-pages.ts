@@ -5,7 +5,7 @@
 // itself (no .bench.ts suffix).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pageScript } from './member-view';
+import { pageScript, type CardMember } from './member-view';
 
 /** Where each page is served. */
 export const STATIC_PAGES = {
@@ -15,14 +15,6 @@ export const STATIC_PAGES = {
 } as const;
 
 const SCRIPT = 'static-reference.js';
-
-/** A member on a card: their id, "Name, age" as the card shows it, the picture's description and address. */
-export interface CardMember {
-  id: string;
-  name: string;
-  description: string;
-  picture: string;
-}
 
 const STYLE = `
   * { box-sizing: border-box; }
