@@ -28,3 +28,12 @@ export function load(): string {
 /** Whether a ratio meets an aim, in the words the tables use. */
 export const verdict = (ratio: number, aim: number) =>
   Number.isFinite(ratio) ? (ratio <= aim ? 'met' : 'MISSED') : 'not measured';
+
+/** `promise`, or a failure saying what did not happen within `ms`: a measure never waits for good. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}

@@ -5,6 +5,7 @@
 // is timed the same way. The member acts through the browser's own input, as a finger or a keyboard
 // would. Not a benchmark itself.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { within } from './measures';
 
 /**
  * Something on screen, as a member would look for it. `screen` keeps it to one of the app's screens;
@@ -141,7 +142,14 @@ function watchPage(options: WatchOptions & { label: string }) {
       }) ?? null
     );
   };
-  const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  // Ionic's buttons hand their label to the native button inside them
+  const nameOf = (el: Element) =>
+    (
+      el.getAttribute('aria-label') ??
+      el.shadowRoot?.querySelector('button[aria-label]')?.getAttribute('aria-label') ??
+      el.textContent ??
+      ''
+    ).trim();
   const loaded = (el: Element) => {
     if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
     const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1];
@@ -156,7 +164,9 @@ function watchPage(options: WatchOptions & { label: string }) {
     if ('field' in sight)
       return all('input, textarea').filter((el) => (el as HTMLInputElement).placeholder === sight.field);
     if ('button' in sight)
-      return all('button, ion-button, [role="button"], a').filter((el) => nameOf(el) === sight.button);
+      return all('button, a, [role="button"], ion-button, ion-back-button, ion-tab-button').filter(
+        (el) => nameOf(el) === sight.button,
+      );
     if ('picture' in sight)
       return all('img, [role="img"]').filter(
         (el) =>
@@ -164,10 +174,11 @@ function watchPage(options: WatchOptions & { label: string }) {
           loaded(el),
       );
     const found: Element[] = [];
+    const text = sight.text.trim();
     for (const r of root) {
       const walker = document.createTreeWalker(r, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode())
-        if (node.nodeValue?.trim() === sight.text && node.parentElement) found.push(node.parentElement);
+        if (node.nodeValue?.trim() === text && node.parentElement) found.push(node.parentElement);
     }
     return found;
   };
@@ -393,17 +404,23 @@ export class WatchedPage {
     return this.page.evaluate<SightState>(pageScript(lookNow, sight));
   }
 
+  /** What the member sees of `sight` once they can use it and it stands still, looked at every 50 ms. */
+  async lookUntilUsable(sight: Sight, ms = 10_000): Promise<SightState> {
+    let before: SightState | undefined;
+    for (const end = Date.now() + ms; Date.now() < end; await this.page.waitForTimeout(50)) {
+      const state = await this.look(sight);
+      const usable = state.seen && state.enabled;
+      if (usable && before && before.x === state.x && before.y === state.y) return state;
+      before = usable ? state : undefined;
+    }
+    throw new Error(`${JSON.stringify(sight)} not usable within ${ms / 1000} s`);
+  }
+
   /** Milliseconds from a tap at `at` until `sight` is painted. */
   async timeTo(sight: Sight, at: { x: number; y: number }, ms = 10_000): Promise<number> {
     await this.page.evaluate(pageScript(armTimer, sight));
     await this.page.mouse.click(at.x, at.y);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`not painted ${ms} ms after the tap`)), ms);
-    });
-    return Promise.race([this.page.evaluate<number>(pageScript(readTimer, null)), late]).finally(() =>
-      clearTimeout(timer),
-    );
+    return within(this.page.evaluate<number>(pageScript(readTimer, null)), ms, 'not painted after the tap');
   }
 
   /** A tap where the sight was last seen; false if it was never usable. */

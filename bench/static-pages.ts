@@ -149,6 +149,8 @@ function reference() {
       list.append(row);
     }
     document.body.append(chat);
+    // a chat opens at its newest message
+    list.scrollTop = list.scrollHeight;
   };
 
   document.addEventListener('click', (event) => {
