@@ -132,7 +132,8 @@ async function discovery(store: string, env: Record<string, string>) {
     // the searching members live in Paris and look for both sexes, 25 to 45, within 50 km
     const searching = ids.slice(0, 20);
     for (const id of searching) {
-      await server.ctx.db.members.setPosition(id, PARIS[0], PARIS[1]);
+      const paris = { latitude: PARIS[0], longitude: PARIS[1] };
+      await server.ctx.db.members.locate(id, paris, server.ctx.coarsePlace(id, paris), Date.now());
       await server.ctx.db.members.updateProfile(id, {
         view_preference: 'HF',
         age_range: '25-45',
@@ -331,7 +332,8 @@ async function clients() {
       presence.listed = 0;
       const before = process.cpuUsage();
       // open loop: the offered rate holds whatever the answers do
-      const base = Date.parse('2026-01-01T00:00:00.000Z');
+      // far enough back for every message of the trial, near enough for the channel's clock check
+      const base = Date.now() - 6 * 3600_000;
       const begun = performance.now();
       let next = 0;
       for (let elapsed = 0; elapsed < m.seconds * 1000; elapsed = performance.now() - begun) {

@@ -1,5 +1,7 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, buildScenario, signIn, stored, type Scenario } from './fixtures';
+import { test, expect, buildScenario, signIn, signInByForm, stored, type Scenario } from './fixtures';
+import pg from 'pg';
+import { startPostgres } from '../server/src/testing/engines';
 import { startServer } from './server';
 
 // The app as an installable web app in a browser: its start without a network, the browser's back
@@ -43,7 +45,7 @@ test.describe('a start without a network', () => {
     await context.setOffline(true);
     await page.goto('/login');
     await expect(page.locator('page-login').getByText(LOGIN_OFFLINE_PANEL)).toBeVisible();
-    expect(await scenario.rootScreen(page)).toBe('LoginPage');
+    expect(await scenario.topScreen(page)).toBe('LoginPage');
   });
 
   test('a signed-in member starting offline stays signed in, on the tabs and their offline panels, filled in once the network is back', async ({
@@ -108,6 +110,31 @@ test.describe('a start without a network', () => {
       expect(await stored(page, 'user_data')).toEqual({ token: me.token });
     } finally {
       await server.dispose();
+    }
+  });
+
+  test('a signed-in start while the server cannot reach its database keeps the member signed in', async ({
+    page,
+  }) => {
+    const postgres = await startPostgres();
+    const admin = new pg.Client(postgres.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE lunesa');
+    await admin.end();
+    const server = await startServer({ DATABASE_URL: postgres.url.replace(/\/postgres$/, '/lunesa') });
+    try {
+      const me = await buildScenario(server).member({ answers: 4 });
+      await signIn(page, me.token, `${server.url}/`);
+      await expect.poll(() => buildScenario(server).rootScreen(page)).toBe('TabsPage');
+      await postgres.stop();
+      await page.reload();
+      // the server answers 503, which says nothing of the token
+      await expect.poll(() => buildScenario(server).rootScreen(page)).toBe('TabsPage');
+      await expect(page.locator('page-intro')).toHaveCount(0);
+      expect(await stored(page, 'user_data')).toEqual({ token: me.token });
+    } finally {
+      await server.dispose();
+      await postgres.stop().catch(() => {});
     }
   });
 
@@ -243,6 +270,18 @@ test.describe("the browser's back button", () => {
       expect(new URL(page.url()).origin).toBe(scenario.url);
     });
   }
+
+  test('after a sign-in through the form, at a tab root leaves the app without showing the form', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await page.goto('/login');
+    await signInByForm(page, member.username, member.password);
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
 
   test('at a tab root leaves the app, as the device back button does', async ({ page, scenario }) => {
     await scenario.signIn(page, await scenario.member());

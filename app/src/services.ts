@@ -17,6 +17,7 @@ import type { PositionProvider } from './providers/position/position';
 import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Connectivity } from './providers/connectivity/connectivity';
+import type { WebPushProvider } from './providers/web-push/web-push';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { StartChecks } from './app/start-checks';
@@ -34,6 +35,8 @@ export interface Navigator {
   pop(from?: Element): Promise<void>;
   /** Replaces the root of the whole app. */
   setRoot(name: ScreenName, params?: object): Promise<void>;
+  /** Puts a screen beneath the root stack's bottom one, while that is still `bottom`; false otherwise. */
+  putBeneath(name: ScreenName, bottom: ScreenName): Promise<boolean>;
   /** Pushes on the root stack, above the tabs. */
   pushRoot(name: ScreenName, params?: object): Promise<void>;
   /** Whether the root stack can go back. */
@@ -74,6 +77,8 @@ export interface Services {
   block: BlockProvider;
   position: PositionProvider;
   appearance: AppearanceService;
+  /** Notices in a browser while the app is closed. */
+  webPush: WebPushProvider;
   /** Asked for as the app boots, taken by start-up routing. */
   startChecks: Promise<StartChecks>;
   /** The still picture's card, drawn by the boot; the discovery screen takes its tap. */

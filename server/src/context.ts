@@ -11,16 +11,21 @@ import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
+import type { Metrics } from './ops/metrics';
+import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
+import type { Ending } from './realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {
   isOnline(id: string): Promise<boolean>;
   connectedIds(): Promise<string[]>;
-  /** Ends every socket of that member. */
-  disconnect(id: string): void;
+  /** Ends every socket of that member, saying why first (signed out, unless told). */
+  disconnect(id: string, ending?: Ending): void;
+  /** An event of our own to the member's open apps, wherever they are connected. */
+  tell(id: string, event: 'match.new' | 'update.new', payload: object): void;
   lastOnline(id: string): Promise<string | null>;
   /** After a block: each of the two stops seeing the other online. */
   separate(a: string, b: string): void;
@@ -37,8 +42,12 @@ export interface Context {
   notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
+  /** What the service counts, for `GET /metrics`. */
+  metrics: Metrics;
   /** The files of uploaded pictures; their records are in `db.pictures`. */
   pictures: PictureStore;
+  /** Where other members see a member at that place (see places.ts). */
+  coarsePlace(memberId: string, place: Place): Place;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL every member is given alike. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }

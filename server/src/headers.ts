@@ -1,5 +1,8 @@
-import helmet from '@fastify/helmet';
+import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server } from 'socket.io';
 import { pageScriptHashes } from './app-files';
 import type { Settings } from './settings';
 
@@ -22,6 +25,16 @@ const ANALYTICS = {
   picture: ['https://*.google-analytics.com', 'https://www.googletagmanager.com'],
 };
 
+/** Where members fetch pictures from when the server redirects them to the object store. */
+function pictureStoreOrigin({ pictureStore: store }: Settings): string[] {
+  if (store.kind !== 's3' || store.serve !== 'redirect') return [];
+  return [
+    store.endpoint
+      ? new URL(store.endpoint).origin
+      : `https://${store.bucket}.s3.${store.region}.amazonaws.com`,
+  ];
+}
+
 /** Device features the app asks for; every other one is off for the page and anything it embeds. */
 const PERMISSIONS_POLICY = [
   'camera=(self)',
@@ -42,7 +55,7 @@ const PERMISSIONS_POLICY = [
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const { facebookSdk, facebookPictures, analytics } = settings.thirdParties;
   // picture URLs name the public origin, which a member may not have reached the app by
-  const own = ["'self'", new URL(settings.publicUrl).origin];
+  const own = ["'self'", new URL(settings.publicUrl).origin, ...pictureStoreOrigin(settings)];
   const pictures = facebookSdk || facebookPictures ? FACEBOOK.picture : [];
   const pick = (part: 'script' | 'connect') => [
     ...(facebookSdk ? FACEBOOK[part] : []),
@@ -71,23 +84,39 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   return directives;
 }
 
-/** Security headers on every answer. */
-export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  app.register(helmet, {
+/** What helmet is told, for the API's answers and the channel's alike. */
+function helmetOptions(settings: Settings) {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
     // Facebook's sign-in popup reports back to the page that opened it
     crossOriginOpenerPolicy: {
-      policy: settings.thirdParties.facebookSdk ? 'same-origin-allow-popups' : 'same-origin',
+      policy: settings.thirdParties.facebookSdk
+        ? ('same-origin-allow-popups' as const)
+        : ('same-origin' as const),
     },
     crossOriginEmbedderPolicy: false,
     // https only when the app is served over it, or a plain-http address would be forced onto https
     strictTransportSecurity: settings.publicUrl.startsWith('https:'),
-  });
+  };
+}
+
+/** Security headers on every answer. */
+export function securityHeaders(app: FastifyInstance, settings: Settings): void {
+  app.register(fastifyHelmet, helmetOptions(settings));
   app.addHook('onRequest', async (request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     // the phone apps show stored pictures from their own origins
     if (request.url.startsWith('/pictures/')) reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
+}
+
+/** The same headers on the channel's own answers (long-polling, the WebSocket's upgrade), which Fastify never sees. */
+export function channelSecurityHeaders(io: Server, settings: Settings): void {
+  const headers = helmet(helmetOptions(settings));
+  io.engine.use((request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => {
+    response.setHeader('permissions-policy', PERMISSIONS_POLICY);
+    headers(request, response, next);
   });
 }

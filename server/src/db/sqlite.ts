@@ -33,6 +33,9 @@ export const sqliteDialect: Dialect = {
   },
   // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
   isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),
+  // the file cannot be read or opened any more
+  isUnavailable: (error) =>
+    /^SQLITE_(IOERR|CANTOPEN)/.test(String((error as { code?: unknown })?.code ?? '')),
   isFull: (error) => ['SQLITE_FULL', 'ENOSPC'].includes(String((error as { code?: unknown })?.code)),
   isUniqueViolation: (error) =>
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code!),
@@ -186,6 +189,19 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** The server's own connection (busy during a transaction) and the batch thread's (busy with a batch). */
+  pools() {
+    const waiting = this.writer?.waiting.length ?? 0;
+    return {
+      queries: { total: 1, idle: this.busy ? 0 : 1, waiting: 0 },
+      batches: {
+        total: this.writer ? 1 : 0,
+        idle: this.writer && waiting === 0 ? 1 : 0,
+        waiting: Math.max(0, waiting - 1),
+      },
+    };
+  }
+
   async close(): Promise<void> {
     while (this.busy) await this.busy;
     await Promise.all([this.writer?.close(), this.checkpointer?.terminate()]);
@@ -282,7 +298,8 @@ interface Written {
 /** The thread that runs batches on a connection of its own; one batch at a time, in order. */
 class BatchWriter {
   private readonly worker: Worker;
-  private readonly waiting: { resolve(done: Written): void; reject(error: Error): void }[] = [];
+  /** The batches sent to the thread, in order: the first is being run. */
+  readonly waiting: { resolve(done: Written): void; reject(error: Error): void }[] = [];
   private stopped = false;
 
   constructor(file: string, onExit: () => void) {

@@ -43,6 +43,8 @@ export interface Store {
    * read-then-write steps on the same records (a vote and its match) never interleave.
    */
   lock(key: string): Promise<void>;
+  /** Each pool's connections: in all, idle, and the requests waiting for one (for the metrics). */
+  pools?(): Record<string, { total: number; idle: number; waiting: number }>;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,8 @@ export interface Dialect {
   readonly nearby: Nearby;
   /** True for the error of a write that found the database locked for too long: worth trying again. */
   isBusy(error: unknown): boolean;
+  /** True when the store cannot be reached at all (down, restarting, its file unreadable): worth trying later. */
+  isUnavailable(error: unknown): boolean;
   /** True when the disk (or the database's size limit) left no room for a write. */
   isFull(error: unknown): boolean;
   /** True for the error a UNIQUE or PRIMARY KEY constraint throws. */

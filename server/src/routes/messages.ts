@@ -23,7 +23,12 @@ export async function messageRoutes(app: Api, ctx: Context): Promise<void> {
       [id, await brief(ctx, id)],
       [secondID, await brief(ctx, secondID, id)],
     ]);
-    if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
+    // a suspended member is out of sight until reactivated, as in every list
+    if (
+      !people.get(secondID) ||
+      (await ctx.db.blocks.between(id, secondID)) ||
+      (await ctx.db.moderation.suspensionOf(secondID)) !== undefined
+    )
       return reply.code(404).send({ error: 'No such member' });
     let page;
     try {
@@ -35,6 +40,8 @@ export async function messageRoutes(app: Api, ctx: Context): Promise<void> {
     const data = page.rows.map((row) =>
       messageRecord(row, people.get(row.sender_id), people.get(row.receiver_id)),
     );
-    return page.next ? { data, next: page.next } : { data };
+    // whether the conversation is still open for writing, or only there to read
+    const [canWrite] = await ctx.db.contact.mayMessageEach([[id, secondID]]);
+    return page.next ? { data, next: page.next, canWrite } : { data, canWrite };
   });
 }

@@ -99,6 +99,10 @@ describe('access', () => {
         400,
       ],
       ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: ' ', until: null }, 400],
+      ...['+010000-01-01T00:00:00.000Z', new Date(Date.now() + 11 * 366 * 86_400_000).toISOString()].map(
+        (until) =>
+          ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: 'x', until }, 400] as const,
+      ),
       ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: 'x', until: 'demain' }, 400],
       ['POST', `/api/moderation/members/${moderator._id}/suspend`, { reason: 'x', until: null }, 400],
       ['POST', `/api/moderation/members/${target._id}/warn`, { text: '' }, 400],
@@ -155,25 +159,30 @@ test('reports arrive grouped by member, newest first, and leave once closed', as
   ]);
 });
 
-test('a warning reaches the member as an update and is logged with its text', async () => {
+test('a warning reaches the member as an update, live in the open app, and is logged with its text', async () => {
   const zoe = await api.member();
+  const { socket } = await api.running.registered(zoe);
+  const live = new Promise((resolve) => socket.once('update.new', resolve));
   await api.call('POST', `/api/moderation/members/${zoe._id}/warn`, {
     body: { text: 'Merci de rester courtois.' },
     ...as(moderator),
   });
   const updates = (await api.call('GET', `/api/updates/${zoe._id}`, as(zoe))).body;
   expect(updates.at(-1)).toMatchObject({ content: 'Merci de rester courtois.', isRead: false });
+  expect(await live).toEqual(updates.at(-1));
+  socket.close();
   const [entry] = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
   expect(entry).toMatchObject({ action: 'warn', text: 'Merci de rester courtois.' });
 });
 
 describe('a suspension', () => {
-  async function registered(token: string): Promise<{ socket: Socket; answered: Promise<boolean> }> {
+  /** Answered "users", or the reason the server gives as it ends the connection. */
+  async function registered(token: string): Promise<{ socket: Socket; answered: Promise<true | object> }> {
     const socket = connect(api.url, { transports: ['websocket'], reconnection: false });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    const answered = new Promise<boolean>((resolve) => {
+    const answered = new Promise<true | object>((resolve) => {
       socket.once('users', () => resolve(true));
-      socket.once('disconnect', () => resolve(false));
+      socket.once('session.end', (ending: object) => resolve(ending));
     });
     socket.emit('user.register', { token });
     return { socket, answered };
@@ -193,9 +202,11 @@ describe('a suspension', () => {
     const channel = await registered(zoe.token);
     const registeredOk = await channel.answered;
     channel.socket.close();
+    const history = await api.call('GET', `/api/messages/${friend._id}/${zoe._id}`, as(friend));
     return {
       signIn: signIn.status,
       oldToken: own.status,
+      history: history.status,
       verify: verify.status,
       shownInDiscovery: discovery.includes(zoe._id),
       inMatches: matches.includes(zoe._id),
@@ -218,6 +229,7 @@ describe('a suspension', () => {
     const active = {
       signIn: 200,
       oldToken: 200,
+      history: 200,
       verify: 200,
       shownInDiscovery: false,
       inMatches: true,
@@ -227,9 +239,18 @@ describe('a suspension', () => {
     };
     expect(await effects(zoe, friend)).toEqual(active);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(true);
+    // someone who blocked her sees her in the blocked list, and only then
+    const wary = await api.member();
+    await api.call('GET', `/api/users/block/${wary._id}/${zoe._id}`, as(wary));
+    const blockedList = async () =>
+      ((await api.call('GET', `/api/users/blocked/${wary._id}`, as(wary))).body as { _id: string }[]).map(
+        (m) => m._id,
+      );
+    expect(await blockedList()).toEqual([zoe._id]);
 
     const online = await registered(zoe.token);
     expect(await online.answered).toBe(true);
+    const told = new Promise((resolve) => online.socket.once('session.end', resolve));
     const closed = new Promise((resolve) => online.socket.once('disconnect', resolve));
     const until = new Date(Date.now() + 7 * 86_400_000).toISOString();
     const suspended = await api.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
@@ -237,20 +258,24 @@ describe('a suspension', () => {
       ...as(moderator),
     });
     expect(suspended.body).toEqual({ suspendedUntil: until });
+    // the open app is told until when, so that it stops reconnecting
+    expect(await told).toEqual({ reason: 'suspended', until });
     await closed;
 
     const out = {
       signIn: 403,
       oldToken: 401,
+      history: 404,
       verify: 401,
       shownInDiscovery: false,
       inMatches: false,
       inChats: false,
       inLikes: false,
-      channel: false,
+      channel: { reason: 'suspended', until },
     };
     expect(await effects(zoe, friend)).toEqual(out);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(false);
+    expect(await blockedList()).toEqual([]);
     const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect(refused.body).toEqual({ error: 'Account suspended', until });
     expect((await api.call('GET', `/api/moderation/members/${zoe._id}`, as(moderator))).body).toMatchObject({
@@ -258,12 +283,32 @@ describe('a suspension', () => {
     });
 
     await api.call('POST', `/api/moderation/members/${zoe._id}/reactivate`, { body: {}, ...as(moderator) });
-    expect(await effects(zoe, friend)).toEqual(active);
+    // a token from before the suspension never works again: the member signs in anew
+    expect(await effects(zoe, friend)).toEqual({
+      ...active,
+      oldToken: 401,
+      verify: 401,
+      channel: { reason: 'signed-out' },
+    });
+    const fresh = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
+    expect(await effects({ ...zoe, token: fresh.body.token }, friend)).toEqual(active);
+    expect(await blockedList()).toEqual([zoe._id]);
     const log = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
     expect(log).toMatchObject([
       { action: 'reactivate' },
       { action: 'suspend', reason: 'Faux profil', until },
     ]);
+  });
+
+  test('an end nine years away takes effect, and ends at its time', async () => {
+    const zoe = await api.member();
+    const until = new Date(Date.now() + 9 * 365 * 86_400_000).toISOString();
+    await api.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
+      body: { reason: 'Récidive', until },
+      ...as(moderator),
+    });
+    const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
+    expect([refused.status, refused.body]).toEqual([403, { error: 'Account suspended', until }]);
   });
 
   test('for good answers a null end', async () => {
@@ -274,5 +319,8 @@ describe('a suspension', () => {
     });
     const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect([refused.status, refused.body]).toEqual([403, { error: 'Account suspended', until: null }]);
+    const channel = await registered(zoe.token);
+    expect(await channel.answered).toEqual({ reason: 'suspended', until: null });
+    channel.socket.close();
   });
 });

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
@@ -12,6 +13,7 @@ import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
 import { takeStillForm, type StillForm } from './still-form';
 import '../../components/no-data/no-data';
+import '../../components/password-toggle/password-toggle';
 import './login.css';
 
 defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
@@ -29,6 +31,7 @@ export class LoginPage extends Page {
   private readonly notify = services.notify;
   private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly nav = services.nav;
 
   @property({ attribute: false }) email?: string;
   /** Handed over by the activation link; this screen has no use for it. */
@@ -126,7 +129,8 @@ export class LoginPage extends Page {
     this.landed = true;
     // success is told once there is somewhere to go
     this.notify.presentToast('Connexion réussie', 1000);
-    await this.push(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
+    // signed in, the member never goes back to this form
+    await this.nav.setRoot(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
   }
 
   /** A member who has not activated yet gets a new link, or the SMS code where the login is an address. */
@@ -185,13 +189,21 @@ export class LoginPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => void this.notify.presentAlert(text));
+    return facebookSignIn((text) => void this.notify.presentAlert(text));
   }
 
   private edit(field: 'email' | 'password', event: Event) {
     const value = String((event.target as HTMLIonInputElement).value ?? '');
     this.credentials = { ...this.credentials, [field]: value };
     if (field === 'password') this.passwordEdited = true;
+  }
+
+  /** Enter in the password field is a tap on "Connexion", when it can be tapped. */
+  private enter(event: KeyboardEvent) {
+    const { email, password } = this.credentials;
+    if (event.key !== 'Enter' || event.isComposing || !email || !password) return;
+    event.preventDefault();
+    void this.signIn();
   }
 
   private follow(event: Event, name: 'ForgotPasswordPage' | 'RegisterPage') {
@@ -219,19 +231,26 @@ export class LoginPage extends Page {
           <ion-input
             class="login-field"
             placeholder="Email ou Pseudo"
+            autocomplete="username"
             required
             .value=${email}
             @ionInput=${(e: Event) => this.edit('email', e)}
           ></ion-input>
           <ion-input
-            class="login-field ${passwordMarked ? 'ion-invalid ion-touched' : ''}"
+            class="login-field ${classMap({ 'ion-invalid': passwordMarked, 'ion-touched': passwordMarked })}"
             type="password"
             placeholder="Mot de passe"
+            aria-label="Mot de passe"
+            autocomplete="current-password"
+            enterkeyhint="go"
             required
             pattern=${PASSWORD_PATTERN}
             .value=${password}
             @ionInput=${(e: Event) => this.edit('password', e)}
-          ></ion-input>
+            @keydown=${(e: KeyboardEvent) => this.enter(e)}
+          >
+            <password-toggle slot="end"></password-toggle>
+          </ion-input>
           <ion-button expand="block" ?disabled=${!email || !password} @click=${() => this.signIn()}>
             Connexion
           </ion-button>

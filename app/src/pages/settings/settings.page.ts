@@ -6,6 +6,7 @@ import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
 import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
 import { UPDATES_COUNTED, UPDATES_WANTED, type UnreadUpdates } from '../../providers/events/update-topics';
+import { endSession } from '../../app/end-session';
 import './notification-choices';
 import './settings.css';
 
@@ -35,14 +36,14 @@ export class SettingsPage extends Page {
   private readonly events = services.events;
   private readonly session = services.session;
   private readonly translation = services.translate;
-  private readonly relay = services.relay;
-  private readonly nav = services.nav;
   private readonly appearance = services.appearance;
+  private readonly downloads = services.platform.downloads;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
 
   @state() private token = '';
+  @state() private downloading = false;
 
   private stopTranslations?: () => void;
 
@@ -66,7 +67,25 @@ export class SettingsPage extends Page {
   async logout() {
     if (!(await this.notify.presentConfirm('Se déconnecter', 'Voulez-vous vraiment vous déconnecter?')))
       return;
-    this.endSession();
+    void endSession();
+  }
+
+  /** The member's copy of their data, made by the server, saved on the device. */
+  async downloadMyData() {
+    if (this.downloading) return;
+    this.downloading = true;
+    const loading = await this.notify.presentLoading('Préparation de vos données...');
+    try {
+      const file = await this.user.downloadMyData(this.token);
+      await this.downloads.save('lunesa-mes-donnees.zip', file);
+      this.notify.presentToast('Vos données ont été téléchargées.', 3000);
+    } catch (error) {
+      console.error('personal data', error);
+      this.notify.presentToast("Vos données n'ont pas pu être téléchargées, veuillez réessayer.");
+    } finally {
+      this.downloading = false;
+      await loading.dismiss();
+    }
   }
 
   async deleteAccount() {
@@ -82,19 +101,12 @@ export class SettingsPage extends Page {
       this.notify.presentToast('Une erreur est survenue!');
       return;
     }
-    this.endSession();
+    void endSession();
   }
 
   private chooseAppearance(event: CustomEvent<{ value?: string | number }>) {
     const value = event.detail.value as Appearance;
     if (APPEARANCES.includes(value)) this.appearance.set(value);
-  }
-
-  /** Nothing of the session stays on the device. */
-  private endSession() {
-    this.relay.stop();
-    void this.session.clear();
-    void this.nav.setRoot('LoginPage');
   }
 
   override render() {
@@ -120,6 +132,7 @@ export class SettingsPage extends Page {
           ${row('Membres bloqués', () => void this.push('BlockedPage', { token: this.token }))}
           ${row('Termes et conditions', () => void this.push('AboutPage'))}
           ${row(t('change-pwd'), () => void this.push('ForgotPasswordPage', { renew: false }))}
+          ${row('Télécharger mes données', () => void this.downloadMyData())}
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}
           ${row(t('delete-account'), () => void this.deleteAccount(), null, 'settings-danger')}
         </nav>

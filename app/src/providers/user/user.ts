@@ -1,5 +1,6 @@
 import type { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Analytics } from '../../platform/analytics';
+import type { BrowserSubscription } from '../../platform/adapters';
 import type { Http, Reply } from './http';
 import type {
   Completion,
@@ -74,13 +75,19 @@ export class UserProvider {
     return (await this.http.request('POST', `/reset/${seg(token)}`, { body: { password: pwd } })).body;
   }
 
-  async verifyTelephone(telephone: string): Promise<unknown> {
-    return (await this.http.request('GET', `/users/phone/${seg(telephone)}/`)).body;
+  /**
+   * An SMS code to the number, for the account `email` names while it awaits activation, or for the
+   * signed-in member when a `token` is given: a number is attached to no other account.
+   */
+  async verifyTelephone(telephone: string, email: string, token?: string): Promise<unknown> {
+    const path = `/users/phone/${seg(telephone)}/?email=${seg(email)}`;
+    return (await this.http.request('GET', path, { token: token || undefined })).body;
   }
 
-  async addTelephone(telephone: string, smsCode: string, email: string): Promise<unknown> {
+  async addTelephone(telephone: string, smsCode: string, email: string, token?: string): Promise<unknown> {
     return (
       await this.http.request('POST', '/users/save/phone/', {
+        token: token || undefined,
         body: { number: telephone, smsCode, userEmail: email },
       })
     ).body;
@@ -236,6 +243,31 @@ export class UserProvider {
   }
 
   /** Erases the member's account and everything tied to it. */
+  // web push
+
+  async getPushKey(): Promise<{ publicKey: string }> {
+    return (await this.http.request<{ publicKey: string }>('GET', '/push/key')).body;
+  }
+
+  async savePushSubscription(token: string, subscription: BrowserSubscription): Promise<Reply<unknown>> {
+    return this.http.request('POST', `/users/push-subscriptions/${seg(this.tokens.idOf(token))}`, {
+      token,
+      body: subscription,
+    });
+  }
+
+  async deletePushSubscription(token: string, endpoint: string): Promise<Reply<unknown>> {
+    return this.http.request('DELETE', `/users/push-subscriptions/${seg(this.tokens.idOf(token))}`, {
+      token,
+      body: { endpoint },
+    });
+  }
+
+  /** The ZIP of everything the server stores about the member. */
+  async downloadMyData(token: string): Promise<Blob> {
+    return this.http.download(`/users/export/${seg(this.tokens.idOf(token))}`, token);
+  }
+
   async deleteAccount(token: string): Promise<Reply<unknown>> {
     return this.http.request('DELETE', `/users/${this.id(token)}`, { token });
   }
