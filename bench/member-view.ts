@@ -103,8 +103,28 @@ function watchPage(options: WatchOptions & { label: string }) {
     for (let at: Element | null = el; at; at = parentOf(at)) value *= Number(getComputedStyle(at).opacity);
     return value;
   };
-  /** Layers of the page drawn over everything without taking taps: a hit test sees through them. */
+  /** Layers of the page drawn over others without taking taps: a hit test sees through them. */
   let layers: Element[] = [];
+  /** Where a child of the page's body is drawn among its siblings: the higher, the later. */
+  const level = (el: Element) => {
+    const style = getComputedStyle(el);
+    if (style.position === 'static') return -1;
+    return style.zIndex === 'auto' ? 0 : Number(style.zIndex);
+  };
+  const bodyChildOf = (el: Element) => {
+    let at: Element | null = el;
+    while (at && parentOf(at) !== document.body) at = parentOf(at);
+    return at;
+  };
+  /** Whether the layer is drawn over `el`, by their places among the body's children. */
+  const drawnOver = (layer: Element, el: Element) => {
+    const top = bodyChildOf(el);
+    if (!top || top === layer) return false;
+    const [a, b] = [level(layer), level(top)];
+    return (
+      a > b || (a === b && (top.compareDocumentPosition(layer) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0)
+    );
+  };
   const findLayers = () =>
     [...(document.body?.children ?? [])].filter((el) => {
       const style = getComputedStyle(el);
@@ -137,7 +157,7 @@ function watchPage(options: WatchOptions & { label: string }) {
         if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) return false;
         return !layers.some((layer) => {
           const over = layer.getBoundingClientRect();
-          return !layer.contains(el) && x >= over.left && x < over.right && y >= over.top && y < over.bottom;
+          return x >= over.left && x < over.right && y >= over.top && y < over.bottom && drawnOver(layer, el);
         });
       }) ?? null
     );
@@ -208,7 +228,11 @@ function watchPage(options: WatchOptions & { label: string }) {
   };
 
   // for the measures taken once the page is up
-  (window as unknown as { lunesaBench: unknown }).lunesaBench = { look, timer: undefined };
+  const lookNow = (sight: Sight) => {
+    layers = findLayers();
+    return look(sight);
+  };
+  (window as unknown as { lunesaBench: unknown }).lunesaBench = { look: lookNow, timer: undefined };
 
   const last: Record<string, string> = {};
   const painted = new Set<string>();
