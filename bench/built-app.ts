@@ -30,11 +30,17 @@ export interface Created {
   password: string;
 }
 
+const SEARCHING = { view_preference: 'HF', distance: 50, ...PARIS };
+
+/** A member in Paris looking for anyone within 50 km. */
+export function searchingMember(built: BuiltApp): Promise<Created> {
+  return built.post<Created>('/dev/members', SEARCHING);
+}
+
 /** A member in Paris with one other member to be shown on the discovery card. */
 export async function memberWithACard(built: BuiltApp): Promise<{ me: Created; other: Created }> {
-  const searching = { view_preference: 'HF', distance: 50, ...PARIS };
-  const me = await built.post<Created>('/dev/members', searching);
-  const other = await built.post<Created>('/dev/members', { sex: 'F', age: 30, pictures: 1, ...searching });
+  const me = await searchingMember(built);
+  const other = await built.post<Created>('/dev/members', { sex: 'F', age: 30, pictures: 1, ...SEARCHING });
   return { me, other };
 }
 

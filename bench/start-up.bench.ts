@@ -19,7 +19,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { cardOf, memberWithACard, PARIS, serveBuiltApp, type Created } from './built-app';
+import { cardOf, memberWithACard, PARIS, searchingMember, serveBuiltApp, type Created } from './built-app';
 import { load, median, ms, times, verdict } from './measures';
 import {
   cardSight,
@@ -134,7 +134,9 @@ const STARTS: Start[] = [
 // one start
 
 /** What a signed-in member's browser holds from their last visit: their session, and what the app kept. */
-async function lastVisit(browser: Browser): Promise<BrowserContextOptions['storageState']> {
+const SESSION_KEY = 'CapacitorStorage.user_data';
+
+async function lastVisit(browser: Browser): Promise<Storage> {
   const context = await browser.newContext({
     geolocation: PARIS,
     permissions: ['geolocation'],
@@ -154,6 +156,27 @@ async function lastVisit(browser: Browser): Promise<BrowserContextOptions['stora
   }
 }
 
+type Storage = Exclude<BrowserContextOptions['storageState'], string | undefined>;
+
+/**
+ * The last visit's storage for another member: each start is a member of its own, as the server limits
+ * how often one member sends a position.
+ */
+async function storageOfNewMember(storage: Storage): Promise<Storage> {
+  const { token } = await searchingMember(built);
+  return {
+    ...storage,
+    origins: storage.origins.map((origin) => ({
+      ...origin,
+      localStorage: origin.localStorage.map((item) =>
+        item.name === SESSION_KEY
+          ? { ...item, value: JSON.stringify({ ...JSON.parse(item.value), token }) }
+          : item,
+      ),
+    })),
+  };
+}
+
 interface Run {
   /** When the action took effect; null when it never did. */
   effect?: number | null;
@@ -168,7 +191,7 @@ async function run(
   start: Start,
   path: string,
   positionDelayMs: number,
-  storageState: BrowserContextOptions['storageState'],
+  storage: Storage,
 ): Promise<Run> {
   const isApp = path === start.app;
   let watched: WatchedPage | undefined;
@@ -178,7 +201,7 @@ async function run(
     permissions: ['geolocation'],
     // every start is a first one for the browser's caches: no worker's copies
     serviceWorkers: 'block',
-    storageState: start.signedIn ? storageState : undefined,
+    storageState: start.signedIn ? await storageOfNewMember(storage) : undefined,
   });
   try {
     const options: WatchOptions = { sights: start.sights, requests: start.requests, positionDelayMs };
@@ -190,13 +213,7 @@ async function run(
     }));
     if (start.act && start.effect) {
       const acted = await start.act(page);
-      const effect = acted ? ((await page.requestAt(start.effect)) ?? null) : null;
-      // the vote is taken back, so that the next start shows the same member
-      if (start.effect === 'vote' && effect !== null)
-        await fetch(`${url}/api/users/unlike/${me.member._id}/${other.member._id}`, {
-          headers: { 'X-AuthToken': me.token },
-        });
-      return { effect };
+      return { effect: acted ? ((await page.requestAt(start.effect)) ?? null) : null };
     }
     const first = await page.paintedAt(start.first);
     if (first === undefined) throw new Error(`${path}: nothing painted within 60 s`);
@@ -225,7 +242,7 @@ async function measure(
   browser: Browser,
   start: Start,
   position: (typeof POSITIONS)[number],
-  storage: BrowserContextOptions['storageState'],
+  storage: Storage,
 ) {
   const app: Run[] = [];
   const reference: Run[] = [];
@@ -368,7 +385,7 @@ async function audit(title: string, path: string, storage?: Record<string, strin
 
 try {
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
-  let storage: BrowserContextOptions['storageState'];
+  let storage: Storage = { cookies: [], origins: [] };
   try {
     storage = await lastVisit(browser);
     console.log(
@@ -390,16 +407,17 @@ try {
 
   if (!process.env.BENCH_SKIP_LIGHTHOUSE) {
     console.log('');
-    const items = Object.fromEntries(
-      (typeof storage === 'object' ? storage.origins : [])
-        .flatMap((origin) => origin.localStorage)
-        .map(({ name, value }) => [name, value]),
-    );
+    const items = async () =>
+      Object.fromEntries(
+        (await storageOfNewMember(storage)).origins
+          .flatMap((origin) => origin.localStorage)
+          .map(({ name, value }) => [name, value]),
+      );
     await audit('the sign-in screen', '/login');
-    await audit('the discovery tab', '/', items);
-    await audit(`the discovery tab, ${POSITIONS[1].title}`, '/', items, SLOW_POSITION_MS);
+    await audit('the discovery tab', '/', await items());
+    await audit(`the discovery tab, ${POSITIONS[1].title}`, '/', await items(), SLOW_POSITION_MS);
     // what the machine's load does to a score: a page with nothing to run
-    await audit('the static discovery page, for reference', STATIC_PAGES.discovery, items);
+    await audit('the static discovery page, for reference', STATIC_PAGES.discovery, await items());
   }
   console.log(`\nmachine: ${startLoad} at the start, ${load()} at the end`);
 } catch (error) {
