@@ -22,7 +22,7 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
-import { checkHeldWrites } from './held-writes';
+import { checkHeldWrites } from './channel/held-writes';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
@@ -34,7 +34,7 @@ import {
   watchChannelAndStore,
 } from './ops/metrics';
 import { shareWithPrimary } from './workers/metrics';
-import { attachRealtime } from './realtime';
+import { attachRealtime } from './channel/realtime';
 import { coarsePlacer } from './places';
 import { refuseNulCharacters } from './plain-text';
 import { otherMemberRecord } from './records';

@@ -16,7 +16,7 @@ import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
-import type { Ending } from './realtime';
+import type { Ending } from './channel/realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {

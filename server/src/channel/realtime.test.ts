@@ -1,10 +1,10 @@
-import { memberAlias } from './records';
+import { memberAlias } from '../records';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket as TcpSocket } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { memoryMessageBudget } from './auth/message-budget';
-import { collect, forged, next, startServer, type Running, type TestMember } from './channel.fixture';
-import type { Repositories } from './db';
+import { memoryMessageBudget } from '../auth/message-budget';
+import { collect, forged, next, startServer, type Running, type TestMember } from '../channel.fixture';
+import type { Repositories } from '../db';
 import { countWrites } from './held-writes';
 
 let run: Running;

@@ -1,8 +1,8 @@
 import type { Server, Socket } from 'socket.io';
 import { heldWrites } from './held-writes';
-import type { Metrics } from './ops/metrics';
+import type { Metrics } from '../ops/metrics';
 import type { Presence } from './presence';
-import type { Brief } from './records';
+import type { Brief } from '../records';
 
 interface Log {
   warn(details: object, message: string): void;

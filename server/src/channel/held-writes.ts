@@ -5,7 +5,7 @@ import type { AddressInfo, Socket as TcpSocket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Server, type Socket } from 'socket.io';
 import { io as connect } from 'socket.io-client';
-import { StartupError } from './start-up';
+import { StartupError } from '../start-up';
 
 /**
  * The versions whose internals holding was made for (pinned in package.json): Engine.IO's connection and
@@ -169,8 +169,8 @@ function notHeld(outcome: string): string {
     `The channel cannot hold its writes with ${installed.join(' and ')}: ${CHECKED_EVENTS} events held ${outcome}. ` +
     (changed
       ? `Its held writes are made for ${madeFor.join(' and ')}: install the versions pinned in package.json, ` +
-        'or adapt server/src/held-writes.ts to the new ones.'
-      : 'Something else in this process changes how sockets are written to (see server/src/held-writes.ts).')
+        'or adapt server/src/channel/held-writes.ts to the new ones.'
+      : 'Something else in this process changes how sockets are written to (see server/src/channel/held-writes.ts).')
   );
 }
 

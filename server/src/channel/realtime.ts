@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Server, Socket } from 'socket.io';
-import { channelCache, isActive, type ChannelCache } from './channel-cache';
-import type { Context, Realtime } from './context';
-import type { Change } from './db/changes';
-import { isId, now } from './db/ids';
-import { isMessageTime, messageRecord } from './db/messages';
-import type { MessageRow, NewMessage, Outcome } from './db/messages';
+import { channelCache, isActive, type ChannelCache } from '../channel-cache';
+import type { Context, Realtime } from '../context';
+import type { Change } from '../db/changes';
+import { isId, now } from '../db/ids';
+import { isMessageTime, messageRecord } from '../db/messages';
+import type { MessageRow, NewMessage, Outcome } from '../db/messages';
 import { localPresence, redisPresence } from './presence';
 import { heldWrites, type HeldWrites } from './held-writes';
-import { presenceBatches } from './presence-batch';
+import { presenceBatches } from './presence-batches';
 import { processRelay, type Relay } from './process-relay';
-import { aliasedMember, brief, seenBy, type Brief } from './records';
+import { aliasedMember, brief, seenBy, type Brief } from '../records';
 
 interface Log {
   warn(details: object, message: string): void;

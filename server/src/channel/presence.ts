@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { Brief } from './records';
+import type { Brief } from '../records';
 
 /**
  * Who is connected on the channel, across every server process. The channel tells it when a member's

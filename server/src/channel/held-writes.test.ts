@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { countWrites, heldWrites } from './held-writes';
-import { collect } from './channel.fixture';
+import { collect } from '../channel.fixture';
 
 const http = createServer();
 const io = new Server(http);
