@@ -3,10 +3,7 @@ import { heldWrites } from './held-writes';
 import type { Metrics } from '../ops/metrics';
 import type { Presence } from './presence';
 import type { Brief } from '../records';
-
-interface Log {
-  warn(details: object, message: string): void;
-}
+import type { Log } from './log';
 
 /** Presence changes coming faster than this are told together. */
 const WINDOW_MS = 50;
@@ -114,3 +111,5 @@ export function presenceBatches(
     },
   };
 }
+
+export type PresenceBatches = ReturnType<typeof presenceBatches>;

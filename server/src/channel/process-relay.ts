@@ -1,9 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
-
-interface Log {
-  warn(details: object, message: string): void;
-}
+import type { Log } from './log';
 
 /** Between processes: this process now holds sockets of a member, or no longer does. */
 const HOLDS = 'lunesa:holds';

@@ -1,0 +1,74 @@
+import type { Socket } from 'socket.io';
+import { heldWrites, type HeldWrites } from './held-writes';
+import type { Relay, Relayed } from './process-relay';
+
+/** Joins this process to the others: a relay that hands `receive` what they send to this process's sockets. */
+export type RelayTo = (receive: (events: Relayed[]) => void) => Promise<Relay>;
+
+/**
+ * Where each member's sockets are, and getting events to them: straight to each of their sockets on this
+ * process (cheaper than a room broadcast when a member has one or two), and through the relay to the
+ * processes holding others. What is sent during `inOneWrite` (a stored batch's acknowledgements and
+ * deliveries), and what other processes send in one turn, leaves each socket in one write.
+ */
+export async function delivery(relayTo: RelayTo | null) {
+  const here = new Map<string, Set<Socket>>();
+  const batch = heldWrites();
+  const fromElsewhere = heldWrites();
+
+  const toSocketsHere = (holder: HeldWrites, id: string, event: string, payload: unknown) => {
+    for (const socket of here.get(id) ?? []) {
+      holder.hold(socket);
+      socket.emit(event, payload);
+    }
+  };
+  const relay =
+    relayTo &&
+    (await relayTo((events) => {
+      // each process's share of a turn arrives in one message
+      fromElsewhere.forThisTurn();
+      for (const [id, event, payload] of events) toSocketsHere(fromElsewhere, id, event, payload);
+    }));
+
+  return {
+    /**
+     * The socket gets what is sent to its member from now on. For the member's first socket here, resolves
+     * once every other process knows to send their events here, so that none passes them by.
+     */
+    add(id: string, socket: Socket): Promise<void> {
+      const sockets = here.get(id);
+      if (sockets) {
+        sockets.add(socket);
+        return Promise.resolve();
+      }
+      here.set(id, new Set([socket]));
+      return relay?.holds(id) ?? Promise.resolve();
+    },
+    /** True when that was the member's last socket here. */
+    remove(id: string, socket: Socket): boolean {
+      const sockets = here.get(id);
+      if (!sockets?.delete(socket) || sockets.size > 0) return false;
+      here.delete(id);
+      relay?.releases(id);
+      return true;
+    },
+    /** The member's sockets on this process. */
+    socketsHere: (id: string): ReadonlySet<Socket> => here.get(id) ?? new Set(),
+    /** Some socket of the member is on another process. */
+    elsewhere: (id: string) => relay?.elsewhere(id) ?? false,
+    /** Some socket of the member is on this process or another. */
+    reaches: (id: string) => here.has(id) || (relay?.elsewhere(id) ?? false),
+    toMember(id: string, event: string, payload: unknown) {
+      toSocketsHere(batch, id, event, payload);
+      relay?.send(id, event, payload);
+    },
+    /** To that socket alone, with what else it is sent meanwhile. */
+    toSocket(socket: Socket, event: string, payload: unknown) {
+      batch.hold(socket);
+      socket.emit(event, payload);
+    },
+    inOneWrite: <T>(work: () => T | Promise<T>): Promise<T> => batch.during(work),
+  };
+}
+
+export type Delivery = Awaited<ReturnType<typeof delivery>>;
