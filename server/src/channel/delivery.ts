@@ -2,14 +2,20 @@ import type { Socket } from 'socket.io';
 import { heldWrites, type HeldWrites } from './held-writes';
 import type { Relay, Relayed } from './process-relay';
 
+/** Why the server ends a member's connections, said before it does: the app then stops reconnecting. */
+export type Ending = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
+
+const SESSION_END = 'session.end';
+
 /** Joins this process to the others: a relay that hands `receive` what they send to this process's sockets. */
 export type RelayTo = (receive: (events: Relayed[]) => void) => Promise<Relay>;
 
 /**
  * Where each member's sockets are, and getting events to them: straight to each of their sockets on this
  * process (cheaper than a room broadcast when a member has one or two), and through the relay to the
- * processes holding others. What is sent during `inOneWrite` (a stored batch's acknowledgements and
- * deliveries), and what other processes send in one turn, leaves each socket in one write.
+ * processes holding others: every event for a member takes that one path. What is sent during `inOneWrite`
+ * (a stored batch's acknowledgements and deliveries), and what other processes send in one turn, leaves
+ * each socket in one write.
  */
 export async function delivery(relayTo: RelayTo | null) {
   const here = new Map<string, Set<Socket>>();
@@ -22,12 +28,23 @@ export async function delivery(relayTo: RelayTo | null) {
       socket.emit(event, payload);
     }
   };
+  /** Says why, then ends each socket of the member here (what is held leaves before the socket closes). */
+  const endHere = (holder: HeldWrites, id: string, ending: unknown) => {
+    for (const socket of [...(here.get(id) ?? [])]) {
+      holder.hold(socket);
+      socket.emit(SESSION_END, ending);
+      socket.disconnect(true);
+    }
+  };
   const relay =
     relayTo &&
     (await relayTo((events) => {
       // each process's share of a turn arrives in one message
       fromElsewhere.forThisTurn();
-      for (const [id, event, payload] of events) toSocketsHere(fromElsewhere, id, event, payload);
+      for (const [id, event, payload] of events) {
+        if (event === SESSION_END) endHere(fromElsewhere, id, payload);
+        else toSocketsHere(fromElsewhere, id, event, payload);
+      }
     }));
 
   return {
@@ -61,6 +78,11 @@ export async function delivery(relayTo: RelayTo | null) {
     toMember(id: string, event: string, payload: unknown) {
       toSocketsHere(batch, id, event, payload);
       relay?.send(id, event, payload);
+    },
+    /** Ends every socket of the member, here and on other processes, saying why first. */
+    end(id: string, ending: Ending) {
+      endHere(batch, id, ending);
+      relay?.send(id, SESSION_END, ending);
     },
     /** To that socket alone, with what else it is sent meanwhile. */
     toSocket(socket: Socket, event: string, payload: unknown) {

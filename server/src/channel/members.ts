@@ -1,9 +1,9 @@
-import type { Server, Socket } from 'socket.io';
+import type { Socket } from 'socket.io';
 import { isActive, type ChannelCache } from '../channel-cache';
 import type { Repositories } from '../db';
 import { now } from '../db/ids';
 import type { Brief } from '../records';
-import type { Delivery } from './delivery';
+import type { Delivery, Ending } from './delivery';
 import type { Log } from './log';
 import { field } from './payloads';
 import type { Presence } from './presence';
@@ -14,11 +14,7 @@ import type { MemberOf } from './tokens';
 export const MEMBERS = 'members';
 const memberRoom = (id: string) => `member:${id}`;
 
-/** Why the server ends a member's connections, said before it does: the app then stops reconnecting. */
-export type Ending = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
-
 export interface MembersNeeds {
-  io: Server;
   db: {
     blocks: Pick<Repositories['blocks'], 'eitherWay'>;
     members: Pick<Repositories['members'], 'setLastOnline' | 'row'>;
@@ -40,17 +36,7 @@ export interface MembersNeeds {
  * and its member's arrival and departure are told to everyone else (but those on either side of a block).
  * The member of each registered socket is in its `data.memberId`.
  */
-export function channelMembers({
-  io,
-  db,
-  cache,
-  memberOf,
-  presence,
-  told,
-  deliver,
-  brief,
-  log,
-}: MembersNeeds) {
+export function channelMembers({ db, cache, memberOf, presence, told, deliver, brief, log }: MembersNeeds) {
   // the members with a socket here, as others see them, and when every process knows they are connected
   const arrived = new Map<string, { brief: Brief; known: Promise<void> }>();
 
@@ -144,11 +130,5 @@ export function channelMembers({
     connectedIds: async () => (await presence.online()).map((brief) => brief._id),
     lastOnline: async (id: string) =>
       (await isOnline(id)) ? now() : ((await db.members.row(id))?.last_online ?? null),
-    /** Ends every socket of that member, on every process, saying why first. */
-    disconnect(id: string, ending: Ending) {
-      // a socket that misses the reason registers again once, and is told then
-      io.in(memberRoom(id)).emit('session.end', ending);
-      io.in(memberRoom(id)).disconnectSockets(true);
-    },
   };
 }

@@ -17,7 +17,7 @@ import { processRelay } from './process-relay';
 import { tokenCache } from './tokens';
 import { typingNotices } from './typing';
 
-export type { Ending } from './members';
+export type { Ending } from './delivery';
 export type { Refusal } from './messages';
 
 /** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
@@ -52,7 +52,6 @@ export async function attachRealtime(
   );
   const told = presenceBatches(io, presence, MEMBERS, log, ctx.metrics, { acrossProcesses: shared !== null });
   const members = channelMembers({
-    io,
     db: ctx.db,
     cache,
     memberOf,
@@ -115,7 +114,7 @@ export async function attachRealtime(
   return {
     isOnline: members.isOnline,
     connectedIds: members.connectedIds,
-    disconnect: (id, ending = { reason: 'signed-out' }) => members.disconnect(id, ending),
+    disconnect: (id, ending = { reason: 'signed-out' }) => deliver.end(id, ending),
     tell: (id, event, payload) => deliver.toMember(id, event, payload),
     separate(a, b) {
       void (async () => {
