@@ -1,4 +1,4 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
 import { join } from 'node:path';
@@ -162,7 +162,7 @@ export async function buildServer(settings: Settings) {
 
   app.register(
     async (api) => {
-      const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
+      const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       for (const routes of areas) await routes(typed, ctx);
     },
     { prefix: '/api' },
@@ -171,7 +171,7 @@ export async function buildServer(settings: Settings) {
   if (settings.devMode) {
     app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly);
-      await devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
+      await devRoutes(dev.withTypeProvider<TypeBoxTypeProvider>(), ctx);
     });
   }
 

@@ -1,4 +1,4 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -46,13 +46,13 @@ export interface Context {
   pictureUrl(path: string, request?: FastifyRequest): string;
 }
 
-/** A scope whose routes take their request types from their JSON schemas (written `as const`). */
+/** A scope whose routes take their request and answer types from their schemas (TypeBox). */
 export type Api = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
   FastifyBaseLogger,
-  JsonSchemaToTsProvider
+  TypeBoxTypeProvider
 >;
 
 /** One area of the API: registers its routes on the `/api` scope. */

@@ -1,8 +1,5 @@
 import bcrypt from 'bcryptjs';
 
-/** The registration rule: 8 or more letters, digits or !@#$%^&*, at least one capital. */
-export const PASSWORD_PATTERN = '^(?=.*[A-Z])[a-zA-Z0-9!@#$%^&*]{8,72}$';
-
 export function hashPassword(password: string, cost: number): Promise<string> {
   return bcrypt.hash(password, cost);
 }
