@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
@@ -22,6 +21,7 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
+import { appEventChecks, type ChannelServer } from './channel-events';
 import { attachRealtime } from './realtime';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
@@ -34,6 +34,7 @@ import { pushRoutes } from './routes/push';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
+import { requestValidators, strictAjv } from './validators';
 
 /** Stands in for the channel while it is not attached: nobody is connected. */
 const nobodyOnline: Realtime = {
@@ -58,24 +59,6 @@ const areas: Routes[] = [
   pushRoutes,
 ];
 
-/** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
-function validators() {
-  const body = new Ajv({
-    coerceTypes: false,
-    useDefaults: true,
-    removeAdditional: false,
-    allowUnionTypes: true,
-  });
-  const other = new Ajv({
-    coerceTypes: 'array',
-    useDefaults: true,
-    removeAdditional: true,
-    allErrors: false,
-  });
-  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
-    (httpPart === 'body' ? body : other).compile(schema);
-}
-
 export async function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
@@ -83,7 +66,9 @@ export async function buildServer(settings: Settings) {
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
-  app.setValidatorCompiler(validators());
+  // the channel's events are checked by the same rules as the bodies
+  const strict = strictAjv();
+  app.setValidatorCompiler(requestValidators(strict));
   compressAnswers(app);
 
   const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
@@ -92,7 +77,7 @@ export async function buildServer(settings: Settings) {
   await db.questions.ensure();
   allowAppOrigins(app, settings.appOrigins);
   securityHeaders(app, settings);
-  const io = new Server(app.server, {
+  const io: ChannelServer = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
@@ -135,7 +120,13 @@ export async function buildServer(settings: Settings) {
       return settings.publicUrl + path;
     },
   };
-  const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
+  const realtime = await attachRealtime(
+    io,
+    ctx,
+    appEventChecks(strict),
+    app.log,
+    redis && subscriber && { redis, subscriber },
+  );
   ctx.realtime = realtime;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

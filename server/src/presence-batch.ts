@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io';
+import type { ChannelServer, ChannelSocket } from './channel-events';
 import { heldWrites } from './held-writes';
 import type { Presence } from './presence';
 import type { Brief } from './records';
@@ -18,7 +18,7 @@ interface News {
 }
 
 interface Newcomer {
-  socket: Socket;
+  socket: ChannelSocket;
   memberId: string;
   /** Members whom this one must not see. */
   hidden: Set<string>;
@@ -31,7 +31,7 @@ interface Newcomer {
  * a few thousand writes, not a million. Sockets registered meanwhile join the audience (`room`) only
  * after the batch is told, and get the "users" of that moment: none hears of an arrival its list holds.
  */
-export function presenceBatches(io: Server, presence: Presence, room: string, log: Log) {
+export function presenceBatches(io: ChannelServer, presence: Presence, room: string, log: Log) {
   let news: News[] = [];
   let newcomers: Newcomer[] = [];
   let scheduled = false;
@@ -87,7 +87,7 @@ export function presenceBatches(io: Server, presence: Presence, room: string, lo
       schedule();
     },
     /** A socket registered: it hears of presence, and gets the list of those connected, from the next turn. */
-    welcome(socket: Socket, memberId: string, hidden: Set<string>) {
+    welcome(socket: ChannelSocket, memberId: string, hidden: Set<string>) {
       newcomers.push({ socket, memberId, hidden });
       schedule();
     },
