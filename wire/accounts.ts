@@ -60,8 +60,10 @@ export const saveNewPassword = {
   response: answers({ 200: done }),
 };
 
+/** A signed-in member's number goes by the token; an account awaiting activation's by its `email`. */
 export const verifyTelephone = {
   params: Type.Object({ telephone: phoneNumber }),
+  querystring: Type.Object({ email: Type.Optional(Type.String({ maxLength: 254 })) }),
   response: answers({ 200: done }),
 };
 

@@ -18,11 +18,13 @@ import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { WebPushSender } from './push/web-push';
-import { allowAppOrigins } from './cors';
+import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
-import { securityHeaders } from './headers';
+import { channelSecurityHeaders, securityHeaders } from './headers';
 import { appEventChecks, type ChannelServer } from './channel-events';
 import { attachRealtime } from './realtime';
+import { coarsePlacer } from './places';
+import { refuseNulCharacters } from './plain-text';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -69,6 +71,7 @@ export async function buildServer(settings: Settings) {
   // the channel's events are checked by the same rules as the bodies
   const strict = strictAjv();
   app.setValidatorCompiler(requestValidators(strict));
+  refuseNulCharacters(app);
   compressAnswers(app);
 
   const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
@@ -82,6 +85,8 @@ export async function buildServer(settings: Settings) {
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
+  channelSecurityHeaders(io, settings);
+  channelOriginsOnly(io, settings);
   // several processes are one channel through Redis: delivery, presence and the message budget
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
   const subscriber = redis?.duplicate();
@@ -115,11 +120,13 @@ export async function buildServer(settings: Settings) {
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
     pictures,
+    coarsePlace: coarsePlacer(settings.tokenSecret),
     // one origin for every member, whatever host name each reached the server by
     pictureUrl(path: string) {
       return settings.publicUrl + path;
     },
   };
+  await coarsenPositions(ctx);
   const realtime = await attachRealtime(
     io,
     ctx,
@@ -134,6 +141,13 @@ export async function buildServer(settings: Settings) {
       return reply
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    if (store.dialect.isUnavailable(error)) {
+      request.log.error(error);
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .send({ error: 'The server cannot reach its data right now, please try again shortly' });
     }
     if (store.dialect.isBusy(error)) {
       request.log.warn(error);
@@ -208,3 +222,10 @@ export async function buildServer(settings: Settings) {
 }
 
 export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;
+
+/** Positions stored before others saw members at coarse ones get theirs, before anyone searches. */
+async function coarsenPositions(ctx: Context) {
+  for (let rows = await ctx.db.members.toCoarsen(); rows.length; rows = await ctx.db.members.toCoarsen()) {
+    for (const row of rows) await ctx.db.members.setCoarse(row.id, ctx.coarsePlace(row.id, row));
+  }
+}

@@ -463,6 +463,8 @@ export async function attachRealtime(
 function incoming({ token, at, body, from, to }: AppPayload<'message.new'>): Incoming | null {
   const senderId = memberIdOf(from);
   const receiverId = memberIdOf(to);
+  // U+0000 cannot be stored in a PostgreSQL text: no message holds it
+  if (body.includes('\u0000')) return null;
   if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
 }

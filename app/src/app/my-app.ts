@@ -28,8 +28,12 @@ const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer p
 const RECHECK_MS = 1000;
 const LAST_RECHECK_MS = 30_000;
 
-/** A request that got no answer: the server's word on it is still to come. */
-const unanswered = (error: unknown) => error instanceof HttpError && error.status === 0;
+/**
+ * A request that got no answer, or one the server could not answer for now (503, its database out of
+ * reach): the server's word on it is still to come.
+ */
+const unanswered = (error: unknown) =>
+  error instanceof HttpError && (error.status === 0 || error.status === 503);
 
 /** The root component: device set-up, start-up routing, links and opened notifications. */
 @customElement('lunesa-app')
