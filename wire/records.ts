@@ -71,7 +71,8 @@ export const ownMember = Type.Object({
   username: Type.String(),
   name: Type.String(),
   email: Type.String(),
-  sex: Type.Optional(Type.String()),
+  /** "H" (man) or "F" (woman). */
+  sex: Type.Optional(oneOf(['H', 'F'])),
   age: Type.Optional(Type.Integer()),
   picture: Type.Optional(Type.String()),
   facebookId: Type.Optional(Type.String()),
@@ -82,7 +83,8 @@ export const ownMember = Type.Object({
   /** The `_id`s of the members with whom a conversation exists. */
   chats: Type.Array(Type.String()),
   gallery: Type.Array(imageRecord),
-  view_preference: Type.Optional(Type.String()),
+  /** Whom the member wants to meet: men, women or both. */
+  view_preference: Type.Optional(oneOf(['H', 'F', 'HF'])),
   age_range: Type.Optional(Type.String()),
   /** The search radius in km. */
   distance: Type.Optional(Type.Number()),

@@ -60,5 +60,7 @@ type Successes<R extends RouteSchema> = {
 
 /** The body of a route's successful answers. */
 export type Answer<R extends RouteSchema> = Successes<R>;
-/** The JSON body a route takes. */
-export type Body<R extends RouteSchema> = R['body'] extends TSchema ? Static<R['body']> : never;
+/** The JSON body a route takes; an empty object for a route that takes none. */
+export type Body<R extends RouteSchema> = R extends { body: infer B extends TSchema }
+  ? Static<B>
+  : Record<string, never>;

@@ -77,7 +77,8 @@ export async function memberRecord(
     username: row.username,
     name: row.name,
     email: row.email,
-    sex: row.sex ?? undefined,
+    // stored only as the request schemas let them in
+    sex: (row.sex ?? undefined) as MemberRecord['sex'],
     age: row.age ?? undefined,
     picture: publicPicture(ctx, row.picture, options.request),
     facebookId: row.facebook_id ?? undefined,
@@ -87,7 +88,7 @@ export async function memberRecord(
     answers,
     chats,
     gallery,
-    view_preference: row.view_preference ?? undefined,
+    view_preference: (row.view_preference ?? undefined) as MemberRecord['view_preference'],
     age_range: row.age_range ?? undefined,
     distance: row.distance ?? undefined,
   };

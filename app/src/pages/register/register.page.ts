@@ -42,7 +42,14 @@ addIcons({ 'logo-facebook': logoFacebook });
 
 const DUPLICATE_KEY = 11000;
 
-const emptyForm = (): RegistrationForm => ({
+type Sex = RegistrationForm['sex'];
+/** The form as the member fills it: no sex chosen yet, the terms not yet accepted. */
+type Draft = Omit<RegistrationForm, 'sex' | 'termsAndConditions'> & {
+  sex: Sex | '';
+  termsAndConditions: boolean;
+};
+
+const emptyForm = (): Draft => ({
   username: '',
   email: '',
   password: '',
@@ -79,10 +86,14 @@ export class RegisterPage extends Page {
   }
 
   async register() {
-    if (this.registering) return;
+    const { sex, termsAndConditions } = this.form;
+    // the button waits for both
+    if (this.registering || !sex || !termsAndConditions) return;
     this.registering = true;
-    const form = {
+    const form: RegistrationForm = {
       ...this.form,
+      sex,
+      termsAndConditions,
       username: cleanText(this.form.username),
       email: cleanText(this.form.email),
       name: cleanText(this.form.name),
@@ -150,7 +161,7 @@ export class RegisterPage extends Page {
     return facebookSignIn((text) => this.platform.systemAlert.alert(text));
   }
 
-  private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
+  private edit<K extends keyof Draft>(field: K, value: Draft[K]) {
     this.form = { ...this.form, [field]: value };
     this.refused = this.refused.filter((refused) => refused !== field);
     if (field === 'password') this.passwordEdited = true;
@@ -243,7 +254,7 @@ export class RegisterPage extends Page {
             ok-text="Ok"
             cancel-text="Annuler"
             .value=${sex || undefined}
-            @ionChange=${(e: CustomEvent<{ value: string }>) => this.edit('sex', e.detail.value ?? '')}
+            @ionChange=${(e: CustomEvent<{ value?: Sex }>) => this.edit('sex', e.detail.value ?? '')}
           >
             <ion-select-option value="H">Homme</ion-select-option>
             <ion-select-option value="F">Femme</ion-select-option>
