@@ -14,6 +14,9 @@ export interface ChatMessage {
   refused?: string;
 }
 
+/** A message as the chat hands it to the relay to send: addressed, with the sender's token and time. */
+export type SentMessage = ChatMessage & { to: Member; token: string; stamp: number };
+
 let lastAt = 0;
 /** A clock set back by more than this is followed: the messages after it carry the corrected time. */
 const CLOCK_SET_BACK_MS = 1000;
