@@ -22,6 +22,7 @@ import {
 } from './account-rules';
 import '../../components/password-toggle/password-toggle';
 import './register.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic(
   'ion-header',
@@ -254,7 +255,7 @@ export class RegisterPage extends Page {
             ok-text="Ok"
             cancel-text="Annuler"
             .value=${sex || undefined}
-            @ionChange=${(e: CustomEvent<{ value?: Sex }>) => this.edit('sex', e.detail.value ?? '')}
+            @ionChange=${ion.choice<Sex | undefined>((chosen) => this.edit('sex', chosen ?? ''))}
           >
             <ion-select-option value="H">Homme</ion-select-option>
             <ion-select-option value="F">Femme</ion-select-option>
@@ -263,8 +264,7 @@ export class RegisterPage extends Page {
             <ion-checkbox
               aria-label="J'accepte les termes et conditions d'utilisations"
               .checked=${termsAndConditions}
-              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
-                this.edit('termsAndConditions', e.detail.checked)}
+              @ionChange=${ion.checked((checked) => this.edit('termsAndConditions', checked))}
             ></ion-checkbox>
             <span>
               J'accepte les
