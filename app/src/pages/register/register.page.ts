@@ -6,7 +6,7 @@ import { alertController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
-import { HttpError } from '../../providers/user/http';
+import { failureOf } from '../../providers/user/http';
 import type { RegistrationForm } from '../../providers/user/user';
 import { facebookSignIn } from '../login/facebook-sign-in';
 import { PASSWORD_PATTERN, PASSWORD_RULE, passwordFollowsRule } from './password-rule';
@@ -114,13 +114,12 @@ export class RegisterPage extends Page {
 
   /** A taken name gets its alert; a field the server refused gets its rule beside it. */
   private refusal(error: unknown) {
-    const body =
-      error instanceof HttpError ? (error.error as { code?: unknown; error?: unknown } | null) : null;
+    const body = failureOf(error);
     if (body?.code === DUPLICATE_KEY) {
       void this.notify.presentAlert('Ce pseudo ou cette adresse email existe déjà!');
       return;
     }
-    const why = typeof body?.error === 'string' ? body.error : '';
+    const why = body?.error ?? '';
     const fields = (['username', 'email'] as const).filter((field) => why.includes(field));
     if (fields.length) this.refused = fields;
     else this.notify.presentToast('Une erreur est survenue!');

@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import { HttpError } from '../../providers/user/http';
+import { failureOf, HttpError } from '../../providers/user/http';
 import countries from './countries.json';
 import './telephone.css';
 import { ion } from '../../app/ion-events';
@@ -116,7 +116,7 @@ export class TelephonePage extends Page {
     try {
       await this.user.addTelephone(this.telephone, this.smsCode, this.email, await this.ownToken());
     } catch (error) {
-      const msg = error instanceof HttpError ? (error.error as { msg?: unknown } | null)?.msg : null;
+      const msg = failureOf(error)?.msg;
       void this.notify.presentAlert(
         'Attention',
         msg === WRONG_CODE
