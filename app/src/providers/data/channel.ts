@@ -33,11 +33,6 @@ export function reconnectDelay(failures: number, random: () => number = Math.ran
   return ceiling / 2 + (random() * ceiling) / 2;
 }
 
-function isEnding(payload: unknown): payload is SessionEnding {
-  const reason = (payload as { reason?: unknown } | null)?.reason;
-  return reason === 'suspended' || reason === 'signed-out';
-}
-
 /**
  * The app's one real-time channel, created on first use. Registration is repeated on every
  * (re)connection, and what is emitted while disconnected waits until the member is registered again,
@@ -164,10 +159,10 @@ export class Channel {
     });
     // the server answers a registration with who is online: the connection holds
     socket.on('users', () => (this.failures = 0));
-    socket.on('session.end', (payload) => {
-      if (!isEnding(payload) || this.token === null) return;
+    socket.on('session.end', (ending) => {
+      if (this.token === null) return;
       this.disconnect();
-      for (const handler of [...this.endHandlers]) handler(payload);
+      for (const handler of [...this.endHandlers]) handler(ending);
     });
     socket.on('connect_error', (error) => {
       // a refusal by the server is an answer; only a transport that got nowhere says it cannot be reached

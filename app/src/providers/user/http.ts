@@ -22,9 +22,7 @@ export class HttpError extends Error {
 
 /** The server's refusal of a request, when that is what failed it. */
 export function failureOf(error: unknown): Failure | null {
-  return error instanceof HttpError && error.error !== null && typeof error.error === 'object'
-    ? error.error
-    : null;
+  return error instanceof HttpError && typeof error.error === 'object' ? error.error : null;
 }
 
 export interface HttpOptions {
