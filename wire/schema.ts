@@ -52,14 +52,12 @@ export interface RouteSchema {
   response: Record<string | number, TSchema>;
 }
 
-type Successes<R extends RouteSchema> = {
+/** The body of a route's successful answers (those of its 2xx statuses). */
+export type Answer<R extends RouteSchema> = {
   [Status in keyof R['response']]: `${Status & (string | number)}` extends `2${string}`
     ? Static<R['response'][Status]>
     : never;
 }[keyof R['response']];
-
-/** The body of a route's successful answers. */
-export type Answer<R extends RouteSchema> = Successes<R>;
 /** The JSON body a route takes; an empty object for a route that takes none. */
 export type Body<R extends RouteSchema> = R extends { body: infer B extends TSchema }
   ? Static<B>

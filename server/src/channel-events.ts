@@ -31,7 +31,7 @@ export function appEventChecks(ajv: Ajv): AppEventCheck {
     checks.get(event)!(payload);
 }
 
-/** Sends an event that arrived from elsewhere already typed (another process), with its payload as it came. */
+/** Sends an event whose payload was typed where it was made: here, or on the process that relayed it. */
 export function emitAs(socket: ChannelSocket, event: ServerEvent, payload: unknown): void {
   (socket.emit as (event: ServerEvent, payload: unknown) => boolean)(event, payload);
 }
