@@ -1,6 +1,6 @@
 // Sign-in, registration, activation, password reset, phone verification, Facebook and token checks.
 import { Type } from '@sinclair/typebox';
-import { answers, done, id, oneOf } from './schema';
+import { answers, done, memberParams, oneOf } from './schema';
 
 /** The registration rule: 8 or more letters, digits or !@#$%^&*, at least one capital. */
 export const PASSWORD_PATTERN = '^(?=.*[A-Z])[a-zA-Z0-9!@#$%^&*]{8,72}$';
@@ -14,7 +14,6 @@ const phoneNumber = Type.String({ pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' });
 const password = Type.String({ pattern: PASSWORD_PATTERN });
 /** The sign-in field: an e-mail address or a user name. */
 const loginField = Type.String({ minLength: 1, maxLength: 254 });
-const memberParams = Type.Object({ id });
 
 /** The sign-in request goes to the API's base URL itself. */
 export const login = {

@@ -1,10 +1,7 @@
 // Proposals, votes, the lists of likes and matches, blocks, reports and conversation partners.
 import { Type, type Static } from '@sinclair/typebox';
-import { memberParams } from './profile';
 import { messageRecord, otherMemberWithImages, otherMemberWithUrls } from './records';
-import { answers, done, id, ofTypes, oneOf } from './schema';
-
-export const pairParams = Type.Object({ id, secondID: id });
+import { answers, done, id, memberParams, ofTypes, oneOf, pairParams } from './schema';
 
 /** A member proposed by discovery. */
 export const proposedMember = Type.Composite([

@@ -1,8 +1,7 @@
 // A conversation's stored history, a page at a time.
 import { Type, type Static } from '@sinclair/typebox';
-import { pairParams } from './discovery';
 import { messageRecord } from './records';
-import { answers } from './schema';
+import { answers, pairParams } from './schema';
 
 /** One page of history, newest first; `next` is the cursor of the older page, absent when none remain. */
 export const messagePage = Type.Object({

@@ -4,7 +4,8 @@ import { imageRecord } from './records';
 import { answers, id, ofTypes, oneOf } from './schema';
 
 const text = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
-const memberParams = Type.Object({ memberId: id });
+/** A path about the member a moderator looks at. */
+const moderatedParams = Type.Object({ memberId: id });
 const nullable = <T>(type: string) => ofTypes<T | null>([type, 'null']);
 const someone = Type.Object({ _id: Type.String(), username: Type.String() });
 
@@ -64,19 +65,19 @@ export const closeReport = {
   response: answers({ 200: Type.Object({ closed: Type.Boolean() }) }),
 };
 
-export const member = { params: memberParams, response: answers({ 200: moderatedMember }) };
+export const member = { params: moderatedParams, response: answers({ 200: moderatedMember }) };
 
-export const log = { params: memberParams, response: answers({ 200: Type.Array(logEntry) }) };
+export const log = { params: moderatedParams, response: answers({ 200: Type.Array(logEntry) }) };
 
 export const warn = {
-  params: memberParams,
+  params: moderatedParams,
   body: Type.Object({ text: text(2000) }),
   response: answers({ 200: Type.Object({ warned: Type.Boolean() }) }),
 };
 
 /** `until` is when the suspension ends, or null for good. */
 export const suspend = {
-  params: memberParams,
+  params: moderatedParams,
   body: Type.Object({
     reason: text(500),
     until: ofTypes<string | null>(['string', 'null'], { maxLength: 40 }),
@@ -85,6 +86,6 @@ export const suspend = {
 };
 
 export const reactivate = {
-  params: memberParams,
+  params: moderatedParams,
   response: answers({ 200: Type.Object({ reactivated: Type.Boolean() }) }),
 };

@@ -1,9 +1,7 @@
 // The own member record, its edits, position, push id, gallery and the account's deletion.
 import { Type } from '@sinclair/typebox';
 import { DETAIL_FIELDS, imageRecord, NOTICE_KINDS, NOTICE_WAYS, ownMemberWithSettings } from './records';
-import { answers, done, each, id, ofTypes, oneOf } from './schema';
-
-export const memberParams = Type.Object({ id });
+import { answers, done, each, id, memberParams, ofTypes, oneOf } from './schema';
 
 const shortText = Type.Optional(ofTypes<string | null>(['string', 'null'], { maxLength: 100 }));
 const longText = Type.Optional(ofTypes<string | null>(['string', 'null'], { maxLength: 2000 }));

@@ -1,7 +1,6 @@
 // Web Push: the server's public key, and each browser's subscription of the signed-in member.
 import { Type } from '@sinclair/typebox';
-import { memberParams } from './profile';
-import { answers, done } from './schema';
+import { answers, done, memberParams } from './schema';
 
 const endpoint = Type.String({ minLength: 8, maxLength: 2048 });
 /** The browser's keys, base64url as the Push API gives them. */

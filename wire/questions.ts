@@ -1,8 +1,7 @@
 // The questionnaire, its answers and completion, and the member's updates.
 import { Type, type Static } from '@sinclair/typebox';
-import { memberParams } from './profile';
 import { otherMemberWithUrls, questionRecord, updateRecord } from './records';
-import { answers, done, id } from './schema';
+import { answers, done, id, memberParams } from './schema';
 
 export const getQuestions = { response: answers({ 200: Type.Array(questionRecord) }) };
 

@@ -7,6 +7,10 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 export const ID_PATTERN = '^[0-9a-f]{24}$';
 
 export const id = Type.String({ pattern: ID_PATTERN });
+/** A path about the signed-in member: {id}, read out of the token. */
+export const memberParams = Type.Object({ id });
+/** A path about the member and another one: {id} and {secondID}. */
+export const pairParams = Type.Object({ id, secondID: id });
 
 /** One of these values, written as JSON Schema's `enum`. */
 export function oneOf<const T extends readonly (string | number)[]>(values: T) {

@@ -1,7 +1,6 @@
 // A picture's upload: one multipart file part "gallery"; the answer holds the stored picture's URL.
 import { Type } from '@sinclair/typebox';
-import { memberParams } from './profile';
-import { answers } from './schema';
+import { answers, memberParams } from './schema';
 
 /**
  * The answer is exactly `{"picture":"<url>"}`: the app cuts the URL out of its text, 12 characters
