@@ -1,11 +1,12 @@
-import type { Socket } from 'socket.io';
+import type { SessionEnding } from '../../../wire/channel';
+import { emitAs, type ChannelSocket, type ServerEvent, type ServerPayload } from './events';
 import { heldWrites, type HeldWrites } from './held-writes';
 import type { Relay, Relayed } from './process-relay';
 
 /** Why the server ends a member's connections, said before it does: the app then stops reconnecting. */
-export type Ending = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
+export type Ending = SessionEnding;
 
-const SESSION_END = 'session.end';
+const SESSION_END: ServerEvent = 'session.end';
 
 /** Joins this process to the others: a relay that hands `receive` what they send to this process's sockets. */
 export type RelayTo = (receive: (events: Relayed[]) => void) => Promise<Relay>;
@@ -18,21 +19,21 @@ export type RelayTo = (receive: (events: Relayed[]) => void) => Promise<Relay>;
  * each socket in one write.
  */
 export async function delivery(relayTo: RelayTo | null) {
-  const here = new Map<string, Set<Socket>>();
+  const here = new Map<string, Set<ChannelSocket>>();
   const batch = heldWrites();
   const fromElsewhere = heldWrites();
 
-  const toSocketsHere = (holder: HeldWrites, id: string, event: string, payload: unknown) => {
+  const toSocketsHere = (holder: HeldWrites, id: string, event: ServerEvent, payload: unknown) => {
     for (const socket of here.get(id) ?? []) {
       holder.hold(socket);
-      socket.emit(event, payload);
+      emitAs(socket, event, payload);
     }
   };
   /** Says why, then ends each socket of the member here (what is held leaves before the socket closes). */
   const endHere = (holder: HeldWrites, id: string, ending: unknown) => {
     for (const socket of [...(here.get(id) ?? [])]) {
       holder.hold(socket);
-      socket.emit(SESSION_END, ending);
+      emitAs(socket, SESSION_END, ending);
       socket.disconnect(true);
     }
   };
@@ -52,7 +53,7 @@ export async function delivery(relayTo: RelayTo | null) {
      * The socket gets what is sent to its member from now on. For the member's first socket here, resolves
      * once every other process knows to send their events here, so that none passes them by.
      */
-    add(id: string, socket: Socket): Promise<void> {
+    add(id: string, socket: ChannelSocket): Promise<void> {
       const sockets = here.get(id);
       if (sockets) {
         sockets.add(socket);
@@ -62,7 +63,7 @@ export async function delivery(relayTo: RelayTo | null) {
       return relay?.holds(id) ?? Promise.resolve();
     },
     /** True when that was the member's last socket here. */
-    remove(id: string, socket: Socket): boolean {
+    remove(id: string, socket: ChannelSocket): boolean {
       const sockets = here.get(id);
       if (!sockets?.delete(socket) || sockets.size > 0) return false;
       here.delete(id);
@@ -70,12 +71,12 @@ export async function delivery(relayTo: RelayTo | null) {
       return true;
     },
     /** The member's sockets on this process. */
-    socketsHere: (id: string): ReadonlySet<Socket> => here.get(id) ?? new Set(),
+    socketsHere: (id: string): ReadonlySet<ChannelSocket> => here.get(id) ?? new Set(),
     /** Some socket of the member is on another process. */
     elsewhere: (id: string) => relay?.elsewhere(id) ?? false,
     /** Some socket of the member is on this process or another. */
     reaches: (id: string) => here.has(id) || (relay?.elsewhere(id) ?? false),
-    toMember(id: string, event: string, payload: unknown) {
+    toMember<E extends ServerEvent>(id: string, event: E, payload: ServerPayload<E>) {
       toSocketsHere(batch, id, event, payload);
       relay?.send(id, event, payload);
     },
@@ -85,9 +86,9 @@ export async function delivery(relayTo: RelayTo | null) {
       relay?.send(id, SESSION_END, ending);
     },
     /** To that socket alone, with what else it is sent meanwhile. */
-    toSocket(socket: Socket, event: string, payload: unknown) {
+    toSocket<E extends ServerEvent>(socket: ChannelSocket, event: E, payload: ServerPayload<E>) {
       batch.hold(socket);
-      socket.emit(event, payload);
+      emitAs(socket, event, payload);
     },
     inOneWrite: <T>(work: () => T | Promise<T>): Promise<T> => batch.during(work),
   };

@@ -1,11 +1,10 @@
-import type { Socket } from 'socket.io';
 import { isActive, type ChannelCache } from '../channel-cache';
 import type { Repositories } from '../db';
 import { now } from '../db/ids';
 import type { Brief } from '../records';
 import type { Delivery, Ending } from './delivery';
+import type { ChannelSocket } from './events';
 import type { Log } from './log';
-import { field } from './payloads';
 import type { Presence } from './presence';
 import type { PresenceBatches } from './presence-batches';
 import type { MemberOf } from './tokens';
@@ -41,9 +40,7 @@ export function channelMembers({ db, cache, memberOf, presence, told, deliver, b
   const arrived = new Map<string, { brief: Brief; known: Promise<void> }>();
 
   /** "user.register": a forged or outdated token, or a suspended member, ends the socket with the reason. */
-  async function register(socket: Socket, payload: unknown) {
-    const token = field(payload, 'token');
-    if (typeof token !== 'string') return;
+  async function register(socket: ChannelSocket, token: string) {
     const id = await memberOf(token);
     if (!id) return end(socket, { reason: 'signed-out' });
     // a suspended member's cached token and sockets must not outlive the suspension
@@ -76,8 +73,8 @@ export function channelMembers({ db, cache, memberOf, presence, told, deliver, b
   }
 
   /** The socket is gone, or registers as another member. */
-  function leave(socket: Socket) {
-    const id = socket.data.memberId as string | undefined;
+  function leave(socket: ChannelSocket) {
+    const id = socket.data.memberId;
     if (!id) return;
     socket.data.memberId = undefined;
     void socket.leave(MEMBERS);
@@ -115,7 +112,7 @@ export function channelMembers({ db, cache, memberOf, presence, told, deliver, b
   }
 
   /** Says why, then ends the socket. */
-  function end(socket: Socket, ending: Ending) {
+  function end(socket: ChannelSocket, ending: Ending) {
     socket.emit('session.end', ending);
     socket.disconnect(true);
   }

@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io';
+import type { Refusal } from '../../../wire/channel';
 import type { MessageBudget } from '../auth/message-budget';
 import { isActive, type ChannelCache } from '../channel-cache';
 import type { Repositories } from '../db';
@@ -6,6 +6,7 @@ import { isMessageTime, messageRecord, type MessageRow, type NewMessage, type Ou
 import type { Metrics } from '../ops/metrics';
 import { seenBy, type Brief } from '../records';
 import type { Delivery } from './delivery';
+import type { AppPayload, ChannelSocket } from './events';
 import type { Log } from './log';
 import type { MessageNotices } from './notices';
 import { field, incoming, memberIdOf, type Incoming } from './payloads';
@@ -17,8 +18,8 @@ const MAX_AHEAD_MS = 5 * 60_000;
 /** A message written offline this long ago is refused; anything younger still goes through. */
 const MAX_AGE_MS = 30 * 24 * 3600_000;
 
-/** Why a message was not stored; the app says it in the member's words. */
-const REFUSALS = {
+/** Why a message was not stored, in English beside the reason the app says in the member's words. */
+const REFUSALS: Record<Refusal, string> = {
   session: 'The token is not the sender’s, or no longer holds',
   invalid: 'Not a message this server takes',
   time: 'at is more than 5 minutes ahead of the server’s clock, or older than 30 days',
@@ -27,8 +28,8 @@ const REFUSALS = {
   'not-matched': 'Messages go only between matched members',
   'same-at': 'Another message of yours has this at: send it with its own',
   store: 'The message could not be stored: send it again',
-} as const;
-export type Refusal = keyof typeof REFUSALS;
+};
+export type { Refusal };
 
 export interface MessagePipelineNeeds {
   db: {
@@ -84,7 +85,7 @@ export function messagePipeline(needs: MessagePipelineNeeds) {
    * After a batch is stored: acknowledge each message, deliver the new ones. A repeat is acknowledged
    * only when it is the stored message sent again; another message at the same `at` was not stored.
    */
-  async function delivered(message: NewMessage, outcome: Outcome, unread: number, origin: Socket) {
+  async function delivered(message: NewMessage, outcome: Outcome, unread: number, origin: ChannelSocket) {
     if (outcome === 'refused') return refuse(origin, message, await rowRefusal(message));
     const row = outcome === 'repeat' ? await db.messages.find(message.senderId, message.at) : undefined;
     if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
@@ -146,19 +147,20 @@ export function messagePipeline(needs: MessagePipelineNeeds) {
 
   return {
     /** "message.new" */
-    async send(socket: Socket, payload: unknown) {
+    async send(socket: ChannelSocket, payload: AppPayload<'message.new'>) {
       const message = incoming(payload);
       if (!message) return refuseUnreadable(socket, payload);
       const refusal = await refusalOf(message);
       if (refusal) return refuse(socket, message, refusal);
       writer.add(message, socket);
     },
+    /** A "message.new" that is not what the app sends. */
+    unreadable: refuseUnreadable,
     /** "message.have.read": the receiver of the message the payload names has read it. */
-    async read(socket: Socket, payload: unknown) {
-      const readerId = socket.data.memberId as string | undefined;
-      const senderId = memberIdOf(field(payload, 'from'));
-      const at = field(payload, 'at');
-      if (!readerId || typeof senderId !== 'string' || !isMessageTime(at)) return;
+    async read(socket: ChannelSocket, { from, at }: AppPayload<'message.have.read'>) {
+      const readerId = socket.data.memberId;
+      const senderId = memberIdOf(from);
+      if (!readerId || senderId === undefined || !isMessageTime(at)) return;
       const row = await db.messages.find(senderId, at);
       if (!row || row.receiver_id !== readerId) return;
       if (await blockedBetween(readerId, row.sender_id)) return;
@@ -178,13 +180,13 @@ export function messagePipeline(needs: MessagePipelineNeeds) {
 }
 
 /** No acknowledgement: the sender's app marks the message not sent, and says why. */
-function refuse(socket: Socket, message: Pick<NewMessage, 'at' | 'receiverId'>, reason: Refusal) {
+function refuse(socket: ChannelSocket, message: Pick<NewMessage, 'at' | 'receiverId'>, reason: Refusal) {
   const to = message.receiverId ? { _id: message.receiverId } : {};
   socket.emit('message.send.error', { at: message.at, to, reason, error: REFUSALS[reason] });
 }
 
 /** A payload that is no message is answered when it names an `at` the app could know it by. */
-function refuseUnreadable(socket: Socket, payload: unknown) {
+function refuseUnreadable(socket: ChannelSocket, payload: unknown) {
   const at = field(payload, 'at');
   if (isMessageTime(at))
     refuse(socket, { at, receiverId: memberIdOf(field(payload, 'to')) ?? '' }, 'invalid');

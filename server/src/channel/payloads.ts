@@ -1,26 +1,19 @@
 import { isId } from '../db/ids';
 import { isMessageTime, type NewMessage } from '../db/messages';
 import { aliasedMember } from '../records';
-
-const MAX_BODY = 5000;
-const MAX_TOKEN = 4096;
+import type { AppPayload } from './events';
 
 /** A message as the app sends it, with the sender's token. */
 export interface Incoming extends NewMessage {
   token: string;
 }
 
-/** The message an event carries, or null when it is not one. */
-export function incoming(payload: unknown): Incoming | null {
-  const token = field(payload, 'token');
-  const at = field(payload, 'at');
-  const body = field(payload, 'body');
-  const senderId = memberIdOf(field(payload, 'from'));
-  const receiverId = memberIdOf(field(payload, 'to'));
-  if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
+/** The message the event carries, or null when its time or its members cannot be read. */
+export function incoming({ token, at, body, from, to }: AppPayload<'message.new'>): Incoming | null {
+  const senderId = memberIdOf(from);
+  const receiverId = memberIdOf(to);
   // U+0000 cannot be stored in a PostgreSQL text: no message holds it
-  if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY || body.includes('\u0000'))
-    return null;
+  if (body.includes('\u0000')) return null;
   if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
 }

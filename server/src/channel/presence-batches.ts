@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io';
+import type { ChannelServer, ChannelSocket } from './events';
 import { heldWrites } from './held-writes';
 import type { Metrics } from '../ops/metrics';
 import type { Presence } from './presence';
@@ -18,7 +18,7 @@ interface News {
 }
 
 interface Newcomer {
-  socket: Socket;
+  socket: ChannelSocket;
   memberId: string;
   /** Members whom this one must not see. */
   hidden: Set<string>;
@@ -33,7 +33,7 @@ interface Newcomer {
  * Other processes get each batch in one message, and tell it their sockets in one write each too.
  */
 export function presenceBatches(
-  io: Server,
+  io: ChannelServer,
   presence: Presence,
   room: string,
   log: Log,
@@ -105,7 +105,7 @@ export function presenceBatches(
       schedule();
     },
     /** A socket registered: it hears of presence, and gets the list of those connected, from the next turn. */
-    welcome(socket: Socket, memberId: string, hidden: Set<string>) {
+    welcome(socket: ChannelSocket, memberId: string, hidden: Set<string>) {
       newcomers.push({ socket, memberId, hidden });
       schedule();
     },

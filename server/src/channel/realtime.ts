@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { Server, Socket } from 'socket.io';
 import { channelCache, type ChannelCache } from '../channel-cache';
 import type { Context, Realtime } from '../context';
 import type { Change } from '../db/changes';
 import { brief } from '../records';
 import { delivery } from './delivery';
+import type { AppEvent, AppEventCheck, AppPayload, ChannelServer, ChannelSocket } from './events';
 import { consoleLog, type Log } from './log';
 import { channelMembers, MEMBERS } from './members';
 import { messagePipeline } from './messages';
 import { messageNotices } from './notices';
-import { field, memberIdOf } from './payloads';
+import { memberIdOf } from './payloads';
 import { localPresence, redisPresence } from './presence';
 import { presenceBatches } from './presence-batches';
 import { processRelay } from './process-relay';
@@ -32,8 +32,9 @@ const POLLING_TOLD_MS = 3000;
  * channel through Redis.
  */
 export async function attachRealtime(
-  io: Server,
+  io: ChannelServer,
   ctx: Context,
+  isAppEvent: AppEventCheck,
   log: Log = consoleLog,
   shared: { redis: Redis; subscriber: Redis } | null = null,
 ): Promise<Realtime & { drain(): Promise<void>; close(): Promise<void> }> {
@@ -83,29 +84,38 @@ export async function attachRealtime(
     if (draining) headers.Connection = 'close';
   });
 
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket: ChannelSocket) => {
     if (draining) return void socket.disconnect(true);
     // Events of one socket are handled in arrival order, so a registration is done before what follows it.
     let queue = Promise.resolve();
-    const handle = (event: string, handler: (payload: unknown) => void | Promise<void>) =>
-      socket.on(event, (payload: unknown) => {
+    /** Handles the event once its payload is checked; one that is not what the app sends goes to `unreadable`. */
+    const handle = <E extends AppEvent>(
+      event: E,
+      handler: (payload: AppPayload<E>) => void | Promise<void>,
+      unreadable?: (payload: unknown) => void,
+    ) =>
+      (socket.on as (event: E, listener: (payload: unknown) => void) => void)(event, (payload) => {
         inHand += 1;
         queue = queue
-          .then(() => handler(payload))
+          .then(() => (isAppEvent(event, payload) ? handler(payload) : unreadable?.(payload)))
           .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'))
           .finally(() => (inHand -= 1));
       });
 
     // an app out of sight (a hidden tab) gets its notices from the browser's service worker too
-    handle('app.visibility', (payload) => {
-      socket.data.outOfSight = field(payload, 'visible') === false;
+    handle('app.visibility', ({ visible }) => {
+      socket.data.outOfSight = !visible;
     });
-    handle('user.register', (payload) => members.register(socket, payload));
-    handle('message.new', (payload) => messages.send(socket, payload));
+    handle('user.register', ({ token }) => members.register(socket, token));
+    handle(
+      'message.new',
+      (payload) => messages.send(socket, payload),
+      (payload) => messages.unreadable(socket, payload),
+    );
     handle('message.have.read', (payload) => messages.read(socket, payload));
     handle('user.typing', (payload) => {
-      const from = socket.data.memberId as string | undefined;
-      const to = memberIdOf(field(payload, 'to'));
+      const from = socket.data.memberId;
+      const to = memberIdOf(payload.to);
       if (from && to) return typing.pass(from, to);
     });
     socket.on('disconnect', () => members.leave(socket));
@@ -148,7 +158,13 @@ export async function attachRealtime(
  * A change committed here drops the copies it concerns on every process before the write that made it is
  * answered, so that the very next message is checked against the stored facts.
  */
-function forgetEverywhere(io: Server, ctx: Context, cache: ChannelCache, acrossProcesses: boolean, log: Log) {
+function forgetEverywhere(
+  io: ChannelServer,
+  ctx: Context,
+  cache: ChannelCache,
+  acrossProcesses: boolean,
+  log: Log,
+) {
   ctx.db.changes.listen(async (change) => {
     cache.forget(change);
     if (!acrossProcesses) return;

@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io';
+import type { ChannelSocket as Socket } from './events';
 import type { Repositories } from '../db';
 import type { NewMessage, Outcome } from '../db/messages';
 import type { Metrics } from '../ops/metrics';
