@@ -93,7 +93,7 @@ export async function buildServer(settings: Settings) {
   const store = await openStore(settings);
   const db = repositories(store);
   await db.questions.ensure();
-  allowAppOrigins(app, settings.appOrigins);
+  await allowAppOrigins(app, settings.appOrigins);
   securityHeaders(app, settings);
   const io = new Server(app.server, {
     path: '/socket.io',
