@@ -182,7 +182,7 @@ export async function listedMemberRecords(
   ids: string[],
   options: GalleryForm,
 ): Promise<OtherMemberRecord[]> {
-  const shown = await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(viewerId, ids));
+  const shown = await ctx.cache.activeAmong(await ctx.db.blocks.without(viewerId, ids));
   return otherMemberRecords(ctx, shown, options);
 }
 

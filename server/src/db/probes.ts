@@ -163,5 +163,6 @@ export function probes(store: Store) {
 
     /** Breaks the store, to see how the server answers. */
     dropUpdates: () => store.run('DROP TABLE updates'),
+    dropModerationLog: () => store.run('DROP TABLE moderation_log'),
   };
 }

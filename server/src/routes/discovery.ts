@@ -155,14 +155,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   );
 
   api.get('/users/blocked/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
-    otherMemberRecords(
-      ctx,
-      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.blockedBy(request.memberId)),
-      {
-        gallery: 'images',
-        request,
-      },
-    ),
+    otherMemberRecords(ctx, await ctx.cache.activeAmong(await ctx.db.blocks.blockedBy(request.memberId)), {
+      gallery: 'images',
+      request,
+    }),
   );
 
   api.get(

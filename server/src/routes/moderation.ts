@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { memberGuard } from '../auth/guard';
+import { suspensionOf } from '../channel-cache';
 import type { Context, Routes } from '../context';
 import type { LogRow, OpenReportRow } from '../db/moderation';
 import { memberRecord } from '../records';
@@ -57,7 +58,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
   async function moderated(ctx: Context, memberId: string, request: FastifyRequest) {
     const record = await memberRecord(ctx, memberId, { gallery: 'images', request });
     if (!record) return null;
-    const until = await moderation.suspensionOf(memberId);
+    const person = await ctx.cache.member(memberId);
+    const until = person ? suspensionOf(person) : undefined;
     return {
       _id: record._id,
       username: record.username,
@@ -169,16 +171,12 @@ export const moderationRoutes: Routes = (api, ctx) => {
           .code(400)
           .send({ error: 'until must be a time to come within ten years, or null for good' });
       }
-      await moderation.suspend(memberId, end);
+      await moderation.suspend(memberId, end, {
+        moderatorId: request.memberId,
+        reason: request.body.reason.trim(),
+      });
       const ends = end === null ? null : new Date(end).toISOString();
       ctx.realtime.disconnect(memberId, { reason: 'suspended', until: ends });
-      await moderation.logAction({
-        memberId,
-        moderatorId: request.memberId,
-        action: 'suspend',
-        reason: request.body.reason.trim(),
-        until: ends,
-      });
       return { suspendedUntil: ends };
     },
   );
@@ -189,9 +187,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
     async (request, reply) => {
       const { memberId } = request.params;
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
-      if (!(await moderation.reactivate(memberId)))
+      if (!(await moderation.reactivate(memberId, request.memberId)))
         return reply.code(409).send({ error: 'The member is not suspended' });
-      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'reactivate' });
       return { reactivated: true };
     },
   );
