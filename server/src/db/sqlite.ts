@@ -1,11 +1,9 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { damagedDatabase, StartupError } from '../start-up';
+import { renamed, steps } from './migrator';
 import type { Dialect, Params, Query, Store } from './store';
 
-const MIGRATIONS = join(import.meta.dirname, 'migrations', 'sqlite');
 /** How often a transaction that found the database locked for the whole busy timeout is tried again. */
 const BUSY_RETRIES = 3;
 
@@ -70,17 +68,22 @@ export function connect(file: string): Database.Database {
   return db;
 }
 
-/** Applies every migration file, in name order, once. */
+/** Applies every step of the schema not applied yet, in name order; each in a transaction. */
 function migrate(db: Database.Database) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_files (name TEXT PRIMARY KEY)');
   const applied = new Set(db.prepare('SELECT name FROM schema_files').pluck().all() as string[]);
-  for (const name of readdirSync(MIGRATIONS)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()) {
-    if (applied.has(name)) continue;
+  db.transaction(() => {
+    for (const [former, name] of renamed('sqlite', applied)) {
+      db.prepare('INSERT INTO schema_files (name) VALUES (?) ON CONFLICT DO NOTHING').run(name);
+      db.prepare('DELETE FROM schema_files WHERE name = ?').run(former);
+      applied.add(name);
+    }
+  })();
+  for (const step of steps('sqlite')) {
+    if (applied.has(step.name)) continue;
     db.transaction(() => {
-      db.exec(readFileSync(join(MIGRATIONS, name), 'utf8'));
-      db.prepare('INSERT INTO schema_files (name) VALUES (?)').run(name);
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_files (name) VALUES (?)').run(step.name);
     })();
   }
 }
