@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { renamed, steps } from './migrator';
-import type { Dialect, Params, Query, Store } from './store';
+import { RateLimiterPostgres } from 'rate-limiter-flexible';
+import type { Counter, Dialect, Params, Query, Store } from './store';
 
 /** Any number that names this server's migration lock among the database's advisory locks. */
 const MIGRATION_LOCK = 7_201_406;
@@ -174,6 +175,19 @@ export class PostgresStore implements Store {
   }
 
   /** The store's statements on the pool, or on one connection inside a transaction. */
+  /** On the pool: each count is one statement, atomic by itself, whichever process makes it. */
+  rateLimiter(options: { keyPrefix: string; points: number; duration: number }): Counter {
+    return new RateLimiterPostgres({
+      ...options,
+      storeClient: this.pool,
+      storeType: 'pool',
+      tableName: 'rate_limits',
+      tableCreated: true,
+      // the limits sweep the table themselves, once for every limiter
+      clearExpiredByTimeout: false,
+    });
+  }
+
   private on(db: Queryable): Store {
     const query = (sql: string, params: Params) =>
       db.query({ name: this.name(sql), text: sql, values: values(params) });
@@ -198,6 +212,7 @@ export class PostgresStore implements Store {
         const stored = await insertNewOn(db as pg.PoolClient, table, columns, key, rows);
         return { stored, read: (await query(then.sql, then.params)).rows as T[] };
       },
+      rateLimiter: (options) => this.rateLimiter(options),
       transaction: (work) => (inTransaction ? work(store) : this.transaction(work)),
       lock: async (key) => {
         if (!inTransaction) throw new Error('A lock is taken inside a transaction');

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { damagedDatabase, StartupError } from '../start-up';
 import { renamed, steps } from './migrator';
-import type { Dialect, Params, Query, Store } from './store';
+import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
+import type { Counter, Dialect, Params, Query, Store } from './store';
 
 /** How often a transaction that found the database locked for the whole busy timeout is tried again. */
 const BUSY_RETRIES = 3;
@@ -120,6 +121,7 @@ export class SqliteStore implements Store {
         rows: readonly Params[],
         query: Query,
       ) => this.runEachHere<T>(insertion(table, columns), rows, query),
+      rateLimiter: (options) => this.counter(options),
       transaction: (work) => work(this.inside),
       // transactions already run one at a time
       lock: async () => {},
@@ -166,6 +168,41 @@ export class SqliteStore implements Store {
   }
 
   async lock(): Promise<void> {}
+
+  /** Each count in a transaction of its own: the limiter works on this connection, which others' transactions span. */
+  rateLimiter(options: { keyPrefix: string; points: number; duration: number }): Counter {
+    const limiter = this.counter(options);
+    const alone = async <T>(count: () => Promise<T>): Promise<T> => {
+      // a refusal is an answer, not a failure: what it counted is committed all the same
+      const done = await this.transaction(() =>
+        count().then(
+          (value) => ({ value }),
+          (error: unknown) => {
+            if (error instanceof RateLimiterRes) return { refused: error };
+            throw error;
+          },
+        ),
+      );
+      if ('refused' in done) throw done.refused;
+      return done.value;
+    };
+    return {
+      consume: (key, points, more) => alone(() => limiter.consume(key, points, more)),
+      reward: (key, points) => alone(() => limiter.reward(key, points)),
+      get: (key) => alone(() => limiter.get(key)),
+      delete: (key) => alone(() => limiter.delete(key)),
+    };
+  }
+
+  private counter(options: { keyPrefix: string; points: number; duration: number }): Counter {
+    return new RateLimiterSQLite({
+      ...options,
+      storeClient: this.db,
+      storeType: 'better-sqlite3',
+      tableName: 'rate_limits',
+      tableCreated: true,
+    });
+  }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy;

@@ -218,7 +218,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
         return reply.code(400).send({ error: 'A member cannot report themselves' });
       if (!(await ctx.db.members.exists(reported))) return reply.code(404).send({ error: 'No such member' });
       const wait = await reports.take([
-        { key: `report:member:${request.memberId}`, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
+        { counter: 'report:member', key: request.memberId, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
       ]);
       if (!nothingToWait(reply, wait, 'Too many reports for today, please try again tomorrow')) return reply;
       await ctx.db.reports.add(request.memberId, reported, request.body.reason ?? '');
