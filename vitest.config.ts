@@ -26,7 +26,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
+        },
       },
       {
         extends: true,
