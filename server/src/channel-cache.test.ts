@@ -11,7 +11,7 @@ const brief = (row: { id: string; username: string; email: string }) => ({
   _id: row.id,
   username: row.username,
   email: row.email,
-  picture: null,
+  picture: undefined,
 });
 
 /** As many stored members as the cache keeps copies of, and one more. */
