@@ -1,4 +1,4 @@
-import { isActive, type ChannelCache } from '../channel-cache';
+import { isActive, suspensionOf, type ChannelCache } from '../channel-cache';
 import type { Repositories } from '../db';
 import { now } from '../db/ids';
 import type { Brief } from '../records';
@@ -17,7 +17,6 @@ export interface MembersNeeds {
   db: {
     blocks: Pick<Repositories['blocks'], 'eitherWay'>;
     members: Pick<Repositories['members'], 'setLastOnline' | 'row'>;
-    moderation: Pick<Repositories['moderation'], 'suspensionOf'>;
   };
   cache: Pick<ChannelCache, 'member' | 'warm'>;
   memberOf: MemberOf;
@@ -45,7 +44,8 @@ export function channelMembers({ db, cache, memberOf, presence, told, deliver, b
     if (!id) return end(socket, { reason: 'signed-out' });
     // a suspended member's cached token and sockets must not outlive the suspension
     const member = await cache.member(id);
-    if (member && !isActive(member)) return end(socket, await suspension(id));
+    if (member && !isActive(member))
+      return end(socket, { reason: 'suspended', until: suspensionOf(member) ?? null });
     const [me, blocked] = await Promise.all([brief(id), db.blocks.eitherWay(id)]);
     // no wait from here on until it counts as here: a socket gone meanwhile is never counted
     if (!me || !socket.connected) return;
@@ -104,11 +104,6 @@ export function channelMembers({ db, cache, memberOf, presence, told, deliver, b
       // the store is closing: those still connected are being disconnected too
       log.warn({ reason: (error as Error).message }, 'A departure was not stored');
     }
-  }
-
-  /** The member's current suspension, as the app tells it. */
-  async function suspension(id: string): Promise<Ending> {
-    return { reason: 'suspended', until: (await db.moderation.suspensionOf(id)) ?? null };
   }
 
   /** Says why, then ends the socket. */

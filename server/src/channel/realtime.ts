@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { channelCache, type ChannelCache } from '../channel-cache';
 import type { Context, Realtime } from '../context';
 import type { Change } from '../db/changes';
 import { brief } from '../records';
@@ -41,8 +40,8 @@ export async function attachRealtime(
   const me = randomBytes(8).toString('hex');
   const processes = shared && redisPresence(shared.redis, me);
   const presence = processes ?? localPresence();
-  const cache = channelCache(ctx);
-  forgetEverywhere(io, ctx, cache, shared !== null, log);
+  const { cache } = ctx;
+  if (shared) forgetElsewhere(io, ctx, log);
   const memberOf = tokenCache(ctx.tokens, cache);
   const person = async (id: string) => (await cache.member(id))?.brief ?? null;
 
@@ -155,25 +154,18 @@ export async function attachRealtime(
 }
 
 /**
- * A change committed here drops the copies it concerns on every process before the write that made it is
- * answered, so that the very next message is checked against the stored facts.
+ * A change committed here drops the copies it concerns on every other process before the write that made
+ * it is answered, so that the very next message is checked against the stored facts (this process drops
+ * its own where the cache is made).
  */
-function forgetEverywhere(
-  io: ChannelServer,
-  ctx: Context,
-  cache: ChannelCache,
-  acrossProcesses: boolean,
-  log: Log,
-) {
+function forgetElsewhere(io: ChannelServer, ctx: Context, log: Log) {
   ctx.db.changes.listen(async (change) => {
-    cache.forget(change);
-    if (!acrossProcesses) return;
     await io.serverSideEmitWithAck(FORGET, change).catch((error: Error) => {
       log.warn({ reason: error.message }, 'A change was not taken in by every process in time');
     });
   });
   io.on(FORGET, (change: Change, taken: () => void) => {
-    cache.forget(change);
+    ctx.cache.forget(change);
     taken();
   });
 }

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { Tokens } from '../auth/tokens';
 import type { ChannelCache } from '../channel-cache';
 
@@ -12,7 +13,7 @@ export type MemberOf = (token: string) => Promise<string | null>;
  * reset or the account's deletion has ended (checked on every use against the member's current version).
  */
 export function tokenCache(tokens: Pick<Tokens, 'signed'>, cache: Pick<ChannelCache, 'member'>): MemberOf {
-  const known = new Map<string, Awaited<ReturnType<Tokens['signed']>>>();
+  const known = new LRUCache<string, Awaited<ReturnType<Tokens['signed']>>>({ max: TOKEN_CACHE_SIZE });
   return async (token) => {
     let found = known.get(token);
     if (!found) {
@@ -21,7 +22,6 @@ export function tokenCache(tokens: Pick<Tokens, 'signed'>, cache: Pick<ChannelCa
       } catch {
         return null;
       }
-      if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
     if (found.exp * 1000 <= Date.now()) return null;
