@@ -239,7 +239,7 @@ interface Presence {
 type FromClients =
   | { kind: 'connected'; failed: number; presence: Presence }
   | { kind: 'sent'; count: number }
-  | { kind: 'count'; answered: number }
+  | { kind: 'count'; answered: number; registered: number }
   | {
       kind: 'report';
       acks: number[];
@@ -248,6 +248,8 @@ type FromClients =
       lastEvent: number;
       /** CPU seconds this process took while it sent. */
       cpu: number;
+      /** Acknowledgements and deliveries heard before the sending ended. */
+      inWindow: { acks: number; deliveries: number };
       /** Presence heard while sending. */
       presence: Presence;
     };
@@ -271,6 +273,7 @@ async function clients() {
   let sent = 0;
   let lastEvent = 0;
   let cpu = 0;
+  const inWindow = { acks: 0, deliveries: 0 };
   const clock = () => (lastEvent = performance.timeOrigin + performance.now());
   const reply = (m: FromClients) => process.send!(m);
 
@@ -355,12 +358,23 @@ async function clients() {
       }
       const used = process.cpuUsage(before);
       cpu = (used.user + used.system) / 1e6;
+      inWindow.acks = acks.length;
+      inWindow.deliveries = deliveries.length;
       reply({ kind: 'sent', count: sent });
     } else if (m.kind === 'count') {
-      reply({ kind: 'count', answered: acks.length + deliveries.length });
+      reply({ kind: 'count', answered: acks.length + deliveries.length, registered: mine.length });
     } else if (m.kind === 'report') {
       for (const socket of sockets) socket.close();
-      const report: FromClients = { kind: 'report', acks, deliveries, sent, lastEvent, cpu, presence };
+      const report: FromClients = {
+        kind: 'report',
+        acks,
+        deliveries,
+        sent,
+        lastEvent,
+        cpu,
+        inWindow,
+        presence,
+      };
       // a report of a long run takes a while to cross: the process ends once it has
       process.send!(report, () => process.exit(0));
     }
@@ -499,7 +513,15 @@ async function trial(
       void registration.finally(() => clearInterval(limits)).catch(() => undefined);
     });
     clearInterval(watch);
-    if (stopped) return { stopped, registeredIn: performance.now() - connected, memory: held - idle };
+    if (stopped) {
+      const counts = await askAll(workers, 'count', { kind: 'count' }).catch(() => []);
+      return {
+        stopped,
+        registered: counts.reduce((sum, c) => sum + c.registered, 0),
+        registeredIn: performance.now() - connected,
+        memory: held - idle,
+      };
+    }
     const registered = await registration;
     const failed = registered.reduce((sum, r) => sum + r.failed, 0);
     const registeredIn = performance.now() - connected;
@@ -534,10 +556,16 @@ async function trial(
     const stored = await storedCount(settings);
     const handled = Math.min(stored, acks.length, deliveries.length);
     const seconds = window / 1000;
+    const sum = (pick: (r: (typeof reports)[number]) => number) =>
+      reports.reduce((total, r) => total + pick(r), 0);
     return {
       stopped: null,
-      // over the sending window: a server that falls behind shows it in its p99 and its drain
-      rate: handled / seconds,
+      // within the sending window: what a server still owes when it ends shows in its p99 and its drain
+      rate:
+        Math.min(
+          sum((r) => r.inWindow.acks),
+          sum((r) => r.inWindow.deliveries),
+        ) / seconds,
       ack: quantile(acks, 0.99),
       delivery: quantile(deliveries, 0.99),
       drain,
@@ -547,11 +575,11 @@ async function trial(
       memory,
       arriving,
       connected: {
-        events: reports.reduce((sum, r) => sum + r.presence.events, 0) / seconds,
-        listed: reports.reduce((sum, r) => sum + r.presence.listed, 0) / seconds,
+        events: sum((r) => r.presence.events) / seconds,
+        listed: sum((r) => r.presence.listed) / seconds,
       },
       serverCores: serverCpu / seconds,
-      clientCores: reports.reduce((sum, r) => sum + r.cpu, 0) / seconds,
+      clientCores: sum((r) => r.cpu) / seconds,
     };
   } finally {
     for (const worker of workers) worker.kill();
@@ -592,18 +620,20 @@ async function crowd(setUp: SetUp): Promise<string> {
     memoryLimit: CROWD_MEMORY_LIMIT,
     registrationMs: CROWD_REGISTRATION_S * 1000,
   });
-  const perMember = (r.memory / CROWD / 1024).toFixed(1);
+  const perMember = (members: number) => `${(r.memory / members / 1024).toFixed(1)} KB`;
   if (r.stopped !== null)
     return (
-      `${title}:\n    not measured: ${r.stopped} (${(r.registeredIn / 1000).toFixed(0)} s after the first ` +
-      `connection; the server had grown by ${perMember} KB per member of the crowd; ${load()})`
+      `${title}:\n    not measured: ${r.stopped}, ${thousands(r.registered)} of ${thousands(CROWD)} registered ` +
+      `${(r.registeredIn / 1000).toFixed(0)} s after the first connection; the server had grown by ` +
+      `${perMember(Math.max(1, r.registered))} per registered member (${load()})`
     );
   const p99 = Math.max(r.ack, r.delivery);
-  const kept = (r.memory / (CROWD - r.failed) / 1024).toFixed(1);
+  const kept = r.memory / (CROWD - r.failed);
   return (
     `${title}:\n    registered in ${(r.registeredIn / 1000).toFixed(1)} s (${r.failed} failed); ` +
     `p99 ack ${ms(r.ack)}, delivery ${ms(r.delivery)} — goal ≤ 50 ms ${p99 <= 50 ? 'met' : 'MISSED'}; lost ${r.lost}\n` +
-    `    server memory ${kept} KB per connected member — goal ≤ ${CROWD_MEMORY_GOAL / 1024} KB ${Number(kept) * 1024 <= CROWD_MEMORY_GOAL ? 'met' : 'MISSED'}\n` +
+    `    server memory ${perMember(CROWD - r.failed)} per connected member — ` +
+    `goal ≤ ${CROWD_MEMORY_GOAL / 1024} KB ${kept <= CROWD_MEMORY_GOAL ? 'met' : 'MISSED'}\n` +
     `    presence heard by the members: ${thousands(r.arriving.events)} updates/s naming ${thousands(r.arriving.listed)} ` +
     `members/s while they arrived, ${thousands(r.connected.events)} updates/s naming ${thousands(r.connected.listed)} ` +
     `members/s once all were there\n` +
