@@ -239,7 +239,7 @@ interface Presence {
 type FromClients =
   | { kind: 'connected'; failed: number; presence: Presence }
   | { kind: 'sent'; count: number }
-  | { kind: 'count'; answered: number; registered: number }
+  | { kind: 'count'; answered: number; registered: number; cpu: number }
   | {
       kind: 'report';
       acks: number[];
@@ -362,7 +362,13 @@ async function clients() {
       inWindow.deliveries = deliveries.length;
       reply({ kind: 'sent', count: sent });
     } else if (m.kind === 'count') {
-      reply({ kind: 'count', answered: acks.length + deliveries.length, registered: mine.length });
+      const used = process.cpuUsage();
+      reply({
+        kind: 'count',
+        answered: acks.length + deliveries.length,
+        registered: mine.length,
+        cpu: (used.user + used.system) / 1e6,
+      });
     } else if (m.kind === 'report') {
       for (const socket of sockets) socket.close();
       const report: FromClients = {
@@ -481,7 +487,7 @@ async function trial(
     const { url } = server;
     for (let w = 0; w < CLIENT_PROCESSES; w++) workers.push(child('clients'));
     const share = Math.ceil(members.length / workers.length);
-    const idle = usage(serverTree()).rss;
+    const { rss: idle, cpu: idleCpu } = usage(serverTree());
     const connected = performance.now();
     let held = idle;
     const watch = setInterval(() => (held = Math.max(held, usage(serverTree()).rss)), 1000);
@@ -515,11 +521,14 @@ async function trial(
     clearInterval(watch);
     if (stopped) {
       const counts = await askAll(workers, 'count', { kind: 'count' }).catch(() => []);
+      const seconds = (performance.now() - connected) / 1000;
       return {
         stopped,
         registered: counts.reduce((sum, c) => sum + c.registered, 0),
-        registeredIn: performance.now() - connected,
+        registeredIn: seconds * 1000,
         memory: held - idle,
+        serverCores: (usage(serverTree()).cpu - idleCpu) / seconds,
+        clientCores: counts.reduce((sum, c) => sum + c.cpu, 0) / seconds,
       };
     }
     const registered = await registration;
@@ -625,7 +634,7 @@ async function crowd(setUp: SetUp): Promise<string> {
     return (
       `${title}:\n    not measured: ${r.stopped}, ${thousands(r.registered)} of ${thousands(CROWD)} registered ` +
       `${(r.registeredIn / 1000).toFixed(0)} s after the first connection; the server had grown by ` +
-      `${perMember(Math.max(1, r.registered))} per registered member (${load()})`
+      `${perMember(Math.max(1, r.registered))} per registered member; meanwhile ${machine(r)}`
     );
   const p99 = Math.max(r.ack, r.delivery);
   const kept = r.memory / (CROWD - r.failed);
