@@ -1,4 +1,4 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -16,6 +16,7 @@ import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
+import type { ServerPayload } from './channel-events';
 import type { Ending } from './realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
@@ -25,7 +26,7 @@ export interface Realtime {
   /** Ends every socket of that member, saying why first (signed out, unless told). */
   disconnect(id: string, ending?: Ending): void;
   /** An event of our own to the member's open apps, wherever they are connected. */
-  tell(id: string, event: 'match.new' | 'update.new', payload: object): void;
+  tell<E extends 'match.new' | 'update.new'>(id: string, event: E, payload: ServerPayload<E>): void;
   lastOnline(id: string): Promise<string | null>;
   /** After a block: each of the two stops seeing the other online. */
   separate(a: string, b: string): void;
@@ -52,13 +53,13 @@ export interface Context {
   pictureUrl(path: string, request?: FastifyRequest): string;
 }
 
-/** A scope whose routes take their request types from their JSON schemas (written `as const`). */
+/** A scope whose routes take their request and answer types from their schemas (TypeBox). */
 export type Api = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
   FastifyBaseLogger,
-  JsonSchemaToTsProvider
+  TypeBoxTypeProvider
 >;
 
 /** One area of the API: registers its routes on the `/api` scope. */

@@ -3,25 +3,10 @@ import type { ChangeFeed } from './changes';
 import { newId, now } from './ids';
 import type { Store } from './store';
 
+import { DETAIL_FIELDS } from '../../../wire/records';
+
 /** Profile details kept together in `members.details`. */
-export const DETAIL_FIELDS = [
-  'description',
-  'job_title',
-  'height',
-  'weight',
-  'religion',
-  'relationship',
-  'eyes',
-  'hair',
-  'shape',
-  'sexual_orientation',
-  'dating_type',
-  'i_drink',
-  'i_smoke',
-  'get_married',
-  'have_children',
-  'i_believe',
-] as const;
+export { DETAIL_FIELDS };
 
 export interface MemberRow {
   id: string;

@@ -109,11 +109,12 @@ const wire = (from: TestMember, to: TestMember, at: string, body: string) => ({
 
 /** What the chat screen publishes when the member sends a text. */
 function typed(events: Events, from: TestMember, to: TestMember, body: string, at?: Date) {
-  const message = new Message(body, brief(from));
+  const message = Object.assign(new Message(body, brief(from)), {
+    to: brief(to),
+    token: from.token,
+    stamp: Date.now(),
+  });
   if (at) message.at = at;
-  message.to = brief(to);
-  message.token = from.token;
-  message.stamp = Date.now();
   events.publish('message:new', message);
   return message;
 }
