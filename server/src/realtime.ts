@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { LRUCache } from 'lru-cache';
 import type { Refusal, SessionEnding } from '../../wire/channel';
-import { channelCache, isActive, type ChannelCache } from './channel-cache';
+import { isActive, suspensionOf, type ChannelCache } from './channel-cache';
 import {
   emitAs,
   type AppEvent,
@@ -92,12 +93,11 @@ export async function attachRealtime(
   const me = randomBytes(8).toString('hex');
   const sharedPresence = redis && redisPresence(redis, me, (brief) => void departed(brief));
   const presence = sharedPresence || localPresence();
-  const cache = channelCache(ctx);
+  const { cache } = ctx;
   const memberOf = tokenCache(ctx, cache);
   const person = async (id: string) => (await cache.member(id))?.brief ?? null;
   // a change committed here is taken in by every process before the write that made it is answered
   ctx.db.changes.listen(async (change) => {
-    cache.forget(change);
     if (!redis) return;
     await io.serverSideEmitWithAck(FORGET, change).catch((error: Error) => {
       log.warn({ reason: error.message }, 'A change was not taken in by every process in time');
@@ -172,7 +172,8 @@ export async function attachRealtime(
       if (!id) return end(socket, { reason: 'signed-out' });
       // a suspended member's cached token and sockets must not outlive the suspension
       const member = await cache.member(id);
-      if (member && !isActive(member)) return end(socket, await suspension(id));
+      if (member && !isActive(member))
+        return end(socket, { reason: 'suspended', until: suspensionOf(member) ?? null });
       // presence goes to everyone: the member as others see them
       const me = await brief(ctx, id, null);
       if (!me || !socket.connected) return;
@@ -270,11 +271,6 @@ export async function attachRealtime(
     }
     typingAt.set(from, at);
     toMember(to, 'user.typing', { from: { _id: from } });
-  }
-
-  /** The member's current suspension, as the app tells it. */
-  async function suspension(id: string): Promise<Ending> {
-    return { reason: 'suspended', until: (await ctx.db.moderation.suspensionOf(id)) ?? null };
   }
 
   // Straight to each socket of this process (cheaper than a room broadcast when a member has one or
@@ -517,7 +513,9 @@ function field(value: unknown, name: string): unknown {
  * reset or the account's deletion has ended (checked on every use against the member's current version).
  */
 function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promise<string | null> {
-  const known = new Map<string, Awaited<ReturnType<Context['tokens']['signed']>>>();
+  const known = new LRUCache<string, Awaited<ReturnType<Context['tokens']['signed']>>>({
+    max: TOKEN_CACHE_SIZE,
+  });
   return async (token) => {
     let found = known.get(token);
     if (!found) {
@@ -526,7 +524,6 @@ function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promi
       } catch {
         return null;
       }
-      if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
     if (found.exp * 1000 <= Date.now()) return null;
