@@ -223,6 +223,28 @@ function usage(pids: number[]): { cpu: number; rss: number } {
   return known ? { cpu, rss } : { cpu: NaN, rss: NaN };
 }
 
+/**
+ * CPU seconds a changing set of processes takes from now on, when asked: one that ends keeps what it took
+ * until last seen, one that starts counts from nothing.
+ */
+function cpuMeter(pids: () => number[]): () => number {
+  const taken = new Map<number, { first: number; last: number }>();
+  const look = (born: boolean) => {
+    for (const pid of pids()) {
+      const cpu = usage([pid]).cpu;
+      if (!Number.isFinite(cpu)) continue;
+      const seen = taken.get(pid);
+      if (seen) seen.last = cpu;
+      else taken.set(pid, { first: born ? 0 : cpu, last: cpu });
+    }
+  };
+  look(false);
+  return () => {
+    look(true);
+    return [...taken.values()].reduce((sum, { first, last }) => sum + last - first, 0);
+  };
+}
+
 /** The throw-away PostgreSQL cluster's and Redis server's processes: the server's work done elsewhere. */
 let engines: () => number[] = () => [];
 
@@ -504,7 +526,7 @@ async function trial(
     RATE_LIMIT_MAX: '1000000',
   });
   const serverTree = () => processTree(server.process.pid!);
-  const storeCpu = () => usage(engines()).cpu;
+
   const workers: ChildProcess[] = [];
   try {
     const { url } = server;
@@ -513,7 +535,7 @@ async function trial(
     const { rss: idle, cpu: idleCpu } = usage(serverTree());
     const connected = performance.now();
     const machineAtConnection = machineBusy();
-    const storesAtConnection = storeCpu();
+    const storesSinceConnection = cpuMeter(engines);
     let held = idle;
     const watch = setInterval(() => (held = Math.max(held, usage(serverTree()).rss)), 1000);
     const registration = Promise.all(
@@ -554,7 +576,7 @@ async function trial(
         memory: held - idle,
         ...shares(seconds, {
           server: usage(serverTree()).cpu - idleCpu,
-          stores: storeCpu() - storesAtConnection,
+          stores: storesSinceConnection(),
           clients: counts.reduce((sum, c) => sum + c.cpu, 0),
           machine: machineBusy() - machineAtConnection,
         }),
@@ -570,7 +592,7 @@ async function trial(
 
     const serverBefore = usage(serverTree()).cpu;
     const machineBefore = machineBusy();
-    const storesBefore = storeCpu();
+    const storesWhileSending = cpuMeter(engines);
     const started = performance.timeOrigin + performance.now();
     const sent = (
       await askAll(workers, 'sent', { kind: 'send', rate: rate / workers.length, seconds: SEND_SECONDS })
@@ -578,7 +600,7 @@ async function trial(
     const window = performance.timeOrigin + performance.now() - started;
     const after = usage(serverTree());
     const machineCpu = machineBusy() - machineBefore;
-    const storesCpu = storeCpu() - storesBefore;
+    const storesCpu = storesWhileSending();
     const serverCpu = after.cpu - serverBefore;
     // the members still connected, once the server has handled them a while
     const memory = after.rss - idle;
