@@ -4,6 +4,7 @@ import {
   test,
   expect,
   holdRequests,
+  signIn,
   standIns,
   toast,
   type MemberFields,
@@ -546,22 +547,54 @@ test.describe('the still card', () => {
     });
   }
 
-  test('a tap kept for a start that opens the questionnaire is never carried out', async ({
-    page,
-    scenario,
-  }) => {
-    const { me, spot } = await meAround(page, scenario, { answers: 2 });
-    await scenario.member({ username: 'quiterie', age: 30, sex: 'F', ...spot });
-    const votes = requestsTo(page, /match|no-match/);
-    const release = await holdTheScreens(page, scenario);
-    const started = scenario.signIn(page, me);
-    await stillCard(page).getByRole('button', { name: "J'aime" }).click();
-    release();
-    await started;
-    await expect.poll(() => scenario.rootScreen(page)).toBe('ChoicesPage');
-    await expect(stillCard(page)).toHaveCount(0);
-    expect(votes).toEqual([]);
-  });
+  /** Whether the still card ever showed, however briefly. */
+  async function watchStillCard(page: Page): Promise<() => Promise<boolean>> {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { stillCardShown: boolean };
+      seen.stillCardShown = false;
+      new MutationObserver(() => {
+        const card = document.getElementById('first-card');
+        if (card && !card.hidden && card.getClientRects().length) seen.stillCardShown = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { stillCardShown: boolean }).stillCardShown);
+  }
+
+  const elsewhere = [
+    {
+      name: 'the questionnaire (3 answers)',
+      fields: { answers: 3 },
+      token: (me: TestMember) => me.token,
+      root: 'ChoicesPage',
+    },
+    {
+      name: 'the introduction (a refused token)',
+      fields: {},
+      token: (me: TestMember) => me.token.slice(0, -4) + 'AAAA',
+      root: 'IntroPage',
+    },
+  ];
+  for (const c of elsewhere) {
+    test(`a start that goes to ${c.name} sends no position, asks for no list and draws no card`, async ({
+      page,
+      scenario,
+    }) => {
+      const { me, spot } = await meAround(page, scenario, c.fields);
+      await scenario.member({ username: 'quiterie', age: 30, sex: 'F', ...spot });
+      const sent = requestsTo(page, /locate|discover|match|no-match/);
+      const cardShown = await watchStillCard(page);
+      const release = await holdTheScreens(page, scenario);
+      const started = signIn(page, c.token(me));
+      // the boot's first stage has the server's word on the session before the screens' code is in
+      await page.waitForResponse('**/api/token/verify/**');
+      release();
+      await started;
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
+      await expect(page.locator('#first-paint, #first-card')).toHaveCount(0);
+      expect(sent).toEqual([]);
+      expect(await cardShown()).toBe(false);
+    });
+  }
 
   const empty = [
     {

@@ -6,7 +6,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { config } from '../config/config';
 import { provideServices } from '../services';
 import { buildPlatform } from '../platform';
-import type { StartServices } from '../main';
+import type { FirstStage } from './start';
 import { LoginProvider } from '../providers/login/login';
 import { NotifyProvider } from '../providers/notify/notify';
 import { Events } from '../providers/events/events';
@@ -24,7 +24,7 @@ import { registerIcons } from './icons';
 import { AppearanceService } from '../providers/appearance/appearance';
 
 /** Builds what the first stage has not, then mounts the root component. */
-export async function boot(start: StartServices): Promise<void> {
+export async function boot(first: FirstStage): Promise<void> {
   // the palette first, so that nothing is drawn in the wrong one
   const appearance = new AppearanceService(
     localStorage,
@@ -39,8 +39,8 @@ export async function boot(start: StartServices): Promise<void> {
   defineApp();
   defineNav();
 
-  const { tokens, session, http, user, ownRecord } = start;
-  const platform = buildPlatform(start.adapters);
+  const { tokens, session, http, user, ownRecord } = first;
+  const platform = buildPlatform(first.adapters);
   const events = new Events();
   const data = new DataProvider(new Channel(() => config.socketUrl, whenIdle));
   const chat = new ChatProvider();
@@ -72,10 +72,9 @@ export async function boot(start: StartServices): Promise<void> {
     camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
     emoji: new EmojiProvider(),
     block: new BlockProvider(user, notify),
-    position: start.position,
+    position: first.position,
     appearance,
-    startChecks: start.startChecks,
-    firstCard: start.firstCard,
+    start: first.start,
   });
 
   // the root component reads the services as it is built

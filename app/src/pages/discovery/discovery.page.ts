@@ -1,13 +1,15 @@
 import { html, type PropertyValues } from 'lit';
 import { addIcons } from 'ionicons';
 import { arrowUndo, close, funnel, heart } from 'ionicons/icons';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
+import type { DiscoveryStart } from '../../app/start';
+import type { CardTap } from '../../app/first-card';
 import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
 import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-slides';
@@ -48,7 +50,9 @@ export class DiscoveryPage extends Page {
   private readonly position = services.position;
   private readonly session = services.session;
   private readonly nav = services.nav;
-  private readonly firstCard = services.firstCard;
+
+  /** What the boot began for a start that opens here: taken up on the first entry. */
+  @property({ attribute: false }) discovery?: DiscoveryStart;
 
   @state() private currentUser?: Member;
   @state() private users: Member[] = [];
@@ -104,9 +108,10 @@ export class DiscoveryPage extends Page {
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
     let me: Member;
+    // the first entry takes up what the start began; a later one asks again
+    const first = !this.currentUser;
     try {
-      // the first entry shares the record start-up asked for; a later one asks again
-      me = (await (this.currentUser ? this.ownRecord.refresh(token) : this.ownRecord.get(token))).body;
+      me = (await (first ? this.ownRecord.get(token) : this.ownRecord.refresh(token))).body;
     } catch (error) {
       console.error('getUser', error);
       void closeEntryIndicator();
@@ -114,7 +119,8 @@ export class DiscoveryPage extends Page {
       return;
     }
     this.currentUser = me;
-    void this.fetchUsers(this.position.take(token));
+    const begun = first ? this.discovery : undefined;
+    void this.fetchUsers(begun?.report, begun?.tap);
     void closeEntryIndicator();
     await this.registerPush(token, me);
   }
@@ -131,8 +137,14 @@ export class DiscoveryPage extends Page {
     }
   }
 
-  /** The list of the position just sent; on the first entry, the report start-up routing began. */
-  async fetchUsers(report: Promise<PositionReport> = this.position.report(this.token)) {
+  /**
+   * The list of the position just sent; on the first entry, the report the start began, and the tap
+   * the still card took on that list's first member.
+   */
+  async fetchUsers(
+    report: Promise<PositionReport> = this.position.report(this.token),
+    kept?: DiscoveryStart['tap'],
+  ) {
     const outcome = await report;
     if (outcome.kind === 'off') return this.setLocation();
     if (outcome.kind === 'failed') {
@@ -148,6 +160,16 @@ export class DiscoveryPage extends Page {
       this.notify.presentToast(RETRY_TEXT);
     }
     await this.getDiscoveredUsers(outcome.list);
+    const shown = this.profile;
+    if (kept && shown)
+      void kept.then((made) => made?.member._id === shown._id && this.carryOut(made.tap, shown));
+  }
+
+  /** A tap the still card took, on the member it showed, once this screen shows that member. */
+  private carryOut(tap: CardTap, member: Member) {
+    if (this.profile !== member) return;
+    if (tap === 'name') this.visitProfile(member);
+    else this.vote(tap === 'like');
   }
 
   async setLocation() {
@@ -176,12 +198,6 @@ export class DiscoveryPage extends Page {
       void loading.dismiss();
     }
     this.applyDiscovery(body);
-    // the start's list was drawn on the still card too: a tap made there is this card's
-    const shown = this.profile;
-    if (listed && shown)
-      this.firstCard.handOver(shown, (tap) =>
-        tap === 'name' ? this.visitProfile(shown) : this.vote(tap === 'like'),
-      );
   }
 
   /** Every applied list is shown from its first entry. */

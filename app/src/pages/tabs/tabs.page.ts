@@ -5,6 +5,7 @@ import { defineIonic } from '../../app/ionic';
 import { prefetchScreens, screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
 import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/screens';
 import { services } from '../../services';
+import type { DiscoveryStart } from '../../app/start';
 import { nextTask } from '../../helpers/idle';
 import '../../components/no-data/no-data';
 import type { Update } from '../../providers/user/records';
@@ -45,6 +46,8 @@ export class TabsPage extends Page implements HoldsStacks {
 
   /** The tab shown first (a reload in a browser keeps the tab of the address). */
   @property() tab?: string;
+  /** What the boot began for the discovery tab, when the start opens on it. */
+  @property({ attribute: false }) discovery?: DiscoveryStart;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
@@ -143,7 +146,12 @@ export class TabsPage extends Page implements HoldsStacks {
     this.opened.add(tab);
     if (!this.stacked.has(tab)) this.stacked = new Set(this.stacked).add(tab);
     const { root } = TABS.find((t) => t.tab === tab)!;
-    const params = tab === 'profile' ? { msgs: this.msgs, count: this.count } : {};
+    const params =
+      tab === 'profile'
+        ? { msgs: this.msgs, count: this.count }
+        : tab === 'discovery'
+          ? { discovery: this.discovery }
+          : {};
     try {
       await this.updateComplete;
       // the tabs are drawn, and take taps, before the tab's screen is built
