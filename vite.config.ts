@@ -12,6 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FIRST_SCREEN_PRELOADS, stillPictures } from './build/still-pictures';
 
 // The app is served by the companion server from dist/app; `npm run dev` proxies the API to it.
 const backend = process.env.LUNESA_BACKEND ?? 'http://127.0.0.1:8100';
@@ -47,6 +48,17 @@ function ionicons(): Plugin {
   };
 }
 
+/** The browser's and the installed app's frame around the page. */
+const THEME_COLOR = '#e8336d';
+
+/** The page's theme colour is the manifest's. */
+function themeColor(): Plugin {
+  return {
+    name: 'lunesa-theme-color',
+    transformIndexHtml: (html) => html.replace('%THEME_COLOR%', THEME_COLOR),
+  };
+}
+
 const ICON = readFileSync(resolve('app/icons/app-icon.svg'), 'utf8');
 /** A maskable icon keeps its drawing inside the centre circle (80 %) that every launcher shape shows. */
 const MASKABLE_ICON = ICON.replace(
@@ -72,9 +84,6 @@ function appIcons(): Plugin {
     },
   };
 }
-
-/** Where the page's inline script takes the preloads of the start it picks. */
-const FIRST_SCREEN_PRELOADS = '/* first-screen-preloads */ {}';
 
 /**
  * The root component's code and, for each kind of start, the first screen's code, styles and Ionic
@@ -339,6 +348,16 @@ export default defineConfig({
   plugins: [
     ionicons(),
     appIcons(),
+    themeColor(),
+    stillPictures({
+      styles: [
+        'app/my-app.ts',
+        'pages/login/login.page.ts',
+        'pages/tabs/tabs.page.ts',
+        'pages/discovery/discovery.page.ts',
+      ],
+      drawnLater: ['picture-slides', 'picture'],
+    }),
     preloadFirstScreens(['app/boot.ts', 'app/my-app.ts'], {
       // the picture the page's first paint shows names the start
       brand: ['pages/intro/intro.page.ts'],
@@ -364,7 +383,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#ffffff',
-        theme_color: '#e8336d',
+        theme_color: THEME_COLOR,
         icons: [
           { src: 'assets/icon/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'assets/icon/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

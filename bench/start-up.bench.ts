@@ -228,8 +228,7 @@ try {
       {
         path: '/',
         // the still card's name button, drawn by the boot's first stage, or the screen's own
-        ready:
-          '#first-card:not([hidden]) .name-card:not([disabled]), page-discovery .name-card:not([disabled])',
+        ready: '#first-paint .name-card:not([disabled]), page-discovery .name-card:not([disabled])',
         also: ["the discovery screen's own card", 'page-discovery .name-card:not([disabled])'],
         token,
       },

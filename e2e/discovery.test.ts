@@ -464,7 +464,7 @@ test.describe('the card', () => {
 });
 
 test.describe('the still card', () => {
-  const stillCard = (page: Page) => page.locator('#first-card');
+  const stillCard = (page: Page) => page.locator('#first-paint > .first-paint-tabs');
 
   /**
    * Holds the app's code past the boot's first stage (the page's entry and what it imports) until
@@ -553,8 +553,7 @@ test.describe('the still card', () => {
       const seen = window as unknown as { stillCardShown: boolean };
       seen.stillCardShown = false;
       new MutationObserver(() => {
-        const card = document.getElementById('first-card');
-        if (card && !card.hidden && card.getClientRects().length) seen.stillCardShown = true;
+        if (document.querySelector('#first-paint .name-card:not([disabled])')) seen.stillCardShown = true;
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     return () => page.evaluate(() => (window as unknown as { stillCardShown: boolean }).stillCardShown);
@@ -590,7 +589,7 @@ test.describe('the still card', () => {
       release();
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
-      await expect(page.locator('#first-paint, #first-card')).toHaveCount(0);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
       expect(sent).toEqual([]);
       expect(await cardShown()).toBe(false);
     });
@@ -625,8 +624,9 @@ test.describe('the still card', () => {
       const release = await holdTheScreens(page, scenario);
       const started = scenario.signIn(page, me);
       await listed;
-      await expect(page.locator('#first-paint .card')).toBeVisible();
-      await expect(stillCard(page)).toBeHidden();
+      await expect(stillCard(page)).toBeVisible();
+      await expect(stillCard(page).locator('.name-card')).toBeDisabled();
+      await expect(stillCard(page).locator('.name-card')).toHaveText('');
       release();
       await started;
       await c.then(page);

@@ -194,7 +194,7 @@ test.describe('the first paint', () => {
       release();
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
-      await expect(page.locator('#first-paint, #first-card')).toHaveCount(0);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
       expectScreenFiles(await announced(page), c.picture);
     });
   }
@@ -222,6 +222,24 @@ test.describe('the still sign-in form', () => {
       await screenField(page, 'Mot de passe').evaluate((input: HTMLInputElement) => input.selectionStart),
     ).toBe(7);
     await expect(page.locator('#first-paint')).toHaveCount(0);
+  });
+
+  test('its "Connexion" waits for both fields, as on the screen, and its Facebook button has the logo', async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, '**/assets/*.js');
+    const started = page.goto('/login');
+    const signIn = page.locator('#first-sign-in').getByRole('button', { name: 'Connexion', exact: true });
+    await expect(signIn).toBeDisabled();
+    await stillField(page, 'email').fill('early@example.test');
+    await expect(signIn).toBeDisabled();
+    await stillField(page, 'password').fill('Secret12');
+    await expect(signIn).toBeEnabled();
+    await stillField(page, 'email').fill('');
+    await expect(signIn).toBeDisabled();
+    await expect(page.locator('#first-sign-in .login-facebook svg')).toBeVisible();
+    release();
+    await started;
   });
 
   test('an empty field leaves the remembered address; "Connexion via Facebook" opens the Facebook dialog', async ({

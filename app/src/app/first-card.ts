@@ -47,22 +47,35 @@ export class FirstCard {
     );
     const first = Array.isArray(list) ? list[0] : undefined;
     await whenParsed(this.page);
-    const card = this.page.getElementById('first-card');
+    const card = this.page.querySelector<HTMLElement>('#first-paint > .first-paint-tabs');
     if (!first || !card || this.page.documentElement.dataset.firstPaint !== 'tabs') return;
     this.draw(card, first);
     // on screen before the rest of the code takes the page
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
   }
 
+  /** The member on the still picture's card, as the discovery screen shows them, its buttons open. */
   private draw(card: HTMLElement, member: Member): void {
     this.member = member;
-    const picture = card.querySelector('img')!;
-    picture.alt = `Photo de ${capitalizeWords(member.username)}`;
-    picture.src = pictureUrls(member.gallery)[0];
-    card.querySelector('.name-card')!.textContent = nameAndAge(member);
-    for (const button of card.querySelectorAll('button')) button.disabled = false;
-    card.addEventListener('click', this.onTap);
-    card.hidden = false;
+    const shown = card.querySelector('.discovery-card')!;
+    const slides = this.page.createElement('div');
+    slides.className = 'picture-slides';
+    const picture = slides.appendChild(this.page.createElement('div'));
+    picture.className = 'picture';
+    picture.setAttribute('role', 'img');
+    picture.setAttribute('aria-label', `Photo de ${capitalizeWords(member.username)}`);
+    const url = pictureUrls(member.gallery)[0];
+    picture.style.backgroundImage = `url(${JSON.stringify(url)})`;
+    // the largest thing the start shows
+    const image = new Image();
+    image.fetchPriority = 'high';
+    image.src = url;
+    shown.classList.remove('lunesa-skeleton');
+    shown.prepend(slides);
+    const bar = card.querySelector<HTMLElement>('.vote-bar')!;
+    bar.querySelector('.name-card')!.textContent = nameAndAge(member);
+    for (const button of bar.querySelectorAll('button')) button.disabled = false;
+    bar.addEventListener('click', this.onTap);
   }
 
   private readonly onTap = (event: Event) => {

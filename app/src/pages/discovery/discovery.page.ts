@@ -16,6 +16,7 @@ import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-sli
 import { capitalizeWords, nameAndAge } from '../../helpers/names';
 import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
 import { BLOCKED } from '../../app/overlay-results';
+import { discoveryCard, discoveryFrame } from './discovery-view';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -348,55 +349,17 @@ export class DiscoveryPage extends Page {
 
   private renderCard() {
     const profile = this.profile;
-    const name = profile ? nameAndAge(profile) : '';
     const next = this.users[this.num + 1];
-    return html`
-      <div class="card-stack">
-        ${
-          next && profile
-            ? html`<div
-                class="card-peek"
-                aria-hidden="true"
-                style="background-image: url(${JSON.stringify(pictureUrls(next.gallery)[0])})"
-              ></div>`
-            : ''
-        }
-        <div class="discovery-card ${profile ? '' : 'lunesa-skeleton'}">
-          ${profile ? slides(this.gallery, true, `Photo de ${capitalizeWords(profile.username)}`) : ''}
-          ${
-            profile?.distance
-              ? html`<div class="distance">
-                  <ion-icon name="orin-location" aria-hidden="true"></ion-icon> ${profile.distance} Km
-                </div>`
-              : ''
-          }
-        </div>
-        ${this.renderLeaving()}
-      </div>
-      <div class="vote-bar">
-        <button
-          class="vote dislike"
-          aria-label="Passer"
-          aria-disabled=${this.leaving || this.voting ? 'true' : 'false'}
-          ?disabled=${!profile}
-          @click=${() => this.vote(false)}
-        >
-          <ion-icon name="close" aria-hidden="true"></ion-icon>
-        </button>
-        <button class="name-card" ?disabled=${!profile} @click=${() => this.visitProfile(this.profile)}>
-          ${name}
-        </button>
-        <button
-          class="vote like"
-          aria-label="J'aime"
-          aria-disabled=${this.leaving || this.voting ? 'true' : 'false'}
-          ?disabled=${!profile}
-          @click=${() => this.vote(true)}
-        >
-          <ion-icon name="heart" aria-hidden="true"></ion-icon>
-        </button>
-      </div>
-    `;
+    return discoveryCard({
+      name: profile ? nameAndAge(profile) : '',
+      pictures: profile ? slides(this.gallery, true, `Photo de ${capitalizeWords(profile.username)}`) : '',
+      distance: profile?.distance,
+      peek: next && pictureUrls(next.gallery)[0],
+      leaving: this.renderLeaving(),
+      busy: Boolean(this.leaving || this.voting),
+      vote: (like) => this.vote(like),
+      visit: () => this.visitProfile(this.profile),
+    });
   }
 
   /** The voted card flies out with its stamp, right for a like, left for a pass. */
@@ -434,24 +397,14 @@ export class DiscoveryPage extends Page {
         ${this.renderLeaving()}
       </div>`;
     else content = this.renderCard();
-    return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button ?disabled=${!this.lastRefused} @click=${() => this.undoDislike()}>
-              <ion-icon slot="start" name="arrow-undo" aria-hidden="true"></ion-icon> Revenir
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Lunesa</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Filtre" @click=${() => this.filter()}>
-              <ion-icon slot="icon-only" name="funnel" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">${content}</ion-content>
-    `;
+    return discoveryFrame(
+      {
+        canUndo: Boolean(this.lastRefused),
+        undo: () => void this.undoDislike(),
+        filter: () => void this.filter(),
+      },
+      content,
+    );
   }
 }
 

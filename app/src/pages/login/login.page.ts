@@ -7,10 +7,11 @@ import { Page } from '../../app/page';
 import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
-import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
+import { passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
 import { takeStillForm, type StillForm } from './still-form';
+import { loginForm, type LoginLink } from './login-form';
 import '../../components/no-data/no-data';
 import './login.css';
 
@@ -20,7 +21,6 @@ addIcons({ 'logo-facebook': logoFacebook });
 const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
 const NOT_ACTIVATED = 'This account is not activated yet';
 const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
-const logo = new URL('../../assets/imgs/logo.png', import.meta.url).href;
 
 @customElement('page-login')
 export class LoginPage extends Page {
@@ -190,62 +190,29 @@ export class LoginPage extends Page {
     if (field === 'password') this.passwordEdited = true;
   }
 
-  private follow(event: Event, name: 'ForgotPasswordPage' | 'RegisterPage') {
+  private follow(event: Event, name: LoginLink) {
     event.preventDefault();
     void this.open(name);
   }
 
-  private open(name: 'ForgotPasswordPage' | 'RegisterPage') {
+  private open(name: LoginLink) {
     return this.push(name, name === 'ForgotPasswordPage' ? { renew: false } : {});
   }
 
   override render() {
     if (!this.notify.isOnline)
       return html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
-    const t = (key: string) => this.translation.instant(key);
     const { email, password } = this.credentials;
-    const passwordMarked = this.passwordEdited && !passwordFollowsRule(password);
-    return html`
-      <ion-content class="ion-padding">
-        <div class="login-brand">
-          <img src=${logo} alt="Lunesa" width="120" height="120" />
-          <p>${t('app-subtitle')}</p>
-        </div>
-        <form @submit=${(e: Event) => e.preventDefault()}>
-          <ion-input
-            class="login-field"
-            placeholder="Email ou Pseudo"
-            required
-            .value=${email}
-            @ionInput=${(e: Event) => this.edit('email', e)}
-          ></ion-input>
-          <ion-input
-            class="login-field ${passwordMarked ? 'ion-invalid ion-touched' : ''}"
-            type="password"
-            placeholder="Mot de passe"
-            required
-            pattern=${PASSWORD_PATTERN}
-            .value=${password}
-            @ionInput=${(e: Event) => this.edit('password', e)}
-          ></ion-input>
-          <ion-button expand="block" ?disabled=${!email || !password} @click=${() => this.signIn()}>
-            Connexion
-          </ion-button>
-        </form>
-        <p class="login-link">
-          <a href="#" @click=${(e: Event) => this.follow(e, 'ForgotPasswordPage')}>${t('forgot-pwd')}?</a>
-        </p>
-        <p class="login-or">${t('or')}</p>
-        <ion-button expand="block" class="login-facebook" @click=${() => this.facebookLogin()}>
-          <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon>
-          ${t('connect-with')} Facebook
-        </ion-button>
-        <p class="login-link">
-          ${t('no-account')}?
-          <a href="#" @click=${(e: Event) => this.follow(e, 'RegisterPage')}>${t('signup')}</a>
-        </p>
-      </ion-content>
-    `;
+    return loginForm({
+      t: (key) => this.translation.instant(key),
+      email,
+      password,
+      passwordMarked: this.passwordEdited && !passwordFollowsRule(password),
+      edit: (field, event) => this.edit(field, event),
+      signIn: () => void this.signIn(),
+      follow: (event, name) => this.follow(event, name),
+      facebookLogin: () => void this.facebookLogin(),
+    });
   }
 }
 

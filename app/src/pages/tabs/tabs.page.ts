@@ -3,7 +3,8 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { prefetchScreens, screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
-import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/screens';
+import { isTabName, type TabName } from '../../app/screens';
+import { TABS, tabsView } from './tabs-view';
 import { services } from '../../services';
 import type { DiscoveryStart } from '../../app/start';
 import { nextTask } from '../../helpers/idle';
@@ -17,21 +18,6 @@ import {
 } from '../../providers/events/update-topics';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
-
-interface Tab {
-  tab: TabName;
-  root: ScreenName;
-  icon: string;
-  /** The tabs show icons only: the label is for assistive technologies. */
-  label: string;
-}
-
-const TABS: Tab[] = [
-  { tab: 'discovery', root: TAB_ROOTS.discovery, icon: 'orin-world', label: 'Découvrir' },
-  { tab: 'people', root: TAB_ROOTS.people, icon: 'orin-link', label: 'Coups de coeur' },
-  { tab: 'messages', root: TAB_ROOTS.messages, icon: 'orin-chat', label: 'Messages' },
-  { tab: 'profile', root: TAB_ROOTS.profile, icon: 'orin-user', label: 'Profil' },
-];
 
 type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
@@ -225,41 +211,22 @@ export class TabsPage extends Page implements HoldsStacks {
   }
 
   protected override render() {
-    return html`
-      <ion-tabs @ionTabsWillChange=${this.willChange} @ionTabsDidChange=${this.didChange}>
-        ${TABS.map(
-          ({ tab }) => html`
-            <ion-tab tab=${tab}>
-              ${
-                this.stacked.has(tab)
-                  ? html`<ion-nav
-                      ?hidden=${this.unavailable.has(tab)}
-                      @ionNavWillChange=${this.stackChanged}
-                      @ionNavDidChange=${this.stackChanged}
-                    ></ion-nav>`
-                  : null
-              }
-              ${this.unavailable.has(tab) ? html`<no-data text="Aucune connexion internet."></no-data>` : null}
-            </ion-tab>
-          `,
-        )}
-        <ion-tab-bar slot="bottom">
-          ${TABS.map(
-            ({ tab, icon, label }) => html`
-              <ion-tab-button tab=${tab} aria-label=${label}>
-                <ion-icon name=${icon} aria-hidden="true"></ion-icon>
-                ${tab === 'profile' && this.count > 0 ? html`<ion-badge>${this.count}</ion-badge>` : null}
-                ${
-                  tab === 'messages' && this.unreadMessages > 0
-                    ? html`<ion-badge>${this.unreadMessages}</ion-badge>`
-                    : null
-                }
-              </ion-tab-button>
-            `,
-          )}
-        </ion-tab-bar>
-      </ion-tabs>
-    `;
+    return tabsView({
+      content: (tab) =>
+        html`${
+          this.stacked.has(tab)
+            ? html`<ion-nav
+                ?hidden=${this.unavailable.has(tab)}
+                @ionNavWillChange=${this.stackChanged}
+                @ionNavDidChange=${this.stackChanged}
+              ></ion-nav>`
+            : null
+        }
+        ${this.unavailable.has(tab) ? html`<no-data text="Aucune connexion internet."></no-data>` : null}`,
+      badges: { profile: this.count, messages: this.unreadMessages },
+      willChange: (event) => this.willChange(event),
+      didChange: (event) => this.didChange(event),
+    });
   }
 }
 
