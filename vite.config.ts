@@ -327,7 +327,7 @@ const START_GROUPS: [name: string, test: RegExp][] = [
     // the boot's first stage: the session, its checks, the position, the first list and the still card,
     // running before Ionic's and Lit's code is in
     'app-start',
-    /\/app\/src\/(main\.ts|app\/(first-card|first-paint|start|screens)\.ts|config\/config\.ts|helpers\/(names|pictures|token-helper\.service)\.ts|platform\/(start|storage|location|analytics)\.ts|providers\/(user\/(user|own-record)|session\/session|position\/position)\.ts)$/,
+    /\/app\/src\/(main\.ts|app\/(first-card|first-paint|start|screens)\.ts|config\/config\.ts|helpers\/(names|pictures|token-helper\.service)\.ts|platform\/(start|storage|location|analytics)\.ts|providers\/(user\/(user|own-record)|session\/session|position\/position|connectivity\/connectivity)\.ts)$/,
   ],
   [
     'app-core',

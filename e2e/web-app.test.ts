@@ -1,10 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, type Scenario } from './fixtures';
+import { startServer } from './server';
 
 // The app as an installable web app in a browser: its start without a network, the browser's back
 // button, the address a reload opens again.
 
 const OFFLINE_PANEL = 'Aucune connexion internet.';
+/** The sign-in screen's own wording. */
+const LOGIN_OFFLINE_PANEL = 'Aucun connexion internet.';
 
 /** Waits until the page's service worker is active, its files stored. */
 async function serviceWorkerActive(page: Page) {
@@ -38,8 +41,34 @@ test.describe('a start without a network', () => {
     await serviceWorkerActive(page);
     await context.setOffline(true);
     await page.goto('/login');
-    await expect(page.locator('page-login').getByText('Aucun connexion internet.')).toBeVisible();
+    await expect(page.locator('page-login').getByText(LOGIN_OFFLINE_PANEL)).toBeVisible();
     expect(await scenario.rootScreen(page)).toBe('LoginPage');
+  });
+
+  test('a start from the kept files while the server is out of reach, the device online, shows the offline panel until the server is back', async ({
+    page,
+    scenario,
+  }) => {
+    const server = await startServer();
+    try {
+      await page.goto(`${server.url}/`);
+      await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
+      await serviceWorkerActive(page);
+      await server.stop();
+      await page.goto(`${server.url}/login`);
+      const login = page.locator('page-login');
+      await expect(login.getByText(LOGIN_OFFLINE_PANEL)).toBeVisible();
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+      await server.restart();
+      // asked again less and less often: within half a minute of the server's return
+      await expect(login.locator('input[placeholder="Email ou Pseudo"]')).toBeVisible({
+        timeout: 40_000,
+      });
+      await expect(login.getByText(LOGIN_OFFLINE_PANEL)).toHaveCount(0);
+    } finally {
+      await server.dispose();
+    }
   });
 
   test('the API and the channel are never answered from the cache', async ({ page, scenario }) => {
@@ -80,6 +109,35 @@ test.describe('a tab whose screen cannot load', () => {
     await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toBeVisible();
 
     reachable = true;
+    await context.setOffline(false);
+    await expect(page.locator('page-people')).toBeVisible();
+    await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toHaveCount(0);
+  });
+
+  test('opens once the network is back, when the network was lost while the app fetched its code', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    // the screen's file and every script asked for with it or after it are held, then cut off
+    const held: Route[] = [];
+    let holding = true;
+    let reached: () => void;
+    const screenAsked = new Promise<void>((resolve) => (reached = resolve));
+    await page.route(/\/assets\/.*\.js(\?|$)/, (route) => {
+      if (/\/people\.page-/.test(route.request().url())) reached();
+      if (!holding || (!/\/people\.page-/.test(route.request().url()) && !held.length))
+        return route.continue();
+      held.push(route);
+    });
+    await scenario.signIn(page, await scenario.member());
+    await screenAsked;
+    await context.setOffline(true);
+    holding = false;
+    for (const route of held) await route.abort('internetdisconnected');
+    await tab(page, 'people').click();
+    await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toBeVisible();
+
     await context.setOffline(false);
     await expect(page.locator('page-people')).toBeVisible();
     await expect(page.locator('ion-tab[tab="people"]').getByText(OFFLINE_PANEL)).toHaveCount(0);

@@ -10,6 +10,7 @@ import { UserProvider } from './providers/user/user';
 import { OwnRecord } from './providers/user/own-record';
 import { SessionStore } from './providers/session/session';
 import { PositionProvider } from './providers/position/position';
+import { Connectivity, answersAt } from './providers/connectivity/connectivity';
 import { beginStart } from './app/start';
 import { FirstCard, whenParsed } from './app/first-card';
 
@@ -30,9 +31,15 @@ function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
 }
 
 const adapters = buildStartAdapters(config.GATrackerID);
+const connectivity = new Connectivity(
+  answersAt(() => config.apiUrl),
+  navigator.onLine,
+);
+// app files kept on the device open without a network: whether the server answers is asked at once
+if (adapters.native || navigator.serviceWorker?.controller) void connectivity.check();
 const tokens = new TokenHelperService();
 const session = new SessionStore(adapters.storage);
-const http = new Http(() => config.apiUrl);
+const http = new Http(() => config.apiUrl, { reach: connectivity });
 const user = new UserProvider(http, tokens, adapters.analytics);
 const ownRecord = new OwnRecord(user);
 const position = new PositionProvider(adapters.location, user);
@@ -56,4 +63,4 @@ await whenParsed(document);
 dispatchEvent(new Event('lunesa:first-card'));
 
 const { boot } = await import('./app/boot');
-await boot({ adapters, tokens, session, http, user, ownRecord, position, start });
+await boot({ adapters, connectivity, tokens, session, http, user, ownRecord, position, start });

@@ -16,6 +16,7 @@ import type { BlockProvider } from './providers/block/block';
 import type { PositionProvider } from './providers/position/position';
 import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
+import type { Connectivity } from './providers/connectivity/connectivity';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { Start } from './app/start';
@@ -62,6 +63,8 @@ export interface Services {
   translate: TranslateService;
   nav: Navigator;
   platform: Platform;
+  /** Whether the server can be reached: the device's word and what requests and the channel meet. */
+  connectivity: Connectivity;
   data: DataProvider;
   chat: ChatProvider;
   relay: ChannelRelay;

@@ -39,12 +39,13 @@ export async function boot(first: FirstStage): Promise<void> {
   defineApp();
   defineNav();
 
-  const { tokens, session, http, user, ownRecord } = first;
+  const { tokens, session, http, user, ownRecord, connectivity } = first;
   const platform = buildPlatform(first.adapters);
+  connectivity.follow(platform.network);
   const events = new Events();
-  const data = new DataProvider(new Channel(() => config.socketUrl, whenIdle));
+  const data = new DataProvider(new Channel(() => config.socketUrl, whenIdle, connectivity));
   const chat = new ChatProvider();
-  const notify = new NotifyProvider(platform.network);
+  const notify = new NotifyProvider(connectivity);
   const translate = new TranslateService(async (lang) => {
     const response = await fetch(`assets/i18n/${lang}.json`);
     if (!response.ok) throw new Error(`no translation table for "${lang}"`);
@@ -55,6 +56,7 @@ export async function boot(first: FirstStage): Promise<void> {
 
   provideServices({
     platform,
+    connectivity,
     tokens,
     session,
     user,

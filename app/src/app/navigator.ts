@@ -17,20 +17,20 @@ const failedFiles = new Map<ScreenName, string>();
 let attempts = 0;
 
 /**
- * Loads a screen's module once. A browser keeps a failed module fetch for the page's lifetime, so a
- * load that failed (offline) is tried again under a fresh address.
+ * Loads a screen's module once. A browser may keep a failed module fetch for the page's lifetime and
+ * fail every later import of that file at once, without asking the server again: a file an import
+ * failed on is imported again at once under a fresh address, and so on every later attempt.
  */
 export function loadScreen(name: ScreenName): Promise<unknown> {
-  const load = moduleOf(name);
-  if (!load) return Promise.reject(new Error(`${name} has no module`));
   let loading = loads.get(name);
   if (loading) return loading;
-  const failed = failedFiles.get(name);
-  loading = (failed ? import(/* @vite-ignore */ `${failed}?attempt=${++attempts}`) : load()).catch(
+  loading = importScreen(name).then(
+    (module) => {
+      forgetReload(name);
+      return module;
+    },
     (error: unknown) => {
       loads.delete(name);
-      const file = /\bhttps?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '')?.[0];
-      if (file) failedFiles.set(name, file);
       throw error;
     },
   );
@@ -38,11 +38,60 @@ export function loadScreen(name: ScreenName): Promise<unknown> {
   return loading;
 }
 
-/** Loads screens' modules while nothing else happens, so that they open later without a network. */
-export function prefetchScreens(names: ScreenName[]): void {
-  void whenIdle().then(() => {
-    for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
-  });
+async function importScreen(name: ScreenName): Promise<unknown> {
+  const load = moduleOf(name);
+  if (!load) throw new Error(`${name} has no module`);
+  const failed = failedFiles.get(name);
+  if (failed) return importAfresh(name, failed);
+  try {
+    return await load();
+  } catch (error) {
+    const file = /\bhttps?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '')?.[0];
+    if (!file) throw error;
+    return importAfresh(name, file);
+  }
+}
+
+function importAfresh(name: ScreenName, file: string): Promise<unknown> {
+  failedFiles.set(name, file);
+  return import(/* @vite-ignore */ `${file}?attempt=${++attempts}`);
+}
+
+/**
+ * Loads screens' modules while nothing else happens, so that they open later without a network.
+ * Never while the server is out of reach: a fetch that fails then may be kept failed by the browser.
+ */
+export function prefetchScreens(names: ScreenName[], reachable: () => Promise<void>): void {
+  void reachable()
+    .then(() => whenIdle())
+    .then(() => {
+      for (const name of names) loadScreen(name).catch((error) => console.error('prefetch', name, error));
+    });
+}
+
+const RELOADED = 'lunesa_reloaded_for';
+
+/**
+ * A screen's code the browser will not fetch again though the server answers (a failure it keeps, or
+ * a file a new version has replaced) only comes with a fresh page: the page is loaded again, once per
+ * screen in this tab's session, so that a file missing for good can never make it reload in a loop.
+ */
+export function reloadForScreen(name: ScreenName): boolean {
+  const reloaded = reloadedFor();
+  if (reloaded.includes(name)) return false;
+  sessionStorage.setItem(RELOADED, [...reloaded, name].join(','));
+  location.reload();
+  return true;
+}
+
+function reloadedFor(): string[] {
+  return sessionStorage.getItem(RELOADED)?.split(',').filter(Boolean) ?? [];
+}
+
+function forgetReload(name: ScreenName) {
+  const reloaded = reloadedFor();
+  if (reloaded.includes(name))
+    sessionStorage.setItem(RELOADED, reloaded.filter((other) => other !== name).join(','));
 }
 
 /** Loads the screen's module (which defines its element), then builds the element with its parameters. */

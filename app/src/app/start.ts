@@ -3,6 +3,7 @@
 // start that goes to the discovery tab, its position report with the first list and the still card's tap.
 import type { Http, Reply } from '../providers/user/http';
 import type { StartAdapters } from '../platform/start';
+import type { Connectivity } from '../providers/connectivity/connectivity';
 import type { TokenHelperService } from '../helpers/token-helper.service';
 import type { OwnRecord } from '../providers/user/own-record';
 import type { Member, SessionRecord } from '../providers/user/records';
@@ -33,6 +34,8 @@ export interface DiscoveryStart {
 /** The first stage's services and its start, handed to the second stage. */
 export interface FirstStage {
   adapters: StartAdapters;
+  /** Whether the server answers, told by the HTTP client and the channel. */
+  connectivity: Connectivity;
   tokens: TokenHelperService;
   session: SessionStore;
   http: Http;

@@ -2,7 +2,13 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
-import { prefetchScreens, screenElement, stackCanGoBack, type HoldsStacks } from '../../app/navigator';
+import {
+  prefetchScreens,
+  reloadForScreen,
+  screenElement,
+  stackCanGoBack,
+  type HoldsStacks,
+} from '../../app/navigator';
 import { isTabName, type TabName } from '../../app/screens';
 import { TABS, tabsView } from './tabs-view';
 import { services } from '../../services';
@@ -28,7 +34,7 @@ export class TabsPage extends Page implements HoldsStacks {
   private readonly session = services.session;
   private readonly relay = services.relay;
   private readonly events = services.events;
-  private readonly network = services.platform.network;
+  private readonly network = services.connectivity;
 
   /** The tab shown first (a reload in a browser keeps the tab of the address). */
   @property() tab?: string;
@@ -97,7 +103,10 @@ export class TabsPage extends Page implements HoldsStacks {
     if (first === this.selected) void this.open(first);
     else this.pendingTab = first;
     // the other tabs then open without a network too
-    prefetchScreens(TABS.filter(({ tab }) => tab !== first).map(({ root }) => root));
+    prefetchScreens(
+      TABS.filter(({ tab }) => tab !== first).map(({ root }) => root),
+      () => this.network.whenOnline(),
+    );
   }
 
   private firstTab(): TabName {
@@ -126,7 +135,10 @@ export class TabsPage extends Page implements HoldsStacks {
     return this.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
   }
 
-  /** A tab's root screen is created the first time the tab is shown. */
+  /**
+   * A tab's root screen is created the first time the tab is shown. Without a network its code is not
+   * even asked for (a browser may keep such a failure): the offline panel shows until the network is back.
+   */
   private async open(tab: TabName) {
     if (this.opened.has(tab)) return;
     this.opened.add(tab);
@@ -138,17 +150,21 @@ export class TabsPage extends Page implements HoldsStacks {
         : tab === 'discovery'
           ? { discovery: this.discovery }
           : {};
+    const online = this.network.online;
     try {
+      if (!online) throw new Error(`${root} waits for the network`);
       await this.updateComplete;
       // the tabs are drawn, and take taps, before the tab's screen is built
       await nextTask();
       await this.stack(tab)?.setRoot(await screenElement(root, params));
       this.setUnavailable(tab, false);
     } catch (error) {
-      console.error('tabs', error);
+      if (online) console.error('tabs', error);
       this.opened.delete(tab);
       this.setUnavailable(tab, true);
-      // tried again as soon as the network is back
+      if (online) await this.network.check();
+      // the server answers, yet the code does not come: only a fresh page brings it
+      if (online && this.network.online && !this.relay.waiting && reloadForScreen(root)) return;
       const stop = this.network.watch('online', () => {
         stop();
         if (this.isConnected) void this.open(tab);

@@ -78,7 +78,11 @@ function app(me: TestMember, fetchImpl?: typeof fetch) {
     clear: async () => store.clear(),
   };
   const analytics = { start: async () => undefined, trackView: () => {}, trackEvent: () => {} };
-  const user = new UserProvider(new Http(() => `${url}/api`, fetchImpl), new TokenHelperService(), analytics);
+  const user = new UserProvider(
+    new Http(() => `${url}/api`, { fetch: fetchImpl }),
+    new TokenHelperService(),
+    analytics,
+  );
   const events = new Events();
   const data = new DataProvider(new Channel(() => url));
   const chat = new ChatProvider();

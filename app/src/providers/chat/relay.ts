@@ -45,6 +45,11 @@ export class ChannelRelay {
     private readonly ownRecord: OwnRecord,
   ) {}
 
+  /** Whether a message of this member still waits for the server's word. */
+  get waiting(): boolean {
+    return this.messages.some((message) => this.outgoing.has(message) && !message.sent);
+  }
+
   /** Idempotent for the same session; a new session first stops the previous relay. */
   start(): Promise<void> {
     this.starting ??= this.begin().finally(() => (this.starting = null));

@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io-client';
+import type { ReachReport } from '../connectivity/connectivity';
 
 type Listener = (payload: unknown) => void;
 
@@ -21,6 +22,7 @@ export class Channel {
   constructor(
     private readonly url: () => string,
     private readonly opening: () => Promise<void> = () => Promise.resolve(),
+    private readonly reach?: ReachReport,
   ) {}
 
   get connected(): boolean {
@@ -83,6 +85,7 @@ export class Channel {
 
   private create(socket: Socket): Socket {
     socket.on('connect', () => {
+      this.reach?.reached();
       if (this.token === null) return;
       socket.emit('user.register', { token: this.token });
       const held = this.held;
@@ -93,6 +96,10 @@ export class Channel {
     // a server shutting down ends the sockets itself, which the client does not retry on its own
     socket.on('disconnect', (reason) => {
       if (reason === 'io server disconnect' && this.token !== null) socket.connect();
+    });
+    // a refusal by the server is an answer; only a transport that got nowhere says it cannot be reached
+    socket.on('connect_error', (error) => {
+      if ((error as { type?: string }).type === 'TransportError') this.reach?.unreachable();
     });
     for (const [event, listener] of this.early) socket.on(event, listener);
     this.early.clear();

@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { NetworkEvent, NetworkStatus } from '../../platform/adapters';
+import type { NetworkStatus } from '../../platform/adapters';
 import { defineFeedback, defineOverlays } from '../../app/ionic';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -10,17 +10,24 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** The connectivity the flag follows: whether the server can be reached, with its changes. */
+export type Reachability = NetworkStatus & { readonly online: boolean };
+
 /** Toasts, alerts, confirmations, the loading indicator and the connectivity flag. */
 export class NotifyProvider {
-  // a start without a network shows the offline panels at once, before any network change
-  isOnline = typeof navigator === 'undefined' || navigator.onLine;
+  /** Follows every change, watched by a screen or not: a start without a network shows the panels at once. */
+  isOnline: boolean;
   private onConnectSub: (() => void) | null = null;
   private onDisconnectSub: (() => void) | null = null;
   /** The screen whose entry started the watch held. */
   private watcher: object | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly network: NetworkStatus) {}
+  constructor(private readonly network: Reachability) {
+    this.isOnline = network.online;
+    network.watch('online', () => this.networkChanged(true));
+    network.watch('offline', () => this.networkChanged(false));
+  }
 
   /** Built after the next frame: what the screen has just drawn is painted first. */
   presentToast(message: string, duration?: number, position: ToastPosition = 'bottom'): void {
@@ -112,13 +119,13 @@ export class NotifyProvider {
   async onConnect(owner: object): Promise<void> {
     // one toast per network change: a half still held is stopped first
     this.onConnectSub?.();
-    this.onConnectSub = this.network.watch('online', (type) => this.networkChanged(type, true));
+    this.onConnectSub = this.network.watch('online', (type) => this.displayNetworkUpdate(type));
     this.watcher = owner;
   }
 
   async onDisconnect(owner: object): Promise<void> {
     this.onDisconnectSub?.();
-    this.onDisconnectSub = this.network.watch('offline', (type) => this.networkChanged(type, false));
+    this.onDisconnectSub = this.network.watch('offline', (type) => this.displayNetworkUpdate(type));
     this.watcher = owner;
   }
 
@@ -143,8 +150,7 @@ export class NotifyProvider {
     return () => this.listeners.delete(listener);
   }
 
-  private networkChanged(type: NetworkEvent, online: boolean) {
-    this.displayNetworkUpdate(type);
+  private networkChanged(online: boolean) {
     this.isOnline = online;
     for (const listener of this.listeners) listener();
   }

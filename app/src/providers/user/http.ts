@@ -1,3 +1,5 @@
+import type { ReachReport } from '../connectivity/connectivity';
+
 /** A reply delivered with its status ("status and body" operations). */
 export interface Reply<T> {
   status: number;
@@ -14,6 +16,13 @@ export class HttpError extends Error {
   }
 }
 
+export interface HttpOptions {
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  /** Told of every answer, and of every request that got none. */
+  reach?: ReachReport;
+}
+
 export interface RequestOptions {
   token?: string;
   body?: unknown;
@@ -24,11 +33,18 @@ const TIMEOUT_MS = 30_000;
 
 /** JSON over HTTP against `apiUrl`. Every status outside 2xx, every transport failure and a time-out fail. */
 export class Http {
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly reach?: ReachReport;
+
   constructor(
     private readonly baseUrl: () => string,
-    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-    private readonly timeoutMs = TIMEOUT_MS,
-  ) {}
+    options: HttpOptions = {},
+  ) {
+    this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.reach = options.reach;
+  }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -43,8 +59,10 @@ export class Http {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
+      this.reach?.unreachable();
       throw new HttpError(0, null);
     }
+    this.reach?.reached();
     const text = await response.text().catch(() => '');
     let body: unknown = null;
     if (text) {

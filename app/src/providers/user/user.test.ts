@@ -63,7 +63,7 @@ beforeAll(async () => {
     });
     return fetch(input, init);
   };
-  const http = new Http(() => `${base}/api`, recording);
+  const http = new Http(() => `${base}/api`, { fetch: recording });
   const analytics = { start: async () => undefined, trackView: () => undefined, trackEvent: () => undefined };
   user = new UserProvider(http, new TokenHelperService(), analytics);
   login = new LoginProvider(http);
@@ -279,7 +279,7 @@ describe('replies', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as AddressInfo;
     try {
-      const http = new Http(() => `http://127.0.0.1:${port}/api`, undefined, 100);
+      const http = new Http(() => `http://127.0.0.1:${port}/api`, { timeoutMs: 100 });
       // the server is up and holds the request: only the time-out can end it (however late it arrived)
       await expect(http.request('GET', '/users/x')).rejects.toMatchObject({ status: 0, error: null });
     } finally {
