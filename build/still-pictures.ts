@@ -367,12 +367,10 @@ export function stillPictures(options: StillPicturesOptions): Plugin {
             .exec(markup.filled)?.[0]
             .replace('<still-ion-button', '<still-ion-button data-filled');
           if (!enabled) throw new Error('still pictures: no sign-in button');
-          const login = markup.login
-            .replace(filledButton, (disabled) => disabled + enabled)
-            .replace('<form', '<form id="first-sign-in" aria-label="Connexion"');
+          const login = markup.login.replace(filledButton, (disabled) => disabled + enabled);
           pictures =
             `<div id="first-paint">` +
-            `<section class="first-paint-login">${login}</section>` +
+            `<section class="first-paint-login" id="first-sign-in" aria-label="Connexion">${login}</section>` +
             `<section class="first-paint-brand" aria-hidden="true" inert>${markup.brand}</section>` +
             `<section class="first-paint-tabs">${markup.tabs.replace(
               /<still-ion-(header|tab-bar)\b/g,

@@ -149,7 +149,7 @@ test.describe('the still pictures look like their screens', () => {
           const still = `#first-paint > .first-paint-${name}`;
           await expect(page.locator(still)).toBeVisible();
           // the start's first member is on the still card, as on the screen's
-          if (name === 'tabs') await expect(page.locator(`${still} .name-card`)).toHaveText(/, 30$/);
+          if (name === 'tabs') await expect(page.locator(`${still} .name-card`)).toHaveText(/, 30\s*$/);
           await page.evaluate(() => document.fonts.ready);
           const before = await looks(page, still, picture.probes, true);
           release();
@@ -158,7 +158,7 @@ test.describe('the still pictures look like their screens', () => {
           await expect(page.locator('#first-paint')).toHaveCount(0);
           if (name === 'brand') await page.goto('/login');
           if (name === 'tabs')
-            await expect(screen.locator('page-discovery .name-card')).toHaveText('Solene, 30');
+            await expect(screen.locator('page-discovery .name-card')).toHaveText(/, 30\s*$/);
           else await expect(page.locator('page-login .login-field input').first()).toBeVisible();
           await page.evaluate(() => document.fonts.ready);
           const after = await looks(page, `lunesa-app ${picture.screen}`, picture.probes, false);

@@ -60,7 +60,7 @@ declare global {
  * (or Enter in a field) once both fields are filled, as on the screen, a link, or Facebook.
  */
 function keepTheFormsLastTap() {
-  const form = () => document.getElementById('first-sign-in') as HTMLFormElement | null;
+  const form = () => document.getElementById('first-sign-in');
   const filled = () => [...(form()?.querySelectorAll('input') ?? [])].every((input) => input.value !== '');
   const keep = (event: Event, follow: string) => {
     event.preventDefault();
@@ -68,7 +68,7 @@ function keepTheFormsLastTap() {
   };
   addEventListener(
     'submit',
-    (event) => (event.target as Element).id === 'first-sign-in' && keep(event, 'sign-in'),
+    (event) => (event.target as Element).closest('#first-sign-in') && keep(event, 'sign-in'),
   );
   addEventListener('keydown', (event) => {
     const field = (event.target as Element).closest?.('#first-sign-in input');

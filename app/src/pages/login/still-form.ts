@@ -21,8 +21,9 @@ const TAPS: readonly string[] = ['sign-in', 'forgot', 'register', 'facebook'] sa
 export function takeStillForm(): StillForm | null {
   const form = document.getElementById('first-sign-in');
   const shown = document.documentElement.dataset.firstPaint === 'login';
-  if (!(form instanceof HTMLFormElement) || !shown) return null;
-  const field = (name: 'email' | 'password') => form.elements.namedItem(name) as HTMLInputElement;
+  if (!form || !shown) return null;
+  const field = (name: 'email' | 'password') =>
+    form.querySelector(`input[name="${name}"]`) as HTMLInputElement;
   const focused = [field('email'), field('password')].find((input) => input === document.activeElement);
   const tap = form.dataset.follow;
   const taken: StillForm = {
