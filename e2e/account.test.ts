@@ -141,6 +141,27 @@ test.describe('sign-in', () => {
     });
   }
 
+  test('an own record that cannot be read after the sign-in is told, with no success, and the form stays usable', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await openLogin(page);
+    let failures = 1;
+    await page.route(`**/api/users/${member._id}`, (route) =>
+      failures-- > 0 ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
+    );
+    await signInByForm(page, member.username, member.password);
+    await expect(page.getByText('Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+    await expect(page.getByText('Connexion réussie')).toHaveCount(0);
+    expect(await scenario.topScreen(page)).toBe('LoginPage');
+    await expect(input(page, 'page-login', 'Mot de passe')).toHaveValue(member.password);
+
+    await button(page, 'page-login', 'Connexion').click();
+    await expect(page.getByText('Connexion réussie')).toBeVisible();
+    await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+  });
+
   test('two quick taps on "Connexion" send two requests and land once', async ({ page, scenario }) => {
     const member = await scenario.member({ answers: 4 });
     await openLogin(page);
@@ -628,7 +649,9 @@ test.describe('settings', () => {
     await openSettings(page);
     const choices = page.locator('page-settings notification-choices');
     const toggle = (name: string) => choices.getByRole('switch', { name });
-    await expect(choices.getByText('Notifications')).toBeVisible();
+    // the entry to the updates list alone is called "Notifications"
+    await expect(choices.getByRole('heading', { name: 'Choix des notifications' })).toBeVisible();
+    await expect(page.locator('page-settings').getByText('Notifications', { exact: true })).toHaveCount(1);
     for (const name of ['Nouveau like par notification push', 'Nouveau match par e-mail']) {
       await expect(toggle(name)).toBeChecked();
       await toggle(name).click();

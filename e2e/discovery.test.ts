@@ -994,10 +994,14 @@ test.describe('the match and like lists', () => {
     expect(await matches.json()).toEqual([]);
   });
 
-  test('liking back opens the match screen; a match offers no heart', async ({ page, scenario }) => {
+  test('liking back opens the match screen once, the row shows the match, and the list is fresh after it', async ({
+    page,
+    scenario,
+  }) => {
     const me = await scenario.member();
     const sara = await scenario.member({ username: 'sara' });
     const tess = await scenario.member({ username: 'tess' });
+    const ulla = await scenario.member({ username: 'ulla' });
     await scenario.like(sara, me);
     await scenario.match(me, tess);
     await page.clock.install();
@@ -1010,6 +1014,15 @@ test.describe('the match and like lists', () => {
     await expect(matchScreen(page).getByText("sara & toi, vous plaisez l'un à l'autre !")).toBeVisible();
     await page.clock.runFor(600);
     await expect(matchScreen(page), 'a double tap opens one match screen').toHaveCount(1);
+    // nothing is left to like a second time
+    await expect(rowOf('sara').getByRole('button', { name: "J'aime" })).toHaveCount(0);
+    await expect(rowOf('sara').getByLabel("C'est un match")).toBeAttached();
+
+    await scenario.like(ulla, me);
+    await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
+    await expect(matchScreen(page)).toHaveCount(0);
+    await expect(rowOf('ulla')).toBeVisible();
+    await expect(rowOf('sara').getByLabel("C'est un match")).toBeAttached();
   });
 
   const lists = [
@@ -1170,6 +1183,23 @@ test.describe('blocking', () => {
       .click();
     await expect(blocked.locator('.member-name')).toHaveText(['blanche']);
   });
+  test('on a 320 px screen, "Débloquer" is shown whole, beside a long name', async ({ page, scenario }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const me = await scenario.member();
+    const blocked = await scenario.member({ username: `anne-charlotte-${Date.now()}-de-la-tour` });
+    await scenario.api(`/api/users/block/${me._id}/${blocked._id}`, { headers: { 'X-AuthToken': me.token } });
+    await scenario.signIn(page, me);
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Membres bloqués' }).click();
+    const unblock = page.locator('page-blocked').getByRole('button', { name: 'Débloquer' });
+    await expect(unblock).toBeVisible();
+    const fits = await unblock.evaluate((button) => ({
+      whole: button.scrollWidth <= button.clientWidth,
+      inside: button.getBoundingClientRect().right <= document.documentElement.clientWidth,
+    }));
+    expect(fits).toEqual({ whole: true, inside: true });
+  });
 });
 
 test.describe('updates', () => {
@@ -1205,6 +1235,41 @@ test.describe('updates', () => {
     await expect(entries.nth(0)).not.toHaveClass(/unread/);
     await expect(content).not.toHaveClass(/expanded/);
     await expect(screen.getByRole('button', { name: 'Écrire au support' })).toBeVisible();
+  });
+
+  test('texts wrap, the last card clears the write button, and a like opens the member who sent it', async ({
+    page,
+    scenario,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const me = await scenario.member();
+    const admirer = await scenario.member({ username: `ysaline-${Date.now()}` });
+    const long = 'Un texte qui ne tient pas sur une seule ligne de cet écran de téléphone, même court.';
+    for (let n = 0; n < 8; n++) await scenario.update(me, { title: `Nouvelle n° ${n}`, content: long });
+    await scenario.like(admirer, me);
+    await scenario.signIn(page, me);
+    await openTab(page, 'profile');
+    await page.locator('page-profile').getByRole('button', { name: 'Paramètres' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Notifications' }).click();
+    const screen = page.locator('page-notifications');
+    const content = screen.locator('.update .content').last();
+    await expect(content).toHaveText(long);
+    // whole, on more than one line
+    expect(await content.evaluate((el) => el.scrollHeight <= el.clientHeight && el.clientHeight > 30)).toBe(
+      true,
+    );
+
+    await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    const last = await screen.locator('.update-card').last().boundingBox();
+    const write = await screen.getByRole('button', { name: 'Écrire au support' }).boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(write!.y);
+
+    await screen
+      .locator('.update', { hasText: 'Nouveau like' })
+      .getByText(`${admirer.username} a aimé`)
+      .click();
+    await expect(page.locator('page-visit-profile')).toContainText(admirer.username);
+    await expect(screen.locator('.update', { hasText: 'Nouveau like' })).not.toHaveClass(/unread/);
   });
 
   test('the badges count again as each update is read', async ({ page, scenario }) => {

@@ -61,9 +61,28 @@ test('a report made in the app reaches the moderators, who suspend the member un
   expect(signIn.status).toBe(200);
 });
 
-test('a member who is not a moderator is told so and sees no report', async ({ page, scenario }) => {
+test('a member who is not a moderator is told so alone, with nothing left loading, also after a reload', async ({
+  page,
+  scenario,
+}) => {
   const member = await scenario.member();
   await signInToDesk(page, member.email, member.password);
-  await expect(desk(page).getByRole('alert')).toHaveText("Ce compte n'a pas accès à la modération.");
-  await expect(desk(page).getByRole('region', { name: 'Signalements' })).not.toContainText('signalement ·');
+  for (const step of ['signed in', 'reloaded']) {
+    if (step === 'reloaded') await page.reload();
+    await expect(desk(page).getByRole('alert')).toHaveText("Ce compte n'a pas accès à la modération.");
+    await expect(desk(page).getByRole('region', { name: 'Signalements' })).toHaveCount(0);
+    await expect(desk(page).getByText('Chargement…')).toHaveCount(0);
+  }
+});
+
+test('reports that cannot be read are told, and asked for again on request', async ({ page, scenario }) => {
+  const moderator = await scenario.member();
+  await scenario.moderator(moderator);
+  await page.route('**/api/moderation/reports', (route) => route.abort(), { times: 1 });
+  await signInToDesk(page, moderator.email, moderator.password);
+  await expect(desk(page).getByRole('alert')).toHaveText('Pas de connexion au serveur.');
+  await expect(desk(page).getByText('Chargement…')).toHaveCount(0);
+  await desk(page).getByRole('button', { name: 'Réessayer' }).click();
+  await expect(desk(page).getByRole('alert')).toHaveCount(0);
+  await expect(desk(page).getByRole('region', { name: 'Signalements' })).not.toContainText('Chargement…');
 });

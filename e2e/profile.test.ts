@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, type Scenario, type TestMember as Member } from './fixtures';
+import { test, expect, toast, type Scenario, type TestMember as Member } from './fixtures';
 
 // A real 2×2 PNG: the server re-encodes what it receives, so the file must be a picture.
 const PNG = Buffer.from(
@@ -14,6 +14,12 @@ async function onProfile(page: Page, scenario: Scenario, fields: Record<string, 
   await page.locator('ion-tab-button').nth(3).click();
   await expect(page.locator('page-profile ion-title')).toHaveText('Lunesa');
   return member;
+}
+
+/** The browser knows where it is: no screen has a failure of its own to tell. */
+async function knownPosition(page: Page) {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 48.85, longitude: 2.35 });
 }
 
 /** Picks the file through the action sheet's "Galerie" button. */
@@ -159,6 +165,36 @@ test.describe('own profile', () => {
     expect(widths[100]).toEqual([1, '100%']);
   });
 
+  const completions = [
+    {
+      name: 'a profile without a photo and half its rows empty lists what it lacks',
+      fields: { picture: '', description: 'Curieuse', height: 170, job_title: '' },
+      lacking: 'À compléter : photo, poids, profession, religion, relation',
+    },
+    {
+      name: 'a complete profile lists nothing',
+      fields: {
+        picture: 'https://pics.test/own.jpg',
+        description: 'Curieuse',
+        height: 170,
+        weight: 60,
+        job_title: 'Architecte',
+        religion: 'None',
+        relationship: 'Célibataire',
+      },
+      lacking: null,
+    },
+  ];
+  for (const c of completions) {
+    test(`the completion bar is labelled "Questionnaire"; ${c.name}`, async ({ page, scenario }) => {
+      await onProfile(page, scenario, c.fields);
+      const profile = page.locator('page-profile');
+      await expect(profile.locator('progress-bar')).toContainText(/^\s*Questionnaire : \d+ %\s*$/);
+      if (c.lacking) await expect(profile.locator('.profile-missing')).toHaveText(c.lacking);
+      else await expect(profile.locator('.profile-missing')).toHaveCount(0);
+    });
+  }
+
   test('a cancelled picture choice changes nothing', async ({ page, scenario }) => {
     await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
     await page.getByRole('button', { name: 'Changer la photo' }).click();
@@ -205,19 +241,36 @@ test.describe('own profile', () => {
     );
   });
 
-  test('a failed upload hides its indicator and leaves the screen usable', async ({ page, scenario }) => {
-    const member = await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
-    await choosePicture(page, () => page.getByRole('button', { name: 'Changer la photo' }).click());
-    await page.route('**/api/users/gallery/**', (route) =>
-      route.fulfill({ status: 500, json: { error: 'down' } }),
-    );
-    await page.locator('page-profile').getByRole('button', { name: 'Enregistrer' }).click();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page.getByText('Votre photo a bien été ajoutée')).toHaveCount(0);
-    expect((await scenario.stored(member)).picture).toBe('https://pics.test/own.jpg');
-    await page.getByRole('button', { name: 'Modifier' }).click();
-    await expect(page.locator('page-edit-profile')).toBeVisible();
-  });
+  const failedSaves = [
+    { name: 'upload', request: '**/api/users/gallery/**' },
+    { name: 'record update', request: /\/api\/users\/[^/]+$/, method: 'PUT' },
+  ];
+  for (const c of failedSaves) {
+    test(`a picture whose ${c.name} fails is told, and the stored picture comes back`, async ({
+      page,
+      scenario,
+    }) => {
+      await knownPosition(page);
+      const member = await onProfile(page, scenario, { picture: 'https://pics.test/own.jpg' });
+      await choosePicture(page, () => page.getByRole('button', { name: 'Changer la photo' }).click());
+      await page.route(c.request, (route) =>
+        !c.method || route.request().method() === c.method
+          ? route.fulfill({ status: 500, json: { error: 'down' } })
+          : route.continue(),
+      );
+      await page.locator('page-profile').getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.getByText('Votre photo a bien été ajoutée')).toHaveCount(0);
+      await expect(page.locator('page-profile .profile-picture cached-image')).toHaveAttribute(
+        'src',
+        'https://pics.test/own.jpg',
+      );
+      expect((await scenario.stored(member)).picture).toBe('https://pics.test/own.jpg');
+      await page.getByRole('button', { name: 'Modifier' }).click();
+      await expect(page.locator('page-edit-profile')).toBeVisible();
+    });
+  }
 });
 
 test.describe('profile editor', () => {
@@ -370,6 +423,27 @@ test.describe('profile editor', () => {
     expect(writes).toEqual([]);
     expect((await scenario.stored(member)).description).toBe('Avant');
   });
+
+  test('a save that fails is told, and the edits stay in the form to be sent again', async ({
+    page,
+    scenario,
+  }) => {
+    await knownPosition(page);
+    const member = await openEditor(page, scenario, { description: 'Avant' });
+    const description = page.locator('page-edit-profile textarea').first();
+    await description.fill('Après');
+    let failures = 1;
+    await page.route(`**/api/users/${member._id}`, (route) =>
+      route.request().postData()?.includes('Après') && failures-- > 0 ? route.abort() : route.continue(),
+    );
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(description).toHaveValue('Après');
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(page.locator('page-profile ion-title')).toBeVisible();
+    expect((await scenario.stored(member)).description).toBe('Après');
+  });
 });
 
 /** Answers, past the four the fixture stores, the first later question each text is a choice of. */
@@ -418,10 +492,11 @@ test.describe('gallery', () => {
     expect((await scenario.stored(member)).gallery).toHaveLength(1);
   });
 
-  test('a failed upload closes the modal and its indicator, the gallery unchanged', async ({
+  test('a failed upload is told, and closes the modal and its indicator, the gallery unchanged', async ({
     page,
     scenario,
   }) => {
+    await knownPosition(page);
     const member = await onGallery(page, scenario, 1);
     await page.route('**/api/users/gallery/**', (route) =>
       route.request().method() === 'POST'
@@ -431,6 +506,7 @@ test.describe('gallery', () => {
     await choosePicture(page, () => page.getByRole('button', { name: 'Ajouter une image' }).click());
     await page.locator('page-upload-modal').getByRole('button', { name: 'Enregistrer' }).click();
     await expect(page.locator('page-upload-modal')).toHaveCount(0);
+    await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(cells(page)).toHaveCount(1);
     expect((await scenario.stored(member)).gallery).toHaveLength(1);
@@ -548,10 +624,13 @@ test.describe('questionnaire', () => {
   });
   const seven = Array.from({ length: 7 }, (_, i) => radio(i + 1));
 
-  /** A new member on the questionnaire, served the given question list. */
+  /** A new member on the questionnaire, served the given question list, whose answers are taken. */
   async function onQuestionnaire(page: Page, scenario: Scenario, questions?: Fixture[], fields = {}) {
     const member = await scenario.member({ answers: 0, ...fields });
-    if (questions) await page.route('**/api/questions/', (route) => route.fulfill({ json: questions }));
+    if (questions) {
+      await page.route('**/api/questions/', (route) => route.fulfill({ json: questions }));
+      await page.route('**/api/questions/assign/**', (route) => route.fulfill({ json: {} }));
+    }
     await scenario.signIn(page, member);
     await expect(page.locator('page-choices')).toBeVisible();
     return member;
@@ -625,6 +704,57 @@ test.describe('questionnaire', () => {
     await skip(page).click();
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
   });
+
+  test('an answer the server did not take is told, and sent again with the next one', async ({
+    page,
+    scenario,
+  }) => {
+    await onQuestionnaire(page, scenario, seven);
+    const sent: string[] = [];
+    let failures = 1;
+    await page.route('**/api/questions/assign/**', (route) => {
+      sent.push(route.request().postDataJSON().answer);
+      return failures-- > 0 ? route.abort() : route.fulfill({ json: {} });
+    });
+    await answerRadio(page, 2);
+    await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+    await answerRadio(page, 3);
+    await expect.poll(() => sent.slice(1).sort()).toEqual(['Réponse 2', 'Réponse 3']);
+  });
+
+  const leavings = [
+    { name: '"Passer"', reach: 6, button: skip },
+    { name: '"Terminer"', reach: 7, button: finish },
+  ];
+  for (const c of leavings) {
+    test(`${c.name} sends the answer on screen, and leaves only once every answer is stored`, async ({
+      page,
+      scenario,
+    }) => {
+      await onQuestionnaire(page, scenario, seven);
+      for (let n = 2; n < c.reach; n++) await answerRadio(page, n);
+      await page.locator('page-choices ion-radio', { hasText: `Réponse ${c.reach}` }).click();
+      // the first attempt fails, the second is held until the test lets it through
+      let attempts = 0;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/api/questions/assign/q${c.reach}/**`, async (route) => {
+        if (++attempts === 1) return route.abort();
+        await held;
+        await route.fulfill({ json: {} });
+      });
+      await c.button(page).click();
+      await expect(toast(page, 'Une erreur est survenue, veuillez réessayer.')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(await scenario.topScreen(page)).toBe('ChoicesPage');
+
+      await c.button(page).click();
+      await expect.poll(() => attempts).toBe(2);
+      expect(await scenario.topScreen(page)).toBe('ChoicesPage');
+      release();
+      await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+    });
+  }
 
   test('offline, "Suivant" is disabled and the other buttons are hidden until the connection is back', async ({
     page,

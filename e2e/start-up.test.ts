@@ -104,13 +104,6 @@ test.describe('start-up routing', () => {
       name: 'a refused token',
       prepare: async (_page: Page, member: TestMember) => ({ ...member, token: expiredToken(member) }),
     },
-    {
-      name: 'no connection',
-      prepare: async (page: Page, member: TestMember) => {
-        await page.route('**/api/token/verify/**', (route) => route.abort('internetdisconnected'));
-        return member;
-      },
-    },
   ];
   for (const c of failures) {
     test(`${c.name} shows the connection toast and the introduction, and keeps the record`, async ({
@@ -122,8 +115,35 @@ test.describe('start-up routing', () => {
       await expect(toast(page, CONNECTION_FAILED)).toBeVisible();
       await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
       expect(await stored(page, 'user_data')).toEqual({ token: member.token });
+      // leaving the introduction adds to the record, never erases it
+      await page.locator('page-intro').getByRole('button', { name: 'SKIP' }).click();
+      await expect.poll(() => scenario.rootScreen(page)).toBe('LoginPage');
+      await expect.poll(() => stored(page, 'user_data')).toEqual({ token: member.token, seenIntro: true });
     });
   }
+
+  test('a token check without an answer opens the tabs signed in, and is made again once the server answers', async ({
+    page,
+    scenario,
+  }) => {
+    // a record of 3 answers: the questionnaire, once the server's word on the token is in
+    const member = await scenario.member({ answers: 3 });
+    let checks = 0;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/token/verify/**', async (route) => {
+      if (++checks === 1) return route.abort('internetdisconnected');
+      await answered;
+      await route.continue();
+    });
+    await startWith(page, { user_data: { token: member.token } });
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await expect.poll(() => checks).toBe(2);
+    answer();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('ChoicesPage');
+    await expect(toast(page, CONNECTION_FAILED)).toHaveCount(0);
+    expect(await stored(page, 'user_data')).toEqual({ token: member.token });
+  });
 
   test('an unreadable own record after a valid token shows the error toast and still opens the tabs', async ({
     page,

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, type Scenario } from './fixtures';
+import { test, expect, buildScenario, signIn, stored, type Scenario } from './fixtures';
 import { startServer } from './server';
 
 // The app as an installable web app in a browser: its start without a network, the browser's back
@@ -28,6 +28,7 @@ async function signedInWithACard(page: Page, scenario: Scenario) {
   await scenario.member({ age: 30, sex: 'F', ...spot });
   await scenario.signIn(page, me);
   await expect(page.locator('page-discovery .name-card')).toContainText(', 30');
+  return me;
 }
 
 test.describe('a start without a network', () => {
@@ -43,6 +44,71 @@ test.describe('a start without a network', () => {
     await page.goto('/login');
     await expect(page.locator('page-login').getByText(LOGIN_OFFLINE_PANEL)).toBeVisible();
     expect(await scenario.rootScreen(page)).toBe('LoginPage');
+  });
+
+  test('a signed-in member starting offline stays signed in, on the tabs and their offline panels, filled in once the network is back', async ({
+    page,
+    context,
+    scenario,
+  }) => {
+    const me = await signedInWithACard(page, scenario);
+    const partner = await scenario.member({ username: `paule-${Date.now()}` });
+    await scenario.match(me, partner);
+    await scenario.message(partner, me, 'Bonjour !');
+    await serviceWorkerActive(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    const discovery = page.locator('ion-tab[tab="discovery"]');
+    await expect(discovery.getByText(OFFLINE_PANEL)).toBeVisible();
+    expect(await stored(page, 'user_data')).toEqual({ token: me.token });
+
+    await context.setOffline(false);
+    await expect(discovery.locator('.name-card')).toContainText(', 30');
+    await expect(discovery.getByText(OFFLINE_PANEL)).toHaveCount(0);
+    for (const [name, screen] of [
+      ['people', 'page-people'],
+      ['messages', 'page-messages'],
+      ['profile', 'page-profile'],
+    ]) {
+      await tab(page, name).click();
+      await expect(page.locator(screen)).toBeVisible();
+    }
+    await expect(page.locator('page-profile .profile-username')).toHaveText(me.username);
+    await tab(page, 'messages').click();
+    await expect(page.locator('page-messages .conversation', { hasText: partner.username })).toContainText(
+      'Bonjour !',
+    );
+    expect(await stored(page, 'user_data')).toEqual({ token: me.token });
+  });
+
+  test('a signed-in start while the server is out of reach, the device online, fills the tabs in once it is back', async ({
+    page,
+  }) => {
+    const server = await startServer();
+    try {
+      const there = buildScenario(server);
+      const spot = { latitude: -40 + Math.random() * 80, longitude: -170 + Math.random() * 340 };
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(spot);
+      const me = await there.member({ view_preference: 'HF', distance: 5, ...spot });
+      await there.member({ age: 30, sex: 'F', ...spot });
+      await signIn(page, me.token, `${server.url}/`);
+      const discovery = page.locator('ion-tab[tab="discovery"]');
+      await expect(discovery.locator('.name-card')).toContainText(', 30');
+      await serviceWorkerActive(page);
+      await server.stop();
+      await page.reload();
+      await expect.poll(() => there.rootScreen(page)).toBe('TabsPage');
+      await expect(discovery.getByText(/^Aucune? connexion internet\.$/)).toBeVisible();
+
+      await server.restart();
+      // asked again less and less often: within half a minute of the server's return
+      await expect(discovery.locator('.name-card')).toContainText(', 30', { timeout: 40_000 });
+      expect(await stored(page, 'user_data')).toEqual({ token: me.token });
+    } finally {
+      await server.dispose();
+    }
   });
 
   test('a start from the kept files while the server is out of reach, the device online, shows the offline panel until the server is back', async ({

@@ -172,6 +172,20 @@ export async function otherMemberRecords(
   });
 }
 
+/**
+ * Other members as the viewer's lists show them: suspended members are left out until reactivated, and
+ * members a block separates from the viewer while it lasts.
+ */
+export async function listedMemberRecords(
+  ctx: Context,
+  viewerId: string,
+  ids: string[],
+  options: GalleryForm,
+): Promise<OtherMemberRecord[]> {
+  const shown = await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(viewerId, ids));
+  return otherMemberRecords(ctx, shown, options);
+}
+
 /** The member's own short form, with the real e-mail: see `seenBy` before it goes to anyone else. */
 export function briefOf(ctx: Context, row: MemberRow): Brief {
   return {

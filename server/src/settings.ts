@@ -75,7 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((workers > 1 || env.REDIS_URL) && !env.TOKEN_SECRET) {
     throw new StartupError('Several server processes need TOKEN_SECRET, the same for all of them.');
   }
-  const dataDir = resolve(env.DATA_DIR ?? 'data');
+  const { dataDir, databaseUrl } = storeSettings(env);
   mkdirSync(dataDir, { recursive: true });
   return {
     port,
@@ -83,7 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || `http://${printedHost(host)}:${port || 8100}`).replace(/\/$/, ''),
     publicUrlFixed: Boolean(env.PUBLIC_URL),
     dataDir,
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl,
     redisUrl: env.REDIS_URL || null,
     workers,
     devMode,
@@ -129,6 +129,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       analytics: Boolean(env.VITE_GA_TRACKER_ID),
     },
   };
+}
+
+/** Where the records live, read without touching the disk. */
+export function storeSettings(env: NodeJS.ProcessEnv = process.env): {
+  dataDir: string;
+  databaseUrl: string | null;
+} {
+  return { dataDir: resolve(env.DATA_DIR ?? 'data'), databaseUrl: env.DATABASE_URL || null };
 }
 
 /** "true" trusts every proxy, a number that many hops, anything else a list of proxy addresses. */

@@ -13,7 +13,7 @@ import { customElement } from 'lit/decorators.js';
 import { services } from '../services';
 import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
-import { HttpError } from '../providers/user/http';
+import { HttpError, unanswered, type Reply } from '../providers/user/http';
 import { parseLink } from './links';
 import { defineFeedback, defineOverlays } from './ionic';
 import { whenIdle } from '../helpers/idle';
@@ -24,6 +24,10 @@ import { removeFirstPaint } from './first-paint';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 
+/** A token check that got no answer is made again after this long, then twice as long each time. */
+const RECHECK_MS = 1000;
+const LAST_RECHECK_MS = 30_000;
+
 /** The root component: device set-up, start-up routing, links and opened notifications. */
 @customElement('lunesa-app')
 export class MyApp extends LitElement {
@@ -31,6 +35,7 @@ export class MyApp extends LitElement {
   private readonly user = services.user;
   private readonly notify = services.notify;
   private readonly nav = services.nav;
+  private readonly ownRecord = services.ownRecord;
   private readonly start = services.start;
 
   /** Read once from the session record at start-up. */
@@ -99,14 +104,44 @@ export class MyApp extends LitElement {
       return this.setRoot('LoginPage');
     }
     if (route.root === 'ChoicesPage') return this.setRoot('ChoicesPage');
-    if (route.renewed) {
-      await this.session.clear();
-      const session: SessionRecord = { token: route.renewed, seenIntro: true };
-      if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
-      await this.session.write(session);
-    }
+    // no answer at all: the member stays signed in, on the tabs' offline panels, until the server says more
+    if (route.unchecked)
+      this.checkOnceReachable(route.token).catch((error) => console.error('start-up', error));
+    if (route.renewed) await this.renew(route.renewed);
     if (route.ownRecordFailed) this.notify.presentToast('Une erreur est survenue!');
     return this.showTabs(launchLinks, await this.start.discovery);
+  }
+
+  /** Stores the token the server renewed; a renewal without one keeps the token just accepted. */
+  private async renew(token: string): Promise<void> {
+    await this.session.clear();
+    const session: SessionRecord = { token, seenIntro: true };
+    if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
+    await this.session.write(session);
+  }
+
+  /** A start that opened the tabs unchecked: once the server answers, its word on the token holds. */
+  private async checkOnceReachable(token: string): Promise<void> {
+    for (let wait = RECHECK_MS; ; wait = Math.min(wait * 2, LAST_RECHECK_MS)) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await services.connectivity.whenOnline();
+      let reply: Reply<{ token?: string }> | undefined;
+      try {
+        reply = await this.user.verifyToken(token);
+      } catch (error) {
+        if (unanswered(error)) continue;
+      }
+      // the member may have signed out, or in again, meanwhile
+      if ((await this.session.token()) !== token) return;
+      if (!reply) {
+        this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
+        return this.setRoot('IntroPage');
+      }
+      if (reply.status === 201) return this.renew(reply.body?.token ?? token);
+      const { body } = await this.ownRecord.refresh(token);
+      if ((body?.answers?.length ?? 0) <= 3) await this.setRoot('ChoicesPage');
+      return;
+    }
   }
 
   /**

@@ -1,7 +1,7 @@
 // What the boot's first stage begins for the start, handed whole to the rest of the app: the session
 // read, the server's word on its token with the own record, where start-up routing goes, and, for a
 // start that goes to the discovery tab, its position report with the first list and the still card's tap.
-import type { Http, Reply } from '../providers/user/http';
+import { unanswered, type Http, type Reply } from '../providers/user/http';
 import type { StartAdapters } from '../platform/start';
 import type { Connectivity } from '../providers/connectivity/connectivity';
 import type { TokenHelperService } from '../helpers/token-helper.service';
@@ -19,9 +19,10 @@ export type StartRoute =
   | { root: 'ChoicesPage'; token: string }
   /**
    * `renewed`: the server gave this token in place of the stored one, which the session must now hold;
-   * `ownRecordFailed`: the own record could not be read (told by a toast).
+   * `ownRecordFailed`: the own record could not be read (told by a toast);
+   * `unchecked`: the token check got no answer, to be asked again once the server can be reached.
    */
-  | { root: 'TabsPage'; token: string; renewed?: string; ownRecordFailed?: true };
+  | { root: 'TabsPage'; token: string; renewed?: string; ownRecordFailed?: true; unchecked?: true };
 
 /** What a start that opens on the discovery tab began for it. */
 export interface DiscoveryStart {
@@ -68,7 +69,8 @@ async function routeOf(
   let reply: Reply<{ token?: string }>;
   try {
     reply = await verified;
-  } catch {
+  } catch (error) {
+    if (unanswered(error)) return { root: 'TabsPage', token, unchecked: true };
     return { root: 'IntroPage', connectionFailed: true };
   }
   // a renewal without a token keeps the one that was just accepted; the questionnaire is not asked
@@ -96,7 +98,8 @@ export function beginStart(
   const record = services.session.read();
   const route = record.then((read) => routeOf(read, services.user, services.ownRecord));
   const discovery = route.then((where): DiscoveryStart | undefined => {
-    if (where.root !== 'TabsPage' || !discoveryFirst) return undefined;
+    // unchecked, the discovery screen asks for its position and list itself once they can be sent
+    if (where.root !== 'TabsPage' || where.unchecked || !discoveryFirst) return undefined;
     const report = services.position.start(where.renewed ?? where.token);
     return Object.freeze({ report, tap });
   });

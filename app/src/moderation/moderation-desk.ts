@@ -46,6 +46,10 @@ export class ModerationDesk extends LitElement {
   @state() private token = sessionStorage.getItem(TOKEN_KEY) ?? '';
   @state() private groups: ReportGroup[] = [];
   @state() private loaded = false;
+  /** The reports could not be read: the desk offers to ask again instead of loading for ever. */
+  @state() private reportsFailed = false;
+  /** The account is no moderator: there is nothing to load or show. */
+  @state() private noAccess = false;
   @state() private selected?: ModeratedMember;
   @state() private log: LogEntry[] = [];
   @state() private problem = '';
@@ -82,14 +86,17 @@ export class ModerationDesk extends LitElement {
     this.token = '';
     this.groups = [];
     this.loaded = false;
+    this.noAccess = false;
     this.selected = undefined;
   }
 
   async getReports() {
-    await this.attempt(async () => {
+    this.reportsFailed = false;
+    const read = await this.attempt(async () => {
       this.groups = (await this.moderation.reports(this.token)).body;
       this.loaded = true;
     });
+    this.reportsFailed = !read;
   }
 
   async open(id: string) {
@@ -142,6 +149,7 @@ export class ModerationDesk extends LitElement {
       console.error('moderation', error);
       const status = error instanceof HttpError ? error.status : 0;
       if (status === 401 && this.token) this.signOut();
+      if (status === 403 && this.token) this.noAccess = true;
       this.problem =
         status === 401 || status === 400
           ? 'Identifiants incorrects ou session expirée.'
@@ -199,6 +207,8 @@ export class ModerationDesk extends LitElement {
   }
 
   private renderReports() {
+    if (this.reportsFailed && !this.loaded)
+      return html`<button @click=${() => this.getReports()}>Réessayer</button>`;
     if (!this.loaded) return html`<p class="desk-muted">Chargement…</p>`;
     if (this.groups.length === 0) return html`<p class="desk-muted">Aucun signalement ouvert.</p>`;
     return html`<ul class="desk-groups">
@@ -315,15 +325,17 @@ export class ModerationDesk extends LitElement {
       </header>
       ${this.problem ? html`<p class="desk-problem" role="alert">${this.problem}</p>` : nothing}
       ${
-        this.token
-          ? html`<main class="desk-main">
-              <section class="desk-card" aria-label="Signalements">
-                <h2>Signalements ouverts</h2>
-                ${this.renderReports()}
-              </section>
-              ${this.selected ? this.renderMember(this.selected) : nothing}
-            </main>`
-          : this.renderSignIn()
+        this.noAccess
+          ? nothing
+          : this.token
+            ? html`<main class="desk-main">
+                <section class="desk-card" aria-label="Signalements">
+                  <h2>Signalements ouverts</h2>
+                  ${this.renderReports()}
+                </section>
+                ${this.selected ? this.renderMember(this.selected) : nothing}
+              </main>`
+            : this.renderSignIn()
       }
     `;
   }

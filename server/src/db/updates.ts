@@ -7,6 +7,8 @@ export interface UpdateRecord {
   content: string;
   createdAt: string;
   isRead: boolean;
+  /** The member the update tells of; absent for the service's own notices. */
+  aboutId?: string;
 }
 
 interface UpdateRow {
@@ -15,16 +17,26 @@ interface UpdateRow {
   content: string;
   is_read: number;
   created_at: string;
+  about_id: string | null;
 }
 
 function record(row: UpdateRow): UpdateRecord {
-  return {
+  const update: UpdateRecord = {
     _id: row.id,
     title: row.title,
     content: row.content,
     createdAt: row.created_at,
     isRead: row.is_read === 1,
   };
+  if (row.about_id) update.aboutId = row.about_id;
+  return update;
+}
+
+export interface UpdateOptions {
+  isRead?: boolean;
+  createdAt?: string;
+  /** The member it tells of. */
+  about?: string;
 }
 
 /** Adds a notice for the member (on the given store, so that it can join a transaction). */
@@ -33,7 +45,7 @@ export async function addUpdate(
   memberId: string,
   title: string,
   content: string,
-  options: { isRead?: boolean; createdAt?: string } = {},
+  options: UpdateOptions = {},
 ): Promise<UpdateRecord> {
   const row: UpdateRow = {
     id: newId(),
@@ -41,28 +53,25 @@ export async function addUpdate(
     content,
     is_read: options.isRead ? 1 : 0,
     created_at: options.createdAt ?? now(),
+    about_id: options.about ?? null,
   };
   await db.run(
-    'INSERT INTO updates (id, member_id, title, content, is_read, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-    [row.id, memberId, title, content, row.is_read, row.created_at],
+    'INSERT INTO updates (id, member_id, title, content, is_read, created_at, about_id) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+    [row.id, memberId, title, content, row.is_read, row.created_at, row.about_id],
   );
   return record(row);
 }
 
 export function updatesRepository(store: Store) {
   return {
-    add: (
-      memberId: string,
-      title: string,
-      content: string,
-      options?: { isRead?: boolean; createdAt?: string },
-    ) => addUpdate(store, memberId, title, content, options),
+    add: (memberId: string, title: string, content: string, options?: UpdateOptions) =>
+      addUpdate(store, memberId, title, content, options),
 
     /** The member's updates, oldest first. */
     list: async (memberId: string): Promise<UpdateRecord[]> =>
       (
         await store.all<UpdateRow>(
-          'SELECT id, title, content, is_read, created_at FROM updates WHERE member_id = $1 ORDER BY created_at, rowid',
+          'SELECT id, title, content, is_read, created_at, about_id FROM updates WHERE member_id = $1 ORDER BY created_at, rowid',
           [memberId],
         )
       ).map(record),

@@ -51,10 +51,16 @@ export function votesRepository(store: Store, changes: ChangeFeed) {
         if (before === 'like') return { match, announced: false };
         if (match) {
           const [mine, theirs] = [await usernameOf(tx, from), await usernameOf(tx, to)];
-          await addUpdate(tx, to, "C'est un match !", `Vous et ${mine} vous plaisez mutuellement.`);
-          await addUpdate(tx, from, "C'est un match !", `Vous et ${theirs} vous plaisez mutuellement.`);
+          await addUpdate(tx, to, "C'est un match !", `Vous et ${mine} vous plaisez mutuellement.`, {
+            about: from,
+          });
+          await addUpdate(tx, from, "C'est un match !", `Vous et ${theirs} vous plaisez mutuellement.`, {
+            about: to,
+          });
         } else {
-          await addUpdate(tx, to, 'Nouveau like', `${await usernameOf(tx, from)} a aimé votre profil.`);
+          await addUpdate(tx, to, 'Nouveau like', `${await usernameOf(tx, from)} a aimé votre profil.`, {
+            about: from,
+          });
         }
         return { match, announced: true };
       }),
@@ -99,7 +105,9 @@ export function votesRepository(store: Store, changes: ChangeFeed) {
           [from, to, at],
         );
         if (changes)
-          await addUpdate(tx, to, 'Coucou !', `${await usernameOf(tx, from)} vous a envoyé un coucou.`);
+          await addUpdate(tx, to, 'Coucou !', `${await usernameOf(tx, from)} vous a envoyé un coucou.`, {
+            about: from,
+          });
         return { announced: changes === 1 };
       }),
 

@@ -179,6 +179,7 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
           required: ['member', 'title', 'content'],
           properties: {
             member: id,
+            about: id,
             title: { type: 'string' },
             content: { type: 'string' },
             isRead: { type: 'boolean' },
@@ -188,14 +189,17 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { member, title, content, isRead, createdAt } = request.body;
+      const { member, about, title, content, isRead, createdAt } = request.body;
       if (!(await db.members.exists(member))) return reply.code(400).send({ error: 'No such member' });
+      if (about !== undefined && !(await db.members.exists(about)))
+        return reply.code(400).send({ error: 'No such member to tell of' });
       if (createdAt !== undefined && Number.isNaN(Date.parse(createdAt))) {
         return reply.code(400).send({ error: 'createdAt must be a date' });
       }
       const update = await db.updates.add(member, title, content, {
         isRead,
         createdAt: createdAt && new Date(createdAt).toISOString(),
+        about,
       });
       return { update };
     },

@@ -5,7 +5,7 @@ import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
-import { brief, otherMemberRecords, type OtherMemberRecord } from '../records';
+import { brief, listedMemberRecords, otherMemberRecords, type OtherMemberRecord } from '../records';
 import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
@@ -26,13 +26,8 @@ async function lastOnline(ctx: Context, row: MemberRow): Promise<string | undefi
 export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
   const { votes } = ctx.db;
-  // suspended members are out of every list until reactivated; blocked ones, while the block lasts
-  const records = async (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
-    otherMemberRecords(
-      ctx,
-      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(request.memberId, ids)),
-      { gallery, request },
-    );
+  const records = (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
+    listedMemberRecords(ctx, request.memberId, ids, { gallery, request });
 
   api.get('/users/discover/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
     const me = (await ctx.db.members.row(request.memberId))!;

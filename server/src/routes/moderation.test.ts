@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,10 +18,15 @@ afterAll(() => api?.stop());
 
 /** The operator's command, run as an operator would, against the test server's data folder. */
 async function moderatorCommand(...args: string[]): Promise<string> {
+  return moderatorCommandOn(api.running.dataEnv, ...args);
+}
+
+async function moderatorCommandOn(dataEnv: Record<string, string>, ...args: string[]): Promise<string> {
+  const env = { ...process.env, DATABASE_URL: '', ...dataEnv };
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/src/moderator.ts', ...args],
-    { env: { ...process.env, ...api.running.dataEnv } },
+    { env },
   );
   return stdout;
 }
@@ -36,6 +44,24 @@ test('the command refuses an unknown address and usage without one', async () =>
     stderr: expect.stringContaining('No member has the e-mail address'),
   });
   await expect(moderatorCommand('promote')).rejects.toMatchObject({ code: 2 });
+});
+
+test('the command refuses a data folder without a database, and leaves it as it was', async () => {
+  const empty = mkdtempSync(join(tmpdir(), 'lunesa-no-database-'));
+  const missing = join(empty, 'missing');
+  try {
+    for (const dataDir of [empty, missing]) {
+      await expect(moderatorCommandOn({ DATA_DIR: dataDir }, 'add', moderator.email)).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining(
+          `No database in DATA_DIR=${dataDir}: start the server once, or set DATA_DIR/DATABASE_URL as the server does`,
+        ),
+      });
+    }
+    expect(readdirSync(empty)).toEqual([]);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
 });
 
 describe('access', () => {

@@ -137,4 +137,32 @@ describe('updates', () => {
     await api.call('GET', `/api/updates/read/${member._id}/${first._id}`, { token: member.token });
     expect((await list()).map((u: { isRead: boolean }) => u.isRead)).toEqual([true, false]);
   });
+
+  test('a like, a match and a poke carry the member they tell of, while no block hides that member', async () => {
+    const [ann, ben] = [await api.member(), await api.member()];
+    const get = (who: Member, path: string) => api.call('GET', path, { token: who.token });
+    const updates = async (who: Member) => (await get(who, `/api/updates/${who._id}`)).body;
+    await get(ben, `/api/users/match/${ben._id}/${ann._id}`);
+    await get(ben, `/api/users/poke/${ben._id}/${ann._id}`);
+    await get(ann, `/api/users/match/${ann._id}/${ben._id}`);
+    const told = (list: { title: string; member?: { _id: string; email: string } }[]) =>
+      list.map(({ title, member }) => [title, member?._id, member?.email]);
+    const benAlias = `${ben._id}@members.lunesa.invalid`;
+    expect(told(await updates(ann))).toEqual([
+      ['Nouveau like', ben._id, benAlias],
+      ['Coucou !', ben._id, benAlias],
+      ["C'est un match !", ben._id, benAlias],
+    ]);
+    expect(told(await updates(ben))).toEqual([
+      ["C'est un match !", ann._id, `${ann._id}@members.lunesa.invalid`],
+    ]);
+
+    await get(ann, `/api/users/block/${ann._id}/${ben._id}`);
+    expect((await updates(ann)).map((u: { member?: unknown }) => u.member)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect((await updates(ben))[0].member).toBeUndefined();
+  });
 });

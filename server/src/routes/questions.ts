@@ -1,6 +1,7 @@
 import { memberGuard } from '../auth/guard';
 import type { Routes } from '../context';
 import { answerProblem } from '../db/questions';
+import { listedMemberRecords } from '../records';
 import { id, memberParams } from './schemas';
 
 /** The questionnaire, its answers and completion, and the member's updates. */
@@ -39,9 +40,20 @@ export const questionRoutes: Routes = (api, ctx) => {
     async (request) => ({ percentAnswered: await ctx.db.questions.percentAnswered(request.memberId) }),
   );
 
-  api.get('/updates/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
-    ctx.db.updates.list(request.memberId),
-  );
+  // an update about a member carries that member's record while the lists would show them
+  api.get('/updates/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+    const updates = await ctx.db.updates.list(request.memberId);
+    const about = [...new Set(updates.flatMap(({ aboutId }) => (aboutId ? [aboutId] : [])))];
+    const members = new Map(
+      (await listedMemberRecords(ctx, request.memberId, about, { gallery: 'urls', request })).map(
+        (member) => [member._id, member],
+      ),
+    );
+    return updates.map(({ aboutId, ...update }) => {
+      const member = aboutId && members.get(aboutId);
+      return member ? { ...update, member } : update;
+    });
+  });
 
   api.get(
     '/updates/read/:id/:updateID',

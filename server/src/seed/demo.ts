@@ -256,10 +256,12 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     `Vous et ${await name(first)} vous plaisez mutuellement.`,
     {
       createdAt: hoursAgo(30),
+      about: first,
     },
   );
   await db.updates.add(demoId, 'Nouveau like', `${await name(admirers[2]!)} a aimé votre profil.`, {
     createdAt: hoursAgo(5),
+    about: admirers[2],
   });
   return true;
 }

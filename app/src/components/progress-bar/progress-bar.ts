@@ -1,11 +1,11 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 
 // Narrower than this, the label no longer fits inside the filled part.
 const MIN_DRAWN = 15;
 
-/** The questionnaire completion: a filled bar carrying its percentage. */
+/** A completion: a filled bar carrying its percentage, under a caption saying what it counts. */
 @customElement('progress-bar')
 export class ProgressBarComponent extends LitElement {
   static override styles = css`
@@ -17,6 +17,11 @@ export class ProgressBarComponent extends LitElement {
       border-radius: 10px;
       background: var(--ion-color-light, #f4f5f8);
       overflow: hidden;
+    }
+    .caption {
+      margin: 0 0 4px;
+      font-size: 14px;
+      font-weight: 600;
     }
     .filled {
       height: 100%;
@@ -30,21 +35,26 @@ export class ProgressBarComponent extends LitElement {
   `;
 
   @property({ type: Number }) progress = 0;
+  /** What the bar counts: said above it with the percentage, which then leaves the bar. */
+  @property() label = '';
 
   override render() {
     const progress = Number(this.progress) || 0;
     const width = Math.min(100, Math.max(MIN_DRAWN, progress));
     return html`
+      ${this.label ? html`<p class="caption" part="caption">${this.label} : ${progress} %</p>` : nothing}
       <div
         class="outer"
         part="outer"
         role="progressbar"
-        aria-label="Profil complété"
+        aria-label=${this.label || 'Profil complété'}
         aria-valuemin="0"
         aria-valuemax="100"
         aria-valuenow=${progress}
       >
-        <div class="filled" part="filled" style=${styleMap({ width: `${width}%` })}>${progress}%</div>
+        <div class="filled" part="filled" style=${styleMap({ width: `${width}%` })}>
+          ${this.label ? nothing : `${progress}%`}
+        </div>
       </div>
     `;
   }

@@ -64,7 +64,7 @@ export class BlockedPage extends Page {
       separated: true,
       view: () => undefined,
       action: (entry) =>
-        html`<button class="row-action unblock" @click=${() => this.unblock(entry)}>Débloquer</button>`,
+        html`<button class="row-action labelled" @click=${() => this.unblock(entry)}>Débloquer</button>`,
     });
   }
 }

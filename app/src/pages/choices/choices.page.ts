@@ -28,6 +28,7 @@ defineIonic(
 );
 
 type AnswerValue = string | number;
+type GivenAnswer = { question: Question; answer: AnswerValue | '' };
 
 // profile fields some answers fill, by question type and by answer text
 const FIELD_OF_TYPE: Partial<Record<QuestionType, keyof Member>> = {
@@ -76,6 +77,11 @@ export class ChoicesPage extends Page {
   private token = '';
   private currUser: Member | null = null;
   private stopListening: (() => void) | null = null;
+  /** Answers the server has not stored yet, by question: sent again with the next move. */
+  private readonly unsent = new Map<string, GivenAnswer>();
+  private sending: Promise<boolean> = Promise.resolve(true);
+  /** Set while "Terminer" or "Passer" waits for the answers: a second tap leaves no second time. */
+  private leaving = false;
 
   override async created() {
     const loading = await this.notify.presentLoading('Chargement...');
@@ -113,7 +119,7 @@ export class ChoicesPage extends Page {
   }
 
   suiv() {
-    if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
+    if (this.currQuestion) void this.recordAnswer(this.currQuestion, this.usersAnswer);
     this.clearAnswer();
     this.count += 1;
     if (this.queries[this.count]) this.currQuestion = this.queries[this.count];
@@ -127,29 +133,68 @@ export class ChoicesPage extends Page {
     this.clearAnswer();
   }
 
-  async submit() {
+  submit() {
+    return this.leave(() => this.push('TabsPage'));
+  }
+
+  skip() {
+    return this.leave(() => this.nav.setRoot('TabsPage'));
+  }
+
+  /** The questionnaire is left once every answer given is stored, the one on screen included. */
+  private async leave(toTabs: () => Promise<void>) {
+    if (this.leaving) return;
+    this.leaving = true;
     const loading = await this.notify.presentLoading('Chargement...');
-    if (this.currQuestion) this.recordAnswer(this.currQuestion, this.usersAnswer);
     try {
-      await this.push('TabsPage');
+      const stored =
+        this.currQuestion && this.hasAnswered
+          ? await this.recordAnswer(this.currQuestion, this.usersAnswer)
+          : await this.sendAnswers();
+      if (stored) await toTabs();
     } finally {
+      this.leaving = false;
       await loading.dismiss();
     }
   }
 
-  skip() {
-    void this.nav.setRoot('TabsPage');
+  /** Sends the answer with every one still unsent; true once all are stored. */
+  recordAnswer(question: Question, answer: AnswerValue | ''): Promise<boolean> {
+    this.unsent.set(question._id, { question, answer });
+    return this.sendAnswers();
   }
 
-  /** Up to three independent sends; none waits for another and none is retried. */
-  recordAnswer(question: Question, answer: AnswerValue | '') {
-    const logged = (what: string) => (error: unknown) => console.error(what, error);
-    // the age question's answer travels as a number
-    this.user.answerQuestion(this.token, question._id, answer).catch(logged('answer'));
+  /** After any send under way, sends what is still unsent; a failure is told and its answer kept. */
+  private sendAnswers(): Promise<boolean> {
+    this.sending = this.sending.then(async () => {
+      const batch = [...this.unsent.values()];
+      const results = await Promise.allSettled(batch.map((entry) => this.sendAnswer(entry)));
+      results.forEach((result, at) => {
+        const entry = batch[at]!;
+        // an answer changed meanwhile is sent with the next move
+        if (result.status === 'fulfilled' && this.unsent.get(entry.question._id) === entry)
+          this.unsent.delete(entry.question._id);
+      });
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed) {
+        console.error('answer', failed.reason);
+        this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
+      }
+      return this.unsent.size === 0;
+    });
+    return this.sending;
+  }
+
+  /** The answer itself, and the profile fields it fills. */
+  private async sendAnswer({ question, answer }: GivenAnswer) {
     const field = FIELD_OF_TYPE[question.type];
-    if (field) this.user.updateUser(this.token, { [field]: answer }).catch(logged('answer field'));
     const update = UPDATE_OF_ANSWER[String(answer)];
-    if (update) this.user.updateUser(this.token, update).catch(logged('answer preference'));
+    await Promise.all([
+      // the age question's answer travels as a number
+      this.user.answerQuestion(this.token, question._id, answer),
+      field && this.user.updateUser(this.token, { [field]: answer }),
+      update && this.user.updateUser(this.token, update),
+    ]);
   }
 
   private clearAnswer() {

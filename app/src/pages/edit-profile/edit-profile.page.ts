@@ -211,7 +211,9 @@ export class EditProfilePage extends Page {
     } finally {
       await loading.dismiss();
     }
+    // unsaved, the edits stay in the form to be sent again
     if (saved) await this.pop();
+    else this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
   }
 
   private set(field: Field, value: Value) {

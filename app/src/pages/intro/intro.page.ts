@@ -69,8 +69,11 @@ export class IntroPage extends Page {
   }
 
   leaveIntro() {
-    // replaces whatever session was stored: the member signs in again
-    void this.session.write({ seenIntro: true });
+    // a kept session stays: a start that could not check it opens here, and must not sign the member out
+    void this.session
+      .read()
+      .then((record) => this.session.write({ ...record, seenIntro: true }))
+      .catch((error) => console.error('session record', error));
     void this.nav.setRoot('LoginPage');
   }
 

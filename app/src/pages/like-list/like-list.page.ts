@@ -44,7 +44,7 @@ export class LikeListPage extends Page {
   }
 
   async like(entry: Member) {
-    if (this.liking.has(entry._id)) return;
+    if (this.liking.has(entry._id) || entry.match) return;
     this.liking.add(entry._id);
     let matched: boolean;
     try {
@@ -57,12 +57,18 @@ export class LikeListPage extends Page {
     } finally {
       this.liking.delete(entry._id);
     }
-    if (!matched) return;
-    setTimeout(
-      () =>
-        void this.nav.openModal('MatchedPage', { showMe: this.user, showOther: entry, token: this.token }),
-      200,
-    );
+    // the list shows what the like changed once the member is back on it
+    if (!matched) return void this.loadList();
+    this.users = this.users.map((user) => (user._id === entry._id ? { ...user, match: true } : user));
+    setTimeout(() => void this.celebrate(entry), 200);
+  }
+
+  private async celebrate(entry: Member) {
+    try {
+      await this.nav.openModal('MatchedPage', { showMe: this.user, showOther: entry, token: this.token });
+    } finally {
+      void this.loadList();
+    }
   }
 
   override render() {

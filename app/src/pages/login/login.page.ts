@@ -112,17 +112,21 @@ export class LoginPage extends Page {
 
   private async land(token: string) {
     if (this.landed) return;
+    let answers: number;
     try {
       await this.session.clear();
       await this.session.write({ token });
-      this.notify.presentToast('Connexion réussie', 1000);
-      const { body } = await this.user.getUser(token);
-      this.landed = true;
-      await this.push((body.answers?.length ?? 0) <= 3 ? 'ChoicesPage' : 'TabsPage');
+      answers = (await this.user.getUser(token)).body.answers?.length ?? 0;
     } catch (error) {
-      // signed in already; the member stays here
+      // the form stays as it was, for another try
       console.error('sign-in', error);
+      this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
+      return;
     }
+    this.landed = true;
+    // success is told once there is somewhere to go
+    this.notify.presentToast('Connexion réussie', 1000);
+    await this.push(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
   }
 
   /** A member who has not activated yet gets a new link, or the SMS code where the login is an address. */

@@ -72,6 +72,12 @@ export class NotificationsPage extends Page {
     void this.fetchUpdates();
   }
 
+  /** An update about a member opens that member's profile; every update is marked read. */
+  open(update: Update) {
+    void this.read(update);
+    if (update.member?._id) void this.push('VisitProfilePage', { profile: update.member, token: this.token });
+  }
+
   expand(entry: UpdateEntry) {
     entry.isExpanded = !entry.isExpanded;
     this.entries = [...this.entries];
@@ -87,13 +93,16 @@ export class NotificationsPage extends Page {
     const { update } = entry;
     const unread = update.isRead === false;
     return html`<div class="update ${unread ? 'unread' : ''}">
-      <img class="logo" src="assets/imgs/logo.png" alt="" @click=${() => this.read(update)} />
+      <img class="logo" src="assets/imgs/logo.png" alt="" @click=${() => this.open(update)} />
       <div class="update-card">
         <div class="title-line">
-          <button class="title" @click=${() => this.read(update)}>${update.title ?? ''}</button>
+          <button class="title" @click=${() => this.open(update)}>${update.title ?? ''}</button>
           ${entry.lastSeen ? html`<span class="since">Il y a ${entry.lastSeen}</span>` : ''}
         </div>
-        <div class="content ${entry.isExpanded ? 'expanded' : ''}" @click=${() => this.expand(entry)}>
+        <div
+          class="content ${entry.isExpanded ? 'expanded' : ''}"
+          @click=${() => (update.member ? this.open(update) : this.expand(entry))}
+        >
           ${update.content ?? ''}
         </div>
       </div>

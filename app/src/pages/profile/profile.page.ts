@@ -119,10 +119,13 @@ export class ProfilePage extends Page {
       saved = true;
     } catch (error) {
       console.error('profile picture', error);
+      // the picture shown is the one the profile keeps
+      this.chosenPicture = this.currentUser ? storedPicture(this.currentUser) : '';
     } finally {
       await loading.dismiss();
     }
     if (saved) this.notify.presentToast('Votre photo a bien été ajoutée', 2000);
+    else this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
   }
 
   viewLikeList() {
@@ -144,6 +147,7 @@ export class ProfilePage extends Page {
   override render() {
     const member = this.currentUser ?? ({} as Partial<Member>);
     const verified = Boolean(member.phoneNumber);
+    const lacking = this.currentUser ? missing(this.currentUser) : [];
     return html`
       <ion-header>
         <ion-toolbar>
@@ -192,7 +196,12 @@ export class ProfilePage extends Page {
             <ion-icon name="image" aria-hidden="true"></ion-icon><span>Galerie</span>
           </button>
         </div>
-        <progress-bar class="profile-progress" .progress=${this.progress}></progress-bar>
+        <progress-bar
+          class="profile-progress"
+          label="Questionnaire"
+          .progress=${this.progress}
+        ></progress-bar>
+        ${lacking.length ? html`<p class="profile-missing">À compléter : ${lacking.join(', ')}</p>` : nothing}
         <div class="profile-facts">
           ${fact('Infos', [text(member.username), text(member.age)].filter(Boolean).join(' | '))}
           <div class="profile-fact">
@@ -219,6 +228,21 @@ export class ProfilePage extends Page {
 function storedPicture(member: Member): string {
   if (member.facebookId && member.facebookProfilePic) return member.facebookProfilePic;
   return member.picture ?? '';
+}
+
+/** What the profile still lacks, by the names its rows give; a stored "not said" is an answer. */
+function missing(member: Member): string[] {
+  const given = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
+  const rows: [string, boolean][] = [
+    ['photo', given(storedPicture(member)) || (member.gallery?.length ?? 0) > 0],
+    ['status', given(member.description)],
+    ['taille', given(member.height)],
+    ['poids', given(member.weight)],
+    ['profession', given(member.job_title)],
+    ['religion', given(member.religion)],
+    ['relation', given(member.relationship)],
+  ];
+  return rows.filter(([, has]) => !has).map(([name]) => name);
 }
 
 /** An absent field shows as nothing. */

@@ -60,7 +60,7 @@ export class NotificationChoicesComponent extends LitElement {
   override render() {
     const settings = this.settings;
     return html`<section class="settings-notifications" aria-labelledby="settings-notifications-title">
-      <h2 id="settings-notifications-title">Notifications</h2>
+      <h2 id="settings-notifications-title">Choix des notifications</h2>
       ${
         settings
           ? CHOICES.map(

@@ -64,6 +64,7 @@ export class UploadModalPage extends Page {
     } finally {
       await loading.dismiss();
     }
+    if (!uploaded) this.notify.presentToast('Une erreur est survenue, veuillez réessayer.');
     await this.dismiss(uploaded ? { reload: true } : undefined);
   }
 

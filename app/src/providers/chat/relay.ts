@@ -117,17 +117,21 @@ export class ChannelRelay {
 
     channel.register(token);
     this.attach(channel.on('users', (payload) => this.usersOnline(payload)));
-    this.ownRecord.get(token).then(
-      ({ body }) => {
-        if (run !== this.run) return;
-        this.user = body;
-        const held = this.heldUsers;
-        this.heldUsers = [];
-        for (const payload of held) this.usersOnline(payload);
-        this.changed();
-      },
-      (error) => console.error('getUser', error),
-    );
+    const takeOwnRecord = () =>
+      this.ownRecord.get(token).then(
+        ({ body }) => {
+          if (run !== this.run) return;
+          this.user = body;
+          const held = this.heldUsers;
+          this.heldUsers = [];
+          for (const payload of held) this.usersOnline(payload);
+          this.changed();
+        },
+        (error) => console.error('getUser', error),
+      );
+    void takeOwnRecord();
+    // a start without a network has no record yet: it is asked for again once the channel connects
+    this.attach(channel.onConnect(() => void (this.user || takeOwnRecord())));
     this.attach(this.data.getUsers().subscribe((payload) => this.userCameOnline(payload)));
     this.attach(this.data.getDisconnectedUsers().subscribe((payload) => this.userWentOffline(payload)));
     this.attach(this.data.getMessages().subscribe((payload) => this.messageReceived(payload)));

@@ -16,6 +16,9 @@ export class HttpError extends Error {
   }
 }
 
+/** A request that got no answer: the server's word on it is still to come. */
+export const unanswered = (error: unknown): boolean => error instanceof HttpError && error.status === 0;
+
 export interface HttpOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;

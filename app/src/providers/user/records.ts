@@ -85,6 +85,8 @@ export interface Update {
   content?: string;
   createdAt?: string;
   isRead?: boolean;
+  /** The member a like, a match or a poke tells of, while the lists would show them. */
+  member?: Member;
 }
 
 /** A chat message as it travels on the wire (the app's `Message` class has the same fields). */
