@@ -1,9 +1,10 @@
 import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
+import type { TestOptions, WorkerOptions } from './e2e/fixtures';
 
 // Browser tests drive Debian's Chromium against a companion server per worker (e2e/fixtures.ts).
-export default defineConfig({
+export default defineConfig<TestOptions, WorkerOptions>({
   testDir: 'e2e',
   testMatch: '*.test.ts',
   // one folder per run: runs started side by side do not delete each other's traces
@@ -23,4 +24,6 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  // every test on SQLite; those whose feature stores records of its own, on PostgreSQL too
+  projects: [{ name: 'sqlite' }, { name: 'postgres', grep: /@both-stores/, use: { store: 'postgres' } }],
 });

@@ -327,6 +327,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [SERVER_PATHS],
         cleanupOutdatedCaches: true,
+        // the notices from the server: shown by the worker, opened in the app (app/public/sw-push.js)
+        importScripts: ['sw-push.js'],
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [

@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import type { Page, Request } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { test, expect, buildScenario, signIn, standIns, stored } from './fixtures';
 import { startServer } from './server';
 
@@ -816,5 +818,64 @@ test.describe('Facebook sign-in', () => {
     await expect(page.getByText('Connexion réussie')).toBeVisible();
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
     await expect(page.locator('page-login')).toHaveCount(0);
+  });
+});
+
+test.describe('a copy of my data', () => {
+  test(
+    '"Télécharger mes données" saves a ZIP of what the member did, pictures included',
+    {
+      tag: '@both-stores',
+    },
+    async ({ page, scenario }) => {
+      const me = await scenario.member({ pictures: 1 });
+      const [amandine, bertille] = [await scenario.member(), await scenario.member()];
+      await scenario.match(me, amandine);
+      await scenario.like(bertille, me);
+      await scenario.message(me, amandine, 'On se voit samedi ?');
+      await scenario.message(amandine, me, 'Avec plaisir');
+      await signIn(page, me.token);
+      await openSettings(page);
+      const download = page.waitForEvent('download');
+      await page.locator('page-settings').getByRole('button', { name: 'Télécharger mes données' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('lunesa-mes-donnees.zip');
+      await expect(page.getByText('Vos données ont été téléchargées.')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+
+      const files = unzipSync(new Uint8Array(await readFile(await file.path())));
+      const data = JSON.parse(new TextDecoder().decode(files['mes-donnees.json']));
+      expect(data.member).toMatchObject({ _id: me._id, email: me.email, username: me.username });
+      expect(data.matches.map((m: { member: { _id: string } }) => m.member._id)).toEqual([amandine._id]);
+      expect(data.likesReceived.map((m: { member: { _id: string } }) => m.member._id).sort()).toEqual(
+        [amandine._id, bertille._id].sort(),
+      );
+      expect(data.messages.map((m: { sent: boolean; body: string }) => [m.sent, m.body])).toEqual([
+        [true, 'On se voit samedi ?'],
+        [false, 'Avec plaisir'],
+      ]);
+      expect(data.pictures).toHaveLength(1);
+      expect(files[data.pictures[0].file]?.length).toBeGreaterThan(0);
+    },
+  );
+
+  test('a copy the server cannot make is told, and the button works again', async ({ page, scenario }) => {
+    const me = await scenario.member();
+    await page.route('**/api/users/export/**', (route) =>
+      route.fulfill({ status: 503, json: { error: 'The server is busy, please try again' } }),
+    );
+    await signIn(page, me.token);
+    await openSettings(page);
+    const entry = page.locator('page-settings').getByRole('button', { name: 'Télécharger mes données' });
+    await entry.click();
+    await expect(
+      page.getByText("Vos données n'ont pas pu être téléchargées, veuillez réessayer."),
+    ).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await page.unroute('**/api/users/export/**');
+    const download = page.waitForEvent('download');
+    await entry.click();
+    expect((await download).suggestedFilename()).toBe('lunesa-mes-donnees.zip');
   });
 });

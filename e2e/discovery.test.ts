@@ -339,7 +339,7 @@ test.describe('the card', () => {
     });
   }
 
-  test('a member without pictures shows one slide, the default picture; one with pictures shows them all', async ({
+  test('one with pictures shows them all, first though farther; a member without shows the default picture', async ({
     page,
     scenario,
   }) => {
@@ -348,13 +348,13 @@ test.describe('the card', () => {
     await scenario.member({ username: 'ines', age: 30, sex: 'F', pictures: 3, ...north(spot, 1) });
     await scenario.signIn(page, me);
     const slides = discovery(page).locator('.swiper-slide');
-    await expect(nameCard(page)).toHaveText('Ana, 30');
-    await expect(slides).toHaveCount(1);
-    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default\.svg/);
-    await passButton(page).click();
     await expect(nameCard(page)).toHaveText('Ines, 30');
     await expect(slides).toHaveCount(3);
     await expect(slides.locator('.picture').first()).toHaveAttribute('style', /\/pictures\//);
+    await passButton(page).click();
+    await expect(nameCard(page)).toHaveText('Ana, 30');
+    await expect(slides).toHaveCount(1);
+    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default\.svg/);
   });
 
   test('each entry reports the position, latitude first, before the list is asked for', async ({
@@ -1311,5 +1311,81 @@ test.describe('updates', () => {
     await expect(screen.getByText('Aucune notification pour le moment.')).toHaveCount(0);
     await screen.getByRole('button', { name: 'Réessayer' }).click();
     await expect(screen.locator('.update .title')).toHaveText(['Bonjour']);
+  });
+});
+
+test.describe('voting from the visited profile', () => {
+  const profile = (page: Page) => page.locator('ion-modal page-visit-profile');
+  const cases = [
+    {
+      name: 'a like to a member who liked me stores it, opens the match screen, and the next card shows',
+      who: ['olympe', 'Perrine, 31'],
+      tap: "J'aime",
+      likedMe: true,
+      stored: 'like',
+      match: true,
+    },
+    {
+      name: 'a like to a member who did not like me opens no match screen',
+      who: ['octavie', 'Pauline, 31'],
+      tap: "J'aime",
+      likedMe: false,
+      stored: 'like',
+      match: false,
+    },
+    {
+      name: 'a pass stores a refusal',
+      who: ['oriane', 'Prisca, 31'],
+      tap: 'Passer',
+      likedMe: true,
+      stored: 'dislike',
+      match: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, { tag: '@both-stores' }, async ({ page, scenario }) => {
+      const { me, spot } = await meAround(page, scenario);
+      const [who, next] = c.who;
+      const first = await scenario.member({ username: who, age: 29, sex: 'F', ...spot });
+      await scenario.member({
+        username: next.split(',')[0].toLowerCase(),
+        age: 31,
+        sex: 'F',
+        ...north(spot, 1),
+      });
+      if (c.likedMe) await scenario.like(first, me);
+      await scenario.signIn(page, me);
+      await expect(nameCard(page)).toHaveText(`${who[0].toUpperCase()}${who.slice(1)}, 29`);
+      await nameCard(page).click();
+      const voted = page.waitForResponse((r) => /\/api\/users\/(no-)?match\//.test(r.url()));
+      await profile(page).getByRole('button', { name: c.tap }).click();
+      await expect(profile(page)).toHaveCount(0);
+      expect((await voted).ok()).toBe(true);
+      if (c.match) {
+        await expect(
+          matchScreen(page).getByText(`${who} & toi, vous plaisez l'un à l'autre !`),
+        ).toBeVisible();
+        await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
+      }
+      await expect(nameCard(page)).toHaveText(next);
+      // the vote is stored once, as the card's buttons store it
+      const likes = await scenario.api(`/api/users/likes/${me._id}?myLikes=true`, {
+        headers: { 'X-AuthToken': me.token },
+      });
+      const liked = ((await likes.json()).myLikes as { _id: string }[]).map((m) => m._id);
+      expect(liked.includes(first._id)).toBe(c.stored === 'like');
+      if (!c.match) await expect(matchScreen(page)).toHaveCount(0);
+    });
+  }
+
+  test('closing the profile without a vote keeps the member on the card', async ({ page, scenario }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'quitterie', age: 33, sex: 'F', ...spot });
+    await scenario.signIn(page, me);
+    await nameCard(page).click();
+    await expect(profile(page).getByRole('button', { name: "J'aime" })).toBeVisible();
+    await profile(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(profile(page)).toHaveCount(0);
+    await expect(nameCard(page)).toHaveText('Quitterie, 33');
   });
 });

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Member, MessageRecord, Update } from '../app/src/providers/user/records';
 import type { StandIns } from '../app/src/platform/adapters';
+import { startPostgres } from '../server/src/testing/engines';
 import { startServer, type TestServer } from './server';
 
 export { expect };
@@ -202,6 +203,7 @@ export interface StandInChoice {
   push?: StandInGroup<NonNullable<StandIns['push']>>;
   facebook?: StandInGroup<NonNullable<StandIns['facebook']>>;
   location?: StandInGroup<NonNullable<StandIns['location']>>;
+  webNotifications?: StandInGroup<NonNullable<StandIns['webNotifications']>>;
 }
 
 type Serialized = Record<string, Record<string, { source: string } | { value: unknown }>>;
@@ -234,13 +236,33 @@ export async function standIns(page: Page, choice: StandInChoice): Promise<void>
   }, serialized);
 }
 
-export const test = base.extend<{ scenario: Scenario }, { companion: TestServer }>({
+/** Where the worker's companion server keeps its records: tests tagged @both-stores run on each. */
+export type StoreKind = 'sqlite' | 'postgres';
+export interface WorkerOptions {
+  store: StoreKind;
+}
+
+export interface TestOptions {
+  /**
+   * Whether the app counts the browser as already asked about notices (default true): tests of other
+   * features are not interrupted by the question that follows a first match or message.
+   */
+  noticesAsked: boolean;
+}
+
+export const test = base.extend<
+  TestOptions & { scenario: Scenario },
+  WorkerOptions & { companion: TestServer }
+>({
+  noticesAsked: [true, { option: true }],
+  store: ['sqlite', { option: true, scope: 'worker' }],
   companion: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
+    async ({ store }, use) => {
+      const cluster = store === 'postgres' ? await startPostgres() : null;
+      const server = await startServer(cluster ? { DATABASE_URL: cluster.url } : {});
       await use(server);
       await server.dispose();
+      await cluster?.stop();
     },
     { scope: 'worker', timeout: 120_000 },
   ],
@@ -252,7 +274,8 @@ export const test = base.extend<{ scenario: Scenario }, { companion: TestServer 
   },
   // the app must load nothing its own content policy refuses; fixtures' outside pictures (on reserved
   // .test hosts) and the markup injected to check that it never runs are refused on purpose
-  page: async ({ page }, use) => {
+  page: async ({ page, noticesAsked }, use) => {
+    if (noticesAsked) await page.addInitScript(() => localStorage.setItem('lunesa_push_asked', '1'));
     const refused: string[] = [];
     const meant = /\/\/[\w.-]+\.test\/|inline event handler|inline script/;
     page.on('console', (message) => {

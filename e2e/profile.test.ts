@@ -614,6 +614,74 @@ test.describe('gallery', () => {
   });
 });
 
+test.describe('first photo after the questionnaire', () => {
+  const three = [1, 2, 3].map((n) => ({
+    _id: `q${n}`,
+    label: `<p>Question ${n}</p>`,
+    type: 'radio',
+    answers: [`Réponse ${n}`],
+  }));
+  const step = (page: Page) => page.locator('page-photo-step');
+
+  /** A new member without a picture who answers the questionnaire to its end. */
+  async function finishQuestionnaire(page: Page, scenario: Scenario) {
+    const member = await scenario.member({ answers: 0 });
+    await page.route('**/api/questions/', (route) => route.fulfill({ json: three }));
+    await page.route('**/api/questions/assign/**', (route) => route.fulfill({ json: {} }));
+    await scenario.signIn(page, member);
+    for (const n of [2, 3]) {
+      await page.locator('page-choices ion-radio', { hasText: `Réponse ${n}` }).click();
+      const button = n === 3 ? 'Terminer' : 'Suivant';
+      await page.locator('page-choices').getByRole('button', { name: button }).click();
+    }
+    await expect(step(page).getByText('Les membres avec une photo sont proposés en premier.')).toBeVisible();
+    return member;
+  }
+
+  test(
+    'a photo from the gallery becomes the first picture and the profile picture, then the tabs',
+    {
+      tag: '@both-stores',
+    },
+    async ({ page, scenario }) => {
+      const member = await finishQuestionnaire(page, scenario);
+      await expect(step(page).getByRole('button', { name: 'Enregistrer' })).toHaveCount(0);
+      await choosePicture(page, () => step(page).getByRole('button', { name: 'Ajouter une photo' }).click());
+      await expect(step(page).getByRole('img', { name: 'Photo choisie' })).toBeVisible();
+      await step(page).getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+      const stored = await scenario.stored(member);
+      expect(stored.gallery).toHaveLength(1);
+      expect(stored.picture).toBe((stored.gallery![0] as { url: string }).url);
+    },
+  );
+
+  test('"Passer" leads to the tabs with no picture stored', async ({ page, scenario }) => {
+    const member = await finishQuestionnaire(page, scenario);
+    await step(page).getByRole('button', { name: 'Passer' }).click();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    expect((await scenario.stored(member)).gallery).toEqual([]);
+  });
+
+  test('a refused upload says so and keeps the chosen photo to send again', async ({ page, scenario }) => {
+    const member = await finishQuestionnaire(page, scenario);
+    await page.route('**/api/users/gallery/**', (route) =>
+      route.fulfill({ status: 507, json: { error: 'The server has no room left' } }),
+    );
+    await choosePicture(page, () => step(page).getByRole('button', { name: 'Ajouter une photo' }).click());
+    await step(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(toast(page, "Votre photo n'a pas pu être envoyée, veuillez réessayer.")).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(step(page).getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
+    expect(await scenario.rootScreen(page)).toBe('ChoicesPage');
+
+    await page.unroute('**/api/users/gallery/**');
+    await step(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    expect((await scenario.stored(member)).gallery).toHaveLength(1);
+  });
+});
+
 test.describe('questionnaire', () => {
   type Fixture = { _id: string; label: string; type: string; answers?: string[] };
   const radio = (n: number): Fixture => ({
@@ -669,7 +737,7 @@ test.describe('questionnaire', () => {
     page,
     scenario,
   }) => {
-    await onQuestionnaire(page, scenario, seven);
+    await onQuestionnaire(page, scenario, seven, { pictures: 1 });
     await expect(back(page)).toHaveCount(0);
     await answerRadio(page, 2);
     await expect(back(page)).toBeVisible();
@@ -699,7 +767,7 @@ test.describe('questionnaire', () => {
   });
 
   test('"Passer" from the sixth question makes the tabs the root', async ({ page, scenario }) => {
-    await onQuestionnaire(page, scenario, seven);
+    await onQuestionnaire(page, scenario, seven, { pictures: 1 });
     for (const n of [2, 3, 4, 5]) await answerRadio(page, n);
     await skip(page).click();
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
@@ -731,7 +799,7 @@ test.describe('questionnaire', () => {
       page,
       scenario,
     }) => {
-      await onQuestionnaire(page, scenario, seven);
+      await onQuestionnaire(page, scenario, seven, { pictures: 1 });
       for (let n = 2; n < c.reach; n++) await answerRadio(page, n);
       await page.locator('page-choices ion-radio', { hasText: `Réponse ${c.reach}` }).click();
       // the first attempt fails, the second is held until the test lets it through
@@ -898,6 +966,8 @@ test.describe('questionnaire', () => {
       }
       await (i === questions.length - 1 ? finish(page) : next(page)).click();
     }
+    // the first photo can wait: it is set from the profile below
+    await page.locator('page-photo-step').getByRole('button', { name: 'Passer' }).click();
     await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
     const stored = await scenario.stored(member);
     expect(stored.answers).toHaveLength(questions.length - 1);

@@ -17,6 +17,7 @@ import type { PositionProvider } from './providers/position/position';
 import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Connectivity } from './providers/connectivity/connectivity';
+import type { WebPushProvider } from './providers/web-push/web-push';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { Start } from './app/start';
@@ -73,6 +74,8 @@ export interface Services {
   block: BlockProvider;
   position: PositionProvider;
   appearance: AppearanceService;
+  /** Notices in a browser while the app is closed. */
+  webPush: WebPushProvider;
   /** What the boot's first stage began for this start, read by start-up routing. */
   start: Start;
 }

@@ -18,6 +18,7 @@ import { Outbox } from './mail/outbox';
 import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
+import { WebPushSender } from './push/web-push';
 import { allowAppOrigins } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { securityHeaders } from './headers';
@@ -27,7 +28,9 @@ import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
 import { moderationRoutes } from './routes/moderation';
+import { personalDataRoutes } from './routes/personal-data';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
@@ -50,6 +53,8 @@ const areas: Routes[] = [
   messageRoutes,
   uploadRoutes,
   moderationRoutes,
+  personalDataRoutes,
+  pushRoutes,
 ];
 
 /** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
@@ -116,7 +121,9 @@ export async function buildServer(settings: Settings) {
       current: (id) => db.members.tokenVersion(id),
     }),
     outbox,
-    notices: new Notices(db, outbox, pushService, (id) => otherMemberRecord(ctx, id, { gallery: 'urls' })),
+    notices: new Notices(db, outbox, pushService, new WebPushSender(settings.webPush, app.log), (id) =>
+      otherMemberRecord(ctx, id, { gallery: 'urls' }),
+    ),
     realtime: nobodyOnline,
     messageBudget: redis
       ? redisMessageBudget(redis, settings.messageRate)

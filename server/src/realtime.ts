@@ -104,6 +104,11 @@ export async function attachRealtime(
           .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'));
       });
 
+    // an app out of sight (a hidden tab) gets its notices from the browser's service worker too
+    handle('app.visibility', (payload) => {
+      socket.data.outOfSight = field(payload, 'visible') === false;
+    });
+
     handle('user.register', async (payload) => {
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
@@ -224,6 +229,16 @@ export async function attachRealtime(
     return [...(await ctx.db.blocks.eitherWay(id))].map(memberRoom);
   }
 
+  /**
+   * Every app of the member connected here is out of sight. Apps connected through another process say
+   * nothing here: while one is connected, its member is told by the app alone.
+   */
+  function outOfSight(id: string): boolean {
+    const sockets = online.get(id)?.sockets;
+    if (!sockets?.size || relay?.elsewhere(id)) return false;
+    return [...sockets].every((socket) => socket.data.outOfSight === true);
+  }
+
   /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
   function refuse(socket: Socket, message: NewMessage, error: string) {
     socket.emit('message.send.error', { at: message.at, to: { _id: message.receiverId }, error });
@@ -256,6 +271,7 @@ export async function attachRealtime(
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId) || relay?.elsewhere(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
+      if (outOfSight(message.receiverId)) notify(message, false);
       unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
         memberId: message.receiverId,
         partnerId: message.senderId,
@@ -286,14 +302,15 @@ export async function attachRealtime(
   // a member's notices leave in the order of the messages
   const noticesTo = new Map<string, Promise<void>>();
 
-  function notify(message: NewMessage) {
+  /** Without `devices`, to the receiver's browsers alone: the member is on the channel, maybe out of sight. */
+  function notify(message: NewMessage, devices = true) {
     const receiver = message.receiverId;
     const sent = (noticesTo.get(receiver) ?? Promise.resolve())
       .then(async () => {
         const sender = await person(message.senderId);
         if (!sender) return;
         const text = PICTURE_URL.test(message.body) ? 'Photo' : message.body.slice(0, 120);
-        await ctx.notices.push(receiver, 'message', sender.username, text, message.senderId);
+        await ctx.notices.push(receiver, 'message', sender.username, text, message.senderId, { devices });
       })
       .catch((error: Error) => log.warn({ reason: error.message }, 'A notice could not be sent'));
     noticesTo.set(receiver, sent);

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import webPush from 'web-push';
 import { join, resolve } from 'node:path';
 import { isLoopbackHost } from './dev/loopback';
 import { StartupError } from './start-up';
@@ -29,6 +30,14 @@ export interface Settings {
   /** Delay before a mail that SMTP refused is tried again; it doubles with each failed attempt. */
   mailRetrySeconds: number;
   push: { appId: string; apiKey: string } | null;
+  /** Web Push (VAPID): the server's key pair, and who the push services may contact about it. */
+  webPush: {
+    publicKey: string;
+    privateKey: string;
+    subject: string;
+    /** Push services whose endpoints a subscription may name (https only), by host name or ".domain". */
+    hosts: string[];
+  };
   facebook: { appId: string; appSecret: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
@@ -95,6 +104,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ONESIGNAL_APP_ID && env.ONESIGNAL_API_KEY
         ? { appId: env.ONESIGNAL_APP_ID, apiKey: env.ONESIGNAL_API_KEY }
         : null,
+    webPush: {
+      ...vapidKeys(env, dataDir),
+      subject: env.VAPID_SUBJECT || 'mailto:no-reply@lunesa.app',
+      hosts: (env.WEB_PUSH_HOSTS ?? DEFAULT_PUSH_HOSTS)
+        .split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter(Boolean),
+    },
     facebook:
       env.FACEBOOK_APP_ID && env.FACEBOOK_APP_SECRET
         ? { appId: env.FACEBOOK_APP_ID, appSecret: env.FACEBOOK_APP_SECRET }
@@ -154,6 +171,35 @@ function storedSecret(dataDir: string): string {
   const file = join(dataDir, 'token-secret');
   if (!existsSync(file)) writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
   return readFileSync(file, 'utf8').trim();
+}
+
+/** The browsers' own push services. */
+const DEFAULT_PUSH_HOSTS =
+  'fcm.googleapis.com,updates.push.services.mozilla.com,.push.services.mozilla.com,.notify.windows.com,.push.apple.com';
+
+/** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or a pair generated once into the data folder. */
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string; privateKey: string } {
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
+    if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY)
+      throw new StartupError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither.');
+    return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY };
+  }
+  const file = join(dataDir, 'vapid-keys.json');
+  if (!existsSync(file)) {
+    // written whole, then linked in: processes starting together on one data folder keep the first pair
+    const written = `${file}.${process.pid}`;
+    writeFileSync(written, JSON.stringify(webPush.generateVAPIDKeys()), { mode: 0o600 });
+    try {
+      linkSync(written, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(written, { force: true });
+    }
+  }
+  const { publicKey, privateKey } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  if (!publicKey || !privateKey) throw new StartupError(`${file} holds no VAPID key pair: remove it.`);
+  return { publicKey, privateKey };
 }
 
 /** The host name of the address printed at start: "localhost" for every address of the machine. */

@@ -16,6 +16,7 @@ import { Channel } from '../providers/data/channel';
 import { whenIdle } from '../helpers/idle';
 import { ChatProvider } from '../providers/chat/chat';
 import { ChannelRelay } from '../providers/chat/relay';
+import { WebPushProvider } from '../providers/web-push/web-push';
 import { BlockProvider } from '../providers/block/block';
 import { CameraProvider } from '../providers/camera/camera';
 import { EmojiProvider } from '../providers/emoji/emoji';
@@ -76,6 +77,7 @@ export async function boot(first: FirstStage): Promise<void> {
     block: new BlockProvider(user, notify),
     position: first.position,
     appearance,
+    webPush: new WebPushProvider(platform.webNotifications, user, notify, localStorage),
     start: first.start,
   });
 

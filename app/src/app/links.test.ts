@@ -11,6 +11,16 @@ describe('parseLink', () => {
     ['/activate/', null],
     ['/activate/a/b', null],
     ['/reset/%E0%A4%A', null],
+    [
+      '/notice/chat/0123456789abcdef01234567',
+      { route: 'notice', screen: 'chat', member: '0123456789abcdef01234567' },
+    ],
+    [
+      '/notice/profile/0123456789abcdef01234567',
+      { route: 'notice', screen: 'profile', member: '0123456789abcdef01234567' },
+    ],
+    ['/notice/settings/0123456789abcdef01234567', null],
+    ['/notice/chat/../../etc', null],
     ['/register', null],
     ['/', null],
   ])('%s', (path, link) => {

@@ -69,6 +69,10 @@ export class MyApp extends LitElement {
         .catch((error) => console.error('back button', error));
     });
     if (platform.push.available) this.setUpPush();
+    platform.webNotifications.onOpened(({ kind, user }) => {
+      const screen = kind === 'message' || kind === 'match' ? 'chat' : 'profile';
+      this.openNotice(screen, user._id).catch((error) => console.error('notification', error));
+    });
     // a link that launched the app is applied once the root is chosen; "/login" is that root itself
     const launchLinks: string[] = [];
     let routed = false;
@@ -180,6 +184,7 @@ export class MyApp extends LitElement {
     if (!link) return;
     if (link.route === 'login') return this.nav.push('LoginPage');
     if (link.route === 'reset') return this.nav.push('ForgotPasswordPage', { token: link.token });
+    if (link.route === 'notice') return this.openNotice(link.screen, link.member);
     await this.nav.push('LoginPage', { token: link.token });
     await this.activate(link.token);
   }
@@ -205,6 +210,30 @@ export class MyApp extends LitElement {
     }
     const pending = await this.session.pendingActivation();
     if (pending?.email) await this.nav.push('TelephonePage', { email: pending.email });
+  }
+
+  /**
+   * A tapped browser notice: the chat with the member (a message, a match), or their profile (a like, a
+   * poke), above the tabs, as the device's notices open theirs. Signed out, nothing opens.
+   */
+  private async openNotice(screen: 'chat' | 'profile', memberId: string): Promise<void> {
+    const token = (await this.session.read())?.token;
+    if (!token) return;
+    try {
+      if (screen === 'chat') {
+        const [own, partners] = await Promise.all([this.ownRecord.get(token), this.user.getUserChats(token)]);
+        const partner = partners.body?.find((member) => member._id === memberId);
+        if (!partner) return this.notify.presentToast("Cette conversation n'est plus disponible.");
+        return await this.nav.pushRoot('ChatPage', { sender: own.body, receiver: partner, token });
+      }
+      const { body: likes } = await this.user.getListOfLikes(token);
+      const profile = likes?.find((member) => member._id === memberId);
+      if (!profile) return this.notify.presentToast("Ce profil n'est plus disponible.");
+      await this.nav.pushRoot('VisitProfilePage', { profile, token });
+    } catch (error) {
+      console.error('notification', error);
+      this.notify.presentToast('Une erreur est survenue!');
+    }
   }
 
   private setUpPush(): void {

@@ -10,6 +10,7 @@ export const SCREENS = {
   SettingsPage: { tag: 'page-settings', folder: 'settings' },
   TabsPage: { tag: 'page-tabs', folder: 'tabs' },
   ChoicesPage: { tag: 'page-choices', folder: 'choices' },
+  PhotoStepPage: { tag: 'page-photo-step', folder: 'photo-step' },
   DiscoveryPage: { tag: 'page-discovery', folder: 'discovery' },
   PeoplePage: { tag: 'page-people', folder: 'people' },
   MessagesPage: { tag: 'page-messages', folder: 'messages' },

@@ -41,6 +41,31 @@ export interface Push {
   playerId(): Promise<string | null>;
 }
 
+/** A browser's Web Push subscription, as the server stores it. */
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A tapped notice: what it was about, and the member it names. */
+export interface OpenedNotice {
+  kind: string;
+  user: { _id: string; username?: string };
+}
+
+/** Notices in a browser, through the app's service worker; none on a device (see Push). */
+export interface WebNotifications {
+  readonly supported: boolean;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** The browser's subscription for the server's key, made when it has none. */
+  subscribe(publicKey: string): Promise<BrowserSubscription>;
+  /** Drops the browser's subscription: its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** A notice tapped while the app runs, handed over by the service worker. */
+  onOpened(handler: (notice: OpenedNotice) => void): void;
+}
+
 export interface Facebook {
   /** Signs in with the given permissions and resolves with the access token. */
   login(permissions: string[]): Promise<{ accessToken: string }>;
@@ -90,6 +115,11 @@ export interface Chrome {
   hideSplash(): Promise<void>;
 }
 
+/** Hands a file made by the app to the member: a download in a browser. */
+export interface Downloads {
+  save(fileName: string, file: Blob): Promise<void>;
+}
+
 /** A plain system message box. */
 export interface SystemAlert {
   alert(text: string): void;
@@ -101,8 +131,10 @@ export interface Platform {
   network: NetworkStatus;
   location: Location;
   push: Push;
+  webNotifications: WebNotifications;
   facebook: Facebook;
   mail: MailComposer;
+  downloads: Downloads;
   camera: CameraSource;
   imageCache: ImageCache;
   backButton: BackButton;
@@ -119,6 +151,9 @@ export interface Platform {
  */
 export interface StandIns {
   push?: Partial<Push>;
+  webNotifications?: Partial<
+    Pick<WebNotifications, 'permission' | 'requestPermission' | 'subscribe' | 'unsubscribe'>
+  >;
   facebook?: Partial<Facebook>;
   location?: Partial<Pick<Location, 'servicesEnabled' | 'requestPermission' | 'openSettings'>>;
 }

@@ -8,8 +8,10 @@ import { nativeFacebook, webFacebook } from './facebook';
 import { cacheStorageImages } from './image-cache';
 import { appFilesOnDevice, serviceWorkerStart } from './offline-start';
 import { mailtoComposer } from './mail';
+import { linkDownloads } from './downloads';
 import { browserNetwork, capacitorNetwork } from './network';
 import { nativePush, webPush } from './push';
+import { browserNotifications, noWebNotifications } from './web-notifications';
 import type { StartAdapters } from './start';
 
 // the plugins' code runs on a device only, and on first use: never on the way to the first screen
@@ -27,8 +29,10 @@ export function buildPlatform(start: StartAdapters): Platform {
     ...start,
     network: native ? capacitorNetwork() : browserNetwork,
     push: { ...(native ? nativePush : webPush), ...standIns.push },
+    webNotifications: native ? noWebNotifications : { ...browserNotifications, ...standIns.webNotifications },
     facebook: { ...(native ? nativeFacebook : webFacebook), ...standIns.facebook },
     mail: mailtoComposer,
+    downloads: linkDownloads,
     camera: native ? nativeCamera : webCamera,
     imageCache: cacheStorageImages,
     backButton: backButtonOn(

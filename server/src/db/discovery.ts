@@ -166,52 +166,67 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
   return found;
 }
 
+/** Members with a gallery picture are proposed before those the card would show as a silhouette. */
+const GROUPS = ['EXISTS', 'NOT EXISTS'] as const;
+
 export function discoveryRepository(store: Store) {
+  /** One group's members, nearest first (equally near, those who joined first). */
+  async function discoverIn(me: MemberRow, group: (typeof GROUPS)[number]): Promise<Candidate[]> {
+    const params = parameters();
+    const self = params.add(me.id);
+    const filters = [
+      `m.id <> ${self}`,
+      'm.activated = 1',
+      notSuspended('m', params.add(now())),
+      notBlocked('m', self),
+      `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
+      `${group} (SELECT 1 FROM pictures p WHERE p.member_id = m.id AND p.is_chat = 0)`,
+    ];
+    const sought: Sought = {};
+    const sexes = sexesSought(me.view_preference);
+    if (sexes) filters.push(`m.sex = ${(sought.sex = params.add(sexes[0]))}`);
+    const ages = ageBounds(me.age_range);
+    if (ages) {
+      sought.ages = [params.add(ages[0]), params.add(ages[1])];
+      filters.push(`m.age BETWEEN ${sought.ages[0]} AND ${sought.ages[1]}`);
+    }
+    if (me.latitude === null || me.longitude === null) {
+      const rows = await store.all<{ id: string }>(
+        `SELECT m.id FROM members m WHERE ${filters.join(' AND ')} ORDER BY m.created_at DESC LIMIT ${DISCOVERY_LIMIT}`,
+        params.values,
+      );
+      return rows.map((row) => ({ id: row.id }));
+    }
+
+    const search: Search = {
+      params,
+      filters: filters.join(' AND '),
+      sought,
+      lat: me.latitude,
+      lon: me.longitude,
+      radius: me.distance ?? RINGS[RINGS.length - 1]!,
+    };
+    const { nearby } = store.dialect;
+    const found =
+      nearby.by === 'distance'
+        ? await nearestFirst(store, nearby, search)
+        : await inGrowingBoxes(store, nearby, search);
+    return found.map((c) => ({ id: c.id, distance: Math.round(c.distance) }));
+  }
+
   return {
     /**
-     * Members matching the member's sexes sought, age range and radius, not yet voted on, nearest first
-     * (equally near, those who joined first). Without a stored position there is no radius and no distance.
+     * Members matching the member's sexes sought, age range and radius, not yet voted on: those with a
+     * photo first, then the others, each group nearest first (equally near, those who joined first).
+     * Without a stored position there is no radius and no distance, and each group is newest first.
      */
     async discover(me: MemberRow): Promise<Candidate[]> {
-      const params = parameters();
-      const self = params.add(me.id);
-      const filters = [
-        `m.id <> ${self}`,
-        'm.activated = 1',
-        notSuspended('m', params.add(now())),
-        notBlocked('m', self),
-        `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
-      ];
-      const sought: Sought = {};
-      const sexes = sexesSought(me.view_preference);
-      if (sexes) filters.push(`m.sex = ${(sought.sex = params.add(sexes[0]))}`);
-      const ages = ageBounds(me.age_range);
-      if (ages) {
-        sought.ages = [params.add(ages[0]), params.add(ages[1])];
-        filters.push(`m.age BETWEEN ${sought.ages[0]} AND ${sought.ages[1]}`);
+      const found: Candidate[] = [];
+      for (const group of GROUPS) {
+        if (found.length >= DISCOVERY_LIMIT) break;
+        found.push(...(await discoverIn(me, group)));
       }
-      if (me.latitude === null || me.longitude === null) {
-        const rows = await store.all<{ id: string }>(
-          `SELECT m.id FROM members m WHERE ${filters.join(' AND ')} ORDER BY m.created_at DESC LIMIT ${DISCOVERY_LIMIT}`,
-          params.values,
-        );
-        return rows.map((row) => ({ id: row.id }));
-      }
-
-      const search: Search = {
-        params,
-        filters: filters.join(' AND '),
-        sought,
-        lat: me.latitude,
-        lon: me.longitude,
-        radius: me.distance ?? RINGS[RINGS.length - 1]!,
-      };
-      const { nearby } = store.dialect;
-      const found =
-        nearby.by === 'distance'
-          ? await nearestFirst(store, nearby, search)
-          : await inGrowingBoxes(store, nearby, search);
-      return found.slice(0, DISCOVERY_LIMIT).map((c) => ({ id: c.id, distance: Math.round(c.distance) }));
+      return found.slice(0, DISCOVERY_LIMIT);
     },
   };
 }

@@ -11,7 +11,9 @@ import { messagesRepository } from './messages';
 import { moderationRepository } from './moderation';
 import { notificationSettingsRepository } from './notification-settings';
 import { outboxRepository } from './outbox';
+import { personalDataRepository } from './personal-data';
 import { picturesRepository } from './pictures';
+import { pushSubscriptionsRepository } from './push-subscriptions';
 import { questionsRepository } from './questions';
 import { reportsRepository } from './reports';
 import { PostgresStore } from './postgres';
@@ -35,7 +37,9 @@ export function repositories(store: Store, changes: ChangeFeed = changeFeed()) {
     moderation: moderationRepository(store, changes),
     notificationSettings: notificationSettingsRepository(store),
     outbox: outboxRepository(store),
+    personalData: personalDataRepository(store),
     pictures: picturesRepository(store),
+    pushSubscriptions: pushSubscriptionsRepository(store),
     questions: questionsRepository(store),
     reports: reportsRepository(store),
     updates: updatesRepository(store),

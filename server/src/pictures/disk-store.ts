@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURES_PREFIX, type PictureStore } from './store';
 
@@ -12,6 +12,11 @@ export function diskPictureStore(folder: string): PictureStore {
   mkdirSync(folder, { recursive: true });
   return {
     put: (name, jpeg) => writeFile(join(folder, name), jpeg),
+    read: (name) =>
+      readFile(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      }),
     delete: (name) => rm(join(folder, name), { force: true }),
     serve(app) {
       app.register(fastifyStatic, { root: folder, prefix: PICTURES_PREFIX, index: false, wildcard: true });

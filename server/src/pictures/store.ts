@@ -10,6 +10,8 @@ export const PICTURES_PREFIX = '/pictures/';
 export interface PictureStore {
   /** Keeps an already re-encoded JPEG under that name. */
   put(name: string, jpeg: Buffer): Promise<void>;
+  /** The file of that name; null when there is none. */
+  read(name: string): Promise<Buffer | null>;
   /** Forgets the file of that name; nothing when there is none. */
   delete(name: string): Promise<void>;
   /** Answers GET /pictures/<name> (a missing file is a 404, a path outside the store a 403). */

@@ -160,6 +160,26 @@ describe('discovery', () => {
     expect(await found()).toEqual([man.username]);
   });
 
+  test('members with a photo come first, each group nearest first; the others once those are voted on', async () => {
+    const here = somewhere();
+    const me = await api.member({ ...here, view_preference: 'HF', distance: 100 });
+    const bare = await api.member({ username: `bare${place}`, ...north(here, 1) });
+    const farBare = await api.member({ username: `farbare${place}`, ...north(here, 3) });
+    const pictured = await api.member({ username: `pictured${place}`, ...north(here, 4), pictures: 1 });
+    const nearPictured = await api.member({ username: `nearpic${place}`, ...north(here, 2), pictures: 2 });
+    const order = async () =>
+      ((await get(me, `/api/users/discover/${me._id}`)).body ?? []).map((m: Member) => m.username);
+    expect(await order()).toEqual([nearPictured, pictured, bare, farBare].map((m) => m.username));
+
+    // a page full of members with a photo leaves the others for the next pages
+    const crowd = north(here, 50);
+    for (let i = 0; i < 50; i++) await api.member({ ...crowd, pictures: 1 });
+    const page = await order();
+    expect(page).toHaveLength(50);
+    expect(page.slice(0, 2)).toEqual([nearPictured.username, pictured.username]);
+    expect(page).not.toContain(bare.username);
+  });
+
   test('answers null when nobody is left to propose', async () => {
     const here = somewhere();
     const me = await api.member({ ...here, distance: 50 });

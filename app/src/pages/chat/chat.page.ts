@@ -79,6 +79,7 @@ export class ChatPage extends Page {
   private readonly emoji = services.emoji;
   private readonly nav = services.nav;
   private readonly blocking = services.block;
+  private readonly webPush = services.webPush;
 
   @property({ attribute: false }) sender: Member | null = null;
   @property({ attribute: false }) receiver: Member | null = null;
@@ -205,6 +206,7 @@ export class ChatPage extends Page {
     this.events.publish('message:new', message);
     this.messageText = null;
     this.scrollToEnd();
+    void this.webPush.offer(this.token);
   }
 
   async chooseImg() {

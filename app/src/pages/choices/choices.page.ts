@@ -4,6 +4,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import DOMPurify from 'dompurify';
 import { Page } from '../../app/page';
+import type { ScreenName } from '../../app/screens';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member, Question, QuestionType } from '../../providers/user/records';
@@ -134,15 +135,15 @@ export class ChoicesPage extends Page {
   }
 
   submit() {
-    return this.leave(() => this.push('TabsPage'));
+    return this.leave(() => this.push(this.nextScreen()));
   }
 
   skip() {
-    return this.leave(() => this.nav.setRoot('TabsPage'));
+    return this.leave(() => this.nav.setRoot(this.nextScreen()));
   }
 
   /** The questionnaire is left once every answer given is stored, the one on screen included. */
-  private async leave(toTabs: () => Promise<void>) {
+  private async leave(onward: () => Promise<void>) {
     if (this.leaving) return;
     this.leaving = true;
     const loading = await this.notify.presentLoading('Chargement...');
@@ -151,11 +152,16 @@ export class ChoicesPage extends Page {
         this.currQuestion && this.hasAnswered
           ? await this.recordAnswer(this.currQuestion, this.usersAnswer)
           : await this.sendAnswers();
-      if (stored) await toTabs();
+      if (stored) await onward();
     } finally {
       this.leaving = false;
       await loading.dismiss();
     }
+  }
+
+  /** A member without a picture is asked for a first one before the tabs. */
+  private nextScreen(): ScreenName {
+    return this.currUser && !this.currUser.gallery?.length ? 'PhotoStepPage' : 'TabsPage';
   }
 
   /** Sends the answer with every one still unsent; true once all are stored. */

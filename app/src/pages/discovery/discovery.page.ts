@@ -15,7 +15,7 @@ import { UserProvider } from '../../providers/user/user';
 import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-slides';
 import { capitalizeWords, nameAndAge } from '../../helpers/names';
 import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
-import { BLOCKED } from '../../app/overlay-results';
+import { BLOCKED, LIKED, PASSED } from '../../app/overlay-results';
 import { discoveryCard, discoveryFrame } from './discovery-view';
 import './discovery.css';
 
@@ -229,9 +229,16 @@ export class DiscoveryPage extends Page {
   visitProfile(profile: Member | undefined) {
     if (!profile) return;
     setTimeout(async () => {
-      const result = await this.nav.openModal('VisitProfilePage', { profile, token: this.token });
+      const result = await this.nav.openModal('VisitProfilePage', {
+        profile,
+        token: this.token,
+        votable: true,
+      });
+      if (this.profile !== profile) return;
       // blocked from the profile: the card lets them go, without a vote
-      if (result === BLOCKED && this.profile === profile) this.nextCard();
+      if (result === BLOCKED) this.nextCard();
+      // a vote from the profile is the card's own: same rules, same match screen, then the next card
+      else if (result === LIKED || result === PASSED) this.vote(result === LIKED);
     }, OPEN_DELAY_MS);
   }
 

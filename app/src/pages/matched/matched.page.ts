@@ -15,6 +15,7 @@ const PLACEHOLDER = 'assets/imgs/Blank_Avatar.png';
 export class MatchedPage extends Page {
   private readonly user = services.user;
   private readonly nav = services.nav;
+  private readonly webPush = services.webPush;
 
   @property({ attribute: false }) showMe?: Member;
   @property({ attribute: false }) showOther?: Member;
@@ -22,6 +23,8 @@ export class MatchedPage extends Page {
 
   override created() {
     this.user.trackPage('MatchedPage');
+    // a first match is when being told of the next ones, app closed, starts to matter
+    void this.webPush.offer(this.token);
   }
 
   async goToChat() {

@@ -38,11 +38,14 @@ export class SettingsPage extends Page {
   private readonly relay = services.relay;
   private readonly nav = services.nav;
   private readonly appearance = services.appearance;
+  private readonly downloads = services.platform.downloads;
+  private readonly webPush = services.webPush;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
 
   @state() private token = '';
+  @state() private downloading = false;
 
   private stopTranslations?: () => void;
 
@@ -69,6 +72,24 @@ export class SettingsPage extends Page {
     this.endSession();
   }
 
+  /** The member's copy of their data, made by the server, saved on the device. */
+  async downloadMyData() {
+    if (this.downloading) return;
+    this.downloading = true;
+    const loading = await this.notify.presentLoading('Préparation de vos données...');
+    try {
+      const file = await this.user.downloadMyData(this.token);
+      await this.downloads.save('lunesa-mes-donnees.zip', file);
+      this.notify.presentToast('Vos données ont été téléchargées.', 3000);
+    } catch (error) {
+      console.error('personal data', error);
+      this.notify.presentToast("Vos données n'ont pas pu être téléchargées, veuillez réessayer.");
+    } finally {
+      this.downloading = false;
+      await loading.dismiss();
+    }
+  }
+
   async deleteAccount() {
     const confirmed = await this.notify.presentConfirm(
       'Supprimer mon compte',
@@ -92,6 +113,8 @@ export class SettingsPage extends Page {
 
   /** Nothing of the session stays on the device. */
   private endSession() {
+    // the browser leaves with the member, while the sign-in form comes
+    void this.webPush.stop(this.token);
     this.relay.stop();
     void this.session.clear();
     void this.nav.setRoot('LoginPage');
@@ -120,6 +143,7 @@ export class SettingsPage extends Page {
           ${row('Membres bloqués', () => void this.push('BlockedPage', { token: this.token }))}
           ${row('Termes et conditions', () => void this.push('AboutPage'))}
           ${row(t('change-pwd'), () => void this.push('ForgotPasswordPage', { renew: false }))}
+          ${row('Télécharger mes données', () => void this.downloadMyData())}
           ${row(t('logout'), () => void this.logout(), null, 'settings-warning')}
           ${row(t('delete-account'), () => void this.deleteAccount(), null, 'settings-danger')}
         </nav>

@@ -35,6 +35,7 @@ export class TabsPage extends Page implements HoldsStacks {
   private readonly relay = services.relay;
   private readonly events = services.events;
   private readonly network = services.connectivity;
+  private readonly webPush = services.webPush;
 
   /** The tab shown first (a reload in a browser keeps the tab of the address). */
   @property() tab?: string;
@@ -69,6 +70,7 @@ export class TabsPage extends Page implements HoldsStacks {
     this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
     // the relay listens from now on, so that a chat opened from the match screen is delivered
     this.relay.start().catch((error) => console.error('relay', error));
+    void this.session.token().then((token) => token && this.webPush.resume(token));
   }
 
   override destroyed() {

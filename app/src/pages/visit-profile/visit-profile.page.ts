@@ -7,13 +7,13 @@ import type { Member } from '../../providers/user/records';
 import { mountSlides, slides } from '../discovery/picture-slides';
 import { capitalizeWords } from '../../helpers/names';
 import { pictureUrls } from '../../helpers/pictures';
-import { BLOCKED } from '../../app/overlay-results';
+import { BLOCKED, LIKED, PASSED } from '../../app/overlay-results';
 import { profileHeader } from './profile-header';
 import { choiceLabel, labelled } from '../../helpers/profile-choices';
 
-defineIonic('ion-content');
+defineIonic('ion-content', 'ion-footer', 'ion-icon');
 
-/** Another member's profile, with the way to report them. */
+/** Another member's profile, with the way to report them and, opened from the card, to vote. */
 @customElement('page-visit-profile')
 export class VisitProfilePage extends Page {
   private readonly user = services.user;
@@ -21,6 +21,8 @@ export class VisitProfilePage extends Page {
 
   @property({ attribute: false }) profile?: Member;
   @property({ attribute: false }) token = '';
+  /** Opened from the discovery card: the vote is handed back to it, which sends it as its own buttons do. */
+  @property({ attribute: false }) votable = false;
 
   @state() private gallery: string[] = [];
 
@@ -42,6 +44,10 @@ export class VisitProfilePage extends Page {
     );
     // a blocked member's profile is no longer shown
     if (result === BLOCKED) await this.dismiss(BLOCKED);
+  }
+
+  vote(like: boolean) {
+    void this.dismiss(like ? LIKED : PASSED);
   }
 
   protected override updated() {
@@ -77,7 +83,21 @@ export class VisitProfilePage extends Page {
         </div>
         <button class="report" @click=${() => this.report()}>Signaler ${p.username ?? ''}</button>
       </ion-content>
+      ${this.votable ? this.renderVotes() : ''}
     `;
+  }
+
+  private renderVotes() {
+    return html`<ion-footer class="ion-no-border">
+      <div class="profile-votes">
+        <button class="vote dislike" aria-label="Passer" @click=${() => this.vote(false)}>
+          <ion-icon name="close" aria-hidden="true"></ion-icon>
+        </button>
+        <button class="vote like" aria-label="J'aime" @click=${() => this.vote(true)}>
+          <ion-icon name="heart" aria-hidden="true"></ion-icon>
+        </button>
+      </div>
+    </ion-footer>`;
   }
 }
 

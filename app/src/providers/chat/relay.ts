@@ -145,6 +145,7 @@ export class ChannelRelay {
     this.events.subscribe('message:have:read:offline', readOffline);
     this.attach(() => this.events.unsubscribe('message:have:read:offline', readOffline));
     this.attach(channel.onConnect(() => this.sendPending()));
+    this.attach(this.tellVisibility());
     // who is online is unknown while disconnected; the next registration answers "users" afresh
     this.attach(channel.onDisconnect(() => this.setActiveUsers([])));
 
@@ -153,6 +154,23 @@ export class ChannelRelay {
       ({ body }) => run === this.run && this.setPartners(body ?? [], askedAt),
       (error) => console.error('getUserChats', error),
     );
+  }
+
+  /** The server sends the browser's notices while the app is out of sight (a hidden tab). */
+  private tellVisibility(): () => void {
+    if (typeof document === 'undefined') return () => {};
+    const channel = this.data.channel;
+    const tell = () => {
+      if (channel.connected)
+        channel.emit('app.visibility', { visible: document.visibilityState === 'visible' });
+    };
+    const stopOnConnect = channel.onConnect(tell);
+    document.addEventListener('visibilitychange', tell);
+    tell();
+    return () => {
+      stopOnConnect();
+      document.removeEventListener('visibilitychange', tell);
+    };
   }
 
   private attach(detach: () => void) {

@@ -59,14 +59,18 @@ export class NotifyProvider {
   }
 
   /** True for "Ok"; false for "Annuler" and a tap outside. */
-  async presentConfirm(title: string, message: string): Promise<boolean> {
+  async presentConfirm(
+    title: string,
+    message: string,
+    buttons: { cancel: string; confirm: string } = { cancel: 'Annuler', confirm: 'Ok' },
+  ): Promise<boolean> {
     void defineOverlays();
     const alert = await alertController.create({
       header: title,
       message,
       buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Ok', role: 'confirm' },
+        { text: buttons.cancel, role: 'cancel' },
+        { text: buttons.confirm, role: 'confirm' },
       ],
     });
     await alert.present();

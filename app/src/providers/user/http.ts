@@ -33,6 +33,8 @@ export interface RequestOptions {
 
 /** Past this, a request fails: nothing stays loading for good. */
 const TIMEOUT_MS = 30_000;
+/** A file made on the server, pictures included, may take longer. */
+const DOWNLOAD_TIMEOUT_MS = 180_000;
 
 /** JSON over HTTP against `apiUrl`. Every status outside 2xx, every transport failure and a time-out fail. */
 export class Http {
@@ -47,6 +49,23 @@ export class Http {
     this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this.reach = options.reach;
+  }
+
+  /** A file the server makes (a binary answer), with the time its making may take. */
+  async download(path: string, token: string, timeoutMs = DOWNLOAD_TIMEOUT_MS): Promise<Blob> {
+    let response: Response;
+    let file: Blob;
+    try {
+      response = await this.fetchImpl(this.baseUrl() + path, {
+        headers: { 'X-AuthToken': token },
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      if (!response.ok) throw new HttpError(response.status, await response.json().catch(() => null));
+      file = await response.blob();
+    } catch (error) {
+      throw error instanceof HttpError ? error : new HttpError(0, null);
+    }
+    return file;
   }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {

@@ -1,5 +1,6 @@
 import type { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Analytics } from '../../platform/analytics';
+import type { BrowserSubscription } from '../../platform/adapters';
 import type { Http, Reply } from './http';
 import type {
   Completion,
@@ -236,6 +237,31 @@ export class UserProvider {
   }
 
   /** Erases the member's account and everything tied to it. */
+  // web push
+
+  async getPushKey(): Promise<{ publicKey: string }> {
+    return (await this.http.request<{ publicKey: string }>('GET', '/push/key')).body;
+  }
+
+  async savePushSubscription(token: string, subscription: BrowserSubscription): Promise<Reply<unknown>> {
+    return this.http.request('POST', `/users/push-subscriptions/${seg(this.tokens.idOf(token))}`, {
+      token,
+      body: subscription,
+    });
+  }
+
+  async deletePushSubscription(token: string, endpoint: string): Promise<Reply<unknown>> {
+    return this.http.request('DELETE', `/users/push-subscriptions/${seg(this.tokens.idOf(token))}`, {
+      token,
+      body: { endpoint },
+    });
+  }
+
+  /** The ZIP of everything the server stores about the member. */
+  async downloadMyData(token: string): Promise<Blob> {
+    return this.http.download(`/users/export/${seg(this.tokens.idOf(token))}`, token);
+  }
+
   async deleteAccount(token: string): Promise<Reply<unknown>> {
     return this.http.request('DELETE', `/users/${this.id(token)}`, { token });
   }
