@@ -110,7 +110,7 @@ test.describe('the card', () => {
     scenario,
   }) => {
     const { me, spot } = await meAround(page, scenario);
-    await scenario.member({ username: 'lea', age: 30, sex: 'F', ...spot });
+    await scenario.member({ username: 'lorna', age: 30, sex: 'F', ...spot });
     const asked: string[] = [];
     page.on('request', (request) => {
       const kind = /\/api\/users\/(locate|discover)\//.exec(request.url())?.[1];
@@ -125,7 +125,7 @@ test.describe('the card', () => {
     await expect(nameCard(page)).toBeDisabled();
     await openTab(page, 'people');
     await openTab(page, 'discovery');
-    await expect(nameCard(page)).toHaveText('Lea, 30');
+    await expect(nameCard(page)).toHaveText('Lorna, 30');
     expect(asked).toEqual(['locate', 'discover', 'locate', 'discover']);
   });
 
@@ -579,7 +579,7 @@ test.describe('the still card', () => {
       scenario,
     }) => {
       const { me, spot } = await meAround(page, scenario, c.fields);
-      await scenario.member({ username: 'quiterie', age: 30, sex: 'F', ...spot });
+      await scenario.member({ age: 30, sex: 'F', ...spot });
       const sent = requestsTo(page, /locate|discover|match|no-match/);
       const cardShown = await watchStillCard(page);
       const release = await holdTheScreens(page, scenario);
