@@ -212,7 +212,8 @@ async function clients() {
       reply({ kind: 'connected' });
     } else if (m.kind === 'send') {
       // open loop: the offered rate holds whatever the answers do
-      const base = Date.parse('2026-01-01T00:00:00.000Z');
+      // far enough back for every message of the trial, near enough for the channel's clock check
+      const base = Date.now() - 6 * 3600_000;
       const begun = performance.now();
       let next = 0;
       for (let elapsed = 0; elapsed < m.seconds * 1000; elapsed = performance.now() - begun) {

@@ -19,11 +19,14 @@ const STYLE_SLOT = '<!-- still pictures: style -->';
 const PICTURES_SLOT = '<!-- still pictures -->';
 const SCRIPT_SLOT = '<!-- still pictures: script -->';
 
-/** The elements the screens' code defines: in a picture they get a name of their own. */
-const DEFINED = /^(ion|page)-[a-z0-9-]+$/;
+/** The elements the app's code defines (every name with a dash): in a picture they get a name of their own. */
+const DEFINED = /^[a-z][a-z0-9]*-[a-z0-9-]*$/;
 /** What a picture's copy of an element the app defines is called. */
 export const stillName = (tag: string) => `still-${tag}`;
 const rename = stillName;
+
+/** Marks what an element draws inside itself: on the screens it is in a shadow root, out of the page's styles' reach. */
+const INSIDE = 'data-inside';
 
 type Templates = {
   login: typeof import('../app/src/pages/login/login-form');
@@ -43,7 +46,7 @@ async function loadTemplates(): Promise<Templates> {
 /** The three pictures as the screens draw them at their start: empty fields, no member yet. */
 async function pictureMarkup(
   templates: Templates,
-): Promise<Record<'login' | 'filled' | 'brand' | 'tabs', string>> {
+): Promise<{ pictures: Record<'login' | 'filled' | 'brand' | 'tabs', string>; styles: string }> {
   const { html } = await import('lit');
   const { render } = await import('@lit-labs/ssr');
   const { collectResultSync } = await import('@lit-labs/ssr/lib/render-result.js');
@@ -61,6 +64,7 @@ async function pictureMarkup(
       password: filled ? '·' : '',
       passwordMarked: false,
       edit: none,
+      enter: none,
       signIn: none,
       follow: none,
       facebookLogin: none,
@@ -79,18 +83,60 @@ async function pictureMarkup(
     willChange: none,
     didChange: none,
   });
-  const screen = (tag: string, content: TemplateResult) =>
-    `<ion-app><ion-nav><${tag} class="ion-page">${collectResultSync(render(content))}</${tag}></ion-nav></ion-app>`;
-  return {
-    login: screen('page-login', form(false)),
-    /** The same form with both fields filled: its "Connexion" is the one shown then. */
-    filled: screen('page-login', form(true)),
-    brand: screen(
-      'page-login',
-      html`<ion-content class="ion-padding">${templates.login.loginBrand(t)}</ion-content>`,
-    ),
-    tabs: screen('page-tabs', tabs),
+  const styles: string[] = [];
+  const drawn = (content: TemplateResult) => {
+    const { markup, css } = lightShadowRoots(collectResultSync(render(content)));
+    styles.push(...css);
+    return markup;
   };
+  const screen = (tag: string, content: TemplateResult) =>
+    `<ion-app><ion-nav><${tag} class="ion-page">${drawn(content)}</${tag}></ion-nav></ion-app>`;
+  const login = screen('page-login', form(false));
+  return {
+    pictures: {
+      login,
+      /** The same form with both fields filled: its "Connexion" is the one shown then. */
+      filled: screen('page-login', form(true)),
+      brand: screen(
+        'page-login',
+        html`<ion-content class="ion-padding">${templates.login.loginBrand(t)}</ion-content>`,
+      ),
+      tabs: screen('page-tabs', tabs),
+    },
+    styles: [...new Set(styles)].join('\n'),
+  };
+}
+
+/**
+ * The app's own elements with a shadow root (Lit's renderer writes it as a template) drawn in the page
+ * instead, as the pictures have no script to attach one: their content marked as out of the page's
+ * styles' reach, their own styles scoped to them.
+ */
+function lightShadowRoots(html: string): { markup: string; css: string[] } {
+  const css: string[] = [];
+  const markup = html.replace(
+    /<([a-z][\w-]*)\b([^>]*)><template shadowroot="open" shadowrootmode="open">(?:<style>([\s\S]*?)<\/style>)?([\s\S]*?)<\/template>/g,
+    (_, tag: string, attributes: string, style: string | undefined, content: string) => {
+      if (content.includes('<template shadowroot'))
+        throw new Error(`still pictures: shadow roots inside ${tag}'s`);
+      if (style) css.push(hostScoped(style, tag));
+      return `<${tag}${attributes}>${content.replace(/<([a-z][\w-]*)\b/g, `<$1 ${INSIDE}`)}`;
+    },
+  );
+  return { markup, css };
+}
+
+/** A shadow root's styles for its content drawn in the page: `:host` is the element, the rest inside it. */
+function hostScoped(css: string, tag: string): string {
+  const root = postcss.parse(css);
+  root.walkRules((rule) => {
+    rule.selectors = rule.selectors.map((selector) => {
+      const host = /^:host(?:\(([^()]*)\))?/.exec(selector);
+      if (host) return `#first-paint ${tag}${host[1] ?? ''}${selector.slice(host[0].length)}`;
+      return `#first-paint ${tag} ${selector}`;
+    });
+  });
+  return root.toString();
 }
 
 /** Ionic's own rendering of its elements, their styles scoped to them: each picture's markup, and the styles. */
@@ -170,9 +216,6 @@ const scopeOf = (name: string) =>
     .replace(/-[hs]$/, '')
     .replace(/-(md|ios)$/, '');
 
-/** Marks what an element draws inside itself: on the screens it is in a shadow root, out of the page's styles' reach. */
-const INSIDE = 'data-inside';
-
 /** Ionic's renderer gives what an element draws its scope's class, and the element itself that class with "-h". */
 function insideAnElement(classes: string[]): boolean {
   const own = classes.find((name) => /^sc-.+-h$/.test(name))?.slice(0, -2);
@@ -198,7 +241,7 @@ function stillMarkup(html: string): string {
       .replace(
         /<([a-z][\w-]*)\b([^>]*\bclass="([^"]*)")/g,
         (tag, name: string, rest: string, list: string) =>
-          insideAnElement(list.split(/\s+/)) ? `<${name} ${INSIDE}${rest}` : tag,
+          insideAnElement(list.split(/\s+/)) && !rest.includes(INSIDE) ? `<${name} ${INSIDE}${rest}` : tag,
       )
       // a toolbar's script marks its first and last buttons once it runs
       .replace(
@@ -236,7 +279,7 @@ function stillStyles(css: string, markup: string, drawnLater: string[], outside 
   const tags = new Set([...markup.matchAll(/<([a-z][a-z0-9]*-[a-z0-9-]+)/g)].map(([, name]) => name));
   const renamed = (selector: string) =>
     selector.replace(
-      /(^|[\s>+~(,])((?:ion|page)-[a-z0-9-]+)(?![\w-])/g,
+      /(^|[\s>+~(,])([a-z][a-z0-9]*-[a-z0-9-]+)(?![\w-])/g,
       (all, before: string, name: string) => (DEFINED.test(name) ? before + rename(name) : all),
     );
   const root = postcss.parse(css);
@@ -358,7 +401,8 @@ export function stillPictures(options: StillPicturesOptions): Plugin {
         let pictures = '';
         let font = '';
         if (bundle) {
-          const drawn = await hydrate(await pictureMarkup(await loadTemplates()));
+          const rendered = await pictureMarkup(await loadTemplates());
+          const drawn = await hydrate(rendered.pictures);
           const markup = Object.fromEntries(
             Object.entries(drawn.markup).map(([name, html]) => [name, stillMarkup(html)]),
           );
@@ -385,7 +429,9 @@ export function stillPictures(options: StillPicturesOptions): Plugin {
               pictures,
               options.drawnLater,
               true,
-            )
+            ) +
+            // what the app's own elements draw in their shadow roots, drawn in the page here
+            stillStyles(rendered.styles, pictures, options.drawnLater)
           }</style>`;
           // the screens' font, in before the first paint so that none is swapped under the member's eyes
           const woff2 = /url\((\/assets\/[^)]+\.woff2)\)/.exec(styles)?.[1];

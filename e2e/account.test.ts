@@ -1,12 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { Page, Request } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { test, expect, buildScenario, signIn, standIns, stored } from './fixtures';
+import { test, expect, buildScenario, signIn, signInByForm, standIns, stored } from './fixtures';
 import { startServer } from './server';
 
 // Screens stay in the DOM under the one shown, so every locator names its screen.
 const input = (page: Page, screen: string, placeholder: string) =>
   page.locator(`${screen} input[placeholder="${placeholder}"]`);
+/** The ion-input holding the field. */
+const ionInput = (page: Page, screen: string, placeholder: string) =>
+  page.locator(`${screen} ion-input`, { has: page.locator(`input[placeholder="${placeholder}"]`) });
 const button = (page: Page, screen: string, name: string) =>
   page.locator(screen).getByRole('button', { name, exact: true });
 const alertBox = (page: Page) => page.locator('ion-alert').last();
@@ -15,12 +18,6 @@ const alertButton = (page: Page, name: string) => alertBox(page).getByRole('butt
 async function openLogin(page: Page) {
   await page.goto('/login');
   await expect(input(page, 'page-login', 'Email ou Pseudo')).toBeVisible();
-}
-
-async function signInByForm(page: Page, email: string, password: string) {
-  await input(page, 'page-login', 'Email ou Pseudo').fill(email);
-  await input(page, 'page-login', 'Mot de passe').fill(password);
-  await button(page, 'page-login', 'Connexion').click();
 }
 
 /** The newest outbox entry sent to `to`, once it is there. */
@@ -134,9 +131,10 @@ test.describe('sign-in', () => {
       await openLogin(page);
       await signInByForm(page, member.username, member.password);
       await expect(page.getByText('Connexion réussie')).toBeVisible();
-      await expect.poll(() => scenario.topScreen(page)).toBe(c.screen);
-      // pushed above the sign-in screen, which stays underneath
-      await expect(page.locator('page-login')).toHaveCount(1);
+      // the new root: going back never shows the sign-in form to the signed-in member
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.screen);
+      expect(await scenario.topScreen(page)).toBe(c.screen);
+      await expect(page.locator('page-login')).toHaveCount(0);
       // the full clear went first: only the new session is left
       expect(await stored(page, 'user_data')).toEqual({ token: expect.any(String) });
       expect(await stored(page, 'lunesa_toast_msg')).toBeNull();
@@ -162,6 +160,29 @@ test.describe('sign-in', () => {
     await button(page, 'page-login', 'Connexion').click();
     await expect(page.getByText('Connexion réussie')).toBeVisible();
     await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+  });
+
+  test('Enter in the password field signs in, once both fields are filled', async ({ page, scenario }) => {
+    const member = await scenario.member({ answers: 4 });
+    await openLogin(page);
+    const password = input(page, 'page-login', 'Mot de passe');
+    await password.fill(member.password);
+    await password.press('Enter');
+    await input(page, 'page-login', 'Email ou Pseudo').fill(member.username);
+    await password.press('Enter');
+    await expect.poll(() => scenario.topScreen(page)).toBe('TabsPage');
+  });
+
+  test('a password marked as breaking the rule keeps its place and its look', async ({ page }) => {
+    await openLogin(page);
+    const field = ionInput(page, 'page-login', 'Mot de passe');
+    const before = await field.boundingBox();
+    await input(page, 'page-login', 'Mot de passe').fill('court');
+    await expect(field).toHaveClass(/\bion-invalid\b/);
+    // Ionic's own classes stay beside the mark
+    await expect(field).toHaveClass(/\bhydrated\b/);
+    await expect(field).toHaveClass(/\bhas-value\b/);
+    expect(await field.boundingBox()).toEqual(before);
   });
 
   test('two quick taps on "Connexion" send two requests and land once', async ({ page, scenario }) => {
@@ -368,6 +389,24 @@ test.describe('registration', () => {
     await expect.poll(() => scenario.topScreen(page)).toBe('ChoicesPage');
   });
 
+  test('"Via Email" goes on to the sign-in screen when its alert is closed by a tap outside it', async ({
+    page,
+  }) => {
+    const account = newAccount();
+    await register(page, account);
+    await alertButton(page, 'Via Email').click();
+    await expect(alertBox(page)).toContainText(
+      'Un lien vous a été envoyé par mail pour activer votre compte.',
+    );
+    // a tap outside it (taps during the opening animation are not taken)
+    await expect(async () => {
+      await page.mouse.click(4, 4);
+      await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
+    await expect(input(page, 'page-login', 'Email ou Pseudo').last()).toHaveValue(account.email);
+    await expect.poll(() => stored(page, 'auth')).toEqual({ email: account.email });
+  });
+
   const rules = [
     { name: 'a user name with "@"', field: 'Pseudo', value: 'lea@home', rule: 'Le pseudo ne peut contenir' },
     {
@@ -429,6 +468,51 @@ test.describe('registration', () => {
     await alertButton(page, 'Ok').click();
     await expect(input(page, 'page-register', 'Email')).toHaveValue(account.email);
   });
+});
+
+test.describe('password fields', () => {
+  const screens = [
+    {
+      name: 'sign-in',
+      screen: 'page-login',
+      open: openLogin,
+      autocomplete: { 'Email ou Pseudo': 'username', 'Mot de passe': 'current-password' },
+    },
+    {
+      name: 'registration',
+      screen: 'page-register',
+      open: openRegistration,
+      autocomplete: { Pseudo: 'username', Email: 'email', 'Mot de passe': 'new-password' },
+    },
+    {
+      name: 'new password',
+      screen: 'page-forgot-password',
+      open: (page: Page) => page.goto('/reset/a-reset-token'),
+      autocomplete: { 'Nouveau mot de passe': 'new-password', 'Confirmer mot de passe': 'new-password' },
+    },
+  ];
+  for (const c of screens) {
+    test(`${c.name}: what password managers fill, and an eye that shows each password`, async ({ page }) => {
+      await c.open(page);
+      for (const [placeholder, autocomplete] of Object.entries(c.autocomplete)) {
+        await expect(input(page, c.screen, placeholder)).toHaveAttribute('autocomplete', autocomplete);
+      }
+      const passwords = Object.keys(c.autocomplete).filter((p) => /mot de passe/i.test(p));
+      for (const placeholder of passwords) {
+        const field = input(page, c.screen, placeholder);
+        const eye = ionInput(page, c.screen, placeholder).locator('password-toggle');
+        // named by itself, not by the eye beside it
+        await expect(field).toHaveAccessibleName(placeholder);
+        await field.fill('Secret123');
+        await expect(field).toHaveAttribute('type', 'password');
+        await eye.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+        await expect(field).toHaveAttribute('type', 'text');
+        await expect(field).toHaveValue('Secret123');
+        await eye.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+        await expect(field).toHaveAttribute('type', 'password');
+      }
+    });
+  }
 });
 
 test.describe('password reset', () => {

@@ -1162,7 +1162,8 @@ test.describe('blocking', () => {
     // from the chat's header: the chat closes and the conversation is gone
     await openTab(page, 'messages');
     await page.locator('page-messages .conversation', { hasText: 'blanche' }).click();
-    await page.locator('page-chat').getByRole('button', { name: 'Bloquer blanche' }).click();
+    await page.locator('page-chat').getByRole('button', { name: "Plus d'actions" }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Bloquer blanche' }).click();
     await ok();
     await expect(page.locator('page-chat')).toHaveCount(0);
     await expect(page.locator('page-messages').getByText('Aucun profil disponible.')).toBeVisible();

@@ -30,6 +30,8 @@ const PICTURES = {
       ['.login-field .native-input', 0],
       ['.login-field', 1],
       ['.login-field .native-input', 1],
+      ['.login-field password-toggle ion-button .button-native'],
+      ['.login-field password-toggle ion-icon'],
       ['.login-sign-in:not([data-filled]) .button-native'],
       ['.login-link a', 0],
       ['.login-or'],
@@ -72,7 +74,10 @@ type PictureName = keyof typeof PICTURES;
 function looks(page: Page, scope: string, probes: Probe[], still: boolean): Promise<(Look | null)[]> {
   const selectors = probes.map(([selector, n]) => [
     still
-      ? selector.replace(/(^|[\s>+~])((?:ion|page)-[a-z-]+)/g, (_, before, tag) => before + stillName(tag))
+      ? selector.replace(
+          /(^|[\s>+~])([a-z][a-z0-9]*-[a-z0-9-]+)/g,
+          (_, before, tag) => before + stillName(tag),
+        )
       : selector,
     n ?? 0,
   ]);

@@ -108,6 +108,13 @@ export function signIn(page: Page, token: string, path = '/'): Promise<void> {
   return startWith(page, { user_data: { token } }, path);
 }
 
+/** Fills the sign-in screen's form and taps "Connexion". */
+export async function signInByForm(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('page-login input[placeholder="Email ou Pseudo"]').fill(login);
+  await page.locator('page-login input[placeholder="Mot de passe"]').fill(password);
+  await page.locator('page-login').getByRole('button', { name: 'Connexion', exact: true }).click();
+}
+
 /** The record the app keeps under `key`, null when there is none. */
 export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(`CapacitorStorage.${key}`) ?? 'null'), key);
@@ -133,7 +140,9 @@ function rootStackScreen(page: Page, at: 'bottom' | 'top'): Promise<string | nul
     const nav = document.querySelector('lunesa-app > ion-app > ion-nav') as HTMLIonNavElement | null;
     if (!nav || !customElements.get('ion-nav')) return null;
     const view = at === 'top' ? await nav.getActive() : await nav.getByIndex(0);
-    return (view?.element as HTMLElement | undefined)?.dataset.screen ?? null;
+    // a screen set beneath the shown one is built only when it is gone back to
+    const screen = (view?.element ?? view?.component) as HTMLElement | undefined;
+    return screen?.dataset?.screen ?? null;
   }, at);
 }
 

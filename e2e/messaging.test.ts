@@ -7,6 +7,7 @@ import {
   buildScenario,
   holdRequests,
   signIn,
+  toast,
   type Scenario,
   type TestMember,
 } from './fixtures';
@@ -15,8 +16,11 @@ import { startServer } from './server';
 // Screens stay in the DOM under the one shown, so every locator names its screen.
 const field = (page: Page) => page.locator('page-chat textarea[placeholder="Ecrire un message..."]');
 const row = (page: Page, text: string) => page.locator('page-chat .chat-row', { hasText: text });
-const rowState = (page: Page, text: string, state: 'En attente' | 'Envoyé' | 'Lu') =>
+type MessageState = 'En attente' | 'Envoyé' | 'Lu' | 'Non envoyé';
+const rowState = (page: Page, text: string, state: MessageState) =>
   row(page, text).getByRole('img', { name: state, exact: true });
+const marks = (page: Page, state: MessageState) =>
+  page.locator('page-chat .chat-row.own').getByRole('img', { name: state, exact: true });
 
 /** A second member's browser window, signed in. */
 async function windowOf(browser: Browser, scenario: Scenario, member: TestMember) {
@@ -387,7 +391,7 @@ test('a picture goes from the camera button to both chats, and opens in the prev
   scenario,
 }) => {
   const { lea, max } = await inChat(page, scenario);
-  await field(page).fill('texte abandonné');
+  await field(page).fill('texte en cours');
 
   const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c0392b' } })
     .png()
@@ -401,7 +405,9 @@ test('a picture goes from the camera button to both chats, and opens in the prev
   const [body] = await storedBodies(scenario.url, lea, max);
   expect(body).toMatch(new RegExp(`^${scenario.url}/pictures/`));
   await expect(page.locator('page-chat .chat-row.own cached-image.picture')).toHaveCount(1);
-  await expect(row(page, 'texte abandonné')).toHaveCount(0);
+  // the text being written stays where it was, unsent
+  await expect(field(page)).toHaveValue('texte en cours');
+  await expect(row(page, 'texte en cours')).toHaveCount(0);
   await expect(page.locator('page-chat .chat-row.own').getByRole('img', { name: 'Envoyé' })).toBeVisible();
 
   const other = await windowOf(browser, scenario, max);
@@ -497,11 +503,11 @@ test('the conversation list shows each last message and unread count from the se
   const withMax = page.locator('page-messages .conversation', { hasText: max.username });
   const withZoe = page.locator('page-messages .conversation', { hasText: zoe.username });
   await expect(withMax.locator('.preview')).toHaveText('Tu viens c…');
+  // on the 24-hour clock, in the device's time zone
   await expect(withMax.locator('.clock')).toHaveText(
     await page.evaluate(() => {
       const at = new Date('2026-05-01T14:05:00.000Z');
-      const hours = at.getHours() % 12 || 12;
-      return `${String(hours).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
     }),
   );
   await expect(withMax.getByLabel('2 messages non lus')).toHaveText('2');
@@ -524,3 +530,273 @@ test('the conversation list shows each last message and unread count from the se
   await expect(messagesTab).toHaveText('1');
   maxSocket.close();
 });
+
+test.describe('messages the server refuses', () => {
+  test('past the budget: each one over it is marked not sent, with the reason, and none stays pending', async ({
+    browser,
+  }) => {
+    // a budget that does not refill during the test: exactly the burst goes through
+    const server = await startServer({ MESSAGE_BURST: '30', MESSAGE_RATE: '0.001' });
+    try {
+      const scenario = buildScenario(server);
+      const page = await (await browser.newContext({ baseURL: server.url })).newPage();
+      const { lea, max } = await inChat(page, scenario);
+      const burst = (n: number) => `rafale ${String(n).padStart(2, '0')}`;
+      for (let n = 1; n <= 40; n++) await send(page, burst(n));
+      // the end of the chat: the ten past the budget, and the last one it took
+      for (let n = 31; n <= 40; n++) {
+        await expect(rowState(page, burst(n), 'Non envoyé')).toBeVisible();
+        await expect(row(page, burst(n))).toContainText('Trop de messages, patientez un instant');
+      }
+      await expect(rowState(page, burst(30), 'Envoyé')).toBeVisible();
+      await expect(marks(page, 'En attente')).toHaveCount(0);
+      // and its beginning
+      await page.locator('page-chat ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+      await expect(rowState(page, burst(1), 'Envoyé')).toBeVisible();
+      await expect(marks(page, 'En attente')).toHaveCount(0);
+      expect(await storedBodies(server.url, lea, max)).toEqual(
+        Array.from({ length: 30 }, (_, i) => burst(i + 1)),
+      );
+      await page.context().close();
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  test('a message written on a clock far ahead is refused with the reason, and goes again on a tap', async ({
+    page,
+    scenario,
+  }) => {
+    const { lea, max } = await inChat(page, scenario);
+    await page.clock.setSystemTime(new Date(Date.now() + 3600_000));
+    await send(page, 'Il est quelle heure ?');
+    await expect(rowState(page, 'Il est quelle heure ?', 'Non envoyé')).toBeVisible();
+    await expect(row(page, 'Il est quelle heure ?')).toContainText(
+      "L'heure de votre téléphone n'est pas à jour",
+    );
+
+    await page.clock.setSystemTime(new Date());
+    await row(page, 'Il est quelle heure ?').getByRole('button', { name: 'Renvoyer' }).click();
+    await expect(rowState(page, 'Il est quelle heure ?', 'Envoyé')).toBeVisible();
+    await expect(row(page, 'Il est quelle heure ?')).toHaveCount(1);
+    expect(await storedBodies(scenario.url, lea, max)).toEqual(['Il est quelle heure ?']);
+  });
+
+  test('the partner ending the match while the chat is open: the message is not sent and the box gives way', async ({
+    page,
+    scenario,
+  }) => {
+    const { lea, max } = await inChat(page, scenario);
+    await send(page, 'Avant');
+    await expect(rowState(page, 'Avant', 'Envoyé')).toBeVisible();
+    await scenario.api(`/api/users/unmatch/${max._id}/${lea._id}`, { headers: { 'X-AuthToken': max.token } });
+    await send(page, 'Après');
+    await expect(rowState(page, 'Après', 'Non envoyé')).toBeVisible();
+    await expect(row(page, 'Après')).toContainText("Vous n'êtes plus en relation avec ce membre");
+    // nothing more can be written here, nor sent again
+    await expect(field(page)).toHaveCount(0);
+    await expect(page.locator('page-chat .read-only-note')).toBeVisible();
+    await expect(row(page, 'Après').getByRole('button', { name: 'Renvoyer' })).toHaveCount(0);
+  });
+});
+
+test('after a block is undone the conversation is there to read, with no message box', async ({
+  page,
+  scenario,
+}) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.message(max, lea, 'Salut Lea', { read: true });
+  const asMax = { headers: { 'X-AuthToken': max.token } };
+  await scenario.api(`/api/users/block/${max._id}/${lea._id}`, asMax);
+  await scenario.api(`/api/users/unblock/${max._id}/${lea._id}`, asMax);
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await expect(row(page, 'Salut Lea')).toBeVisible();
+  await expect(field(page)).toHaveCount(0);
+  await expect(page.locator('page-chat .read-only-note')).toContainText(
+    `Vous n'êtes plus en relation avec ${max.username}`,
+  );
+  await expect(page.locator('page-chat').getByRole('button', { name: 'Envoyer une photo' })).toHaveCount(0);
+  // the menu has no match left to end
+  await page.locator('page-chat').getByRole('button', { name: "Plus d'actions" }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: 'Signaler' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Annuler le match' })).toHaveCount(0);
+});
+
+test.describe('the chat menu', () => {
+  test('"Annuler le match" asks first, then closes the chat and leaves the conversation to read', async ({
+    page,
+    scenario,
+  }) => {
+    const { lea, max } = await inChat(page, scenario);
+    await send(page, 'Bonjour');
+    await expect(rowState(page, 'Bonjour', 'Envoyé')).toBeVisible();
+    const menu = async (action: string) => {
+      await page.locator('page-chat').getByRole('button', { name: "Plus d'actions" }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: action }).click();
+    };
+    const alert = page.locator('ion-alert');
+    await menu('Annuler le match');
+    await alert.getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.locator('page-chat')).toBeVisible();
+
+    await menu('Annuler le match');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('page-chat')).toHaveCount(0);
+    const matches = await scenario.api(`/api/users/get-matches/${lea._id}`, {
+      headers: { 'X-AuthToken': lea.token },
+    });
+    expect(await matches.json()).toEqual([]);
+    await page.locator('page-messages .conversation', { hasText: max.username }).click();
+    await expect(page.locator('page-chat .read-only-note')).toBeVisible();
+  });
+
+  test('"Signaler" opens the report, and a report is sent from there', async ({ page, scenario }) => {
+    const { max } = await inChat(page, scenario);
+    await page.locator('page-chat').getByRole('button', { name: "Plus d'actions" }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Signaler' }).click();
+    await page.locator('page-report').getByRole('button', { name: 'Spams' }).click();
+    await expect(page.locator('ion-alert').getByText('Votre plainte a été prise en compte.')).toBeVisible();
+    await expect(page.locator('page-chat ion-title')).toHaveText(max.username);
+  });
+});
+
+test('each state of an own message has a mark of its own, in both palettes, named for screen readers', async ({
+  page,
+  scenario,
+}) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.message(lea, max, 'lu', { at: new Date(Date.now() - 60_000).toISOString(), read: true });
+  await scenario.message(lea, max, 'envoyé', { at: new Date(Date.now() - 30_000).toISOString() });
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await expect(rowState(page, 'envoyé', 'Envoyé')).toBeVisible();
+  await page.clock.setSystemTime(new Date(Date.now() + 3600_000));
+  await send(page, 'refusé');
+  await expect(rowState(page, 'refusé', 'Non envoyé')).toBeVisible();
+  await page.clock.setSystemTime(new Date());
+  await page.context().setOffline(true);
+  await send(page, 'en attente');
+  await expect(rowState(page, 'en attente', 'En attente')).toBeVisible();
+
+  const states: [string, MessageState][] = [
+    ['lu', 'Lu'],
+    ['envoyé', 'Envoyé'],
+    ['en attente', 'En attente'],
+    ['refusé', 'Non envoyé'],
+  ];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const drawn = [];
+    for (const [text, state] of states)
+      drawn.push((await rowState(page, text, state).screenshot()).toString('base64'));
+    // four different pictures: no two states look alike
+    expect(new Set(drawn).size, scheme).toBe(4);
+  }
+  await page.context().setOffline(false);
+  await expect(rowState(page, 'en attente', 'Envoyé')).toBeVisible();
+});
+
+test('the partner typing shows "… écrit" in the open chat, and it goes once they send', async ({
+  page,
+  browser,
+  scenario,
+}) => {
+  const { lea, max } = await inChat(page, scenario);
+  const other = await windowOf(browser, scenario, max);
+  await openChat(other, lea);
+  const typing = page.locator('page-chat .typing');
+  await expect(typing).toHaveText('');
+  await field(other).pressSequentially('Tu fais quoi');
+  await expect(typing).toHaveText(`${max.username} écrit…`);
+  await field(other).press('Enter');
+  await expect(row(page, 'Tu fais quoi')).toBeVisible();
+  await expect(typing).toHaveText('');
+  await other.context().close();
+});
+
+test.describe('what happens elsewhere reaches the open app', () => {
+  test('a match made by the other member shows a banner that leads to the chat, and the list follows', async ({
+    page,
+    scenario,
+  }) => {
+    const [lea, max] = [await scenario.member(), await scenario.member()];
+    await scenario.like(lea, max);
+    await scenario.signIn(page, lea);
+    await page.locator('ion-tab-button[tab="messages"]').click();
+    await expect(page.locator('page-messages').getByText('Aucun profil disponible.')).toBeVisible();
+    await waitUntilOnline(scenario, lea);
+    await scenario.api(`/api/users/match/${max._id}/${lea._id}`, { headers: { 'X-AuthToken': max.token } });
+    const banner = page.locator('ion-toast').filter({ hasText: `C'est un match avec ${max.username} !` });
+    await expect(banner).toBeVisible();
+    await expect(page.locator('page-messages .conversation', { hasText: max.username })).toBeVisible();
+    await banner.getByRole('button', { name: 'Écrire' }).click();
+    await expect(page.locator('page-chat ion-title')).toHaveText(max.username);
+    await send(page, 'Enfin !');
+    await expect(rowState(page, 'Enfin !', 'Envoyé')).toBeVisible();
+  });
+
+  test("a moderator's warning is counted on the badge and announced at once", async ({ page, scenario }) => {
+    const [lea, moderator] = [await scenario.member(), await scenario.member()];
+    await scenario.moderator(moderator);
+    await scenario.signIn(page, lea);
+    const badge = page.locator('ion-tab-button[tab="profile"] ion-badge');
+    await expect(badge).toHaveCount(0);
+    await waitUntilOnline(scenario, lea);
+    await scenario.api(`/api/moderation/members/${lea._id}/warn`, {
+      method: 'POST',
+      headers: { 'X-AuthToken': moderator.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: 'Merci de rester courtois.' }),
+    });
+    await expect(badge).toHaveText('1');
+    await expect(toast(page, 'Nouvelle notification : Avertissement de la modération')).toBeVisible();
+  });
+
+  test('a suspension ends the open app’s session with the reason, and its channel stays quiet', async ({
+    page,
+    scenario,
+  }) => {
+    const [lea, moderator] = [await scenario.member(), await scenario.member()];
+    await scenario.moderator(moderator);
+    // each attempt to connect: a WebSocket opened, or a long-polling session begun
+    let channelRequests = 0;
+    page.on('websocket', () => channelRequests++);
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url.includes('/socket.io/') && !url.includes('sid=')) channelRequests++;
+    });
+    await scenario.signIn(page, lea);
+    await waitUntilOnline(scenario, lea);
+    const before = channelRequests;
+    const until = new Date(Date.now() + 7 * 86_400_000).toISOString();
+    await scenario.api(`/api/moderation/members/${lea._id}/suspend`, {
+      method: 'POST',
+      headers: { 'X-AuthToken': moderator.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ reason: 'Faux profil', until }),
+    });
+    await expect(page.locator('ion-alert')).toContainText("Votre compte est suspendu jusqu'au ");
+    await expect(page.locator('page-login')).toBeVisible();
+    // whatever the app does now, it tries to connect no more
+    await page.waitForTimeout(2000);
+    expect(channelRequests - before).toBe(0);
+  });
+});
+
+/** Resolves once the member's app is registered on the channel: another member sees them online. */
+async function waitUntilOnline(scenario: Scenario, member: TestMember) {
+  const witness = await scenario.member();
+  await expect
+    .poll(async () => {
+      const socket = io(scenario.url, { transports: ['websocket'] });
+      const online = await new Promise<{ _id: string }[]>((resolve) => {
+        socket.once('users', resolve);
+        socket.emit('user.register', { token: witness.token });
+      });
+      socket.close();
+      return online.some((m) => m._id === member._id);
+    })
+    .toBe(true);
+}

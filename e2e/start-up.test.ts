@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, holdRequests, standIns, startWith, stored, toast, type TestMember } from './fixtures';
+import {
+  test,
+  expect,
+  holdRequests,
+  signInByForm,
+  standIns,
+  startWith,
+  stored,
+  toast,
+  type TestMember,
+} from './fixtures';
 import { Tokens } from '../server/src/auth/tokens';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
@@ -173,7 +183,8 @@ test.describe('the first paint', () => {
       path: '/login',
       session: false,
       picture: 'login',
-      root: 'LoginPage',
+      // the introduction comes beneath the sign-in screen once that is up
+      root: 'IntroPage',
     },
     { name: 'the tabs for a kept session', path: '/', session: true, picture: 'tabs', root: 'TabsPage' },
     { name: 'the brand otherwise', path: '/', session: false, picture: 'brand', root: 'IntroPage' },
@@ -215,7 +226,12 @@ test.describe('the first paint', () => {
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
       await expect(page.locator('#first-paint')).toHaveCount(0);
-      expectScreenFiles(await announced(page), c.picture);
+      const later = await announced(page);
+      if (c.picture === 'login') expect(later.some((href) => href.includes(screenFiles.brand))).toBe(true);
+      expectScreenFiles(
+        later.filter((href) => c.picture !== 'login' || !href.includes(screenFiles.brand)),
+        c.picture,
+      );
     });
   }
 });
@@ -316,8 +332,8 @@ test.describe('the still sign-in form', () => {
 
 test.describe('links', () => {
   const cases = [
-    // without a session the sign-in screen is the root itself, not pushed above the introduction
-    { path: '/login', top: 'LoginPage', root: 'LoginPage' },
+    // without a session the introduction is the root, and the sign-in screen is shown over it
+    { path: '/login', top: 'LoginPage', root: 'IntroPage' },
     { path: '/reset/some-reset-token', top: 'ForgotPasswordPage', root: 'IntroPage' },
     { path: '/elsewhere/x', top: 'IntroPage', root: 'IntroPage' },
   ];
@@ -325,7 +341,7 @@ test.describe('links', () => {
     test(`${c.path} opens ${c.top} on ${c.root}, and the address becomes "/"`, async ({ page, scenario }) => {
       await page.goto(c.path);
       await expect.poll(() => scenario.topScreen(page)).toBe(c.top);
-      expect(await scenario.rootScreen(page)).toBe(c.root);
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
       await expect(page).toHaveURL(/\/$/);
     });
   }
@@ -558,12 +574,30 @@ test.describe('the back button', () => {
     await page.goto('/login');
     await page.locator('page-login').getByText('Inscrivez-vous').click();
     await expect.poll(() => scenario.topScreen(page)).toBe('RegisterPage');
-    await pressBack(page);
-    await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
-    expect(await exits()).toBe(0);
+    for (const below of ['LoginPage', 'IntroPage']) {
+      await pressBack(page);
+      await expect.poll(() => scenario.topScreen(page)).toBe(below);
+      expect(await exits()).toBe(0);
+    }
+    await expect(page.locator('page-intro').getByRole('button', { name: 'SKIP' })).toBeVisible();
     await pressBack(page);
     await expect.poll(exits).toBe(1);
-    expect(await scenario.topScreen(page)).toBe('LoginPage');
+    expect(await scenario.topScreen(page)).toBe('IntroPage');
+  });
+
+  test('once signed in through the form, at a tab root it leaves the app, never showing the form', async ({
+    page,
+    scenario,
+  }) => {
+    const exits = await countExits(page);
+    const member = await scenario.member({ answers: 4 });
+    await page.goto('/login');
+    await signInByForm(page, member.username, member.password);
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await pressBack(page);
+    await expect.poll(exits).toBe(1);
+    expect(await scenario.topScreen(page)).toBe('TabsPage');
+    await expect(page.locator('page-login')).toHaveCount(0);
   });
 
   const pressedDuringPush = [
@@ -578,6 +612,8 @@ test.describe('the back button', () => {
       const exits = await countExits(page);
       await page.goto('/login');
       await expect.poll(() => scenario.topScreen(page)).toBe('LoginPage');
+      // the introduction is in place beneath it: the stack changes no more by itself
+      await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
       // the push, then the pop
       await page.evaluate(() => {
         const changes = window as unknown as { navChanges: number };

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, buildScenario, signIn, stored, type Scenario } from './fixtures';
+import { test, expect, buildScenario, signIn, signInByForm, stored, type Scenario } from './fixtures';
 import { startServer } from './server';
 
 // The app as an installable web app in a browser: its start without a network, the browser's back
@@ -43,7 +43,7 @@ test.describe('a start without a network', () => {
     await context.setOffline(true);
     await page.goto('/login');
     await expect(page.locator('page-login').getByText(LOGIN_OFFLINE_PANEL)).toBeVisible();
-    expect(await scenario.rootScreen(page)).toBe('LoginPage');
+    expect(await scenario.topScreen(page)).toBe('LoginPage');
   });
 
   test('a signed-in member starting offline stays signed in, on the tabs and their offline panels, filled in once the network is back', async ({
@@ -243,6 +243,18 @@ test.describe("the browser's back button", () => {
       expect(new URL(page.url()).origin).toBe(scenario.url);
     });
   }
+
+  test('after a sign-in through the form, at a tab root leaves the app without showing the form', async ({
+    page,
+    scenario,
+  }) => {
+    const member = await scenario.member({ answers: 4 });
+    await page.goto('/login');
+    await signInByForm(page, member.username, member.password);
+    await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
 
   test('at a tab root leaves the app, as the device back button does', async ({ page, scenario }) => {
     await scenario.signIn(page, await scenario.member());

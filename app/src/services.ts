@@ -34,6 +34,8 @@ export interface Navigator {
   pop(from?: Element): Promise<void>;
   /** Replaces the root of the whole app. */
   setRoot(name: ScreenName, params?: object): Promise<void>;
+  /** Puts a screen beneath the root stack's bottom one, while that is still `bottom`; false otherwise. */
+  putBeneath(name: ScreenName, bottom: ScreenName): Promise<boolean>;
   /** Pushes on the root stack, above the tabs. */
   pushRoot(name: ScreenName, params?: object): Promise<void>;
   /** Whether the root stack can go back. */

@@ -40,6 +40,7 @@ const nobodyOnline: Realtime = {
   isOnline: async () => false,
   connectedIds: async () => [],
   disconnect: () => {},
+  tell: () => {},
   lastOnline: async () => null,
   separate: () => {},
 };

@@ -14,13 +14,16 @@ import type { Outbox } from './mail/outbox';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
+import type { Ending } from './realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {
   isOnline(id: string): Promise<boolean>;
   connectedIds(): Promise<string[]>;
-  /** Ends every socket of that member. */
-  disconnect(id: string): void;
+  /** Ends every socket of that member, saying why first (signed out, unless told). */
+  disconnect(id: string, ending?: Ending): void;
+  /** An event of our own to the member's open apps, wherever they are connected. */
+  tell(id: string, event: 'match.new' | 'update.new', payload: object): void;
   lastOnline(id: string): Promise<string | null>;
   /** After a block: each of the two stops seeing the other online. */
   separate(a: string, b: string): void;

@@ -16,7 +16,7 @@ async function matched() {
   await vote(partner, me);
   return [me, partner] as const;
 }
-let clock = Date.parse('2026-04-01T10:00:00.000Z');
+let clock = Date.now() - 24 * 3600_000;
 const message = (from: Member, to: Member, body: string, read = false) =>
   api.call('POST', '/dev/messages', {
     body: { from: from._id, to: to._id, body, at: new Date((clock += 1000)).toISOString(), read },

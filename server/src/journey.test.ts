@@ -132,7 +132,7 @@ test('sign-up, activation, questionnaire, discovery, a match, a chat with receip
   const to = { _id: ben._id, email: ben.email };
   const sent: string[] = [];
   for (const [n, body] of ['Salut !', 'Ça va ?', 'Un café ?'].entries()) {
-    const at = new Date(Date.UTC(2026, 5, 1, 12, 0, n)).toISOString();
+    const at = new Date(Date.now() - 60_000 + n * 1000).toISOString();
     const acknowledged = next<{ at: string }>(annSocket, 'message.send.success');
     const delivered = next<Record<string, unknown>>(benSocket, 'message.me.new');
     annSocket.emit('message.new', { token: ann.token, from, to, body, at, read: false, sent: false });

@@ -8,6 +8,8 @@ import { memberAlias } from './records';
 
 let api: Api;
 let seq = 0;
+/** Messages are written a day ago, one millisecond apart. */
+const start = Date.now() - 24 * 3600_000;
 
 /** A member with every private field filled in, so that a leak of any of them shows. */
 async function secretive(name: string, fields: Record<string, unknown> = {}): Promise<Member> {
@@ -49,7 +51,7 @@ function wire(from: Member, to: Json, body: string) {
     ...{
       read: false,
       sent: false,
-      at: new Date(Date.parse('2026-05-01T10:00:00.000Z') + ++seq).toISOString(),
+      at: new Date(start + ++seq).toISOString(),
     },
     ...{ body, from: { _id: from._id, email: from.email, username: from.username }, to, token: from.token },
     stamp: 1,

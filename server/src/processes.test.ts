@@ -192,7 +192,7 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
       const { member, socket: onPolling } = partner!;
 
       // several rounds, each a few polling requests that must all reach the polling member's worker
-      const start = Date.parse('2026-08-01T10:00:00.000Z');
+      const start = Date.now() - 3600_000;
       for (let n = 0; n < 3; n++) {
         const delivered = next<{ body: string }>(onPolling, 'message.me.new');
         const acked = next<{ body: string }>(onWs.socket, 'message.send.success');
@@ -255,7 +255,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
       seen(annOnB.socket, 'message.send.success'),
     ];
     const [newOnA, newOnB] = [seen(annOnA.socket, 'message.me.new'), seen(annOnB.socket, 'message.me.new')];
-    const start = Date.parse('2026-08-01T10:00:00.000Z');
+    const start = Date.now() - 3600_000;
     annOnA.socket.emit('message.new', outgoing(ann, ben, 'De A', new Date(start).toISOString()));
     benOnB.socket.emit('message.new', outgoing(ben, ann, 'Pour Ann', new Date(start + 1).toISOString()));
     for (const list of [acksOnA, acksOnB]) await expect.poll(() => list.map((m) => m.body)).toEqual(['De A']);
@@ -274,7 +274,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     const [a, b] = await Promise.all([serverProcess(limited), serverProcess(limited)]);
     const [ann, ben] = await matched(a.url);
     const devices = [await registered(a.url, ann), await registered(b.url, ann)];
-    const start = Date.parse('2026-09-01T10:00:00.000Z');
+    const start = Date.now() - 3600_000;
     const acks = devices.map(({ socket }) => collect(socket, 'message.send.success'));
     const errors = devices.map(({ socket }) => collect(socket, 'message.send.error'));
     const total = (lists: unknown[][]) => lists.reduce((sum, list) => sum + list.length, 0);
@@ -298,7 +298,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
     const [ann, ben] = await matched(a.url);
     const onA = await registered(a.url, ann);
-    const start = Date.parse('2026-07-01T10:00:00.000Z');
+    const start = Date.now() - 3600_000;
     const ack = next<{ body: string }>(onA.socket, 'message.send.success');
     onA.socket.emit('message.new', outgoing(ann, ben, 'Avant', new Date(start).toISOString()));
     expect((await ack).body).toBe('Avant');
@@ -321,7 +321,7 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     const onA = await registered(a.url, ann);
     const acked = new Set<string>();
     onA.socket.on('message.send.success', (m: { at: string }) => acked.add(m.at));
-    const start = Date.parse('2026-06-01T10:00:00.000Z');
+    const start = Date.now() - 3600_000;
     const messages = Array.from({ length: 200 }, (_, n) =>
       outgoing(ann, ben, `message ${n}`, new Date(start + n).toISOString()),
     );

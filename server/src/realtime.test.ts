@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => run.stop());
 
-let clock = Date.parse('2026-03-01T10:00:00.000Z');
+// a day ago: recent enough for the channel, which refuses times far from its clock
+let clock = Date.now() - 24 * 3600_000;
 /** A distinct `at` per message, in the wire form. */
 const at = () => new Date((clock += 1000)).toISOString();
 
@@ -36,12 +37,12 @@ async function sent(socket: Socket, payload: ReturnType<typeof message>) {
   return ack;
 }
 
-/** What the channel answers a message: its acknowledgement, or an error event that says why not. */
-function answer(socket: Socket, payload: ReturnType<typeof message>): Promise<'sent' | 'refused'> {
+/** What the channel answers a message: "sent" once acknowledged, else the reason its error event gives. */
+function answer(socket: Socket, payload: ReturnType<typeof message>): Promise<string> {
   return new Promise((resolve) => {
     const sent = (ack: { at: string }) => ack.at === payload.at && done('sent');
-    const refused = (error: { at: string }) => error.at === payload.at && done('refused');
-    const done = (outcome: 'sent' | 'refused') => {
+    const refused = (error: { at: string; reason: string }) => error.at === payload.at && done(error.reason);
+    const done = (outcome: string) => {
       socket.off('message.send.success', sent);
       socket.off('message.send.error', refused);
       resolve(outcome);
@@ -112,14 +113,20 @@ describe('presence', () => {
     for (const n of staying) await expect.poll(() => [...views[n]!].sort()).toEqual(others(n, staying));
   });
 
-  test('a forged token registers nobody', async () => {
+  test('a forged token registers nobody, and its connection is ended with the reason', async () => {
     const ann = await run.member();
     const socket = await run.socket();
     const answers = collect(socket, 'users');
-    socket.emit('user.register', { token: forged(ann.token) });
     socket.emit('user.register', 'not an object');
     socket.emit('user.register', { token: ann.token });
     await expect.poll(() => answers.length).toBe(1);
+
+    const impostor = await run.socket();
+    const told = next(impostor, 'session.end');
+    const dropped = next(impostor, 'disconnect');
+    impostor.emit('user.register', { token: forged(ann.token) });
+    expect(await told).toEqual({ reason: 'signed-out' });
+    await dropped;
     expect(await run.server.ctx.realtime.connectedIds()).toContain(ann._id);
   });
 });
@@ -223,7 +230,12 @@ describe('messages', () => {
     await sent(a.socket, message(ann, bob, 'Après'));
     await expect.poll(() => errors.length).toBe(3);
     expect(errors).toEqual(
-      [first.at, first.at, twin.at].map((at) => ({ at, to: expect.any(Object), error: expect.any(String) })),
+      [first.at, first.at, twin.at].map((at) => ({
+        at,
+        to: expect.any(Object),
+        reason: 'same-at',
+        error: expect.any(String),
+      })),
     );
     const kept = ['Depuis le téléphone', 'Le premier des deux', 'Après'];
     // "Après" may be acknowledged in a later batch than its twin's: wait for every acknowledgement
@@ -296,7 +308,7 @@ describe('messages', () => {
 describe('who may write to whom', () => {
   type Vote = 'like' | 'dislike' | 'unlike' | 'unmatch' | 'block';
   type Votes = [by: 'ann' | 'bob', vote: Vote][];
-  const rows: [name: string, votes: Votes, outcome: 'sent' | 'refused'][] = [
+  const rows: [name: string, votes: Votes, outcome: 'sent' | 'not-matched'][] = [
     [
       'matched members',
       [
@@ -305,16 +317,16 @@ describe('who may write to whom', () => {
       ],
       'sent',
     ],
-    ['strangers', [], 'refused'],
-    ['a like the receiver has not returned', [['ann', 'like']], 'refused'],
-    ["the receiver's like, not returned", [['bob', 'like']], 'refused'],
+    ['strangers', [], 'not-matched'],
+    ['a like the receiver has not returned', [['ann', 'like']], 'not-matched'],
+    ["the receiver's like, not returned", [['bob', 'like']], 'not-matched'],
     [
       'a like answered by a dislike',
       [
         ['ann', 'like'],
         ['bob', 'dislike'],
       ],
-      'refused',
+      'not-matched',
     ],
     [
       'a match the receiver ended',
@@ -323,7 +335,7 @@ describe('who may write to whom', () => {
         ['bob', 'like'],
         ['bob', 'unmatch'],
       ],
-      'refused',
+      'not-matched',
     ],
     [
       'a match the sender ended',
@@ -332,7 +344,7 @@ describe('who may write to whom', () => {
         ['bob', 'like'],
         ['ann', 'unmatch'],
       ],
-      'refused',
+      'not-matched',
     ],
     [
       'a match with a block by the receiver',
@@ -341,7 +353,7 @@ describe('who may write to whom', () => {
         ['bob', 'like'],
         ['bob', 'block'],
       ],
-      'refused',
+      'not-matched',
     ],
     [
       'a match with a block by the sender',
@@ -350,7 +362,7 @@ describe('who may write to whom', () => {
         ['bob', 'like'],
         ['ann', 'block'],
       ],
-      'refused',
+      'not-matched',
     ],
     [
       'a like withdrawn',
@@ -359,7 +371,7 @@ describe('who may write to whom', () => {
         ['bob', 'like'],
         ['ann', 'unlike'],
       ],
-      'refused',
+      'not-matched',
     ],
   ];
   /** The votes and blocks, in order, each by one of the two about the other. */
@@ -382,44 +394,52 @@ describe('who may write to whom', () => {
   });
 
   // after messages went through, so that whatever the channel keeps between messages is at hand
-  const changes: [name: string, change: (db: Repositories, ann: string, bob: string) => Promise<unknown>][] =
-    [
-      ['the receiver blocks the sender', (db, ann, bob) => db.blocks.block(bob, ann)],
-      ['the sender blocks the receiver', (db, ann, bob) => db.blocks.block(ann, bob)],
-      ['the receiver ends the match', (db, ann, bob) => db.votes.unmatch(bob, ann)],
-      ['the sender withdraws the like', (db, ann, bob) => db.votes.unlike(ann, bob)],
-      ['the sender is suspended', (db, ann) => db.moderation.suspend(ann, null)],
-      ['the receiver is suspended', (db, _ann, bob) => db.moderation.suspend(bob, null)],
-      ['the sender’s password is reset', (db, ann) => db.codes.resetPassword(ann, 'another hash')],
-    ];
-  test.each(changes)('the very next message is not stored once %s', async (_name, change) => {
-    const [ann, bob, cat, dan] = [
-      await run.member(),
-      await run.member(),
-      await run.member(),
-      await run.member(),
-    ];
-    await run.match(ann, bob);
-    await run.match(cat, dan);
-    const a = await run.registered(ann);
-    const delivered = collect((await run.registered(bob)).socket, 'message.me.new');
-    await sent(a.socket, message(ann, bob, 'Avant'));
-    await expect.poll(() => delivered.length).toBe(1);
+  type Change = (db: Repositories, ann: string, bob: string) => Promise<unknown>;
+  const changes: [name: string, change: Change, reason: string][] = [
+    ['the receiver blocks the sender', (db, ann, bob) => db.blocks.block(bob, ann), 'not-matched'],
+    ['the sender blocks the receiver', (db, ann, bob) => db.blocks.block(ann, bob), 'not-matched'],
+    ['the receiver ends the match', (db, ann, bob) => db.votes.unmatch(bob, ann), 'not-matched'],
+    ['the sender withdraws the like', (db, ann, bob) => db.votes.unlike(ann, bob), 'not-matched'],
+    ['the sender is suspended', (db, ann) => db.moderation.suspend(ann, null), 'session'],
+    ['the receiver is suspended', (db, _ann, bob) => db.moderation.suspend(bob, null), 'unreachable'],
+    ['the receiver deletes their account', (db, _ann, bob) => db.members.delete(bob), 'unreachable'],
+    ['the sender’s password is reset', (db, ann) => db.codes.resetPassword(ann, 'another hash'), 'session'],
+  ];
+  test.each(changes)(
+    'the very next message is not stored, and told, once %s',
+    async (_name, change, reason) => {
+      const [ann, bob, cat, dan] = [
+        await run.member(),
+        await run.member(),
+        await run.member(),
+        await run.member(),
+      ];
+      await run.match(ann, bob);
+      await run.match(cat, dan);
+      const a = await run.registered(ann);
+      const delivered = collect((await run.registered(bob)).socket, 'message.me.new');
+      await sent(a.socket, message(ann, bob, 'Avant'));
+      await expect.poll(() => delivered.length).toBe(1);
 
-    await change(run.server.ctx.db, ann._id, bob._id);
-    const acks = collect<{ body: string }>(a.socket, 'message.send.success');
-    a.socket.emit('message.new', message(ann, bob, 'Après'));
-    // the socket's events are handled in order: once another sender's message on it is acknowledged,
-    // the one before it was either stored or turned away
-    await sent(a.socket, message(cat, dan, 'Témoin'));
-    expect(acks.map((ack) => ack.body)).toEqual(['Témoin']);
-    expect((await stored(ann)).map((m) => m.body)).toEqual(['Avant']);
-  });
+      await change(run.server.ctx.db, ann._id, bob._id);
+      const acks = collect<{ body: string }>(a.socket, 'message.send.success');
+      const errors = collect<{ at: string; reason: string }>(a.socket, 'message.send.error');
+      const after = message(ann, bob, 'Après');
+      a.socket.emit('message.new', after);
+      // the socket's events are handled in order: once another sender's message on it is acknowledged,
+      // the one before it was either stored or turned away
+      await sent(a.socket, message(cat, dan, 'Témoin'));
+      expect(acks.map((ack) => ack.body)).toEqual(['Témoin']);
+      expect(errors).toEqual([expect.objectContaining({ at: after.at, reason })]);
+      // (a deleted account takes its conversations with it)
+      expect((await stored(ann)).map((m) => m.body)).not.toContain('Après');
+    },
+  );
 
   test('a member cannot write to themselves', async () => {
     const ann = await run.member();
     const a = await run.registered(ann);
-    expect(await answer(a.socket, message(ann, ann, 'Moi-même'))).toBe('refused');
+    expect(await answer(a.socket, message(ann, ann, 'Moi-même'))).toBe('not-matched');
     expect(await stored(ann)).toHaveLength(0);
   });
 });
@@ -434,7 +454,7 @@ describe('the message budget', () => {
       const outcomes = await Promise.all(
         Array.from({ length: 12 }, (_, n) => answer(a.socket, message(ann, bob, `flot ${n}`))),
       );
-      expect(outcomes).toEqual([...Array(5).fill('sent'), ...Array(7).fill('refused')]);
+      expect(outcomes).toEqual([...Array(5).fill('sent'), ...Array(7).fill('budget')]);
       const count = await limited.probes.messages();
       expect(count).toBe(5);
     } finally {
@@ -459,5 +479,140 @@ describe('the message budget', () => {
     expect(await spend(10)).toBe(3);
     // each member has a budget of their own
     expect(await budget.take('bob')).toBe(true);
+  });
+});
+
+describe('the time a message says it was written', () => {
+  const minute = 60_000;
+  const day = 24 * 60 * minute;
+  const cases: { name: string; fromNow: () => number; outcome: string }[] = [
+    { name: 'a clock 4 minutes ahead', fromNow: () => 4 * minute, outcome: 'sent' },
+    { name: 'a clock 6 minutes ahead', fromNow: () => 6 * minute, outcome: 'time' },
+    { name: 'written offline 29 days ago', fromNow: () => -29 * day, outcome: 'sent' },
+    { name: 'written 31 days ago', fromNow: () => -31 * day, outcome: 'time' },
+    {
+      name: 'the year 9999',
+      fromNow: () => Date.parse('9999-01-01T00:00:00.000Z') - Date.now(),
+      outcome: 'time',
+    },
+    { name: '1970', fromNow: () => -Date.now(), outcome: 'time' },
+  ];
+  test.each(cases)('$name: $outcome', async ({ fromNow, outcome }) => {
+    const [ann, bob] = await pair();
+    const a = await run.registered(ann);
+    const payload = { ...message(ann, bob, 'Quand ?'), at: new Date(Date.now() + fromNow()).toISOString() };
+    expect(await answer(a.socket, payload)).toBe(outcome);
+    // the stored identity is the sender's own `at`
+    expect((await stored(ann)).map((m) => m.at)).toEqual(outcome === 'sent' ? [payload.at] : []);
+  });
+});
+
+describe('a store that fails', () => {
+  // the table each stored batch updates and reads goes missing: every write of messages fails
+  const breakStore = () => run.server.store.run('ALTER TABLE unread_counts RENAME TO unread_counts_gone');
+  const mendStore = () => run.server.store.run('ALTER TABLE unread_counts_gone RENAME TO unread_counts');
+
+  /** Resolves at the channel's first report of a batch it could not store. */
+  function firstStoreFailure(): { seen: Promise<void>; stop(): void } {
+    const log = run.server.app.log;
+    const warn = log.warn;
+    let seen!: () => void;
+    const promise = new Promise<void>((resolve) => (seen = resolve));
+    log.warn = function (this: unknown, ...args: unknown[]) {
+      if (String(args[1]).startsWith('Messages could not be stored')) seen();
+      return (warn as (...a: unknown[]) => void).apply(this, args);
+    } as typeof warn;
+    return { seen: promise, stop: () => (log.warn = warn) };
+  }
+
+  test('a short failure is tried again: the message is stored once and acknowledged', async () => {
+    const [ann, bob] = await pair();
+    const a = await run.registered(ann);
+    const failure = firstStoreFailure();
+    await breakStore();
+    try {
+      const outcome = answer(a.socket, message(ann, bob, 'Malgré la panne'));
+      await failure.seen;
+      await mendStore();
+      expect(await outcome).toBe('sent');
+    } finally {
+      failure.stop();
+    }
+    expect((await stored(ann)).map((m) => m.body)).toEqual(['Malgré la panne']);
+  });
+
+  test('a lasting one is told to each sender once the tries are spent, and nothing is stored', async () => {
+    const [ann, bob] = await pair();
+    const [cat, dan] = await pair();
+    const a = await run.registered(ann);
+    const c = await run.registered(cat);
+    await breakStore();
+    try {
+      const outcomes = Promise.all([
+        answer(a.socket, message(ann, bob, 'Perdu ?')),
+        answer(c.socket, message(cat, dan, 'Perdu aussi ?')),
+      ]);
+      expect(await outcomes).toEqual(['store', 'store']);
+    } finally {
+      await mendStore();
+    }
+    expect(await stored(ann)).toEqual([]);
+    // sent again once the store is back, it goes through
+    expect(await answer(a.socket, message(ann, bob, 'Perdu ?'))).toBe('sent');
+  });
+});
+
+describe('read receipts', () => {
+  const blocks: [
+    name: string,
+    block: (db: Repositories, sender: string, reader: string) => Promise<unknown>,
+  ][] = [
+    ['the reader blocks the sender', (db, sender, reader) => db.blocks.block(reader, sender)],
+    ['the sender blocks the reader', (db, sender, reader) => db.blocks.block(sender, reader)],
+  ];
+  test.each(blocks)('none crosses a block: %s', async (_name, block) => {
+    const [ann, bob] = await pair();
+    const carol = await run.member();
+    await run.match(bob, carol);
+    const a = await run.registered(ann);
+    const b = await run.registered(bob);
+    const incoming = next(b.socket, 'message.me.new');
+    await sent(a.socket, message(ann, bob, 'Lu ?'));
+    const received = await incoming;
+    const receipts = collect(a.socket, 'message.read.success');
+
+    await block(run.server.ctx.db, ann._id, bob._id);
+    b.socket.emit('message.have.read', received);
+    // a round trip on the reader's socket proves the receipt was handled
+    await sent(b.socket, message(bob, carol, 'Témoin'));
+    expect(receipts).toEqual([]);
+    expect((await stored(ann))[0]).toMatchObject({ body: 'Lu ?', read: 0 });
+  });
+});
+
+describe('typing', () => {
+  test('reaches the partner, at most once a second per member, and nobody they may not write to', async () => {
+    const [ann, bob] = await pair();
+    const [stranger, blocked] = [await run.member(), await run.member()];
+    await run.match(ann, blocked);
+    await run.server.ctx.db.blocks.block(blocked._id, ann._id);
+    const a = await run.registered(ann);
+    const heard = await Promise.all(
+      [bob, stranger, blocked].map(async (m) => collect((await run.registered(m)).socket, 'user.typing')),
+    );
+    for (const to of [stranger, blocked, bob, bob, bob])
+      a.socket.emit('user.typing', { to: { _id: to._id } });
+    // a message after them on the same socket: once it is delivered, they were all handled
+    const delivered = collect((await run.registered(bob)).socket, 'message.me.new');
+    await sent(a.socket, message(ann, bob, 'Voilà'));
+    await expect.poll(() => delivered.length).toBe(1);
+    expect(heard).toEqual([[{ from: { _id: ann._id } }], [], []]);
+
+    // a second later, the next one goes through
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    a.socket.emit('user.typing', { to: { _id: bob._id } });
+    await expect.poll(() => heard[0]!.length).toBe(2);
+    // never stored: the message is all there is
+    expect(await stored(ann)).toHaveLength(1);
   });
 });

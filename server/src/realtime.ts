@@ -31,6 +31,30 @@ const PICTURE_URL = /^https?:\/\/[^/\s]+\/pictures\/[\w-]+\.jpg$/;
 const MAX_TOKEN = 4096;
 /** Verified tokens remembered, so that a busy chat does not check the same signature again and again. */
 const TOKEN_CACHE_SIZE = 10_000;
+/** A message written on a clock this far ahead of ours is refused: its `at` would pin the conversation. */
+const MAX_AHEAD_MS = 5 * 60_000;
+/** A message written offline this long ago is refused; anything younger still goes through. */
+const MAX_AGE_MS = 30 * 24 * 3600_000;
+/** Waits before each new try of a batch the store failed to take; then its senders are told. */
+const STORE_RETRIES_MS = [250, 1000, 4000];
+/** A member's typing is passed on at most this often. */
+const TYPING_EVERY_MS = 1000;
+
+/** Why a message was not stored; the app says it in the member's words. */
+const REFUSALS = {
+  session: 'The token is not the sender’s, or no longer holds',
+  invalid: 'Not a message this server takes',
+  time: 'at is more than 5 minutes ahead of the server’s clock, or older than 30 days',
+  budget: 'Too many messages: wait a moment before sending more',
+  unreachable: 'The receiver can no longer receive messages',
+  'not-matched': 'Messages go only between matched members',
+  'same-at': 'Another message of yours has this at: send it with its own',
+  store: 'The message could not be stored: send it again',
+} as const;
+export type Refusal = keyof typeof REFUSALS;
+
+/** Why the server ends a member's connections, said before it does: the app then stops reconnecting. */
+export type Ending = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
 
 interface Incoming extends NewMessage {
   token: string;
@@ -73,7 +97,11 @@ export async function attachRealtime(
   // coming from other processes in one turn
   const held = heldWrites();
   if (redis) holdWritesFromElsewhere(io);
-  const writes = batchedWriter(ctx, log, delivered, held, () => tellUnread());
+  const writes = batchedWriter(ctx, log, held, {
+    delivered,
+    notStored: (message, origin) => refuse(origin, message, 'store'),
+    afterBatch: () => tellUnread(),
+  });
   const told = presenceBatches(io, presence, MEMBERS, log);
   const fromElsewhere = heldWrites();
   const relay: Relay | null =
@@ -113,12 +141,13 @@ export async function attachRealtime(
       const token = field(payload, 'token');
       if (typeof token !== 'string') return;
       const id = await memberOf(token);
+      if (!id) return end(socket, { reason: 'signed-out' });
       // a suspended member's cached token and sockets must not outlive the suspension
-      const member = id && (await cache.member(id));
-      if (member && !isActive(member)) return void socket.disconnect(true);
+      const member = await cache.member(id);
+      if (member && !isActive(member)) return end(socket, await suspension(id));
       // presence goes to everyone: the member as others see them
-      const me = id && (await brief(ctx, id, null));
-      if (!id || !me || !socket.connected) return;
+      const me = await brief(ctx, id, null);
+      if (!me || !socket.connected) return;
       if (memberId && memberId !== id) leave(socket, memberId);
       memberId = id;
       void socket.join(memberRoom(id));
@@ -146,18 +175,9 @@ export async function attachRealtime(
 
     handle('message.new', async (payload) => {
       const message = incoming(payload);
-      if (!message || (await memberOf(message.token)) !== message.senderId) return;
-      if (!(await ctx.messageBudget.take(message.senderId))) {
-        return refuse(socket, message, 'Too many messages: wait a moment before sending more');
-      }
-      const [sender, receiver] = await Promise.all([
-        cache.member(message.senderId),
-        cache.member(message.receiverId),
-      ]);
-      if (!sender || !isActive(sender) || !receiver || !isActive(receiver)) return;
-      if (!(await cache.mayMessage(message.senderId, message.receiverId))) {
-        return refuse(socket, message, 'Messages go only between matched members');
-      }
+      if (!message) return refuseUnreadable(socket, payload);
+      const refusal = await refusalOf(message);
+      if (refusal) return refuse(socket, message, refusal);
       writes.add(message, socket);
     });
 
@@ -167,10 +187,16 @@ export async function attachRealtime(
       if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
       const row = await ctx.db.messages.find(senderId, at);
       if (!row || row.receiver_id !== memberId) return;
+      if (await blockedBetween(memberId, row.sender_id)) return;
       const changed = await ctx.db.messages.markRead(row.id);
       const record = await recordOf({ ...row, read: 1 }, row.sender_id);
       if (record) toMember(row.sender_id, 'message.read.success', record);
       if (changed) await unreadChanged(memberId, row.sender_id);
+    });
+
+    handle('user.typing', (payload) => {
+      const to = memberIdOf(field(payload, 'to'));
+      if (memberId && to) return passTyping(memberId, to);
     });
 
     socket.on('disconnect', () => {
@@ -178,6 +204,47 @@ export async function attachRealtime(
       memberId = undefined;
     });
   });
+
+  /** Why the message may not be stored, checked from the cheapest fact to the dearest; null when it may. */
+  async function refusalOf(message: Incoming): Promise<Refusal | null> {
+    if ((await memberOf(message.token)) !== message.senderId) return 'session';
+    if (!withinClock(message.at)) return 'time';
+    if (!(await ctx.messageBudget.take(message.senderId))) return 'budget';
+    const [sender, receiver] = await Promise.all([
+      cache.member(message.senderId),
+      cache.member(message.receiverId),
+    ]);
+    if (!sender || !isActive(sender)) return 'session';
+    if (!receiver || !isActive(receiver)) return 'unreachable';
+    if (!(await cache.mayMessage(message.senderId, message.receiverId))) return 'not-matched';
+    return null;
+  }
+
+  /** A block stops everything between the two, read receipts included. */
+  async function blockedBetween(a: string, b: string): Promise<boolean> {
+    // those who may write to each other have no block between them: no query for the usual case
+    return !(await cache.mayMessage(a, b)) && (await ctx.db.blocks.between(a, b));
+  }
+
+  // when each member's typing was last passed on
+  const typingAt = new Map<string, number>();
+
+  /** Never stored; at most one a second per member, and only to someone they may write to. */
+  async function passTyping(from: string, to: string) {
+    if (!(await cache.mayMessage(from, to))) return;
+    const at = Date.now();
+    if (at - (typingAt.get(from) ?? -Infinity) < TYPING_EVERY_MS) return;
+    if (typingAt.size > 10_000) {
+      for (const [id, last] of typingAt) if (at - last >= TYPING_EVERY_MS) typingAt.delete(id);
+    }
+    typingAt.set(from, at);
+    toMember(to, 'user.typing', { from: { _id: from } });
+  }
+
+  /** The member's current suspension, as the app tells it. */
+  async function suspension(id: string): Promise<Ending> {
+    return { reason: 'suspended', until: (await ctx.db.moderation.suspensionOf(id)) ?? null };
+  }
 
   // Straight to each socket of this process (cheaper than a room broadcast when a member has one or
   // two), and through the relay to the processes holding others.
@@ -239,9 +306,23 @@ export async function attachRealtime(
     return [...sockets].every((socket) => socket.data.outOfSight === true);
   }
 
-  /** No acknowledgement, so the sender's app keeps the message pending; this says why. */
-  function refuse(socket: Socket, message: NewMessage, error: string) {
-    socket.emit('message.send.error', { at: message.at, to: { _id: message.receiverId }, error });
+  /** No acknowledgement: the sender's app marks the message not sent, and says why. */
+  function refuse(socket: Socket, message: Pick<NewMessage, 'at' | 'receiverId'>, reason: Refusal) {
+    const to = message.receiverId ? { _id: message.receiverId } : {};
+    socket.emit('message.send.error', { at: message.at, to, reason, error: REFUSALS[reason] });
+  }
+
+  /** A payload that is no message is answered when it names an `at` the app could know it by. */
+  function refuseUnreadable(socket: Socket, payload: unknown) {
+    const at = field(payload, 'at');
+    if (isMessageTime(at))
+      refuse(socket, { at, receiverId: memberIdOf(field(payload, 'to')) ?? '' }, 'invalid');
+  }
+
+  /** Says why, then ends the socket. */
+  function end(socket: Socket, ending: Ending) {
+    socket.emit('session.end', ending);
+    socket.disconnect(true);
   }
 
   /**
@@ -249,10 +330,10 @@ export async function attachRealtime(
    * only when it is the stored message sent again; another message at the same `at` was not stored.
    */
   async function delivered(message: NewMessage, outcome: Outcome, unread: number, origin: Socket) {
-    if (outcome === 'refused') return;
+    if (outcome === 'refused') return refuse(origin, message, await rowRefusal(message));
     const row = outcome === 'repeat' ? await ctx.db.messages.find(message.senderId, message.at) : undefined;
     if (row && (row.receiver_id !== message.receiverId || row.body !== message.body)) {
-      return refuse(origin, message, 'Another message of yours has this at: send it with its own');
+      return refuse(origin, message, 'same-at');
     }
     const stored = row ?? {
       sender_id: message.senderId,
@@ -278,6 +359,12 @@ export async function attachRealtime(
         unread,
       });
     } else notify(message);
+  }
+
+  /** A row the store turned away: its receiver went meanwhile, or the store could not take it. */
+  async function rowRefusal(message: NewMessage): Promise<Refusal> {
+    const receiver = await cache.member(message.receiverId).catch(() => null);
+    return receiver && isActive(receiver) ? 'store' : 'unreachable';
   }
 
   // the readers' unread counts, read with the batch and sent after its deliveries, in the same write
@@ -331,7 +418,12 @@ export async function attachRealtime(
   return {
     isOnline,
     connectedIds: async () => (await presence.online()).map((brief) => brief._id),
-    disconnect: (id) => void io.in(memberRoom(id)).disconnectSockets(true),
+    disconnect(id, ending = { reason: 'signed-out' }) {
+      // a socket that misses the reason registers again once, and is told then
+      io.in(memberRoom(id)).emit('session.end', ending);
+      io.in(memberRoom(id)).disconnectSockets(true);
+    },
+    tell: (id, event, payload) => toMember(id, event, payload),
     separate(a, b) {
       void (async () => {
         if (!(await isOnline(a)) || !(await isOnline(b))) return;
@@ -361,6 +453,12 @@ function incoming(payload: unknown): Incoming | null {
   if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY) return null;
   if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
+}
+
+/** Not written on a clock far ahead of ours, nor so long ago that it would rewrite a conversation's past. */
+function withinClock(at: string): boolean {
+  const age = Date.now() - Date.parse(at);
+  return age >= -MAX_AHEAD_MS && age <= MAX_AGE_MS;
 }
 
 /** The member a record names: by its `_id`, or else by the alias other members know them by. */
@@ -396,17 +494,20 @@ function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promi
   };
 }
 
+interface WriterHandlers {
+  /** After a batch is stored, for each of its messages in arrival order. */
+  delivered(message: NewMessage, outcome: Outcome, unread: number, origin: Socket): Promise<void>;
+  /** For each message of a batch the store still refused after every try. */
+  notStored(message: NewMessage, origin: Socket): void;
+  afterBatch(): void;
+}
+
 /**
  * Messages are stored in batches, then handed on one by one in arrival order. One batch is stored at a
  * time; what arrives meanwhile makes the next one, so batches grow with the load and each costs one commit.
+ * A batch the store fails to take is tried again a few times, then each of its senders is told.
  */
-function batchedWriter(
-  ctx: Context,
-  log: Log,
-  then: (message: NewMessage, outcome: Outcome, unread: number, origin: Socket) => Promise<void>,
-  held: HeldWrites,
-  afterBatch: () => void,
-) {
+function batchedWriter(ctx: Context, log: Log, held: HeldWrites, handlers: WriterHandlers) {
   const pending: { message: NewMessage; origin: Socket }[] = [];
   let storing = false;
   let scheduled = false;
@@ -418,18 +519,29 @@ function batchedWriter(
     if (storing || pending.length === 0) return;
     const batch = pending.splice(0, MAX_BATCH);
     storing = true;
-    let stored: Awaited<ReturnType<Context['db']['messages']['storeAndCount']>> | null = null;
-    try {
-      stored = await ctx.db.messages.storeAndCount(batch.map((b) => b.message));
-    } catch (error) {
-      // nothing was stored, so nothing is acknowledged: the senders keep their messages pending
-      log.warn({ reason: (error as Error).message, messages: batch.length }, 'Messages could not be stored');
-    }
+    const stored = await storeTrying(batch.map((b) => b.message));
     storing = false;
     if (pending.length) void flush();
-    if (stored) {
-      const { outcomes, unread } = stored;
-      handing = handing.then(() => handOn(batch, outcomes, unread));
+    handing = handing.then(() =>
+      stored ? handOn(batch, stored.outcomes, stored.unread) : tellNotStored(batch),
+    );
+  }
+
+  /** The batch stored, or null once every try failed (a failed try stores nothing: one transaction). */
+  async function storeTrying(messages: NewMessage[]) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await ctx.db.messages.storeAndCount(messages);
+      } catch (error) {
+        const wait = STORE_RETRIES_MS[attempt];
+        const reason = (error as Error).message;
+        log.warn(
+          { reason, messages: messages.length, attempt: attempt + 1 },
+          wait === undefined ? 'Messages could not be stored' : 'Messages could not be stored, trying again',
+        );
+        if (wait === undefined) return null;
+        await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      }
     }
   }
 
@@ -441,12 +553,18 @@ function batchedWriter(
     await held.during(async () => {
       for (const [i, { message, origin }] of batch.entries()) {
         try {
-          await then(message, outcomes[i]!, unread[i]!, origin);
+          await handlers.delivered(message, outcomes[i]!, unread[i]!, origin);
         } catch (error) {
           log.warn({ reason: (error as Error).message }, 'A stored message could not be handed on');
         }
       }
-      afterBatch();
+      handlers.afterBatch();
+    });
+  }
+
+  async function tellNotStored(batch: { message: NewMessage; origin: Socket }[]) {
+    await held.during(() => {
+      for (const { message, origin } of batch) handlers.notStored(message, origin);
     });
   }
 

@@ -3,6 +3,8 @@
 import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { definers } from 'virtual:ionic-definers';
+import { provideIonicDefiners } from './ionic';
 import { config } from '../config/config';
 import { provideServices } from '../services';
 import { buildPlatform } from '../platform';
@@ -36,6 +38,7 @@ export async function boot(first: FirstStage): Promise<void> {
   // and fade only for members who have not asked for less motion
   initialize({ hardwareBackButton: true, animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
   setAssetPath(document.baseURI);
+  provideIonicDefiners(definers);
   registerIcons();
   defineApp();
   defineNav();

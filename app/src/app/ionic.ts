@@ -9,12 +9,20 @@
  * screen. Each component defines the Ionic elements it renders itself (ion-select brings its alert,
  * ion-button its ripple), so name only the elements written in your template.
  */
-import { definers } from 'virtual:ionic-definers';
 import type { IonicTag } from './ionic-groups';
 
-// built from the table of ionic-groups.ts: the start's own group is in at once, the others come in a
-// file per group, not one small file per element
-const definition: Readonly<Record<IonicTag, () => Promise<() => void>>> = definers;
+/** For every element of the table of ionic-groups.ts, what loads its definition. */
+export type IonicDefiners = Readonly<Record<IonicTag, () => Promise<() => void>>>;
+
+let handOver: (definers: IonicDefiners) => void = () => undefined;
+// made by the build and handed over by the boot: a template rendered outside the app (the page's still
+// pictures, at build time) imports this module without them, and defines nothing
+const definers = new Promise<IonicDefiners>((resolve) => (handOver = resolve));
+
+/** Called once by the boot, before any element is defined. */
+export function provideIonicDefiners(built: IonicDefiners): void {
+  handOver(built);
+}
 
 const pending = new Set<Promise<void>>();
 
@@ -22,7 +30,7 @@ function define(tags: IonicTag[]): Promise<void> {
   return Promise.all(
     tags.map(async (tag) => {
       if (customElements.get(tag)) return;
-      (await definition[tag]())();
+      (await (await definers)[tag]())();
     }),
   ).then(() => undefined);
 }

@@ -105,7 +105,12 @@ export class MyApp extends LitElement {
       const signIn = launchLinks.findIndex((path) => parseLink(path)?.route === 'login');
       if (signIn < 0) return this.setRoot('IntroPage');
       launchLinks.splice(signIn, 1);
-      return this.setRoot('LoginPage');
+      await this.setRoot('LoginPage');
+      // the introduction is the root beneath it, brought in once the sign-in screen is up
+      void whenIdle()
+        .then(() => this.nav.putBeneath('IntroPage', 'LoginPage'))
+        .catch((error) => console.error('start-up', error));
+      return;
     }
     if (route.root === 'ChoicesPage') return this.setRoot('ChoicesPage');
     // no answer at all: the member stays signed in, on the tabs' offline panels, until the server says more

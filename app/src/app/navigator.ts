@@ -157,6 +157,18 @@ export class IonNavigator implements Navigator {
     });
   }
 
+  putBeneath(name: ScreenName, bottom: ScreenName): Promise<boolean> {
+    return this.move(async () => {
+      const element = await screenElement(name);
+      const nav = this.root();
+      const below = (await nav.getByIndex(0))?.element as HTMLElement | undefined;
+      if (below?.dataset.screen !== bottom) return false;
+      // out of sight: built when it is gone back to
+      await nav.insert(0, element);
+      return true;
+    });
+  }
+
   pushRoot(name: ScreenName, params: object = {}): Promise<void> {
     return this.move(async () => {
       await this.root().push(await screenElement(name, params));
@@ -229,7 +241,7 @@ export class IonNavigator implements Navigator {
     return false;
   }
 
-  private move(navigation: () => Promise<void>): Promise<void> {
+  private move<T>(navigation: () => Promise<T>): Promise<T> {
     const moving = navigation();
     this.moving.add(moving);
     const settled = () => void this.moving.delete(moving);

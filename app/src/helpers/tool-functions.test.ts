@@ -46,9 +46,11 @@ describe('timeSince', () => {
 
 describe('clock and distance labels', () => {
   it.each([
-    [new Date(2026, 0, 1, 0, 30), '12:30'],
-    [new Date(2026, 0, 1, 14, 5), '02:05'],
+    // 24-hour: an afternoon time is never read as a night one
+    [new Date(2026, 0, 1, 0, 30), '00:30'],
+    [new Date(2026, 0, 1, 14, 5), '14:05'],
     [new Date(2026, 0, 1, 2, 5), '02:05'],
+    [new Date(2026, 0, 1, 23, 59), '23:59'],
   ])('clock label of %s is %s', (date, label) => {
     expect(ToolFunctions.clockLabel(date)).toBe(label);
   });

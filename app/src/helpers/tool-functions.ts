@@ -43,9 +43,9 @@ export class ToolFunctions {
     return value ? formatDistance(value, now, { locale: fr }) : '';
   }
 
-  /** Time of day on the 12-hour clock without a marker: 14:05 and 02:05 both show 02:05. */
+  /** Time of day on the 24-hour clock: 14:05 and 02:05 stay apart. */
   static clockLabel(date: DateInput): string {
     const value = toDate(date);
-    return value ? format(value, 'hh:mm') : '';
+    return value ? format(value, 'HH:mm') : '';
   }
 }

@@ -30,27 +30,19 @@ async function match(a: Member, b: Member) {
     await api.call('POST', '/dev/votes', { body: { from: from._id, to: to._id, kind: 'like' } });
 }
 
-/**
- * True when the channel takes the member's token: the member comes online, as a witness registered
- * before hears. (Its "users" answer comes in a later batch than the events that follow it.)
- */
-async function channelTakes(member: Member, token: string): Promise<boolean> {
-  const witness = (await api.running.registered(await api.member())).socket;
-  const arrivals = collect<{ _id: string }>(witness, 'user.new');
+/** True when the channel takes the token: it answers "users"; a token it refuses ends the connection, saying why. */
+async function channelTakes(token: string): Promise<boolean> {
   const socket = await api.running.socket();
+  const taken = new Promise<boolean>((resolve) => {
+    socket.once('users', () => resolve(true));
+    socket.once('session.end', () => resolve(false));
+  });
   socket.emit('user.register', { token });
-  // events of one socket are handled in order: once a later message is acknowledged, the registration
-  // was done, or refused
-  const [ann, bob] = [await api.member(), await api.member()];
-  await match(ann, bob);
-  const ack = next(socket, 'message.send.success');
-  socket.emit('message.new', outgoing(ann, bob, 'témoin', new Date().toISOString()));
-  await ack;
-  // arrivals reach the witness in the order they happened: once a later one is heard, so was the member's
-  const later = await api.running.registered(ann);
-  await expect.poll(() => arrivals.map((m) => m._id)).toContain(ann._id);
-  for (const open of [socket, later.socket, witness]) open.close();
-  return arrivals.some((m) => m._id === member._id);
+  try {
+    return await taken;
+  } finally {
+    socket.close();
+  }
 }
 
 /** What a token still opens, one row per door. */
@@ -63,7 +55,7 @@ async function doors(member: Member, token: string) {
     discoverUsers: (await api.call('GET', `/api/users/discover/${member._id}`, { token })).status,
     verifyToken: verify.status,
     renewed: typeof verify.body.token === 'string',
-    channel: await channelTakes(member, token),
+    channel: await channelTakes(token),
   };
 }
 
@@ -94,9 +86,11 @@ describe('a password reset', () => {
     expect(await doors(member, earlier)).toEqual(open);
 
     const connected = await api.running.registered(member);
+    const told = next(connected.socket, 'session.end');
     const dropped = next(connected.socket, 'disconnect');
     await resetPassword(member, 'Nouveau123');
-    // the socket registered before the reset does not stay connected
+    // the socket registered before the reset is told why, and does not stay connected
+    expect(await told).toEqual({ reason: 'signed-out' });
     await dropped;
 
     expect(await doors(member, earlier)).toEqual(shut);

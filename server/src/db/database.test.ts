@@ -37,7 +37,7 @@ describe('two connections writing at once', () => {
       let count = 0;
       channel.on('message.send.success', () => ++count === messages && resolve());
     });
-    const start = Date.parse('2026-04-01T08:00:00.000Z');
+    const start = Date.now() - 3600_000;
     const record = (m: typeof ann) => ({ _id: m._id, email: m.email, username: m.username });
     const send = async () => {
       for (let n = 0; n < messages; n++) {

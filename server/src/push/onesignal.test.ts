@@ -57,9 +57,10 @@ test('a message to a member with no socket is pushed to their device, with the s
     return ack;
   };
 
-  await send(carol, 'Tu es là ?', '2026-03-01T10:00:00.000Z');
-  await send(bob, 'Bonjour Bob', '2026-03-01T10:00:01.000Z');
-  await send(bob, `${run.url}/pictures/0123abcd.jpg`, '2026-03-01T10:00:02.000Z');
+  const at = (n: number) => new Date(Date.now() - 60_000 + n).toISOString();
+  await send(carol, 'Tu es là ?', at(0));
+  await send(bob, 'Bonjour Bob', at(1));
+  await send(bob, `${run.url}/pictures/0123abcd.jpg`, at(2));
   await expect.poll(() => received.length).toBeGreaterThanOrEqual(2);
 
   // carol is connected: she gets the message on the channel, not a push
@@ -92,7 +93,7 @@ describe('notification choices', () => {
   };
   const vote = (from: TestMember, kind: string, to: TestMember) =>
     call(from, 'GET', `/api/users/${kind}/${from._id}/${to._id}`);
-  let clock = Date.parse('2026-06-01T10:00:00.000Z');
+  let clock = Date.now() - 24 * 3600_000;
 
   // what the sender does that tells the receiver, and what the notice says
   const acts: Record<string, (from: TestMember, to: TestMember) => Promise<unknown>> = {

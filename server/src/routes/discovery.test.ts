@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from '../api.fixture';
+import { collect } from '../channel.fixture';
+import { memberAlias } from '../records';
 import { kmBetween } from './discovery';
 
 let api: Api;
@@ -200,6 +202,12 @@ describe('votes and lists', () => {
   test('a like both ways is a match, shown in both lists and announced to both', async () => {
     const ann = await api.member({ pictures: 1 });
     const ben = await api.member();
+    // each one's open app: the one liked first hears of the match at once, the voter has its answer
+    const heard = await Promise.all(
+      [ann, ben].map(async (member) =>
+        collect(await api.running.registered(member).then((r) => r.socket), 'match.new'),
+      ),
+    );
     expect((await get(ann, `/api/users/match/${ann._id}/${ben._id}`)).status).toBe(200);
 
     let a = await lists(ann);
@@ -223,6 +231,10 @@ describe('votes and lists', () => {
     expect(b.updates.map((u: { title: string }) => u.title)).toEqual(['Nouveau like', "C'est un match !"]);
     expect((await get(ann, `/api/users/chats/${ann._id}`)).body.map((m: Member) => m._id)).toEqual([ben._id]);
     expect((await get(ann, `/api/users/${ann._id}`)).body.chats).toEqual([ben._id]);
+    await expect
+      .poll(() => heard[0])
+      .toEqual([{ _id: ben._id, username: ben.username, email: memberAlias(ben._id) }]);
+    expect(heard[1]).toEqual([]);
   });
 
   test('an unmatch ends the match on both sides; a withdrawn like lets the member be proposed again', async () => {
@@ -282,8 +294,10 @@ describe('votes and lists', () => {
     await vote(me, matched, 'like');
     await vote(matched, me, 'like');
     await vote(stranger, me, 'like');
-    const partners = (await get(me, `/api/users/chats/${me._id}`)).body.map((m: Member) => m._id);
-    expect(partners).toEqual([matched._id, recent._id, old._id]);
+    const partners = (await get(me, `/api/users/chats/${me._id}`)).body;
+    expect(partners.map((m: Member) => m._id)).toEqual([matched._id, recent._id, old._id]);
+    // only a match is open for writing; the others are there to read
+    expect(partners.map((m: { canWrite: boolean }) => m.canWrite)).toEqual([true, false, false]);
   });
 
   test.each([

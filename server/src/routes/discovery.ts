@@ -113,6 +113,9 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     if (!outcome.match) {
       return ctx.notices.push(to, 'like', 'Nouveau like', `${name} a aimé votre profil.`, from);
     }
+    // the other member's open app hears of the match at once; the voter's has its answer
+    const liker = await brief(ctx, from, to);
+    if (liker) ctx.realtime.tell(to, 'match.new', liker);
     const text = `Vous et ${name} vous plaisez mutuellement.`;
     await Promise.all([
       ctx.notices.push(to, 'match', "C'est un match !", text, from),
@@ -216,10 +219,12 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     // latest exchange first: the last message, or the match for partners who have not written yet
     const ids = await ctx.db.members.conversationIds(request.memberId);
     const partners = await records(ids, 'images', request);
-    const states = await ctx.db.messages.conversationStates(
-      request.memberId,
-      partners.map((partner) => partner._id),
-    );
+    const partnerIds = partners.map((partner) => partner._id);
+    const [states, writable] = await Promise.all([
+      ctx.db.messages.conversationStates(request.memberId, partnerIds),
+      // a conversation left from a match that ended (a block undone, say) is there to read, not to write
+      ctx.db.contact.mayMessageEach(partnerIds.map((id) => [request.memberId, id] as const)),
+    ]);
     const people = new Map(
       await Promise.all(
         [request.memberId, ...ids].map(
@@ -229,13 +234,14 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     );
     return partners.map((partner, i) => {
       const { lastMessage, unread } = states[i]!;
-      if (!lastMessage) return { ...partner, unread };
+      const canWrite = writable[i]!;
+      if (!lastMessage) return { ...partner, unread, canWrite };
       const record = messageRecord(
         lastMessage,
         people.get(lastMessage.sender_id),
         people.get(lastMessage.receiver_id),
       );
-      return { ...partner, lastMessage: record, unread };
+      return { ...partner, lastMessage: record, unread, canWrite };
     });
   });
 };

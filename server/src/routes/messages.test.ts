@@ -66,7 +66,19 @@ describe('GET /messages/:id/:secondID', () => {
 
   test('a conversation with nothing in it is an empty page', async () => {
     const response = await history(`${bob._id}/${eve._id}`, bob.token);
-    expect(await response.json()).toEqual({ data: [] });
+    expect(await response.json()).toEqual({ data: [], canWrite: false });
+  });
+
+  test('a page says whether the two may still write to each other: only while they match', async () => {
+    const [lea, max] = [await run.member(), await run.member()];
+    const canWrite = async () => (await (await history(`${lea._id}/${max._id}`, lea.token)).json()).canWrite;
+    expect(await canWrite()).toBe(false);
+    await run.match(lea, max);
+    expect(await canWrite()).toBe(true);
+    // a block ends the match, and undoing it does not bring the match back
+    await run.server.ctx.db.blocks.block(max._id, lea._id);
+    await run.server.ctx.db.blocks.unblock(max._id, lea._id);
+    expect(await canWrite()).toBe(false);
   });
 
   const refused = [

@@ -35,6 +35,8 @@ export async function messageRoutes(app: Api, ctx: Context): Promise<void> {
     const data = page.rows.map((row) =>
       messageRecord(row, people.get(row.sender_id), people.get(row.receiver_id)),
     );
-    return page.next ? { data, next: page.next } : { data };
+    // whether the conversation is still open for writing, or only there to read
+    const [canWrite] = await ctx.db.contact.mayMessageEach([[id, secondID]]);
+    return page.next ? { data, next: page.next, canWrite } : { data, canWrite };
   });
 }

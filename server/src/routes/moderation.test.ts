@@ -155,25 +155,30 @@ test('reports arrive grouped by member, newest first, and leave once closed', as
   ]);
 });
 
-test('a warning reaches the member as an update and is logged with its text', async () => {
+test('a warning reaches the member as an update, live in the open app, and is logged with its text', async () => {
   const zoe = await api.member();
+  const { socket } = await api.running.registered(zoe);
+  const live = new Promise((resolve) => socket.once('update.new', resolve));
   await api.call('POST', `/api/moderation/members/${zoe._id}/warn`, {
     body: { text: 'Merci de rester courtois.' },
     ...as(moderator),
   });
   const updates = (await api.call('GET', `/api/updates/${zoe._id}`, as(zoe))).body;
   expect(updates.at(-1)).toMatchObject({ content: 'Merci de rester courtois.', isRead: false });
+  expect(await live).toEqual(updates.at(-1));
+  socket.close();
   const [entry] = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
   expect(entry).toMatchObject({ action: 'warn', text: 'Merci de rester courtois.' });
 });
 
 describe('a suspension', () => {
-  async function registered(token: string): Promise<{ socket: Socket; answered: Promise<boolean> }> {
+  /** Answered "users", or the reason the server gives as it ends the connection. */
+  async function registered(token: string): Promise<{ socket: Socket; answered: Promise<true | object> }> {
     const socket = connect(api.url, { transports: ['websocket'], reconnection: false });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    const answered = new Promise<boolean>((resolve) => {
+    const answered = new Promise<true | object>((resolve) => {
       socket.once('users', () => resolve(true));
-      socket.once('disconnect', () => resolve(false));
+      socket.once('session.end', (ending: object) => resolve(ending));
     });
     socket.emit('user.register', { token });
     return { socket, answered };
@@ -230,6 +235,7 @@ describe('a suspension', () => {
 
     const online = await registered(zoe.token);
     expect(await online.answered).toBe(true);
+    const told = new Promise((resolve) => online.socket.once('session.end', resolve));
     const closed = new Promise((resolve) => online.socket.once('disconnect', resolve));
     const until = new Date(Date.now() + 7 * 86_400_000).toISOString();
     const suspended = await api.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
@@ -237,6 +243,8 @@ describe('a suspension', () => {
       ...as(moderator),
     });
     expect(suspended.body).toEqual({ suspendedUntil: until });
+    // the open app is told until when, so that it stops reconnecting
+    expect(await told).toEqual({ reason: 'suspended', until });
     await closed;
 
     const out = {
@@ -247,7 +255,7 @@ describe('a suspension', () => {
       inMatches: false,
       inChats: false,
       inLikes: false,
-      channel: false,
+      channel: { reason: 'suspended', until },
     };
     expect(await effects(zoe, friend)).toEqual(out);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(false);
@@ -274,5 +282,8 @@ describe('a suspension', () => {
     });
     const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect([refused.status, refused.body]).toEqual([403, { error: 'Account suspended', until: null }]);
+    const channel = await registered(zoe.token);
+    expect(await channel.answered).toEqual({ reason: 'suspended', until: null });
+    channel.socket.close();
   });
 });

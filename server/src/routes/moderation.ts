@@ -134,7 +134,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
       const { memberId } = request.params;
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
       const warning = request.body.text.trim();
-      await ctx.db.updates.add(memberId, WARNING_TITLE, warning);
+      const update = await ctx.db.updates.add(memberId, WARNING_TITLE, warning);
+      ctx.realtime.tell(memberId, 'update.new', update);
       await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'warn', text: warning });
       return { warned: true };
     },
@@ -164,7 +165,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
         return reply.code(400).send({ error: 'until must be a time to come, or null for good' });
       const ends = end === null ? null : new Date(end).toISOString();
       await moderation.suspend(memberId, ends);
-      ctx.realtime.disconnect(memberId);
+      ctx.realtime.disconnect(memberId, { reason: 'suspended', until: ends });
       await moderation.logAction({
         memberId,
         moderatorId: request.memberId,

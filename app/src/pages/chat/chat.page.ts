@@ -1,7 +1,7 @@
-import { html, nothing } from 'lit';
+import { html, nothing, svg } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { addIcons } from 'ionicons';
-import { camera, checkmark, checkmarkDone, happy, send, timeOutline } from 'ionicons/icons';
+import { camera, ellipsisVertical, happy, send } from 'ionicons/icons';
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { Page } from '../../app/page';
@@ -15,8 +15,10 @@ import {
   checkIfMessageAreEquals,
   haveToDrawLine,
   isPicture,
+  notSentReason,
   type ChatMessage,
 } from '../../providers/chat/message';
+import { BLOCKED } from '../../app/overlay-results';
 import type { Member, MessagePage } from '../../providers/user/records';
 import type { EmojiPickedEvent, EmojiPickerComponent } from '../../components/emoji-picker/emoji-picker';
 import '../../components/emoji-picker/emoji-picker';
@@ -38,18 +40,37 @@ defineIonic(
   'ion-refresher-content',
   'ion-footer',
 );
-addIcons({ camera, happy, send });
+addIcons({ camera, ellipsisVertical, happy, send });
 
 const MAX_LENGTH = 500;
 const SCROLL_DELAY_MS = 400;
 const SPINNER = 'assets/icon/spinner.svg';
 const NO_PICTURE = 'assets/imgs/Blank_Avatar.png';
+/** The member's typing is told at most this often; the partner's shows this long after the last word of it. */
+const TYPING_EVERY_MS = 1000;
+const TYPING_SHOWN_MS = 3000;
 
-/** The state pictogram of an own message, drawn as a mask so that it takes the text colour. */
+/**
+ * The state mark of an own message: drawn in the bubble's text colour, so readable on both palettes'
+ * bubbles, and told apart by shape alone (one tick, two ticks, a clock, a warning).
+ */
 const STATES = {
-  read: { name: 'done-all', label: 'Lu', icon: checkmarkDone },
-  sent: { name: 'checkmark', label: 'Envoyé', icon: checkmark },
-  pending: { name: 'time', label: 'En attente', icon: timeOutline },
+  read: {
+    name: 'done-all',
+    label: 'Lu',
+    shape: svg`<path d="M1.5 12.5l5 5L17 7" /><path d="M10.5 16.5l1 1L22 7" />`,
+  },
+  sent: { name: 'checkmark', label: 'Envoyé', shape: svg`<path d="M4.5 12.5l5 5L20 7" />` },
+  pending: {
+    name: 'time',
+    label: 'En attente',
+    shape: svg`<circle cx="12" cy="12" r="9" /><path d="M12 7v5l3.5 2" />`,
+  },
+  refused: {
+    name: 'warning',
+    label: 'Non envoyé',
+    shape: svg`<circle cx="12" cy="12" r="9" /><path d="M12 7v6" /><path d="M12 16.6v.1" />`,
+  },
 };
 
 interface Row {
@@ -97,13 +118,20 @@ export class ChatPage extends Page {
   @state() private showSpinner = false;
   /** The first history page has come: an empty conversation then invites a first word. */
   @state() private historyLoaded = false;
+  /** False once the two no longer match: the conversation is shown to read, without a message box. */
+  @state() private canWrite = true;
+  /** The partner typed within the last few seconds. */
+  @state() private partnerTyping = false;
   private readonly limit = 15;
   private readonly emojiPages = this.emoji.getEmojis();
 
   private rows: Row[] = [];
   /** The shared list's messages with the partner, as the chat service last yielded them. */
   private conversation: readonly ChatMessage[] = [];
-  private liveFrom = 0;
+  /** What the shared list held on entry: the history shows it, but for own messages never stored. */
+  private beforeEntry = new Set<ChatMessage>();
+  private typingTold = 0;
+  private typingTimer?: ReturnType<typeof setTimeout>;
   private readonly receipted = new WeakSet<ChatMessage>();
   private stopConversation?: () => void;
   private removeBackButton?: () => void;
@@ -115,6 +143,8 @@ export class ChatPage extends Page {
     this.removeBackButton = this.platform.backButton.register(() => void this.pop());
     this.user = this.sender;
     this.to = this.receiver;
+    this.canWrite = this.receiver?.canWrite !== false;
+    this.events.subscribe('message:typing:incoming', this.typingHeard);
     if (this.to) {
       this.stopConversation = this.chat
         .conversationWith(this.to)
@@ -126,17 +156,19 @@ export class ChatPage extends Page {
     this.api.trackPage('ChatPage');
     void this.platform.imageCache.clearAll().catch(() => undefined);
     // the stored history shows what came before: live rows start from here
-    this.liveFrom = this.conversation.length;
-    this.messages = [];
+    this.beforeEntry = new Set(this.conversation);
+    this.messages = this.liveRows(this.conversation);
     this.relay.reconnect(this.token);
     await this.loadHistory();
   }
 
   override destroyed() {
     this.stopConversation?.();
+    this.events.unsubscribe('message:typing:incoming', this.typingHeard);
     this.messages = [];
     this.removeBackButton?.();
     clearTimeout(this.scrollTimer);
+    clearTimeout(this.typingTimer);
   }
 
   override willUpdate(changed: Map<string, unknown>) {
@@ -157,6 +189,7 @@ export class ChatPage extends Page {
     }
     this.oldMessages = [...(page?.data ?? [])].reverse();
     this.historyLoaded = true;
+    if (page?.canWrite === false) this.canWrite = false;
     this.next = page?.next;
     if (!this.next) this.enabled = false;
     this.sendReceipts(this.oldMessages);
@@ -192,23 +225,15 @@ export class ChatPage extends Page {
   }
 
   sendMessage() {
-    if (!this.messageText || !this.user) return;
+    if (!this.messageText) return;
     const body = this.messageText.trim();
-    if (!body) {
-      this.messageText = null;
-      return;
-    }
-    const message = new Message(body, this.user);
-    message.to = this.to;
-    message.token = this.token;
-    message.stamp = Date.now();
-    // the relay sends it and adds it to the shared list, which shows it here
-    this.events.publish('message:new', message);
     this.messageText = null;
-    this.scrollToEnd();
+    if (!body) return;
+    this.send(body);
     void this.webPush.offer(this.token);
   }
 
+  /** The text being written stays in the field: the picture goes on its own. */
   async chooseImg() {
     const picture = await this.camera.chooseImg();
     if (!this.user) return;
@@ -216,8 +241,7 @@ export class ChatPage extends Page {
     const loading = await this.notify.presentLoading();
     try {
       const answer = await this.camera.saveToDB(this.user._id, picture, this.token);
-      this.messageText = pictureUrlOf(answer);
-      this.sendMessage();
+      this.send(pictureUrlOf(answer));
     } catch (error) {
       // saveToDB has shown the failure
       console.error('saveToDB', error);
@@ -225,6 +249,12 @@ export class ChatPage extends Page {
       this.showSpinner = false;
       await loading.dismiss();
     }
+  }
+
+  /** A message the server would not store goes again, as a new message at the end of the conversation. */
+  sendAgain(message: ChatMessage) {
+    this.chat.remove(message);
+    this.send(message.body);
   }
 
   haveToDrawLine(list: readonly ChatMessage[], index: number): boolean {
@@ -268,7 +298,23 @@ export class ChatPage extends Page {
 
   private onInput(event: Event) {
     this.messageText = (event.target as HTMLTextAreaElement).value;
+    this.tellTyping();
   }
+
+  /** The partner sees "… écrit" while the member types: told at most once a second. */
+  private tellTyping() {
+    const now = Date.now();
+    if (!this.to || !this.messageText || now - this.typingTold < TYPING_EVERY_MS) return;
+    this.typingTold = now;
+    this.relay.typing(this.to);
+  }
+
+  private readonly typingHeard = ({ _id }: { _id: string }) => {
+    if (_id !== this.to?._id) return;
+    this.partnerTyping = true;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => (this.partnerTyping = false), TYPING_SHOWN_MS);
+  };
 
   // on the key going down, before the browser types its line break
   private onKeyDown(event: KeyboardEvent) {
@@ -283,23 +329,93 @@ export class ChatPage extends Page {
     if (text.length <= MAX_LENGTH) this.messageText = text;
   }
 
-  /** Once blocked, the conversation is gone for both: the chat closes. */
-  private readonly block = async () => {
-    if (this.to && (await this.blocking.confirmBlock(this.token, this.to))) await this.pop();
+  /** Builds the message and hands it to the relay, which sends it and adds it to the shared list, shown here. */
+  private send(body: string) {
+    if (!this.user) return;
+    const message = new Message(body, this.user);
+    message.to = this.to;
+    message.token = this.token;
+    message.stamp = Date.now();
+    this.events.publish('message:new', message);
+    this.scrollToEnd();
+  }
+
+  /** Reporting, ending the match and blocking, each behind its own confirmation. */
+  private readonly openMenu = async () => {
+    const to = this.to;
+    if (!to) return;
+    const name = to.username ?? '';
+    const actions = [
+      { text: 'Signaler', run: () => this.report(to) },
+      ...(this.canWrite ? [{ text: 'Annuler le match', run: () => this.unmatch(to) }] : []),
+      { text: `Bloquer ${name}`, destructive: true, run: () => this.block(to) },
+    ];
+    const picked = await this.notify.presentActions(name, actions);
+    if (picked !== null) await actions[picked]!.run();
   };
+
+  private async report(to: Member) {
+    const result = await this.nav.openPopover(
+      'ReportPage',
+      { token: this.token, profile: to },
+      { cssClass: 'reportPopOver' },
+    );
+    // the report's own menu can block too
+    if (result === BLOCKED) await this.pop();
+  }
+
+  /** Once the match ends, the conversation is there to read only: the chat closes. */
+  private async unmatch(to: Member) {
+    const name = to.username ?? '';
+    const confirmed = await this.notify.presentConfirm(
+      'Annuler le match',
+      `Vous ne pourrez plus vous écrire, ${name} et vous. Vos messages resteront lisibles.`,
+    );
+    if (!confirmed) return;
+    try {
+      await this.api.unMatchUsers(this.token, to._id);
+    } catch (error) {
+      console.error('unMatchUsers', error);
+      this.notify.presentToast('Une erreur est survenue!');
+      return;
+    }
+    this.notify.presentToast(`Le match avec ${name} est annulé.`);
+    void this.relay.loadPartners(this.token).catch((error) => console.error('getUserChats', error));
+    await this.pop();
+  }
+
+  /** Once blocked, the conversation is gone for both: the chat closes. */
+  private async block(to: Member) {
+    if (await this.blocking.confirmBlock(this.token, to)) await this.pop();
+  }
+
+  /** The conversation's messages since the entry, and the member's own that were never stored. */
+  private liveRows(list: readonly ChatMessage[]): ChatMessage[] {
+    return list.filter(
+      (message) => !this.beforeEntry.has(message) || (this.isOwnLive(message) && !message.sent),
+    );
+  }
 
   /** Every change of the conversation (a message added, acknowledged or read) gives new live rows. */
   private conversationChanged(list: readonly ChatMessage[]) {
     const shown = this.messages.length;
     this.conversation = list;
-    this.messages = list.slice(this.liveFrom);
+    this.messages = this.liveRows(list);
+    // the server would take no more from this member here: the box gives way to a note
+    if (list.some((message) => message.refused === 'not-matched')) this.canWrite = false;
     for (const message of list) {
       // the chat is open: the member reads what the partner sends, once
       if (message.read || !this.isForMe(message) || this.receipted.has(message)) continue;
       this.receipted.add(message);
       this.events.publish('message:have:read', message);
+      // a message sent ends the typing that led to it
+      if (message.from?._id === this.to?._id) this.partnerTyping = false;
     }
     if (this.messages.length > shown) this.scrollToEnd();
+  }
+
+  private isOwnLive(message: ChatMessage): boolean {
+    return !!this.user && message.from?.username === this.user.username;
   }
 
   private isForMe(message: ChatMessage): boolean {
@@ -342,7 +458,7 @@ export class ChatPage extends Page {
     const live = this.messages.map((message, i) => ({
       message,
       live: true,
-      own: !!me && message.from?.username === me.username,
+      own: this.isOwnLive(message),
       divider: this.haveToDrawLine(this.messages, i),
     }));
     return [...history, ...live];
@@ -371,14 +487,36 @@ export class ChatPage extends Page {
   }
 
   private renderState(message: ChatMessage) {
-    const state = message.read ? STATES.read : message.sent ? STATES.sent : STATES.pending;
-    return html`<i
+    let state = STATES.pending;
+    if (message.read) state = STATES.read;
+    else if (message.sent) state = STATES.sent;
+    else if (message.refused) state = STATES.refused;
+    return html`<svg
       class="state"
       role="img"
       aria-label=${state.label}
       data-icon=${state.name}
-      style='--icon: url("${state.icon}")'
-    ></i>`;
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2.2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    >
+      ${state.shape}
+    </svg>`;
+  }
+
+  /** Why it was not sent, and a way to send it again while the conversation is open. */
+  private renderNotSent(message: ChatMessage) {
+    return html`<div class="not-sent">
+      <span>${notSentReason(message.refused!)}</span>
+      ${
+        this.canWrite
+          ? html`<button class="send-again" @click=${() => this.sendAgain(message)}>Renvoyer</button>`
+          : nothing
+      }
+    </div>`;
   }
 
   private readonly renderRow = (row: Row) => {
@@ -393,7 +531,7 @@ export class ChatPage extends Page {
           ${picture ? this.renderPicture(row) : html`<p class="text">${message.body}</p>`}
           ${own ? this.renderState(message) : nothing}
         </div>
-        <div class="time">${at}</div>
+        ${own && message.refused && !message.sent ? this.renderNotSent(message) : html`<div class="time">${at}</div>`}
       </div>
     `;
   };
@@ -409,47 +547,16 @@ export class ChatPage extends Page {
     </div>`;
   }
 
-  /** Puts a greeting in the field; the member still decides to send it. */
-  private wave() {
-    this.messageText = `${this.messageText ?? ''}👋`;
-    void this.updateComplete.then(() =>
-      this.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.focus(),
-    );
-  }
-
-  override render() {
+  private renderFooter() {
+    if (!this.canWrite) {
+      return html`<ion-footer class="chat-footer read-only">
+        <p class="read-only-note">
+          Vous n'êtes plus en relation avec ${this.to?.username ?? ''} : cette conversation ne peut plus
+          recevoir de message.
+        </p>
+      </ion-footer>`;
+    }
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"
-            ><ion-back-button text="" aria-label="Retour"></ion-back-button
-          ></ion-buttons>
-          <ion-title class="chat-title" @click=${this.openProfile}>
-            <img class="chat-avatar" alt="" src=${this.to?.picture || NO_PICTURE} />${this.to?.username ?? ''}
-          </ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
-              <ion-icon slot="icon-only" name="camera" aria-hidden="true"></ion-icon>
-            </ion-button>
-            <ion-button aria-label="Bloquer ${this.to?.username ?? ''}" @click=${this.block}>
-              <ion-icon slot="icon-only" name="ban" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="chat-content">
-        <ion-refresher slot="fixed" ?disabled=${!this.enabled} @ionRefresh=${this.doRefresh}>
-          <ion-refresher-content></ion-refresher-content>
-        </ion-refresher>
-        ${this.historyLoaded && this.rows.length === 0 ? this.renderHello() : nothing}
-        <lit-virtualizer
-          class="chat-list"
-          .items=${this.rows}
-          .keyFunction=${this.rowKey}
-          .renderItem=${this.renderRow}
-          @rangeChanged=${this.onRangeChanged}
-        ></lit-virtualizer>
-      </ion-content>
       <ion-footer class="chat-footer ${this.showEmojiPicker ? 'with-picker' : ''}">
         <div class="chat-input">
           <button class="icon-button" aria-label="Emoji" @click=${this.toggleEmojiPicker}>
@@ -474,6 +581,58 @@ export class ChatPage extends Page {
           @emoji-picked=${this.onEmojiPicked}
         ></emoji-picker>
       </ion-footer>
+    `;
+  }
+
+  /** Puts a greeting in the field; the member still decides to send it. */
+  private wave() {
+    this.messageText = `${this.messageText ?? ''}👋`;
+    void this.updateComplete.then(() =>
+      this.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.focus(),
+    );
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"
+            ><ion-back-button text="" aria-label="Retour"></ion-back-button
+          ></ion-buttons>
+          <ion-title class="chat-title" @click=${this.openProfile}>
+            <img class="chat-avatar" alt="" src=${this.to?.picture || NO_PICTURE} />${this.to?.username ?? ''}
+          </ion-title>
+          <ion-buttons slot="end">
+            ${
+              this.canWrite
+                ? html`<ion-button aria-label="Envoyer une photo" @click=${this.chooseImg}>
+                    <ion-icon slot="icon-only" name="camera" aria-hidden="true"></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+            <ion-button aria-label="Plus d'actions" @click=${this.openMenu}>
+              <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="chat-content">
+        <ion-refresher slot="fixed" ?disabled=${!this.enabled} @ionRefresh=${this.doRefresh}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
+        ${this.historyLoaded && this.rows.length === 0 ? this.renderHello() : nothing}
+        <lit-virtualizer
+          class="chat-list"
+          .items=${this.rows}
+          .keyFunction=${this.rowKey}
+          .renderItem=${this.renderRow}
+          @rangeChanged=${this.onRangeChanged}
+        ></lit-virtualizer>
+        <p class="typing" slot="fixed" role="status">
+          ${this.partnerTyping ? `${this.to?.username ?? ''} écrit…` : ''}
+        </p>
+      </ion-content>
+      ${this.renderFooter()}
     `;
   }
 }

@@ -7,6 +7,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import { HttpError } from '../../providers/user/http';
 import { PASSWORD_RULE, passwordFollowsRule } from '../register/password-rule';
+import '../../components/password-toggle/password-toggle';
 import './forgot-password.css';
 
 defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
@@ -104,6 +105,7 @@ export class ForgotPasswordPage extends Page {
       <ion-input
         type="email"
         placeholder="Email"
+        autocomplete="email"
         required
         .value=${this.email}
         @ionInput=${this.field((v) => (this.email = v))}
@@ -119,10 +121,14 @@ export class ForgotPasswordPage extends Page {
       <ion-input
         type="password"
         placeholder="Nouveau mot de passe"
+        aria-label="Nouveau mot de passe"
+        autocomplete="new-password"
         required
         .value=${this.password}
         @ionInput=${this.field((v) => (this.password = v))}
-      ></ion-input>
+      >
+        <password-toggle slot="end"></password-toggle>
+      </ion-input>
       ${
         this.password && !passwordFollowsRule(this.password)
           ? html`<p class="forgot-error">${PASSWORD_RULE}</p>`
@@ -131,10 +137,14 @@ export class ForgotPasswordPage extends Page {
       <ion-input
         type="password"
         placeholder="Confirmer mot de passe"
+        aria-label="Confirmer mot de passe"
+        autocomplete="new-password"
         required
         .value=${this.confirmation}
         @ionInput=${this.field((v) => (this.confirmation = v))}
-      ></ion-input>
+      >
+        <password-toggle slot="end"></password-toggle>
+      </ion-input>
       <ion-button
         expand="block"
         ?disabled=${!this.password || !this.confirmation || !passwordFollowsRule(this.password)}

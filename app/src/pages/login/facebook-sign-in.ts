@@ -9,13 +9,10 @@ const PROFILE_FIELDS = ['id', 'email', 'first_name', 'picture'];
 class Stopped extends Error {}
 
 /**
- * Facebook sign-in, shared by the sign-in and registration screens. `from` is the screen whose stack
- * receives the questionnaire; `reportSecondFailure` tells the member that the second log-in failed.
+ * Facebook sign-in, shared by the sign-in and registration screens. `reportSecondFailure` tells the
+ * member that the second log-in failed.
  */
-export async function facebookSignIn(
-  from: Element,
-  reportSecondFailure: (text: string) => void,
-): Promise<void> {
+export async function facebookSignIn(reportSecondFailure: (text: string) => void): Promise<void> {
   const { notify, platform, user, nav, session } = services;
   const systemAlert = (text: string) => platform.systemAlert.alert(text);
   const logIn = async (onFailure: (text: string) => void) => {
@@ -65,8 +62,9 @@ export async function facebookSignIn(
     await session.clear();
     await session.write(record);
     const { body } = await user.getUser(record.token!);
+    // signed in, the member never goes back to the sign-in or registration form
     if ((body.answers?.length ?? 0) <= 3) {
-      await nav.push('ChoicesPage', {}, from);
+      await nav.setRoot('ChoicesPage');
     } else {
       notify.presentToast('Connexion réussie', 1000);
       await nav.setRoot('TabsPage');

@@ -1,8 +1,10 @@
 // The sign-in screen's look, apart from its class: the build draws the page's still sign-in form with it
 // too, before any script has run, so that it never needs a look of its own.
 import { html, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { PASSWORD_PATTERN } from '../register/password-rule';
 import { LOGO } from '../../helpers/pictures';
+import '../../components/password-toggle/password-toggle';
 
 /** The screens the form's links open. */
 export type LoginLink = 'ForgotPasswordPage' | 'RegisterPage';
@@ -14,6 +16,8 @@ export interface LoginFormView {
   /** A password typed that breaks the rule. */
   passwordMarked: boolean;
   edit: (field: 'email' | 'password', event: Event) => void;
+  /** A key in the password field: Enter signs in. */
+  enter: (event: KeyboardEvent) => void;
   signIn: () => void;
   follow: (event: Event, name: LoginLink) => void;
   facebookLogin: () => void;
@@ -28,7 +32,7 @@ export function loginBrand(t: LoginFormView['t']): TemplateResult {
 }
 
 export function loginForm(view: LoginFormView): TemplateResult {
-  const { t, email, password } = view;
+  const { t, email, password, passwordMarked } = view;
   return html`
     <ion-content class="ion-padding">
       ${loginBrand(t)}
@@ -37,20 +41,27 @@ export function loginForm(view: LoginFormView): TemplateResult {
           class="login-field"
           name="email"
           placeholder="Email ou Pseudo"
+          autocomplete="username"
           required
           .value=${email}
           @ionInput=${(e: Event) => view.edit('email', e)}
         ></ion-input>
         <ion-input
-          class="login-field ${view.passwordMarked ? 'ion-invalid ion-touched' : ''}"
+          class="login-field ${classMap({ 'ion-invalid': passwordMarked, 'ion-touched': passwordMarked })}"
           name="password"
           type="password"
           placeholder="Mot de passe"
+          aria-label="Mot de passe"
+          autocomplete="current-password"
+          enterkeyhint="go"
           required
           pattern=${PASSWORD_PATTERN}
           .value=${password}
           @ionInput=${(e: Event) => view.edit('password', e)}
-        ></ion-input>
+          @keydown=${(e: KeyboardEvent) => view.enter(e)}
+        >
+          <password-toggle slot="end"></password-toggle>
+        </ion-input>
         <ion-button
           class="login-sign-in"
           data-follow="sign-in"

@@ -29,6 +29,7 @@ export class LoginPage extends Page {
   private readonly notify = services.notify;
   private readonly session = services.session;
   private readonly translation = services.translate;
+  private readonly nav = services.nav;
 
   @property({ attribute: false }) email?: string;
   /** Handed over by the activation link; this screen has no use for it. */
@@ -126,7 +127,8 @@ export class LoginPage extends Page {
     this.landed = true;
     // success is told once there is somewhere to go
     this.notify.presentToast('Connexion réussie', 1000);
-    await this.push(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
+    // signed in, the member never goes back to this form
+    await this.nav.setRoot(answers <= 3 ? 'ChoicesPage' : 'TabsPage');
   }
 
   /** A member who has not activated yet gets a new link, or the SMS code where the login is an address. */
@@ -185,13 +187,21 @@ export class LoginPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => void this.notify.presentAlert(text));
+    return facebookSignIn((text) => void this.notify.presentAlert(text));
   }
 
   private edit(field: 'email' | 'password', event: Event) {
     const value = String((event.target as HTMLIonInputElement).value ?? '');
     this.credentials = { ...this.credentials, [field]: value };
     if (field === 'password') this.passwordEdited = true;
+  }
+
+  /** Enter in the password field is a tap on "Connexion", when it can be tapped. */
+  private enter(event: KeyboardEvent) {
+    const { email, password } = this.credentials;
+    if (event.key !== 'Enter' || event.isComposing || !email || !password) return;
+    event.preventDefault();
+    void this.signIn();
   }
 
   private follow(event: Event, name: LoginLink) {
@@ -213,6 +223,7 @@ export class LoginPage extends Page {
       password,
       passwordMarked: this.passwordEdited && !passwordFollowsRule(password),
       edit: (field, event) => this.edit(field, event),
+      enter: (event) => this.enter(event),
       signIn: () => void this.signIn(),
       follow: (event, name) => this.follow(event, name),
       facebookLogin: () => void this.facebookLogin(),

@@ -5,7 +5,12 @@ export function suspensionNotice(error: unknown): string | null {
   if (!(error instanceof HttpError) || error.status !== 403) return null;
   const reply = error.error as { error?: unknown; until?: unknown } | null;
   if (reply?.error !== 'Account suspended') return null;
-  const until = typeof reply.until === 'string' ? new Date(reply.until) : null;
+  return suspensionText(typeof reply.until === 'string' ? reply.until : null);
+}
+
+/** The end of a suspension as the member is told it, wherever it is learnt; none is for good. */
+export function suspensionText(end: string | null): string {
+  const until = end === null ? null : new Date(end);
   if (!until || Number.isNaN(until.getTime())) return 'Votre compte est suspendu définitivement.';
   return `Votre compte est suspendu jusqu'au ${frenchDateAndTime(until)}.`;
 }

@@ -78,9 +78,7 @@ export class MessagesPage extends Page {
     }
     this.token = token;
     try {
-      const askedAt = this.relay.partnersMark();
-      const { body } = await this.api.getUserChats(token);
-      this.relay.setPartners(body ?? [], askedAt);
+      await this.relay.loadPartners(token);
     } catch (error) {
       console.error('getUserChats', error);
     } finally {

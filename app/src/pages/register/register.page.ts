@@ -20,6 +20,7 @@ import {
   emailBreaksRule,
   usernameBreaksRule,
 } from './account-rules';
+import '../../components/password-toggle/password-toggle';
 import './register.css';
 
 defineIonic(
@@ -146,7 +147,7 @@ export class RegisterPage extends Page {
   }
 
   facebookLogin() {
-    return facebookSignIn(this, (text) => this.platform.systemAlert.alert(text));
+    return facebookSignIn((text) => this.platform.systemAlert.alert(text));
   }
 
   private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
@@ -194,6 +195,7 @@ export class RegisterPage extends Page {
         <form @submit=${(e: Event) => e.preventDefault()}>
           <ion-input
             placeholder="Pseudo"
+            autocomplete="username"
             required
             maxlength=${USERNAME_MAX_LENGTH}
             .value=${username}
@@ -203,6 +205,7 @@ export class RegisterPage extends Page {
           <ion-input
             type="email"
             placeholder="Email"
+            autocomplete="email"
             required
             maxlength=${EMAIL_MAX_LENGTH}
             .value=${email}
@@ -212,11 +215,15 @@ export class RegisterPage extends Page {
           <ion-input
             type="password"
             placeholder="Mot de passe"
+            aria-label="Mot de passe"
+            autocomplete="new-password"
             required
             pattern=${PASSWORD_PATTERN}
             .value=${password}
             @ionInput=${this.text('password')}
-          ></ion-input>
+          >
+            <password-toggle slot="end"></password-toggle>
+          </ion-input>
           ${
             this.passwordEdited && !passwordFollowsRule(password)
               ? html`<p class="register-error">${PASSWORD_RULE}</p>`
@@ -224,6 +231,7 @@ export class RegisterPage extends Page {
           }
           <ion-input
             placeholder="Nom &amp; Prénom"
+            autocomplete="name"
             required
             maxlength=${NAME_MAX_LENGTH}
             .value=${name}

@@ -6,6 +6,7 @@ import { services } from '../../services';
 import type { Update } from '../../providers/user/records';
 import { APPEARANCES, type Appearance } from '../../providers/appearance/appearance';
 import { UPDATES_COUNTED, UPDATES_WANTED, type UnreadUpdates } from '../../providers/events/update-topics';
+import { endSession } from '../../app/end-session';
 import './notification-choices';
 import './settings.css';
 
@@ -35,11 +36,8 @@ export class SettingsPage extends Page {
   private readonly events = services.events;
   private readonly session = services.session;
   private readonly translation = services.translate;
-  private readonly relay = services.relay;
-  private readonly nav = services.nav;
   private readonly appearance = services.appearance;
   private readonly downloads = services.platform.downloads;
-  private readonly webPush = services.webPush;
 
   @property({ attribute: false }) updates: Update[] = [];
   @property({ attribute: false }) count = 0;
@@ -69,7 +67,7 @@ export class SettingsPage extends Page {
   async logout() {
     if (!(await this.notify.presentConfirm('Se déconnecter', 'Voulez-vous vraiment vous déconnecter?')))
       return;
-    this.endSession();
+    void endSession();
   }
 
   /** The member's copy of their data, made by the server, saved on the device. */
@@ -103,21 +101,12 @@ export class SettingsPage extends Page {
       this.notify.presentToast('Une erreur est survenue!');
       return;
     }
-    this.endSession();
+    void endSession();
   }
 
   private chooseAppearance(event: CustomEvent<{ value?: string | number }>) {
     const value = event.detail.value as Appearance;
     if (APPEARANCES.includes(value)) this.appearance.set(value);
-  }
-
-  /** Nothing of the session stays on the device. */
-  private endSession() {
-    // the browser leaves with the member, while the sign-in form comes
-    void this.webPush.stop(this.token);
-    this.relay.stop();
-    void this.session.clear();
-    void this.nav.setRoot('LoginPage');
   }
 
   override render() {

@@ -15,7 +15,10 @@ import { services } from '../../services';
 import type { DiscoveryStart } from '../../app/start';
 import { nextTask } from '../../helpers/idle';
 import '../../components/no-data/no-data';
-import type { Update } from '../../providers/user/records';
+import type { Member, Update } from '../../providers/user/records';
+import type { SessionEnding } from '../../providers/data/channel';
+import { endSession } from '../../app/end-session';
+import { suspensionText } from '../login/suspension';
 import {
   UPDATES_COUNTED,
   UPDATES_READ,
@@ -34,6 +37,8 @@ export class TabsPage extends Page implements HoldsStacks {
   private readonly session = services.session;
   private readonly relay = services.relay;
   private readonly events = services.events;
+  private readonly notify = services.notify;
+  private readonly nav = services.nav;
   private readonly network = services.connectivity;
   private readonly webPush = services.webPush;
 
@@ -58,6 +63,7 @@ export class TabsPage extends Page implements HoldsStacks {
   private entered = false;
   private switching: { from: TabName; to: TabName; entering: boolean } | null = null;
   private stopCounting: (() => void) | null = null;
+  private stopNews: (() => void) | null = null;
   private readonly recount = () => void this.getUpdates();
   private readonly publishCount = () =>
     this.events.publish(UPDATES_COUNTED, { count: this.count, updates: this.msgs } satisfies UnreadUpdates);
@@ -68,6 +74,11 @@ export class TabsPage extends Page implements HoldsStacks {
     this.events.subscribe(UPDATES_READ, this.recount);
     this.events.subscribe(UPDATES_WANTED, this.publishCount);
     this.stopCounting = this.relay.onChange(() => (this.unreadMessages = this.relay.totalUnread));
+    this.stopNews = this.relay.onNews({
+      matched: (member) => void this.matched(member),
+      updated: (update) => this.newUpdate(update),
+      ended: (ending) => void this.ended(ending),
+    });
     // the relay listens from now on, so that a chat opened from the match screen is delivered
     this.relay.start().catch((error) => console.error('relay', error));
     void this.session.token().then((token) => token && this.webPush.resume(token));
@@ -77,6 +88,7 @@ export class TabsPage extends Page implements HoldsStacks {
     this.events.unsubscribe(UPDATES_READ, this.recount);
     this.events.unsubscribe(UPDATES_WANTED, this.publishCount);
     this.stopCounting?.();
+    this.stopNews?.();
     services.platform.deepLinks.showAddress('/');
   }
 
@@ -127,6 +139,31 @@ export class TabsPage extends Page implements HoldsStacks {
     } catch (error) {
       console.error('updates', error);
     }
+  }
+
+  /** The other member's like made a match while the app is open: a banner leads to the chat. */
+  private async matched(member: Member) {
+    void this.getUpdates();
+    const name = member.username ?? '';
+    if (!(await this.notify.presentBanner(`C'est un match avec ${name} !`, 'Écrire'))) return;
+    await this.nav.pushRoot('ChatPage', {
+      sender: this.relay.user,
+      receiver: member,
+      token: await this.session.token(),
+    });
+  }
+
+  /** A new update (a moderator's warning) counts at once, and is announced. */
+  private newUpdate(update: Update) {
+    void this.getUpdates();
+    this.notify.presentToast(`Nouvelle notification : ${update.title ?? ''}`);
+  }
+
+  /** The server ended the session: the member is signed out, and told why as sign-in would. */
+  private async ended(ending: SessionEnding) {
+    await endSession();
+    if (ending.reason === 'suspended') void this.notify.presentAlert(suspensionText(ending.until));
+    else this.notify.presentToast('Votre session a pris fin, reconnectez-vous.');
   }
 
   shownStack(): HTMLIonNavElement | null {

@@ -14,7 +14,10 @@ export class BlockProvider {
     const name = member.username ?? '';
     const confirmed = await this.notify.presentConfirm(
       `Bloquer ${name}`,
-      `${name} ne pourra plus vous voir ni vous écrire, et vous ne le verrez plus. Vous pourrez le débloquer dans les paramètres.`,
+      `${name} ne pourra plus vous voir ni vous écrire, et vous ne le verrez plus : votre match prend fin. ` +
+        `Si vous le débloquez plus tard dans les paramètres, vous pourrez à nouveau vous croiser dans ` +
+        `Découvrir, mais le match ne reviendra pas : vos anciens messages resteront lisibles, sans pouvoir ` +
+        `vous écrire.`,
     );
     if (!confirmed) return false;
     try {

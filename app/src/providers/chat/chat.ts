@@ -37,6 +37,14 @@ export class ChatProvider {
     this.changed();
   }
 
+  /** A message that was never stored, taken out to be sent again. */
+  remove(message: ChatMessage): void {
+    const at = this.list.indexOf(message);
+    if (at < 0) return;
+    this.list.splice(at, 1);
+    this.changed();
+  }
+
   /** Sign-out: nothing of one member's conversations is left for the next. */
   clear(): void {
     this.list.length = 0;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   Message,
   checkIfMessageAreEquals,
@@ -27,6 +27,17 @@ describe('Message', () => {
   it('never gives two messages of one run the same `at`', () => {
     const burst = Array.from({ length: 50 }, () => new Message('x', lea).at.getTime());
     expect(new Set(burst).size).toBe(50);
+  });
+
+  it('follows a clock set back: the next message carries the corrected time', () => {
+    vi.useFakeTimers({ now: Date.now() + 3600_000 });
+    try {
+      new Message('written an hour ahead', lea);
+      vi.setSystemTime(Date.now() - 3600_000);
+      expect(new Message('after the clock is set right', lea).at.getTime()).toBe(Date.now());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -10,13 +10,21 @@ export interface ChatMessage {
   to: Member | null;
   token?: string | null;
   stamp?: number;
+  /** Why the server would not store it (its reason code); the app's own record, never sent back. */
+  refused?: string;
 }
 
 let lastAt = 0;
+/** A clock set back by more than this is followed: the messages after it carry the corrected time. */
+const CLOCK_SET_BACK_MS = 1000;
 
-/** The construction time, kept strictly increasing so two messages of one run never share an `at`. */
+/**
+ * The construction time, one millisecond on when messages come faster than the clock, so that two
+ * messages of one run never share an `at`; a clock set right is followed at once.
+ */
 function uniqueNow(): Date {
-  lastAt = Math.max(Date.now(), lastAt + 1);
+  const now = Date.now();
+  lastAt = now > lastAt || lastAt - now > CLOCK_SET_BACK_MS ? now : lastAt + 1;
   return new Date(lastAt);
 }
 
@@ -30,6 +38,7 @@ export class Message implements ChatMessage {
   to: Member | null;
   token: string | null;
   stamp: number;
+  declare refused?: string;
 
   constructor(body: string, from: Member) {
     // assigned in wire order: the JSON payload lists the fields as declared
@@ -101,6 +110,20 @@ export function newerMessage(
 ): ChatMessage | undefined {
   if (!stored || !heard) return heard ?? stored;
   return instant(heard.at) >= instant(stored.at) ? heard : stored;
+}
+
+/** What the member is told of a message the server would not store, by the server's reason. */
+const NOT_SENT: Record<string, string> = {
+  budget: 'Trop de messages, patientez un instant',
+  unreachable: 'Ce membre ne peut plus recevoir vos messages',
+  'not-matched': "Vous n'êtes plus en relation avec ce membre",
+  store: "Le message n'a pas pu être enregistré",
+  time: "L'heure de votre téléphone n'est pas à jour",
+  session: 'Votre session a pris fin, reconnectez-vous',
+};
+
+export function notSentReason(refusal: string): string {
+  return NOT_SENT[refusal] ?? "Le message n'a pas pu être envoyé";
 }
 
 const PREVIEW_LENGTH = 10;

@@ -95,6 +95,10 @@ function app(me: TestMember, fetchImpl?: typeof fetch) {
   return { relay, events, data, chat, published };
 }
 
+// an hour ago, and `offset` ms: the server takes no message written far from its clock
+const hourAgo = Date.now() - 3600_000;
+const recent = (offset: number) => new Date(hourAgo + offset).toISOString();
+
 const brief = (m: TestMember): Member => ({ _id: m._id, email: m.email, username: m.username });
 
 /** A message as another member's app puts it on the channel. */
@@ -154,7 +158,7 @@ describe('acknowledgements', () => {
     const acks = published('message:sent:success');
     const twin = new Message('twin', brief(me));
     const off = new Message('off', brief(me));
-    const at = new Date('2026-04-01T10:00:00.123Z');
+    const at = new Date(recent(123));
     twin.at = new Date(at);
     off.at = new Date(at.getTime() + 1);
     chat.append(twin);
@@ -196,13 +200,13 @@ describe('receiving and reading', () => {
     const partner = await registered(other);
     const receipts = collect<ChatMessage>(partner, 'message.read.success');
     // stored while the member was away: in the history, not in the shared list
-    const earlier = wire(other, me, '2026-04-02T08:00:00.000Z', 'avant');
+    const earlier = wire(other, me, recent(1000), 'avant');
     partner.emit('message.new', earlier);
     await next(partner, 'message.send.success');
 
     const { events, chat, published } = await started(me);
     const incoming = published('message:new:incoming');
-    partner.emit('message.new', wire(other, me, '2026-04-02T08:00:01.000Z', 'maintenant'));
+    partner.emit('message.new', wire(other, me, recent(2000), 'maintenant'));
     await until(() => incoming.length === 1, 'incoming');
     const received = incoming[0] as ChatMessage;
     expect(received.body).toBe('maintenant');
@@ -228,7 +232,7 @@ describe('repeats', () => {
     await match(me, second);
     const { events, chat, published } = await started(me);
     const incoming = published('message:new:incoming');
-    const at = '2026-04-04T08:00:00.000Z';
+    const at = recent(3000);
     const own = typed(events, me, first, 'de moi', new Date(at));
     await until(() => own.sent, 'acknowledged');
 
@@ -248,8 +252,8 @@ describe('unread counts', () => {
     const [me, other] = await matched();
     const partner = await registered(other);
     for (const [at, body] of [
-      ['2026-04-03T08:00:00.000Z', 'un'],
-      ['2026-04-03T08:00:01.000Z', 'deux'],
+      [recent(4000), 'un'],
+      [recent(5000), 'deux'],
     ]) {
       partner.emit('message.new', wire(other, me, at!, body!));
       await next(partner, 'message.send.success');
@@ -262,7 +266,7 @@ describe('unread counts', () => {
     const askedAt = relay.partnersMark();
     const stale = relay.users.map((m) => ({ ...m }));
     const incoming = published('message:new:incoming');
-    partner.emit('message.new', wire(other, me, '2026-04-03T08:00:02.000Z', 'trois'));
+    partner.emit('message.new', wire(other, me, recent(6000), 'trois'));
     await until(() => relay.totalUnread === 3, 'the live count');
     relay.setPartners(stale, askedAt);
     expect(relay.totalUnread).toBe(3);
@@ -272,6 +276,74 @@ describe('unread counts', () => {
 
     events.publish('message:have:read', incoming[0] as ChatMessage);
     await until(() => relay.totalUnread === 2, 'the count after reading');
+  });
+});
+
+describe('refusals', () => {
+  it('marks each message past the budget not sent, with the reason, and sends none of them again', async () => {
+    const [me, other] = await matched();
+    const { events, chat, data } = await started(me);
+    // the server's budget is a burst of 30: forty typed at once
+    const typedAll = Array.from({ length: 40 }, (_, n) => typed(events, me, other, `rafale ${n}`));
+    await until(() => typedAll.every((m) => m.sent || m.refused), 'each one answered');
+    const refused = typedAll.filter((m) => m.refused);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.map((m) => m.refused)).toEqual(refused.map(() => 'budget'));
+    expect(await storedBodies(me)).toEqual(typedAll.filter((m) => m.sent).map((m) => m.body));
+
+    // a reconnection sends again what is pending, never what was refused
+    data.channel.disconnect();
+    data.channel.register(me.token);
+    const after = typed(events, me, other, 'après');
+    await until(() => !!after.sent || !!after.refused, 'answered after the reconnection');
+    expect((await storedBodies(me)).filter((body) => refused.some((m) => m.body === body))).toEqual([]);
+    expect(chat.messages.filter((m) => !m.sent && !m.refused)).toEqual([]);
+  });
+});
+
+describe('the partner list', () => {
+  it('takes the answer asked for last, whichever comes first', async () => {
+    const [me, first] = await matched();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const side = app(me, async (input, init) => {
+      const response = await fetch(input, init);
+      // the second list asked for is answered last
+      if (new URL(String(input)).pathname.startsWith('/api/users/chats/') && ++asked === 2) await held;
+      return response;
+    });
+    relays.push(side.relay);
+    await side.relay.start();
+    await until(() => side.relay.users.length === 1, 'the first list');
+    const older = side.relay.loadPartners(me.token);
+    await until(() => asked === 2, 'the older list asked for');
+    const second = await member();
+    await match(me, second);
+    await side.relay.loadPartners(me.token);
+    expect(side.relay.users.map((m) => m._id).sort()).toEqual([first._id, second._id].sort());
+    release();
+    await older;
+    expect(side.relay.users).toHaveLength(2);
+  });
+});
+
+describe('the session ended by the server', () => {
+  it('is told once, with the reason, and the channel connects no more', async () => {
+    const me = await member();
+    const { relay, data } = await started(me);
+    const endings: unknown[] = [];
+    relay.onNews({ ended: (ending) => endings.push(ending) });
+    let connections = 0;
+    server.io.on('connection', () => connections++);
+    const end = new Date(Date.now() + 86_400_000).toISOString();
+    await server.ctx.db.moderation.suspend(me._id, end);
+    server.ctx.realtime.disconnect(me._id, { reason: 'suspended', until: end });
+    await expect.poll(() => endings).toEqual([{ reason: 'suspended', until: end }]);
+    expect(data.channel.connected).toBe(false);
+    // longer than the first reconnection would wait: none comes
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(connections).toBe(0);
   });
 });
 

@@ -4,8 +4,20 @@ import type { UserProvider } from '../user/user';
 import type { Member } from '../user/records';
 import type { SessionStore } from '../session/session';
 import type { OwnRecord } from '../user/own-record';
+import type { SessionEnding } from '../data/channel';
+import type { Update } from '../user/records';
 import type { ChatProvider } from './chat';
 import { checkIfMessageAreEquals, isMessagePayload, type ChatMessage } from './message';
+
+/** What the relay hears that is for the whole app, not one screen: the tabs show it. */
+export interface RelayNews {
+  /** The other member's like made a match. */
+  matched(member: Member): void;
+  /** A new update (a moderator's warning). */
+  updated(update: Update): void;
+  /** The server ended the session: the member is signed out and told why. */
+  ended(ending: SessionEnding): void;
+}
 
 function isMember(payload: unknown): payload is Member {
   return !!payload && typeof payload === 'object' && typeof (payload as Member)._id === 'string';
@@ -35,6 +47,10 @@ export class ChannelRelay {
   /** Unread counts heard on the channel, each with the number of counts heard until then. */
   private unreadHeard = new Map<string, { unread: number; heard: number }>();
   private heardCounts = 0;
+  /** Partner lists asked for, and the newest whose answer was taken: an older answer coming later is dropped. */
+  private partnersAsked = 0;
+  private partnersTaken = 0;
+  private readonly news = new Set<Partial<RelayNews>>();
 
   constructor(
     private readonly data: DataProvider,
@@ -47,6 +63,7 @@ export class ChannelRelay {
 
   /** Whether a message of this member still waits for the server's word. */
   get waiting(): boolean {
+    // a refused one is not lost either: the member may still send it again
     return this.messages.some((message) => this.outgoing.has(message) && !message.sent);
   }
 
@@ -70,6 +87,7 @@ export class ChannelRelay {
     this.heldUsers = [];
     this.outgoing = new WeakSet();
     this.unreadHeard = new Map();
+    this.partnersAsked = this.partnersTaken = 0;
     this.chat.clear();
     this.changed();
   }
@@ -91,6 +109,17 @@ export class ChannelRelay {
     this.changed();
   }
 
+  /** Asks the server for the partners; of answers arriving out of order, the one asked for last wins. */
+  async loadPartners(token: string): Promise<void> {
+    const asked = ++this.partnersAsked;
+    const askedAt = this.partnersMark();
+    const run = this.run;
+    const { body } = await this.userProvider.getUserChats(token);
+    if (run !== this.run || asked < this.partnersTaken) return;
+    this.partnersTaken = asked;
+    this.setPartners(body ?? [], askedAt);
+  }
+
   /** Messages not yet read, from every partner. */
   get totalUnread(): number {
     return this.users.reduce((total, partner) => total + (partner.unread ?? 0), 0);
@@ -99,6 +128,17 @@ export class ChannelRelay {
   /** A chat opened while the channel is down registers the member again at once. */
   reconnect(token: string): void {
     if (!this.data.channel.connected) this.data.channel.register(token);
+  }
+
+  /** Tells the typing to the partner, when the channel is up: typing held for later would be stale. */
+  typing(partner: Pick<Member, '_id'>): void {
+    this.data.channel.emitNow('user.typing', { to: { _id: partner._id } });
+  }
+
+  /** What concerns the whole app; the returned function stops it. */
+  onNews(listener: Partial<RelayNews>): () => void {
+    this.news.add(listener);
+    return () => this.news.delete(listener);
   }
 
   /** Called after every change of the own record, the partners or the online row. */
@@ -138,6 +178,11 @@ export class ChannelRelay {
     this.attach(channel.on('message.send.success', (payload) => this.messageSent(payload)));
     this.attach(channel.on('message.read.success', (payload) => this.messageRead(payload)));
     this.attach(channel.on('conversation.unread', (payload) => this.unreadChanged(payload)));
+    this.attach(channel.on('message.send.error', (payload) => this.messageRefused(payload)));
+    this.attach(channel.on('user.typing', (payload) => this.partnerTyping(payload)));
+    this.attach(channel.on('match.new', (payload) => this.matchHeard(token, payload)));
+    this.attach(channel.on('update.new', (payload) => this.updateHeard(payload)));
+    this.attach(channel.onEnded((ending) => this.tell('ended', ending)));
     this.subscribe('message:new', (message) => this.sendMessage(message));
     this.subscribe('message:have:read', (message) => this.haveRead(message));
     // a stored message read in the chat: only the receipt goes out, the shared list does not hold it
@@ -149,11 +194,7 @@ export class ChannelRelay {
     // who is online is unknown while disconnected; the next registration answers "users" afresh
     this.attach(channel.onDisconnect(() => this.setActiveUsers([])));
 
-    const askedAt = this.partnersMark();
-    this.userProvider.getUserChats(token).then(
-      ({ body }) => run === this.run && this.setPartners(body ?? [], askedAt),
-      (error) => console.error('getUserChats', error),
-    );
+    this.loadPartners(token).catch((error) => console.error('getUserChats', error));
   }
 
   /** The server sends the browser's notices while the app is out of sight (a hidden tab). */
@@ -204,8 +245,48 @@ export class ChannelRelay {
 
   private sendPending() {
     for (const message of this.messages) {
-      if (this.outgoing.has(message) && !message.sent) this.data.channel.emit('message.new', message);
+      if (this.isPending(message)) this.data.channel.emit('message.new', message);
     }
+  }
+
+  /** Sent by this app, neither acknowledged nor refused yet. */
+  private isPending(message: ChatMessage): boolean {
+    return this.outgoing.has(message) && !message.sent && !message.refused;
+  }
+
+  /** The server will not store it: the message is marked not sent, with the server's reason. */
+  private messageRefused(payload: unknown) {
+    const { at, reason } = (payload ?? {}) as { at?: unknown; reason?: unknown };
+    if (typeof at !== 'string') return;
+    let marked = false;
+    for (const message of this.messages) {
+      if (!this.isPending(message) || !checkIfMessageAreEquals(message, { at })) continue;
+      message.refused = typeof reason === 'string' ? reason : 'unknown';
+      marked = true;
+    }
+    if (marked) this.chat.changed();
+  }
+
+  private partnerTyping(payload: unknown) {
+    const from = (payload as { from?: { _id?: unknown } } | null)?.from?._id;
+    if (typeof from === 'string') this.events.publish('message:typing:incoming', { _id: from });
+  }
+
+  /** The lists follow a new match at once; the tabs tell the member. */
+  private matchHeard(token: string, payload: unknown) {
+    if (!isMember(payload)) return;
+    this.loadPartners(token).catch((error) => console.error('getUserChats', error));
+    this.tell('matched', payload);
+  }
+
+  private updateHeard(payload: unknown) {
+    const update = payload as Partial<Update> | null;
+    if (update && typeof update._id === 'string') this.tell('updated', update as Update);
+  }
+
+  private tell<K extends keyof RelayNews>(kind: K, ...args: Parameters<RelayNews[K]>) {
+    for (const listener of [...this.news])
+      (listener[kind] as ((...a: typeof args) => void) | undefined)?.(...args);
   }
 
   private messageReceived(payload: unknown) {

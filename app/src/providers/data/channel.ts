@@ -3,12 +3,35 @@ import type { ReachReport } from '../connectivity/connectivity';
 
 type Listener = (payload: unknown) => void;
 
+/** Why the server ended the member's connection: the channel then stays closed until a new registration. */
+export type SessionEnding = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
+
+/** The first wait before connecting again, and the longest: doubled at each failure between them. */
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+
+/**
+ * How long to wait before the next connection after `failures` in a row: a growing ceiling, and a
+ * random point in its upper half, so that phones dropped together do not all come back together.
+ */
+export function reconnectDelay(failures: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** failures);
+  return ceiling / 2 + (random() * ceiling) / 2;
+}
+
+function isEnding(payload: unknown): payload is SessionEnding {
+  const reason = (payload as { reason?: unknown } | null)?.reason;
+  return reason === 'suspended' || reason === 'signed-out';
+}
+
 /**
  * The app's one real-time channel, created on first use. Registration is repeated on every
  * (re)connection, and what is emitted while disconnected waits until the member is registered again,
  * so nothing reaches the server ahead of its registration. The channel client's script loads on that
  * first use, once `opening` says so (the page's first idle moment in the app): the first screen is
  * drawn and its requests are out before the connection takes its share of a slow phone's time.
+ * Every reconnection waits longer than the one before (see `reconnectDelay`) until a registration is
+ * answered; a server that ends the session says why, and the channel then stops.
  */
 export class Channel {
   private socket: Socket | null = null;
@@ -18,11 +41,16 @@ export class Channel {
   private token: string | null = null;
   private held: [event: string, payload: unknown][] = [];
   private readonly connectHandlers = new Set<() => void>();
+  private readonly endHandlers = new Set<(ending: SessionEnding) => void>();
+  /** Connections in a row that ended before their registration was answered. */
+  private failures = 0;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly url: () => string,
     private readonly opening: () => Promise<void> = () => Promise.resolve(),
     private readonly reach?: ReachReport,
+    private readonly random: () => number = Math.random,
   ) {}
 
   get connected(): boolean {
@@ -33,16 +61,18 @@ export class Channel {
   register(token: string): void {
     this.token = token;
     if (this.socket?.connected) this.socket.emit('user.register', { token });
-    else
-      void this.open().then((socket) => {
-        if (this.token !== null && !socket.connected) socket.connect();
-      });
+    else void this.open().then((socket) => this.connectNow(socket));
   }
 
   /** Sent now when connected; otherwise held and sent after the next registration. */
   emit(event: string, payload: unknown): void {
     if (this.connected) this.socket!.emit(event, payload);
     else this.held.push([event, payload]);
+  }
+
+  /** Sent now when connected, else dropped: for what is stale by the time the channel is back. */
+  emitNow(event: string, payload: unknown): void {
+    if (this.connected) this.socket!.emit(event, payload);
   }
 
   on(event: string, listener: Listener): () => void {
@@ -69,18 +99,39 @@ export class Channel {
     return this.on('disconnect', handler);
   }
 
+  /** The server ended the session (suspended, signed out elsewhere): nothing reconnects after it. */
+  onEnded(handler: (ending: SessionEnding) => void): () => void {
+    this.endHandlers.add(handler);
+    return () => this.endHandlers.delete(handler);
+  }
+
   /** Sign-out: no reconnection, no registration, nothing held. */
   disconnect(): void {
     this.token = null;
     this.held = [];
+    clearTimeout(this.retry);
     this.socket?.disconnect();
   }
 
   private open(): Promise<Socket> {
+    // the client's own reconnection is off: every reconnection goes through `reconnectLater`
     this.loading ??= this.opening()
       .then(() => import('socket.io-client'))
-      .then(({ io }) => this.create(io(this.url(), { autoConnect: false })));
+      .then(({ io }) => this.create(io(this.url(), { autoConnect: false, reconnection: false })));
     return this.loading;
+  }
+
+  private connectNow(socket: Socket) {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    if (this.token !== null && !socket.connected) socket.connect();
+  }
+
+  /** After a lost or refused connection: later, and later each time, until one is registered. */
+  private reconnectLater(socket: Socket) {
+    if (this.token === null || this.retry !== undefined) return;
+    const wait = reconnectDelay(this.failures++, this.random);
+    this.retry = setTimeout(() => this.connectNow(socket), wait);
   }
 
   private create(socket: Socket): Socket {
@@ -93,13 +144,20 @@ export class Channel {
       for (const [event, payload] of held) socket.emit(event, payload);
       for (const handler of [...this.connectHandlers]) handler();
     });
-    // a server shutting down ends the sockets itself, which the client does not retry on its own
-    socket.on('disconnect', (reason) => {
-      if (reason === 'io server disconnect' && this.token !== null) socket.connect();
+    // the server answers a registration with who is online: the connection holds
+    socket.on('users', () => (this.failures = 0));
+    socket.on('session.end', (payload: unknown) => {
+      if (!isEnding(payload) || this.token === null) return;
+      this.disconnect();
+      for (const handler of [...this.endHandlers]) handler(payload);
     });
-    // a refusal by the server is an answer; only a transport that got nowhere says it cannot be reached
     socket.on('connect_error', (error) => {
+      // a refusal by the server is an answer; only a transport that got nowhere says it cannot be reached
       if ((error as { type?: string }).type === 'TransportError') this.reach?.unreachable();
+      this.reconnectLater(socket);
+    });
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect') this.reconnectLater(socket);
     });
     for (const [event, listener] of this.early) socket.on(event, listener);
     this.early.clear();

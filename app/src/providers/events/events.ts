@@ -21,6 +21,8 @@ export interface Topics {
   'message:have:read': ChatMessage;
   /** The member has read a stored message, from the chat's history. */
   'message:have:read:offline': ChatMessage;
+  /** The chat's partner is typing (at most once a second). */
+  'message:typing:incoming': { _id: string };
   /** The member has marked an update read. */
   'updates:read': void;
   /** The fresh count of unread updates. */

@@ -1,4 +1,9 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
 import type { NetworkStatus } from '../../platform/adapters';
 import { defineFeedback, defineOverlays } from '../../app/ionic';
 
@@ -44,6 +49,45 @@ export class NotifyProvider {
       .then((toast) => toast.present());
   }
 
+  /**
+   * A toast with one button, for news the member may act on; resolves true when the button is tapped,
+   * false when the toast goes by itself.
+   */
+  async presentBanner(message: string, action: string, duration = 6000): Promise<boolean> {
+    void defineFeedback();
+    await nextFrame();
+    const toast = await toastController.create({
+      message,
+      duration,
+      position: 'top',
+      buttons: [{ text: action, role: 'action' }],
+    });
+    await toast.present();
+    return (await toast.onDidDismiss()).role === 'action';
+  }
+
+  /** The index of the action the member picks; null for "Annuler" or a tap outside. */
+  async presentActions(
+    header: string,
+    actions: { text: string; destructive?: boolean }[],
+  ): Promise<number | null> {
+    void defineOverlays();
+    const sheet = await actionSheetController.create({
+      header,
+      buttons: [
+        ...actions.map(({ text, destructive }, index) => ({
+          text,
+          role: destructive ? 'destructive' : undefined,
+          data: index,
+        })),
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<number>();
+    return typeof data === 'number' ? data : null;
+  }
+
   /** Delivers true on "Ok"; an alert closed any other way delivers nothing. */
   presentAlert(title: string, subtitle?: string): Promise<true> {
     void defineOverlays();
@@ -52,7 +96,8 @@ export class NotifyProvider {
         .create({
           header: title,
           subHeader: subtitle,
-          buttons: [{ text: 'Ok', handler: () => resolve(true) }],
+          // "Ok" is the one way on: a tap outside the alert takes it too, never a dead end
+          buttons: [{ text: 'Ok', role: 'cancel', handler: () => resolve(true) }],
         })
         .then((alert) => alert.present());
     });

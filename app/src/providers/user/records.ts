@@ -59,6 +59,8 @@ export interface Member {
   lastMessage?: MessageRecord;
   /** Messages from this partner the member has not read. */
   unread?: number;
+  /** False once the two no longer match: the conversation is there to read, not to write. */
+  canWrite?: boolean;
 }
 
 export type NoticeKind = 'match' | 'message' | 'like' | 'poke';
@@ -104,6 +106,8 @@ export interface MessageRecord {
 export interface MessagePage {
   data: MessageRecord[];
   next?: string;
+  /** False once the two no longer match. */
+  canWrite?: boolean;
 }
 
 /** What "user_data" holds. */
