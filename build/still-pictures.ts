@@ -91,7 +91,15 @@ async function pictureMarkup(
   };
   const screen = (tag: string, content: TemplateResult) =>
     `<ion-app><ion-nav><${tag} class="ion-page">${drawn(content)}</${tag}></ion-nav></ion-app>`;
-  const login = screen('page-login', form(false));
+  // the password shown: the eye button's other look, which the still form swaps in as the screen does
+  const shownToggle = drawn(html`<password-toggle slot="end" .shown=${true}></password-toggle>`).replace(
+    '<password-toggle',
+    '<password-toggle data-shown',
+  );
+  const login = screen('page-login', form(false)).replace(
+    /<password-toggle\b[\s\S]*?<\/password-toggle>/,
+    (hidden) => hidden + shownToggle,
+  );
   return {
     pictures: {
       login,
@@ -372,6 +380,7 @@ const FRAME = `
 [data-first-paint=login] #first-paint>.first-paint-login,[data-first-paint=brand] #first-paint>.first-paint-brand,[data-first-paint=tabs] #first-paint>.first-paint-tabs{display:block}
 #first-paint .first-paint-login,#first-paint .vote-bar{pointer-events:auto}
 #first-sign-in:has(input:placeholder-shown) [data-filled],#first-sign-in:not(:has(input:placeholder-shown)) .login-sign-in:not([data-filled]){display:none}
+#first-sign-in:has(input[name=password][type=password]) [data-shown],#first-sign-in:has(input[name=password][type=text]) still-password-toggle:not([data-shown]){display:none}
 `;
 
 export interface StillPicturesOptions {

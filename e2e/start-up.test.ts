@@ -241,7 +241,7 @@ test.describe('the still sign-in form', () => {
   const screenField = (page: Page, placeholder: string) =>
     page.locator(`page-login input[placeholder="${placeholder}"]`);
 
-  test('what is typed before the app is up lands in the screen, keyboard and caret included', async ({
+  test('what is typed before the app is up lands in the screen, keyboard, caret and shown password included', async ({
     page,
   }) => {
     const release = await holdRequests(page, '**/assets/*.js');
@@ -249,10 +249,19 @@ test.describe('the still sign-in form', () => {
     await stillField(page, 'email').fill('early@example.test');
     await stillField(page, 'password').fill('Secret12');
     await stillField(page, 'password').press('ArrowLeft');
+    const still = page.locator('#first-sign-in');
+    await still.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+    await expect(stillField(page, 'password')).toHaveAttribute('type', 'text');
+    await expect(still.getByRole('button', { name: 'Masquer le mot de passe' })).toBeVisible();
+    await expect(still.getByRole('button', { name: 'Afficher le mot de passe' })).toBeHidden();
     release();
     await started;
     await expect(screenField(page, 'Email ou Pseudo')).toHaveValue('early@example.test');
     await expect(screenField(page, 'Mot de passe')).toHaveValue('Secret12');
+    await expect(screenField(page, 'Mot de passe')).toHaveAttribute('type', 'text');
+    await expect(
+      page.locator('page-login').getByRole('button', { name: 'Masquer le mot de passe' }),
+    ).toBeVisible();
     await expect(screenField(page, 'Mot de passe')).toBeFocused();
     expect(
       await screenField(page, 'Mot de passe').evaluate((input: HTMLInputElement) => input.selectionStart),

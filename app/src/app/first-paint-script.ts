@@ -57,7 +57,8 @@ declare global {
 
 /**
  * The still sign-in form keeps its last tap for the sign-in screen, which carries it out: "Connexion"
- * (or Enter in a field) once both fields are filled, as on the screen, a link, or Facebook.
+ * (or Enter in a field) once both fields are filled, as on the screen, a link, or Facebook. Its eye
+ * button works at once.
  */
 function keepTheFormsLastTap() {
   const form = () => document.getElementById('first-sign-in');
@@ -74,7 +75,16 @@ function keepTheFormsLastTap() {
     const field = (event.target as Element).closest?.('#first-sign-in input');
     if (field && event.key === 'Enter' && filled()) keep(event, 'sign-in');
   });
+  const eye = (event: Event) => (event.target as Element).closest?.('#first-sign-in [slot="end"]');
+  // as on the screen, a tap on the eye button leaves the keyboard in the field
+  addEventListener('pointerdown', (event) => eye(event) && event.preventDefault());
   addEventListener('click', (event) => {
+    // the eye button of the password field shows or hides it at once, as on the screen
+    if (eye(event)) {
+      const password = form()!.querySelector<HTMLInputElement>('input[name="password"]')!;
+      password.type = password.type === 'password' ? 'text' : 'password';
+      return;
+    }
     const target = (event.target as Element).closest?.('#first-sign-in [data-follow]');
     if (target instanceof HTMLElement && !target.matches('[disabled], [aria-disabled="true"]'))
       keep(event, target.dataset.follow!);

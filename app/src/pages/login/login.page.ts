@@ -162,7 +162,7 @@ export class LoginPage extends Page {
   }
 
   /** What was typed and tapped on the page's still form, taken up as if it had been done here. */
-  private async carryOver({ email, password, focused, tap }: StillForm) {
+  private async carryOver({ email, password, passwordShown, focused, tap }: StillForm) {
     // an empty field takes nothing: the screen may hold a remembered address
     this.typedAhead = email !== '';
     this.credentials = {
@@ -171,6 +171,8 @@ export class LoginPage extends Page {
     };
     if (password) this.passwordEdited = true;
     await this.updateComplete;
+    const toggle = this.querySelector('password-toggle');
+    if (toggle) toggle.shown = passwordShown;
     // no fields while offline: the panel stands in their place
     const field =
       focused &&

@@ -7,6 +7,8 @@ export type StillFormTap = 'sign-in' | 'forgot' | 'register' | 'facebook';
 export interface StillForm {
   email: string;
   password: string;
+  /** Whether its eye button left the password shown. */
+  passwordShown: boolean;
   /** The field that had the keyboard, with its selection. */
   focused?: { field: 'email' | 'password'; start: number | null; end: number | null };
   tap?: StillFormTap;
@@ -29,6 +31,7 @@ export function takeStillForm(): StillForm | null {
   const taken: StillForm = {
     email: field('email').value,
     password: field('password').value,
+    passwordShown: field('password').type === 'text',
     focused: focused && {
       field: focused.name as 'email' | 'password',
       start: focused.selectionStart,
