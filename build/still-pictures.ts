@@ -4,8 +4,9 @@
 // pictures' elements are renamed so that the app's code, once in, never takes them for its own.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build as esbuild } from 'esbuild';
+import { build as esbuild, transform } from 'esbuild';
 import postcss, { type Container } from 'postcss';
+import { pictureDocument, withoutUnused, type PictureDocument } from './still-styles';
 import { tsImport } from 'tsx/esm/api';
 import type { Plugin, Rolldown } from 'vite';
 import type { TemplateResult } from 'lit';
@@ -264,27 +265,11 @@ function stillMarkup(html: string): string {
   );
 }
 
-/** Class names and element names a selector needs on the page; `:not(…)` and the like ask for none. */
-function needs(selector: string): { classes: string[]; tags: string[] } {
-  const plain = selector.replace(/:(not|is|where|has|host-context)\((?:[^()]|\([^()]*\))*\)/g, '');
-  return {
-    classes: [...plain.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map(([, name]) => name),
-    tags: [...plain.matchAll(/(?:^|[\s>+~(,])([a-z][a-z0-9]*-[a-z0-9-]+)/g)].map(([, name]) => name),
-  };
-}
-
 /**
- * The styles as the page holds them: the elements renamed as in the markup, and only the rules that may
- * match something of the pictures (the document's own rules, the palettes and the fonts stay).
+ * The styles as the page holds them: the elements renamed as in the markup, and only the rules that
+ * match, or may come to match, something of the pictures.
  */
-function stillStyles(css: string, markup: string, drawnLater: string[], outside = false): string {
-  const classes = new Set(
-    [...markup.matchAll(/\bclass="([^"]*)"/g)].flatMap(([, list]) => list.split(/\s+/)),
-  );
-  for (const name of drawnLater) classes.add(name);
-  // what the page's script and the app's set-up hang on the document
-  for (const name of ['ion-palette-dark', 'md', 'hydrated']) classes.add(name);
-  const tags = new Set([...markup.matchAll(/<([a-z][a-z0-9]*-[a-z0-9-]+)/g)].map(([, name]) => name));
+function stillStyles(css: string, page: PictureDocument, outside = false): string {
   const renamed = (selector: string) =>
     selector.replace(
       /(^|[\s>+~(,])([a-z][a-z0-9]*-[a-z0-9-]+)(?![\w-])/g,
@@ -296,10 +281,7 @@ function stillStyles(css: string, markup: string, drawnLater: string[], outside 
       if (node.type === 'rule') {
         if (node.parent?.type === 'atrule' && /keyframes$/.test((node.parent as { name: string }).name))
           return;
-        const kept = node.selectors.map(renamed).filter((selector) => {
-          const need = needs(selector);
-          return need.classes.every((name) => classes.has(name)) && need.tags.every((name) => tags.has(name));
-        });
+        const kept = node.selectors.map(renamed).filter((selector) => page.mayMatch(selector));
         if (!kept.length) node.remove();
         // the page's styles reach an element, never what it draws inside itself
         else node.selectors = kept.map((selector) => (outside ? outsideOnly(selector) : selector));
@@ -315,7 +297,7 @@ function stillStyles(css: string, markup: string, drawnLater: string[], outside 
     });
   };
   prune(root);
-  return root.toString().replace(/\n\s*/g, '');
+  return root.toString();
 }
 
 /** What the document itself carries: the palette and Ionic's mode and platform classes. */
@@ -386,7 +368,7 @@ const FRAME = `
 export interface StillPicturesOptions {
   /** The modules whose built styles the pictures wear: the root component's and the pictures' screens'. */
   styles: string[];
-  /** Classes the boot's first stage gives what it draws on a picture (the still card's member). */
+  /** Classes the boot's first stage gives or takes from what it draws on a picture (the still card's member). */
   drawnLater: string[];
 }
 
@@ -430,18 +412,26 @@ export function stillPictures(options: StillPicturesOptions): Plugin {
               '<still-ion-$1 inert',
             )}</section>` +
             `</div>`;
-          styles = `<style id="first-paint-style">${FRAME.replace(/\n/g, '')}${
-            // a screen's own styles win over an element's own, as they do over a shadow root's
-            `@layer ionic{${stillStyles(drawn.styles.shadow, pictures, options.drawnLater)}}` +
-            stillStyles(
-              drawn.styles.page + builtStyles(bundle, options.styles),
-              pictures,
-              options.drawnLater,
-              true,
-            ) +
-            // what the app's own elements draw in their shadow roots, drawn in the page here
-            stillStyles(rendered.styles, pictures, options.drawnLater)
-          }</style>`;
+          // what the page's script and the app's set-up hang on the document: the mode, either palette
+          const page = pictureDocument(
+            pictures,
+            [
+              ['md', 'hydrated'],
+              ['md', 'hydrated', 'ion-palette-dark'],
+            ],
+            options.drawnLater,
+          );
+          const sheet = postcss.parse(
+            FRAME +
+              // a screen's own styles win over an element's own, as they do over a shadow root's
+              `@layer ionic{${stillStyles(drawn.styles.shadow, page)}}` +
+              stillStyles(drawn.styles.page + builtStyles(bundle, options.styles), page, true) +
+              // what the app's own elements draw in their shadow roots, drawn in the page here
+              stillStyles(rendered.styles, page),
+          );
+          withoutUnused(sheet, pictures);
+          const { code } = await transform(sheet.toString(), { loader: 'css', minify: true });
+          styles = `<style id="first-paint-style">${code.trim()}</style>`;
           // the screens' font, in before the first paint so that none is swapped under the member's eyes
           const woff2 = /url\((\/assets\/[^)]+\.woff2)\)/.exec(styles)?.[1];
           if (woff2) font = `<link rel="preload" href="${woff2}" as="font" type="font/woff2" crossorigin />`;
