@@ -2,13 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
- * and the test of several processes, which starts a PostgreSQL and a Redis of its own.
+ * and the tests that start a PostgreSQL (and a Redis) of their own: several processes, a database outage.
  */
 const ONCE = [
   'server/src/start-up.test.ts',
   'server/src/db/database.test.ts',
   'server/src/auth/limiter.test.ts',
   'server/src/processes.test.ts',
+  'server/src/outage.test.ts',
 ];
 
 export default defineConfig({

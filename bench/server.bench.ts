@@ -114,7 +114,8 @@ async function discovery(store: string, env: Record<string, string>) {
     // the searching members live in Paris and look for both sexes, 25 to 45, within 50 km
     const searching = ids.slice(0, 20);
     for (const id of searching) {
-      await server.ctx.db.members.setPosition(id, PARIS[0], PARIS[1]);
+      const paris = { latitude: PARIS[0], longitude: PARIS[1] };
+      await server.ctx.db.members.locate(id, paris, server.ctx.coarsePlace(id, paris), Date.now());
       await server.ctx.db.members.updateProfile(id, {
         view_preference: 'HF',
         age_range: '25-45',

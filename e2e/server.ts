@@ -38,6 +38,7 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         RATE_LIMIT_MAX: '100000',
+        SMS_MAX: '100000',
         SEED: '0',
         ...env,
       },

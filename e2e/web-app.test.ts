@@ -1,5 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, buildScenario, signIn, signInByForm, stored, type Scenario } from './fixtures';
+import pg from 'pg';
+import { startPostgres } from '../server/src/testing/engines';
 import { startServer } from './server';
 
 // The app as an installable web app in a browser: its start without a network, the browser's back
@@ -108,6 +110,31 @@ test.describe('a start without a network', () => {
       expect(await stored(page, 'user_data')).toEqual({ token: me.token });
     } finally {
       await server.dispose();
+    }
+  });
+
+  test('a signed-in start while the server cannot reach its database keeps the member signed in', async ({
+    page,
+  }) => {
+    const postgres = await startPostgres();
+    const admin = new pg.Client(postgres.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE lunesa');
+    await admin.end();
+    const server = await startServer({ DATABASE_URL: postgres.url.replace(/\/postgres$/, '/lunesa') });
+    try {
+      const me = await buildScenario(server).member({ answers: 4 });
+      await signIn(page, me.token, `${server.url}/`);
+      await expect.poll(() => buildScenario(server).rootScreen(page)).toBe('TabsPage');
+      await postgres.stop();
+      await page.reload();
+      // the server answers 503, which says nothing of the token
+      await expect.poll(() => buildScenario(server).rootScreen(page)).toBe('TabsPage');
+      await expect(page.locator('page-intro')).toHaveCount(0);
+      expect(await stored(page, 'user_data')).toEqual({ token: me.token });
+    } finally {
+      await server.dispose();
+      await postgres.stop().catch(() => {});
     }
   });
 

@@ -54,7 +54,7 @@ export function registration(fields: Record<string, unknown> = {}) {
 
 /** A real server (fast hashing, generous rate limits unless told otherwise) and a client for it. */
 export async function startApi(env: Record<string, string> = {}): Promise<Api> {
-  const running = await startServer({ BCRYPT_COST: '4', RATE_LIMIT_MAX: '10000', ...env });
+  const running = await startServer({ BCRYPT_COST: '4', RATE_LIMIT_MAX: '10000', SMS_MAX: '10000', ...env });
   const url = running.url;
 
   async function call<T = Json>(method: string, path: string, options: Options = {}): Promise<Reply<T>> {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApi, type Api, type Member } from './api.fixture';
+import { registration, startApi, type Api, type Member } from './api.fixture';
 import { buildServer } from './app';
 import { loadSettings } from './settings';
 
@@ -138,6 +138,40 @@ describe('bad input', () => {
       400,
     ],
     ['an unknown API route', 'GET', () => '/api/nothing/here', () => ({}), 404],
+    ...(
+      [
+        [
+          'sign-in',
+          'POST',
+          () => '/api',
+          () => ({ body: { email: 'nul\u0000@example.test', password: 'x' } }),
+        ],
+        ['a reset', 'POST', () => '/api/forgot', () => ({ body: { email: 'nul\u0000@example.test' } })],
+        ['an activation link', 'POST', () => '/api/activate', () => ({ body: { email: 'nul\u0000' } })],
+        ['a registration', 'POST', () => '/api/users', () => ({ body: registration({ name: 'Nul\u0000' }) })],
+        [
+          'a report',
+          'POST',
+          () => `/api/users/report/${owner._id}`,
+          () => ({ token: owner.token, body: { id: intruder._id, reason: 'spam\u0000' } }),
+        ],
+        [
+          'a profile',
+          'PUT',
+          () => `/api/users/${owner._id}`,
+          () => ({ token: owner.token, body: { description: 'nul\u0000' } }),
+        ],
+        [
+          'a query',
+          'GET',
+          () => `/api/messages/${owner._id}/${intruder._id}?before=%00`,
+          () => ({ token: owner.token }),
+        ],
+      ] as const
+    ).map(
+      ([what, method, path, options]) =>
+        [`U+0000 in ${what}`, method, path, options, 400] as (typeof cases)[number],
+    ),
     ['a traversal id', 'GET', () => '/api/users/..%2F..%2Fetc%2Fpasswd', () => ({ token: owner.token }), 400],
     [
       'a traversal picture id',

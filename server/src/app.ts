@@ -19,10 +19,12 @@ import { diskPictureStore } from './pictures/disk-store';
 import { Notices } from './push/notices';
 import { ONESIGNAL_API_URL, OneSignalPush } from './push/onesignal';
 import { WebPushSender } from './push/web-push';
-import { allowAppOrigins } from './cors';
+import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
-import { securityHeaders } from './headers';
+import { channelSecurityHeaders, securityHeaders } from './headers';
 import { attachRealtime } from './realtime';
+import { coarsePlacer } from './places';
+import { refuseNulCharacters } from './plain-text';
 import { otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
@@ -84,6 +86,7 @@ export async function buildServer(settings: Settings) {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validators());
+  refuseNulCharacters(app);
   compressAnswers(app);
 
   const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
@@ -97,6 +100,8 @@ export async function buildServer(settings: Settings) {
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
   });
+  channelSecurityHeaders(io, settings);
+  channelOriginsOnly(io, settings);
   // several processes are one channel through Redis: delivery, presence and the message budget
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { enableAutoPipelining: true }) : null;
   const subscriber = redis?.duplicate();
@@ -130,11 +135,13 @@ export async function buildServer(settings: Settings) {
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
     pictures,
+    coarsePlace: coarsePlacer(settings.tokenSecret),
     // one origin for every member, whatever host name each reached the server by
     pictureUrl(path: string) {
       return settings.publicUrl + path;
     },
   };
+  await coarsenPositions(ctx);
   const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
   ctx.realtime = realtime;
 
@@ -143,6 +150,13 @@ export async function buildServer(settings: Settings) {
       return reply
         .code(400)
         .send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    if (store.dialect.isUnavailable(error)) {
+      request.log.error(error);
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .send({ error: 'The server cannot reach its data right now, please try again shortly' });
     }
     if (store.dialect.isBusy(error)) {
       request.log.warn(error);
@@ -217,3 +231,10 @@ export async function buildServer(settings: Settings) {
 }
 
 export type LunesaServer = Awaited<ReturnType<typeof buildServer>>;
+
+/** Positions stored before others saw members at coarse ones get theirs, before anyone searches. */
+async function coarsenPositions(ctx: Context) {
+  for (let rows = await ctx.db.members.toCoarsen(); rows.length; rows = await ctx.db.members.toCoarsen()) {
+    for (const row of rows) await ctx.db.members.setCoarse(row.id, ctx.coarsePlace(row.id, row));
+  }
+}

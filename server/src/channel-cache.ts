@@ -8,13 +8,13 @@ export interface Person {
   brief: Brief;
   /** The version every token of the member must carry. */
   tokenVersion: number;
-  /** When the suspension ends; null when not suspended. */
-  suspendedUntil: string | null;
+  /** When the suspension ends, in ms since the epoch; null when not suspended. */
+  suspensionEnds: number | null;
 }
 
 /** Not suspended at this moment (a suspension that has run out needs no write to end). */
 export const isActive = (person: Person) =>
-  person.suspendedUntil === null || person.suspendedUntil <= new Date().toISOString();
+  person.suspensionEnds === null || person.suspensionEnds <= Date.now();
 
 /** How long a member's name and picture may lag behind an edit of their profile. */
 const BRIEF_FRESH_MS = 1000;
@@ -39,7 +39,11 @@ export function channelCache(ctx: Context) {
       return ids.map((id) => {
         const row = rows.get(id);
         return row
-          ? { brief: briefOf(ctx, row), tokenVersion: row.token_version, suspendedUntil: row.suspended_until }
+          ? {
+              brief: briefOf(ctx, row),
+              tokenVersion: row.token_version,
+              suspensionEnds: row.suspension_ends === null ? null : Number(row.suspension_ends),
+            }
           : null;
       });
     }),

@@ -11,6 +11,7 @@ import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
+import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
@@ -42,6 +43,8 @@ export interface Context {
   messageBudget: MessageBudget;
   /** The files of uploaded pictures; their records are in `db.pictures`. */
   pictures: PictureStore;
+  /** Where other members see a member at that place (see places.ts). */
+  coarsePlace(memberId: string, place: Place): Place;
   /** Makes a stored "/pictures/<file>" path absolute, on the public URL every member is given alike. */
   pictureUrl(path: string, request?: FastifyRequest): string;
 }

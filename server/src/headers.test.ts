@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type Running } from './channel.fixture';
+import { io as connect, type Socket } from 'socket.io-client';
+import { next, startServer, type Running } from './channel.fixture';
 import { contentSecurityPolicy } from './headers';
 import { loadSettings } from './settings';
 
@@ -26,6 +27,7 @@ describe('security headers', () => {
     { name: 'an app path answered by the page', path: '/reset/abc' },
     { name: 'an API answer', path: '/api/nothing-here' },
     { name: 'a missing picture', path: '/pictures/missing.jpg' },
+    { name: 'the channel’s long-polling answer', path: '/socket.io/?EIO=4&transport=polling' },
   ];
   test.each(answers)('$name carries every header', async ({ path }) => {
     const response = await fetch(run.url + path);
@@ -104,5 +106,54 @@ describe('security headers', () => {
     expect(policy['worker-src']).toEqual(["'self'"]);
     expect(policy['manifest-src']).toEqual(["'self'"]);
     for (const host of absent) expect(JSON.stringify(policy)).not.toContain(host);
+  });
+});
+
+describe('the channel', () => {
+  const evil = 'https://evil.example';
+  /** A channel client whose page comes from `origin` (none: no page at all). */
+  async function connects(
+    origin: string | undefined,
+    transport: 'websocket' | 'polling',
+  ): Promise<Socket | null> {
+    const socket = connect(run.url, {
+      transports: [transport],
+      reconnection: false,
+      extraHeaders: origin ? { origin } : {},
+    });
+    const outcome = await new Promise<boolean>((resolve) => {
+      socket.once('connect', () => resolve(true));
+      socket.once('connect_error', () => resolve(false));
+    });
+    if (outcome) return socket;
+    socket.close();
+    return null;
+  }
+
+  const origins = [
+    { name: 'a page of another site', origin: evil, allowed: false },
+    { name: 'the app’s own page', origin: () => new URL(run.url).origin, allowed: true },
+    { name: 'the phone app', origin: 'capacitor://localhost', allowed: true },
+    { name: 'no page at all', origin: undefined, allowed: true },
+  ];
+  for (const transport of ['websocket', 'polling'] as const) {
+    test.each(origins)(`over ${transport}, $name: connects $allowed`, async ({ origin, allowed }) => {
+      const socket = await connects(typeof origin === 'function' ? origin() : origin, transport);
+      expect(socket !== null).toBe(allowed);
+      if (!socket) return;
+      // and registers with a member's token
+      const member = await run.member();
+      const users = next(socket, 'users');
+      socket.emit('user.register', { token: member.token });
+      await users;
+      socket.close();
+    });
+  }
+
+  test('a long-polling request from another site is refused in so many words', async () => {
+    const reply = await fetch(`${run.url}/socket.io/?EIO=4&transport=polling`, { headers: { origin: evil } });
+    expect(reply.status).toBe(403);
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 });

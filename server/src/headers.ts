@@ -1,5 +1,8 @@
-import helmet from '@fastify/helmet';
+import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server } from 'socket.io';
 import { pageScriptHashes } from './app-files';
 import type { Settings } from './settings';
 
@@ -71,23 +74,39 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   return directives;
 }
 
-/** Security headers on every answer. */
-export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  app.register(helmet, {
+/** What helmet is told, for the API's answers and the channel's alike. */
+function helmetOptions(settings: Settings) {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
     // Facebook's sign-in popup reports back to the page that opened it
     crossOriginOpenerPolicy: {
-      policy: settings.thirdParties.facebookSdk ? 'same-origin-allow-popups' : 'same-origin',
+      policy: settings.thirdParties.facebookSdk
+        ? ('same-origin-allow-popups' as const)
+        : ('same-origin' as const),
     },
     crossOriginEmbedderPolicy: false,
     // https only when the app is served over it, or a plain-http address would be forced onto https
     strictTransportSecurity: settings.publicUrl.startsWith('https:'),
-  });
+  };
+}
+
+/** Security headers on every answer. */
+export function securityHeaders(app: FastifyInstance, settings: Settings): void {
+  app.register(fastifyHelmet, helmetOptions(settings));
   app.addHook('onRequest', async (request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     // the phone apps show stored pictures from their own origins
     if (request.url.startsWith('/pictures/')) reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
+}
+
+/** The same headers on the channel's own answers (long-polling, the WebSocket's upgrade), which Fastify never sees. */
+export function channelSecurityHeaders(io: Server, settings: Settings): void {
+  const headers = helmet(helmetOptions(settings));
+  io.engine.use((request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => {
+    response.setHeader('permissions-policy', PERMISSIONS_POLICY);
+    headers(request, response, next);
   });
 }

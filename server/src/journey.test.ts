@@ -71,7 +71,7 @@ test('sign-up, activation, questionnaire, discovery, a match, a chat with receip
   )![1];
   expect((await api.call('GET', `/api/activate/${link}`)).body.msg).toBe('activation success');
   const benForm = await register('ben', 'H');
-  await api.call('GET', '/api/users/phone/FR-0611223344/');
+  await api.call('GET', `/api/users/phone/FR-0611223344/?email=${encodeURIComponent(benForm.email)}`);
   const code = /(\d{6})/.exec((await api.outbox()).find((m) => m.kind === 'sms')!.text)![1];
   await api.call('POST', '/api/users/save/phone/', {
     body: { number: 'FR-0611223344', smsCode: code, userEmail: benForm.email },
@@ -113,7 +113,11 @@ test('sign-up, activation, questionnaire, discovery, a match, a chat with receip
   });
   const discover = async (p: Person) =>
     (await api.call('GET', `/api/users/discover/${p._id}`, { token: p.token })).body;
-  expect(await discover(ben)).toMatchObject([{ _id: ann._id, like: false, distance: 5 }]);
+  // 4.5 km apart, each seen by the other up to 1.5 km off
+  const [found] = await discover(ben);
+  expect(found).toMatchObject({ _id: ann._id, like: false });
+  expect(found.distance).toBeGreaterThanOrEqual(3);
+  expect(found.distance).toBeLessThanOrEqual(6);
   await api.call('GET', `/api/users/match/${ben._id}/${ann._id}`, { token: ben.token });
   expect(await discover(ann)).toMatchObject([{ _id: ben._id, like: true }]);
   await api.call('GET', `/api/users/match/${ann._id}/${ben._id}`, { token: ann.token });

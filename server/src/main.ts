@@ -6,8 +6,15 @@ import { buildServer, type LunesaServer } from './app';
 import { handsOver, SERVING } from './handoff';
 import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, printedHost, type Settings } from './settings';
 import { startupFailure } from './start-up';
+
+/** Said at every start in dev mode: nobody should serve members so by mistake. */
+const DEV_MODE_WARNING = [
+  '*** DEV MODE: NODE_ENV is not "production". ***',
+  '*** Every account is open to this machine (the /dev routes, dev: Facebook tokens, the outbox of mails and SMS). ***',
+  '*** Set NODE_ENV=production to serve members. ***',
+].join('\n');
 
 let server: LunesaServer | undefined;
 let stopping = false;
@@ -42,8 +49,9 @@ async function primary(settings: Settings) {
     fork();
   });
   await serving;
-  const host = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Lunesa companion server on http://${host}:${port} (${settings.workers} workers)`);
+  console.log(
+    `Lunesa companion server on http://${printedHost(settings.host)}:${port} (${settings.workers} workers)`,
+  );
   return () =>
     new Promise<void>((closed) => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
@@ -54,6 +62,7 @@ async function primary(settings: Settings) {
 let stop: () => Promise<void> = async () => {};
 try {
   const settings = loadSettings();
+  if (settings.devMode && cluster.isPrimary) console.log(DEV_MODE_WARNING);
   if (settings.workers > 1 && cluster.isPrimary) {
     stop = await primary(settings);
   } else {

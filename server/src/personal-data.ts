@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Context } from './context';
 import { DETAIL_FIELDS } from './db/members';
+import { suspensionEnd } from './db/moderation';
 import { pictureName } from './pictures/store';
 
 /** The copy's name, and that of its data file inside it. */
@@ -46,9 +47,14 @@ export async function personalData(ctx: Context, memberId: string) {
       distance: row.distance,
       latitude: row.latitude,
       longitude: row.longitude,
+      // where other members see the member, 0.55 to 1.5 km off
+      coarse_latitude: row.coarse_latitude,
+      coarse_longitude: row.coarse_longitude,
+      email_verified: row.email_verified === 1,
       ...Object.fromEntries(DETAIL_FIELDS.map((field) => [field, details[field] ?? null])),
       role: row.role,
-      suspended_until: row.suspended_until,
+      suspended_until:
+        row.suspension_ends === null ? null : (suspensionEnd(Number(row.suspension_ends)) ?? 'for good'),
       last_online: row.last_online,
       created_at: row.created_at,
     },

@@ -148,6 +148,25 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a burst of guesses spread over the workers gets no more passwords checked than one would', async () => {
+    // as on one process: the address's limit as low as the account's free failures
+    const { url, child } = await serverProcess({ WORKERS: '4', BCRYPT_COST: '12', RATE_LIMIT_MAX: '5' });
+    try {
+      const { member } = await post<{ member: { email: string } }>(url, '/dev/members', {});
+      const guess = (password: string) =>
+        fetch(`${url}/api`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: member.email, password }),
+        }).then((reply) => reply.status);
+      const statuses = await Promise.all(Array.from({ length: 200 }, (_, n) => guess(`Wrong${n}xyz`)));
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+    } finally {
+      child.kill();
+    }
+  });
+
   test('a burst of new connections is spread evenly over the workers', async () => {
     const redis = new Redis(env.REDIS_URL);
     const before = new Set(await redis.zrange('lunesa:processes', 0, -1));

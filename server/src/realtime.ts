@@ -450,7 +450,9 @@ function incoming(payload: unknown): Incoming | null {
   const senderId = memberIdOf(field(payload, 'from'));
   const receiverId = memberIdOf(field(payload, 'to'));
   if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
-  if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY) return null;
+  // U+0000 cannot be stored in a PostgreSQL text: no message holds it
+  if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY || body.includes('\u0000'))
+    return null;
   if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
 }

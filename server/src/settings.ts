@@ -38,10 +38,13 @@ export interface Settings {
     /** Push services whose endpoints a subscription may name (https only), by host name or ".domain". */
     hosts: string[];
   };
-  facebook: { appId: string; appSecret: string } | null;
+  /** The app at Facebook, and where its Graph API answers. */
+  facebook: { appId: string; appSecret: string; graphUrl: string } | null;
   /** Requests per window, per account and per address, for sign-in, reset, SMS and registration. */
   rateLimit: { max: number; windowMs: number };
-  /** SMS the whole service may send per window, whoever asks. */
+  /** SMS asked per window for one number, one account and from one address, each. */
+  smsLimit: { max: number; windowMs: number };
+  /** SMS the whole service may send per window, whoever asks: far more than one client may ask for. */
   smsBudget: { max: number; windowMs: number };
   /** Fastify's trustProxy: whether (or which) reverse proxies' X-Forwarded-For names the client. */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
@@ -65,7 +68,8 @@ export interface Settings {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const devMode = env.NODE_ENV !== 'production';
   const port = env.PORT === undefined ? 8100 : Number(env.PORT);
-  const host = env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0');
+  // an IPv6 address may come bracketed, as in a URL
+  const host = (env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0')).replace(/^\[(.*)\]$/, '$1');
   // dev mode's fixtures and Facebook stand-in open every account: never to the network
   if (devMode && !isLoopbackHost(host)) {
     throw new StartupError(
@@ -114,11 +118,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     facebook:
       env.FACEBOOK_APP_ID && env.FACEBOOK_APP_SECRET
-        ? { appId: env.FACEBOOK_APP_ID, appSecret: env.FACEBOOK_APP_SECRET }
+        ? {
+            appId: env.FACEBOOK_APP_ID,
+            appSecret: env.FACEBOOK_APP_SECRET,
+            graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/v19.0').replace(/\/$/, ''),
+          }
         : null,
     rateLimit: {
       max: Number(env.RATE_LIMIT_MAX ?? 20),
       windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
+    },
+    smsLimit: {
+      max: Number(env.SMS_MAX ?? 5),
+      windowMs: Number(env.SMS_WINDOW_MS ?? 3600 * 1000),
     },
     smsBudget: {
       max: Number(env.SMS_BUDGET ?? 200),
@@ -203,7 +215,7 @@ function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string
 }
 
 /** The host name of the address printed at start: "localhost" for every address of the machine. */
-function printedHost(host: string): string {
+export function printedHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }

@@ -8,14 +8,11 @@ import type { Context } from '../context';
  */
 export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
-    const header = request.headers['x-authtoken'];
-    const token = Array.isArray(header) ? header[0] : header;
-    let id: string;
-    try {
-      id = (await ctx.tokens.verify(token ?? '')).id;
-    } catch {
-      return reply.code(401).send({ error: 'Invalid or expired token' });
-    }
+    const token = tokenOf(request);
+    // a store out of reach throws, and is answered 503: only a token known bad is a 401
+    const claims = await ctx.tokens.verify(token ?? '');
+    if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
+    const id = claims.id;
     if ((await ctx.db.moderation.suspensionOf(id)) !== undefined)
       return reply.code(401).send({ error: 'Account suspended' });
     const params = request.params as { id?: string } | undefined;
@@ -31,5 +28,21 @@ export function memberGuard(ctx: Context): preHandlerAsyncHookHandler {
       // a full disk must not make a read fail: only the time last seen is lost
       request.log.warn({ reason: (error as Error).message }, 'The time last seen could not be stored');
     }
+  };
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-authtoken'];
+  return Array.isArray(header) ? header[0] : header;
+}
+
+/**
+ * For routes that also answer without a token: the member guard when "X-AuthToken" is sent (a bad token
+ * is refused all the same), nothing otherwise, and `request.memberId` stays undefined.
+ */
+export function optionalMemberGuard(ctx: Context): preHandlerAsyncHookHandler {
+  const guard = memberGuard(ctx);
+  return async function maybeGuard(request, reply) {
+    if (tokenOf(request) !== undefined) return guard.call(this, request, reply);
   };
 }

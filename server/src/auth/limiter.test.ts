@@ -11,6 +11,7 @@ function limiter() {
 }
 
 const rule = { key: 'login:address:203.0.113.9', max: 3, windowMs: 900_000 };
+const account = { key: 'login:account:a', max: 3, windowMs: 24 * 3600_000 };
 
 describe('an account’s failures slow it down and never lock it', () => {
   const delays = [
@@ -24,9 +25,38 @@ describe('an account’s failures slow it down and never lock it', () => {
   ];
   test.each(delays)('$failures failures, asked $after ms after the last: waits $wait ms', async (c) => {
     const { limiter: limits, clock } = limiter();
-    for (let n = 0; n < c.failures; n++) await limits.failed([{ ...rule, key: 'login:account:a' }]);
+    for (let n = 0; n < c.failures; n++) {
+      expect(await limits.attempt([], [account])).toBe(0);
+      // the longest wait, so that each attempt is let through
+      if (n < c.failures - 1) clock.advance(60_000);
+    }
     clock.advance(c.after);
-    expect(await limits.delayLeft('login:account:a')).toBe(c.wait);
+    expect(await limits.attempt([], [account])).toBe(c.wait);
+  });
+
+  test('a success forgets the failures', async () => {
+    const { limiter: limits } = limiter();
+    for (let n = 0; n < 5; n++) await limits.attempt([], [account]);
+    expect(await limits.attempt([], [account])).toBe(1000);
+    await limits.succeeded([], [account]);
+    expect(await limits.attempt([], [account])).toBe(0);
+  });
+});
+
+describe('attempts are counted before they are checked', () => {
+  test('a burst is let through up to the limits, whatever arrives at once', async () => {
+    const { limiter: limits } = limiter();
+    const waits = await Promise.all(Array.from({ length: 50 }, () => limits.attempt([rule], [account])));
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(3);
+  });
+
+  test('a refused attempt counts nothing; a good one is taken back', async () => {
+    const { limiter: limits } = limiter();
+    for (let n = 0; n < 3; n++) await limits.attempt([rule]);
+    expect(await limits.attempt([rule])).toBe(900_000);
+    await limits.succeeded([rule]);
+    expect(await limits.attempt([rule])).toBe(0);
+    expect(await limits.attempt([rule])).toBe(900_000);
   });
 });
 
@@ -38,9 +68,9 @@ describe('an address’s failures lock it until its window ends', () => {
     { failures: 3, after: 900_000, wait: 0 },
   ])('$failures failures, $after ms later: waits $wait ms', async (c) => {
     const { limiter: limits, clock } = limiter();
-    for (let n = 0; n < c.failures; n++) await limits.failed([rule]);
+    for (let n = 0; n < c.failures; n++) await limits.attempt([rule]);
     clock.advance(c.after);
-    expect(await limits.waitBefore([rule])).toBe(c.wait);
+    expect(await limits.attempt([rule])).toBe(c.wait);
   });
 
   test('counting every request: the one over the limit waits for the window’s end, then a new window opens', async () => {

@@ -34,11 +34,19 @@ export class Tokens {
       .sign(this.key);
   }
 
-  /** Throws on a missing, forged or expired token, and on one of an earlier version or of a gone member. */
-  async verify(token: string): Promise<{ id: string; exp: number }> {
-    const claims = await this.signed(token);
-    if (!(await this.isCurrent(claims))) throw new Error('token no longer valid');
-    return { id: claims.id, exp: claims.exp };
+  /**
+   * The token's claims; null for a missing, forged or expired token, and for one of an earlier version or
+   * of a gone member. Throws only when the versions cannot be read (the store is out of reach): that is no
+   * answer about the token.
+   */
+  async verify(token: string): Promise<{ id: string; exp: number } | null> {
+    let claims: Awaited<ReturnType<Tokens['signed']>>;
+    try {
+      claims = await this.signed(token);
+    } catch {
+      return null;
+    }
+    return (await this.isCurrent(claims)) ? { id: claims.id, exp: claims.exp } : null;
   }
 
   /** The signed claims, checked for signature and expiry only: `isCurrent` tells whether they still hold. */

@@ -1,7 +1,6 @@
 import type { MemberRow } from './members';
 import { notBlocked } from './blocks';
 import { notSuspended } from './moderation';
-import { now } from './ids';
 import type { Nearby, Sought, Store } from './store';
 
 /** Proposals per discovery request. */
@@ -111,7 +110,8 @@ async function nearestFirst(store: Store, nearby: Extract<Nearby, { by: 'distanc
     z: params.add(Math.sin(phi)),
     chord: within,
   });
-  const select = `SELECT m.id, m.latitude, m.longitude, m.created_at, ${order} AS reach FROM members m
+  const select = `SELECT m.id, m.coarse_latitude AS latitude, m.coarse_longitude AS longitude, m.created_at,
+      ${order} AS reach FROM members m
     WHERE ${where} AND ${search.filters}`;
   const rows = await store.transaction(async (tx) => {
     for (const setting of nearby.settings) await tx.run(setting);
@@ -141,10 +141,11 @@ async function inGrowingBoxes(store: Store, nearby: Extract<Nearby, { by: 'box' 
   const box = { south: params.add(0), north: params.add(0), west: params.add(0), east: params.add(0) };
   const slot = (name: string) => Number(name.slice(1)) - 1;
   const { from, where } = nearby.inBox({ ...box, ...search.sought });
-  const inBox = `SELECT m.id, m.latitude, m.longitude, m.created_at FROM ${from}
+  const inBox = `SELECT m.id, m.coarse_latitude AS latitude, m.coarse_longitude AS longitude, m.created_at
+    FROM ${from}
     WHERE ${where} AND ${search.filters}
-    ORDER BY (m.latitude - ${at.lat}) * (m.latitude - ${at.lat})
-      + (m.longitude - ${at.lon}) * (m.longitude - ${at.lon}) * ${at.cos2}, m.created_at, m.id
+    ORDER BY (m.coarse_latitude - ${at.lat}) * (m.coarse_latitude - ${at.lat})
+      + (m.coarse_longitude - ${at.lon}) * (m.coarse_longitude - ${at.lon}) * ${at.cos2}, m.created_at, m.id
     LIMIT ${DISCOVERY_LIMIT * 2}`;
   let found: Found[] = [];
   for (const ring of [...RINGS.filter((r) => r < radius), radius]) {
@@ -177,7 +178,7 @@ export function discoveryRepository(store: Store) {
     const filters = [
       `m.id <> ${self}`,
       'm.activated = 1',
-      notSuspended('m', params.add(now())),
+      notSuspended('m', params.add(Date.now())),
       notBlocked('m', self),
       `NOT EXISTS (SELECT 1 FROM votes v WHERE v.member_id = ${self} AND v.other_id = m.id)`,
       `${group} (SELECT 1 FROM pictures p WHERE p.member_id = m.id AND p.is_chat = 0)`,
@@ -219,6 +220,7 @@ export function discoveryRepository(store: Store) {
      * Members matching the member's sexes sought, age range and radius, not yet voted on: those with a
      * photo first, then the others, each group nearest first (equally near, those who joined first).
      * Without a stored position there is no radius and no distance, and each group is newest first.
+     * Others are found, and measured, where they are seen (their coarse position), from the member's own.
      */
     async discover(me: MemberRow): Promise<Candidate[]> {
       const found: Candidate[] = [];

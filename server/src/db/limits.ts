@@ -38,8 +38,17 @@ export function limitsRepository(store: Store): LimitStore {
     clear: async (key) => {
       await store.run('DELETE FROM limits WHERE key = $1', [key]);
     },
+    takeBack: async (key) => {
+      await store.run('UPDATE limits SET count = count - 1 WHERE key = $1 AND count > 0', [key]);
+    },
     sweep: async (at) => {
       await store.run('DELETE FROM limits WHERE window_ends_at <= $1', [at]);
     },
+    exclusive: (keys, work) =>
+      store.transaction(async (tx) => {
+        // always in the same order, so that two callers never wait for each other's second key
+        for (const key of [...new Set(keys)].sort()) await tx.lock(`limit:${key}`);
+        return work(limitsRepository(tx));
+      }),
   };
 }

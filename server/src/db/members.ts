@@ -1,3 +1,4 @@
+import type { Place } from '../places';
 import type { ChangeFeed } from './changes';
 import { newId, now } from './ids';
 import type { Store } from './store';
@@ -29,6 +30,8 @@ export interface MemberRow {
   email: string;
   password_hash: string | null;
   activated: number;
+  /** 1 once the member has shown the address is theirs: a mailed link opened, or Facebook vouching for it. */
+  email_verified: number;
   sex: string | null;
   age: number | null;
   picture: string | null;
@@ -41,13 +44,18 @@ export interface MemberRow {
   distance: number | null;
   latitude: number | null;
   longitude: number | null;
+  /** Where other members see this one (see places.ts). */
+  coarse_latitude: number | null;
+  coarse_longitude: number | null;
+  /** When the member last sent a position, in ms since the epoch. */
+  located_at: number | null;
   details: string;
   last_online: string | null;
   created_at: string;
   token_version: number;
   role: string | null;
-  /** When the suspension ends; NULL when not suspended. */
-  suspended_until: string | null;
+  /** When the suspension ends, in ms since the epoch (see moderation.ts); NULL when not suspended. */
+  suspension_ends: number | null;
 }
 
 /** Everything a new member may start with; the rest is filled in later. */
@@ -57,6 +65,8 @@ export interface NewMember {
   email: string;
   passwordHash: string | null;
   activated: boolean;
+  /** Whether the address is known to be the member's; by default, as activated. */
+  emailVerified?: boolean;
   sex?: string | null;
   age?: number | null;
   picture?: string | null;
@@ -67,6 +77,7 @@ export interface NewMember {
   view_preference?: string | null;
   age_range?: string | null;
   distance?: number | null;
+  /** Seen by others exactly there: fixtures and demo members. A member's own position comes through `locate`. */
   latitude?: number | null;
   longitude?: number | null;
   details?: Record<string, unknown>;
@@ -88,8 +99,9 @@ const COLUMN_FIELDS = ['sex', 'age', 'picture', 'view_preference', 'age_range', 
 
 const INSERT = `INSERT INTO members (id, username, name, email, password_hash, activated, sex, age, picture,
     facebook_id, facebook_profile_pic, phone_number, player_id, view_preference, age_range, distance, latitude,
-    longitude, details, last_online, created_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)`;
+    longitude, coarse_latitude, coarse_longitude, details, last_online, created_at, email_verified)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $17, $18, $19, $20, $21,
+    $22)`;
 
 /** Writes the given profile fields (record names) on a store that is already in a transaction. */
 export async function updateProfileOn(tx: Store, id: string, fields: Record<string, unknown>): Promise<void> {
@@ -139,6 +151,7 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
       JSON.stringify(member.details ?? {}),
       member.lastOnline ?? null,
       member.createdAt ?? now(),
+      (member.emailVerified ?? member.activated) ? 1 : 0,
     ]);
     return id;
   }
@@ -231,8 +244,27 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
     updateProfile: (id: string, fields: Record<string, unknown>) =>
       store.transaction((tx) => updateProfileOn(tx, id, fields)),
 
-    setPosition: (id: string, latitude: number, longitude: number) =>
-      store.run('UPDATE members SET latitude = $1, longitude = $2 WHERE id = $3', [latitude, longitude, id]),
+    /** The member's own position, where others see them, and when it was sent (ms since the epoch). */
+    locate: (id: string, place: Place, coarse: Place, at: number) =>
+      store.run(
+        `UPDATE members SET latitude = $1, longitude = $2, coarse_latitude = $3, coarse_longitude = $4,
+           located_at = $5 WHERE id = $6`,
+        [place.latitude, place.longitude, coarse.latitude, coarse.longitude, at, id],
+      ),
+
+    /** Members with a position but no coarse one yet (stored before coarse positions were), a few at a time. */
+    toCoarsen: () =>
+      store.all<{ id: string; latitude: number; longitude: number }>(
+        `SELECT id, latitude, longitude FROM members
+         WHERE coarse_latitude IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id LIMIT 500`,
+      ),
+
+    setCoarse: (id: string, coarse: Place) =>
+      store.run('UPDATE members SET coarse_latitude = $1, coarse_longitude = $2 WHERE id = $3', [
+        coarse.latitude,
+        coarse.longitude,
+        id,
+      ]),
 
     setPlayerId: (id: string, playerId: string) =>
       store.run('UPDATE members SET player_id = $1 WHERE id = $2', [playerId, id]),
@@ -240,7 +272,9 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
     setPicture: (id: string, path: string) =>
       store.run('UPDATE members SET picture = $1 WHERE id = $2', [path, id]),
 
-    activate: (id: string) => store.run('UPDATE members SET activated = 1 WHERE id = $1', [id]),
+    /** By the mailed link, which also shows the address is the member's. */
+    activate: (id: string) =>
+      store.run('UPDATE members SET activated = 1, email_verified = 1 WHERE id = $1', [id]),
 
     /** A verified phone number also activates the account. */
     setVerifiedPhone: (id: string, number: string) =>
@@ -262,24 +296,32 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
       await changes.told({ kind: 'member', id });
     },
 
-    /** The member of a Facebook account: linked before, the account with the same e-mail, or a new one. */
-    forFacebook: (account: FacebookAccount) =>
-      store.transaction(async (tx) => {
+    /**
+     * The member of a Facebook account: linked before, the account of the same address when both sides have
+     * shown it is theirs, or a new one. An account never activated with that address gives way to the new
+     * one (whoever registered it never showed the address was theirs: its password and data go); null when an
+     * activated account holds the address without having shown it is its own, which is never linked.
+     */
+    async forFacebook(account: FacebookAccount): Promise<string | null> {
+      const outcome = await store.transaction(async (tx) => {
         const linked = await tx.get<{ id: string }>('SELECT id FROM members WHERE facebook_id = $1', [
           account.id,
         ]);
-        if (linked) return linked.id;
-        const sameEmail = await tx.get<{ id: string }>('SELECT id FROM members WHERE email = $1', [
-          account.email,
-        ]);
-        if (sameEmail) {
+        if (linked) return { id: linked.id };
+        const sameEmail = await tx.get<{ id: string; activated: number; email_verified: number }>(
+          'SELECT id, activated, email_verified FROM members WHERE email = $1',
+          [account.email],
+        );
+        if (sameEmail?.email_verified) {
           await tx.run(
             'UPDATE members SET facebook_id = $1, facebook_profile_pic = $2, activated = 1 WHERE id = $3',
             [account.id, account.picture, sameEmail.id],
           );
-          return sameEmail.id;
+          return { id: sameEmail.id };
         }
-        return insert(tx, {
+        if (sameEmail?.activated) return null;
+        if (sameEmail) await tx.run('DELETE FROM members WHERE id = $1', [sameEmail.id]);
+        const id = await insert(tx, {
           username: await freeUsername(tx, account.username),
           name: account.name,
           email: account.email,
@@ -288,7 +330,11 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
           facebookId: account.id,
           facebookProfilePic: account.picture,
         });
-      }),
+        return { id, replaced: sameEmail?.id };
+      });
+      if (outcome?.replaced) await changes.told({ kind: 'member', id: outcome.replaced });
+      return outcome?.id ?? null;
+    },
   };
 }
 

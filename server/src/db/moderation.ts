@@ -2,8 +2,8 @@ import type { ChangeFeed } from './changes';
 import { now } from './ids';
 import type { Store } from './store';
 
-/** Stored as the end of a suspension for good: later than any real end. */
-const FOREVER = '9999-12-31T23:59:59.999Z';
+/** Stored as the end of a suspension for good: the last instant JavaScript can tell, later than any real end. */
+const FOREVER = 8_640_000_000_000_000;
 
 export type ModerationAction = 'close' | 'warn' | 'suspend' | 'reactivate';
 
@@ -27,9 +27,13 @@ export interface LogRow {
   created_at: string;
 }
 
-/** SQL that is true while the member aliased `m` is not suspended at `at` (an SQL value). */
+/** SQL that is true while the member aliased `m` is not suspended at `at` (an SQL value, ms since the epoch). */
 export const notSuspended = (m: string, at: string) =>
-  `(${m}.suspended_until IS NULL OR ${m}.suspended_until <= ${at})`;
+  `(${m}.suspension_ends IS NULL OR ${m}.suspension_ends <= ${at})`;
+
+/** The end of a suspension as members and moderators read it: an ISO time, or null for good. */
+export const suspensionEnd = (ends: number): string | null =>
+  ends === FOREVER ? null : new Date(ends).toISOString();
 
 /** Roles, suspensions, reports' closing and the log of what moderators did. */
 export function moderationRepository(store: Store, changes: ChangeFeed) {
@@ -52,35 +56,39 @@ export function moderationRepository(store: Store, changes: ChangeFeed) {
 
     /** The end of the member's current suspension (null for good), or undefined when not suspended. */
     async suspensionOf(id: string): Promise<string | null | undefined> {
-      const row = await store.get<{ suspended_until: string }>(
-        'SELECT suspended_until FROM members WHERE id = $1 AND suspended_until > $2',
-        [id, now()],
+      const row = await store.get<{ suspension_ends: number }>(
+        'SELECT suspension_ends FROM members WHERE id = $1 AND suspension_ends > $2',
+        [id, Date.now()],
       );
-      if (!row) return undefined;
-      return row.suspended_until === FOREVER ? null : row.suspended_until;
+      return row ? suspensionEnd(Number(row.suspension_ends)) : undefined;
     },
 
     /** Only the members of `ids` who are not suspended, in the same order. */
     async withoutSuspended(ids: string[]): Promise<string[]> {
       if (ids.length === 0) return ids;
       // few members are ever suspended at once: reading them all beats a query per list entry
-      const rows = await store.all<{ id: string }>('SELECT id FROM members WHERE suspended_until > $1', [
-        now(),
+      const rows = await store.all<{ id: string }>('SELECT id FROM members WHERE suspension_ends > $1', [
+        Date.now(),
       ]);
       const suspended = new Set(rows.map((row) => row.id));
       return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
     },
 
-    async suspend(id: string, until: string | null) {
-      await store.run('UPDATE members SET suspended_until = $1 WHERE id = $2', [until ?? FOREVER, id]);
+    /** Until that time (ms since the epoch), or for good (null). */
+    async suspend(id: string, until: number | null) {
+      await store.run('UPDATE members SET suspension_ends = $1 WHERE id = $2', [until ?? FOREVER, id]);
       await changes.told({ kind: 'member', id });
     },
 
-    /** False when the member was not suspended. */
+    /**
+     * False when the member was not suspended. Every token issued before ends with it: the member signs in
+     * anew (while suspended, their tokens keep their version, so that the channel can tell them why it closes).
+     */
     async reactivate(id: string) {
       const { changes: ended } = await store.run(
-        'UPDATE members SET suspended_until = NULL WHERE id = $1 AND suspended_until > $2',
-        [id, now()],
+        `UPDATE members SET suspension_ends = NULL, token_version = token_version + 1
+         WHERE id = $1 AND suspension_ends > $2`,
+        [id, Date.now()],
       );
       await changes.told({ kind: 'member', id });
       return ended === 1;

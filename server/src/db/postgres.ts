@@ -11,9 +11,9 @@ const MIGRATION_LOCK = 7_201_406;
 // counts and identities are 64-bit integers: well within a JavaScript number here
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-/** A member's position on the unit sphere, exactly as the GiST index `members_on_sphere` holds it. */
-const ON_SPHERE = `cube(cube(cube(cos(radians(m.latitude)) * cos(radians(m.longitude))),
-  cos(radians(m.latitude)) * sin(radians(m.longitude))), sin(radians(m.latitude)))`;
+/** Where others see a member, on the unit sphere, exactly as the GiST index `members_seen_on_sphere` holds it. */
+const ON_SPHERE = `cube(cube(cube(cos(radians(m.coarse_latitude)) * cos(radians(m.coarse_longitude))),
+  cos(radians(m.coarse_latitude)) * sin(radians(m.coarse_longitude))), sin(radians(m.coarse_latitude)))`;
 
 export const postgresDialect: Dialect = {
   name: 'postgres',
@@ -40,6 +40,19 @@ export const postgresDialect: Dialect = {
   },
   // serialization failures and deadlocks: the transaction may be run again
   isBusy: (error) => ['40001', '40P01'].includes((error as { code?: string })?.code ?? ''),
+  isUnavailable: (error) => {
+    const { code = '', message = '' } = (error ?? {}) as { code?: string; message?: string };
+    return (
+      // connection exceptions, shutting down or starting up, no connection slot left
+      code.startsWith('08') ||
+      ['57P01', '57P02', '57P03', '53300'].includes(code) ||
+      // the server's address answers nobody
+      ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH'].includes(
+        code,
+      ) ||
+      /^Connection terminated|timeout exceeded when trying to connect/i.test(message)
+    );
+  },
   isFull: (error) => (error as { code?: string })?.code === '53100',
   isUniqueViolation: (error) => (error as { code?: string })?.code === '23505',
 };
@@ -89,8 +102,9 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * One statement, a transaction by itself: a batch costs one round trip. Only when a row breaks a
-   * constraint other than the key is the batch stored again row by row, in a transaction.
+   * One statement, a transaction by itself: a batch costs one round trip. When any row is refused (it
+   * breaks a constraint, holds a text PostgreSQL cannot store…), the batch is stored again row by row, in
+   * a transaction, so that the others are kept.
    */
   async insertNew(
     table: string,
@@ -100,8 +114,8 @@ export class PostgresStore implements Store {
   ): Promise<(boolean | null)[]> {
     try {
       return await insertAll(this.batches, table, columns, key, rows);
-    } catch (error) {
-      if (!isConstraintViolation(error)) throw error;
+    } catch {
+      // should the store itself be out of reach, the transaction fails too, and says so
       return this.transaction((tx) => tx.insertNew(table, columns, key, rows));
     }
   }
@@ -185,8 +199,8 @@ export class PostgresStore implements Store {
 }
 
 /**
- * Inside a transaction: the batch in one statement, or, when a row breaks a constraint other than the key
- * (its member is gone), row by row so that the others are kept.
+ * Inside a transaction: the batch in one statement, or, when a row is refused (its member is gone, its
+ * text cannot be stored), row by row so that the others are kept.
  */
 async function insertNewOn(
   client: pg.PoolClient,
@@ -241,10 +255,6 @@ async function insertAll(
   // of two rows with one key in the batch, the first is the one stored
   return records.map((record) => fresh.delete(keyOf(record)));
 }
-
-/** Errors of class 23: a row that breaks a constraint (its member is gone, say). */
-const isConstraintViolation = (error: unknown) =>
-  String((error as { code?: unknown })?.code ?? '').startsWith('23');
 
 /** Applies every migration file, in name order, once; one server process at a time. */
 async function migrate(pool: pg.Pool) {

@@ -62,7 +62,7 @@ export function probes(store: Store) {
 
     messages: () => count('SELECT count(*) AS n FROM messages', []),
 
-    /** Many searchable members at once, in one transaction: benchmarks. */
+    /** Many searchable members at once, in one transaction, seen where they are placed: benchmarks. */
     addMembers: (members: readonly SearchableMember[]) =>
       store.insertNew(
         'members',
@@ -79,6 +79,8 @@ export function probes(store: Store) {
           'distance',
           'latitude',
           'longitude',
+          'coarse_latitude',
+          'coarse_longitude',
           'created_at',
         ],
         ['id'],
@@ -93,6 +95,8 @@ export function probes(store: Store) {
           m.viewPreference,
           m.ageRange,
           m.distance,
+          m.latitude,
+          m.longitude,
           m.latitude,
           m.longitude,
           m.createdAt,

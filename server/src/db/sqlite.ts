@@ -33,6 +33,9 @@ export const sqliteDialect: Dialect = {
   },
   // "database is locked" in each of its forms (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT…)
   isBusy: (error) => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY'),
+  // the file cannot be read or opened any more
+  isUnavailable: (error) =>
+    /^SQLITE_(IOERR|CANTOPEN)/.test(String((error as { code?: unknown })?.code ?? '')),
   isFull: (error) => ['SQLITE_FULL', 'ENOSPC'].includes(String((error as { code?: unknown })?.code)),
   isUniqueViolation: (error) =>
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code!),

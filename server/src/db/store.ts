@@ -67,6 +67,8 @@ export interface Dialect {
   readonly nearby: Nearby;
   /** True for the error of a write that found the database locked for too long: worth trying again. */
   isBusy(error: unknown): boolean;
+  /** True when the store cannot be reached at all (down, restarting, its file unreadable): worth trying later. */
+  isUnavailable(error: unknown): boolean;
   /** True when the disk (or the database's size limit) left no room for a write. */
   isFull(error: unknown): boolean;
   /** True for the error a UNIQUE or PRIMARY KEY constraint throws. */

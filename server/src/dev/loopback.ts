@@ -12,12 +12,19 @@ export function isLoopbackHost(host: string): boolean {
   return host.toLowerCase() === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
 }
 
+/** Headers a reverse proxy adds when it passes a request on. */
+const FORWARDING = /^(forwarded|x-real-ip|x-forwarded-.+)$/;
+
 /**
- * True when the connection itself comes from this machine. Not `request.ip`: with TRUST_PROXY, that is
- * whatever X-Forwarded-For claims.
+ * True when the connection itself comes from this machine, and no proxy says it passed the request on
+ * (a proxy on this machine connects from a loopback address, whoever its client is). Not `request.ip`:
+ * with TRUST_PROXY, that is whatever X-Forwarded-For claims.
  */
 export function fromThisMachine(request: FastifyRequest): boolean {
-  return isLoopback(request.socket.remoteAddress);
+  return (
+    isLoopback(request.socket.remoteAddress) &&
+    !Object.keys(request.headers).some((name) => FORWARDING.test(name))
+  );
 }
 
 /** Dev routes open every account: anyone but this machine is refused. */

@@ -81,6 +81,8 @@ test('the outbox lists mails and SMS oldest first', async () => {
   await api.call('GET', '/api/users/phone/BE-0470000000/');
   const member = await api.member();
   await api.call('POST', '/api/forgot', { body: { email: member.email } });
+  // the reset link is mailed once the answer has left
+  await expect.poll(async () => (await api.outbox()).length).toBe(2);
   const outbox = await api.outbox();
   expect(outbox.map((entry) => [entry.kind, entry.to])).toEqual([
     ['sms', '+32470000000'],

@@ -2,6 +2,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registration, startApi, type Api, type Reply } from '../api.fixture';
 import { Tokens } from '../auth/tokens';
+import { freshDatabase } from '../testing/databases';
+import { serverProcess } from '../testing/server-process';
 
 let api: Api;
 beforeAll(async () => {
@@ -9,12 +11,20 @@ beforeAll(async () => {
 });
 afterAll(() => api?.stop());
 
-/** The secret of the last link mailed to that address. */
-async function mailedLink(email: string, path: 'activate' | 'reset'): Promise<string> {
-  const mails = (await api.outbox()).filter((m) => m.kind === 'mail' && m.to === email);
-  const match = new RegExp(`${api.url}/${path}/([A-Za-z0-9_-]+)`).exec(mails.at(-1)?.text ?? '');
-  if (!match) throw new Error(`no ${path} link mailed to ${email}`);
-  return match[1]!;
+/** The secret of the last link mailed to that address, other than `earlier` (mails leave after the answer). */
+async function mailedLink(email: string, path: 'activate' | 'reset', earlier?: string): Promise<string> {
+  let secret: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const mails = (await api.outbox()).filter((m) => m.kind === 'mail' && m.to === email);
+        secret = new RegExp(`${api.url}/${path}/([A-Za-z0-9_-]+)`).exec(mails.at(-1)?.text ?? '')?.[1];
+        return secret !== undefined && secret !== earlier;
+      },
+      { message: `a ${path} link mailed to ${email}` },
+    )
+    .toBe(true);
+  return secret!;
 }
 
 async function lastSmsCode(to: string): Promise<string> {
@@ -23,6 +33,18 @@ async function lastSmsCode(to: string): Promise<string> {
 }
 
 const signIn = (email: string, password: string) => api.call('POST', '/api', { body: { email, password } });
+
+/** An SMS code to that number, for the signed-in member (by token) or the account awaiting activation (by address). */
+const askSms = (number: string, forWhom: { token?: string; email?: string } = {}) =>
+  api.call(
+    'GET',
+    `/api/users/phone/${number}/${forWhom.email ? `?email=${encodeURIComponent(forWhom.email)}` : ''}`,
+    {
+      token: forWhom.token,
+    },
+  );
+const savePhone = (number: string, smsCode: string, userEmail: string, token?: string) =>
+  api.call('POST', '/api/users/save/phone/', { token, body: { number, smsCode, userEmail } });
 
 describe('registration and activation', () => {
   test('an account is activated once by its mailed link, then signs in by e-mail or user name', async () => {
@@ -50,7 +72,7 @@ describe('registration and activation', () => {
     const resend = (login: string) => api.call('POST', '/api/activate', { body: { email: login } });
     const answer = await resend(` ${form.username} `);
     expect(answer.status).toBe(200);
-    const second = await mailedLink(form.email, 'activate');
+    const second = await mailedLink(form.email, 'activate', first);
     expect(second).not.toBe(first);
     expect((await api.call('GET', `/api/activate/${second}`)).body).toEqual({ msg: 'activation success' });
 
@@ -112,7 +134,7 @@ describe('phone verification', () => {
   test('the SMS code activates the account and verifies the number; a wrong one does not match', async () => {
     const form = registration();
     await api.call('POST', '/api/users', { body: form });
-    expect((await api.call('GET', '/api/users/phone/FR-0612345678/')).status).toBe(200);
+    expect((await askSms('FR-0612345678', { email: form.email })).status).toBe(200);
     const code = await lastSmsCode('+33612345678');
 
     const wrong = await api.call('POST', '/api/users/save/phone/', {
@@ -137,19 +159,121 @@ describe('phone verification', () => {
   test('a code is refused after five wrong tries, and once it has expired', async () => {
     const member = await api.member();
     const send = (number: string, smsCode: string) =>
-      api.call('POST', '/api/users/save/phone/', { body: { number, smsCode, userEmail: member.email } });
+      api.call('POST', '/api/users/save/phone/', {
+        token: member.token,
+        body: { number, smsCode, userEmail: member.email },
+      });
 
-    await api.call('GET', '/api/users/phone/FR-0700000001/');
+    await askSms('FR-0700000001', { token: member.token });
     const code = await lastSmsCode('+33700000001');
     const wrong = code === '999999' ? '999998' : '999999';
     for (let n = 0; n < 5; n++)
       expect((await send('FR-0700000001', wrong)).body.msg).toBe('SMS code does not match');
     expect((await send('FR-0700000001', code)).status).toBe(400);
 
-    await api.call('GET', '/api/users/phone/FR-0700000002/');
+    await askSms('FR-0700000002', { token: member.token });
     const late = await lastSmsCode('+33700000002');
     await api.running.probes.expireSmsCode('FR-0700000002');
     expect((await send('FR-0700000002', late)).status).toBe(400);
+  });
+});
+
+describe('how long an answer takes', () => {
+  const routes = [
+    { path: '/api/forgot', activated: true },
+    { path: '/api/activate', activated: false },
+  ];
+  test.each(routes)(
+    '$path takes as long for an unknown address as for a member’s',
+    async ({ path, activated }) => {
+      // in a process of its own, as an attacker meets it, and with room for every request
+      const database = await freshDatabase();
+      const server = await serverProcess({ RATE_LIMIT_MAX: '100000', ...database.env });
+      try {
+        type Made = { member: { email: string } };
+        const made = () => server.post<Made>('/dev/members', { activated });
+        const members = await Promise.all(Array.from({ length: 10 }, async () => (await made()).body));
+        const time = async (email: string) => {
+          const start = performance.now();
+          expect((await server.post(path, { email })).status).toBe(200);
+          return performance.now() - start;
+        };
+        for (let n = 0; n < 40; n++) await time(`chauffe${n}@example.test`);
+        // pairs of one known and one unknown address, one right after the other in either order: whatever
+        // else the machine does falls on both of a pair alike
+        const pairs = 250;
+        let knownSlower = 0;
+        for (let n = 0; n < pairs; n++) {
+          // each address asked as often as the others: the limits count known and unknown ones alike
+          const [known, unknown] = [members[n % 10]!.member.email, `personne${n % 10}@example.test`];
+          const knownFirst = Math.random() < 0.5;
+          const first = await time(knownFirst ? known : unknown);
+          const second = await time(knownFirst ? unknown : known);
+          if ((knownFirst ? first - second : second - first) > 0) knownSlower++;
+        }
+        // a sign test: as many pairs each way, give or take five standard deviations (the machine's load does
+        // not fall evenly enough for fewer); a look-up and a mail before the answer came to about ten
+        const z = (knownSlower - pairs / 2) / Math.sqrt(pairs / 4);
+        expect(Math.abs(z)).toBeLessThan(5);
+      } finally {
+        await server.stop();
+        await database.drop();
+      }
+    },
+  );
+});
+
+describe('a phone number for someone else’s account', () => {
+  let serial = 0;
+  /** A number of its own for each case, and the digits it is dialled with. */
+  const numbers = () => {
+    const digits = `6${String(Date.now() % 1e7).padStart(7, '0')}${++serial}`.slice(0, 9);
+    return { number: `FR-0${digits}`, dialled: `+33${digits}` };
+  };
+  const attacks = [
+    {
+      name: 'a code to one’s own number, tokenless, changes no activated account’s number',
+      ask: () => ({}),
+      token: false,
+    },
+    {
+      name: 'a code for one’s own account, with its token, changes no other account’s number',
+      ask: (attacker: { token: string }) => ({ token: attacker.token }),
+      token: true,
+    },
+  ];
+  test.each(attacks)('$name', async ({ ask, token }) => {
+    const [victim, attacker] = [await api.member(), await api.member()];
+    const { number, dialled } = numbers();
+    await askSms(number, ask(attacker));
+    const code = await lastSmsCode(dialled);
+    const reply = await savePhone(number, code, victim.email, token ? attacker.token : undefined);
+    const stored = async (member: { _id: string }) =>
+      (await api.call('GET', `/dev/members/${member._id}`)).body;
+    expect((await stored(victim)).phoneNumber).toBeUndefined();
+    // with its token the attacker verified their own number, never the victim's
+    expect(reply.status).toBe(token ? 200 : 400);
+    expect((await stored(attacker)).phoneNumber).toBe(token ? number : undefined);
+  });
+
+  test('a code asked for one account awaiting activation activates no other', async () => {
+    const [mine, theirs] = [registration(), registration()];
+    for (const form of [mine, theirs]) await api.call('POST', '/api/users', { body: form });
+    const { number, dialled } = numbers();
+    await askSms(number, { email: mine.email });
+    const code = await lastSmsCode(dialled);
+    expect((await savePhone(number, code, theirs.email)).body.msg).toBe('SMS code does not match');
+    expect((await signIn(theirs.email, theirs.password)).status).toBe(403);
+    // the code still works for the account it was asked for
+    expect((await savePhone(number, code, mine.email)).status).toBe(200);
+    expect((await signIn(mine.email, mine.password)).status).toBe(200);
+  });
+
+  test('an account already activated gets no code by its address alone', async () => {
+    const member = await api.member();
+    const { number, dialled } = numbers();
+    await askSms(number, { email: member.email });
+    expect((await savePhone(number, await lastSmsCode(dialled), member.email)).status).toBe(400);
   });
 });
 
@@ -226,6 +350,39 @@ describe('Facebook sign-in', () => {
     ).body;
     expect(record.facebookId).toEqual(expect.any(String));
     expect(record.email).toBe('fb.person@example.test');
+  });
+
+  const registered = [
+    { name: 'never activated gives way to a new one', activation: null, status: 200, linked: false },
+    { name: 'activated by SMS alone is never linked', activation: 'sms', status: 409, linked: false },
+    { name: 'activated by its mailed link is linked', activation: 'link', status: 200, linked: true },
+  ] as const;
+  test.each(registered)('an account of the same address $name', async ({ activation, status, linked }) => {
+    // someone registers the address of another with a password of their own
+    const form = registration();
+    const { _id } = (await api.call('POST', '/api/users', { body: form })).body;
+    if (activation === 'link')
+      await api.call('GET', `/api/activate/${await mailedLink(form.email, 'activate')}`);
+    if (activation === 'sms') {
+      const number = `FR-06${String(Date.now()).slice(-8)}`;
+      await api.call('GET', `/api/users/phone/${number}/?email=${encodeURIComponent(form.email)}`);
+      const smsCode = await lastSmsCode(`+336${number.slice(-8)}`);
+      const saved = await api.call('POST', '/api/users/save/phone/', {
+        body: { number, smsCode, userEmail: form.email },
+      });
+      expect(saved.status).toBe(200);
+    }
+    // then the owner of the address signs in with Facebook
+    const facebook = await api.call('GET', `/api/facebook/auth/token?access_token=dev:${form.email}`);
+    expect(facebook.status).toBe(status);
+    if (status !== 200) {
+      expect(facebook.body.error).toEqual(expect.any(String));
+      return;
+    }
+    const id = JSON.parse(Buffer.from(facebook.body.token.split('.')[1], 'base64url').toString()).id;
+    expect(id === _id).toBe(linked);
+    // the password of whoever registered opens the account only when the address was shown to be theirs
+    expect((await signIn(form.email, form.password)).status).toBe(linked ? 200 : 401);
   });
 
   test('any other token is refused when no Facebook app is configured', async () => {

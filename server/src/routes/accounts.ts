@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { AccountLimits } from '../auth/account-limits';
+import { optionalMemberGuard } from '../auth/guard';
 import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
 import type { Context, Routes } from '../context';
@@ -15,6 +16,8 @@ const ACTIVATION_MS = 7 * DAY_MS;
 const RESET_MS = 3600 * 1000;
 const SMS_MS = 10 * 60 * 1000;
 const SMS_TRIES = 5;
+/** How long after the answer a mailed link is prepared (see `afterAnswer`). */
+const AFTER_ANSWER_MS = 10;
 
 /** The composed phone number: country code, "-", digits. */
 const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as const;
@@ -22,6 +25,7 @@ const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as
 /** Sign-in, registration, activation, password reset, phone verification, Facebook and token checks. */
 export const accountRoutes: Routes = (api, ctx) => {
   const limits = new AccountLimits(ctx);
+  const maybeSignedIn = optionalMemberGuard(ctx);
   const withinLimit = limits.within.bind(limits);
   const cost = ctx.settings.bcryptCost;
 
@@ -73,13 +77,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       const member = await ctx.db.members.byLogin(login);
       // one budget per account, whichever of its e-mail or user name is typed
       const account = member?.id ?? login.toLowerCase();
-      if (!(await limits.signInAllowed(request, reply, account))) return reply;
+      if (!(await limits.signInAttempt(request, reply, account))) return reply;
       const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
-      if (!member || !matches) {
-        await limits.signInFailed(request, account);
-        return reply.code(401).send({ error: WRONG_CREDENTIALS });
-      }
-      await limits.signInSucceeded(account);
+      if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+      await limits.signInSucceeded(request, account);
       if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
       if (await refusedAsSuspended(ctx, member.id, reply)) return reply;
       return { token: await ctx.tokens.issue(member.id) };
@@ -99,12 +100,8 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      let claims: { id: string; exp: number };
-      try {
-        claims = await ctx.tokens.verify(request.body.token);
-      } catch {
-        return reply.code(401).send({ error: 'Invalid or expired token' });
-      }
+      const claims = await ctx.tokens.verify(request.body.token);
+      if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
       if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
       if (
         !(await ctx.db.members.exists(claims.id)) ||
@@ -182,8 +179,10 @@ export const accountRoutes: Routes = (api, ctx) => {
       // the sign-in field: an e-mail address or a user name
       const login = request.body.email.trim();
       if (!(await withinLimit('activate', request, reply, login))) return reply;
-      const member = await ctx.db.members.byLogin(login);
-      if (member && !member.activated) await mailLink(member, 'activate');
+      afterAnswer(reply, async () => {
+        const member = await ctx.db.members.byLogin(login);
+        if (member && !member.activated) await mailLink(member, 'activate');
+      });
       // the same answer whoever the login belongs to
       return { msg: 'If this account awaits activation, a new link has been sent' };
     },
@@ -195,8 +194,10 @@ export const accountRoutes: Routes = (api, ctx) => {
     async (request, reply) => {
       const address = request.body.email.trim();
       if (!(await withinLimit('reset', request, reply, address))) return reply;
-      const member = await ctx.db.members.byEmail(address);
-      if (member) await mailLink(member, 'reset');
+      afterAnswer(reply, async () => {
+        const member = await ctx.db.members.byEmail(address);
+        if (member) await mailLink(member, 'reset');
+      });
       // the same answer whether or not the address belongs to a member
       return { msg: 'If this address belongs to an account, a link has been sent to it' };
     },
@@ -225,20 +226,31 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
+  // the number of a signed-in member (by token), or of an account awaiting activation (by its address)
   api.get(
     '/users/phone/:telephone/',
     {
-      schema: { params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } } },
+      schema: {
+        params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } },
+        querystring: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } } },
+      },
+      preHandler: maybeSignedIn,
     },
     async (request, reply) => {
       const number = request.params.telephone;
-      if (!(await withinLimit('sms', request, reply, number))) return reply;
-      if (!(await limits.smsBudget(reply))) return reply;
+      const address = request.query.email?.trim();
+      const awaiting = async (address: string) => {
+        const member = await ctx.db.members.byEmail(address);
+        return member && !member.activated ? member.id : null;
+      };
+      const memberId = request.memberId ?? (address ? await awaiting(address) : null);
+      if (!(await limits.sms(request, reply, number, memberId ?? address ?? number))) return reply;
       const code = smsCode();
       await ctx.db.codes.putSms(
         number,
         digest(`${number}:${code}`),
         new Date(Date.now() + SMS_MS).toISOString(),
+        memberId,
       );
       await ctx.outbox.send('sms', dialled(number), 'Code Lunesa', `Votre code Lunesa : ${code}`);
       return { msg: 'SMS sent' };
@@ -259,12 +271,15 @@ export const accountRoutes: Routes = (api, ctx) => {
           },
         },
       },
+      preHandler: maybeSignedIn,
     },
     async (request, reply) => {
       const { number, userEmail } = request.body;
       if (!(await withinLimit('sms-check', request, reply, number))) return reply;
       const hash = digest(`${number}:${request.body.smsCode.trim()}`);
-      const outcome = await ctx.db.codes.confirmSms(number, hash, userEmail.trim(), SMS_TRIES);
+      // without a token, only an account awaiting activation, for the code asked for it
+      const claimant = request.memberId ? { memberId: request.memberId } : { email: userEmail.trim() };
+      const outcome = await ctx.db.codes.confirmSms(number, hash, claimant, SMS_TRIES);
       switch (outcome) {
         case 'verified':
           return { msg: 'phone verified' };
@@ -290,24 +305,42 @@ export const accountRoutes: Routes = (api, ctx) => {
       },
     },
     async (request, reply) => {
-      if (!(await limits.facebookAllowed(request, reply))) return reply;
+      if (!(await limits.facebookAttempt(request, reply))) return reply;
       const profile = await facebookProfile(ctx.settings, request.query.access_token, {
         loopback: fromThisMachine(request),
       });
-      if (!profile) {
-        await limits.facebookFailed(request);
-        return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
-      }
+      if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+      await limits.facebookTokenGood(request);
       if (!(await limits.facebookSignIn(reply, profile.id))) return reply;
       const memberId = await ctx.db.members.forFacebook({
         ...profile,
         username: profile.firstName || profile.email.split('@')[0]!,
       });
+      if (!memberId) {
+        return reply.code(409).send({
+          error: 'An account has this address without having confirmed it: sign in with its password',
+        });
+      }
       if (await refusedAsSuspended(ctx, memberId, reply)) return reply;
       return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
     },
   );
 };
+
+/**
+ * Looks the address up and mails a link once the answer is well on its way: the answer takes as long
+ * whether or not the address is a member's, and tells nobody which it is. The work waits a little longer
+ * still, so that it falls on whatever requests come then rather than on the same client's next one.
+ */
+function afterAnswer(reply: FastifyReply, work: () => Promise<void>) {
+  setTimeout(
+    () =>
+      void work().catch((error: Error) =>
+        reply.log.error({ reason: error.message }, 'A mailed link could not be sent'),
+      ),
+    AFTER_ANSWER_MS,
+  );
+}
 
 /**
  * True, and the sign-in refused with when the suspension ends (null for good), for a suspended member. A

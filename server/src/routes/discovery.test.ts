@@ -311,16 +311,34 @@ describe('votes and lists', () => {
     }
   });
 
-  test('a report is stored with its reason, or none when nothing was typed', async () => {
+  test('a report is stored with its reason; another about the same member adds a new reason to it', async () => {
     const me = await api.member();
     const bad = await api.member();
     const report = (body: unknown) =>
       api.call('POST', `/api/users/report/${me._id}`, { token: me.token, body });
-    expect((await report({ id: bad._id, reason: 'spam' })).status).toBe(200);
     expect((await report({ id: bad._id })).status).toBe(200);
+    expect(await api.running.probes.reportReasons(me._id, bad._id)).toEqual(['']);
+    for (const reason of ['spam', undefined, 'spam', 'Il insiste']) {
+      expect((await report({ id: bad._id, reason })).status).toBe(200);
+    }
     expect((await report({ id: me._id, reason: 'spam' })).status).toBe(400);
+    expect(await api.running.probes.reportReasons(me._id, bad._id)).toEqual(['spam\nIl insiste']);
+  });
+
+  test('a flood of reports makes one report, and each member has a budget of reports a day', async () => {
+    const [me, bad] = [await api.member(), await api.member()];
+    const report = (id: string, reason: string) =>
+      api.call('POST', `/api/users/report/${me._id}`, { token: me.token, body: { id, reason } });
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => report(bad._id, `${n} `.padEnd(2000, 'x'))),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(10);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(290);
     const reasons = await api.running.probes.reportReasons(me._id, bad._id);
-    expect(reasons).toEqual(['spam', '']);
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]!.length).toBeLessThanOrEqual(2000);
+    // the budget is the reporter's, whoever they report
+    expect((await report((await api.member())._id, 'spam')).status).toBe(429);
   });
 });
 
@@ -385,5 +403,110 @@ describe('likes crossing at the same moment', () => {
         expect(updates.filter((u) => u.title === "C'est un match !")).toHaveLength(1);
       }
     }
+  });
+});
+
+describe('where others see a member', () => {
+  const KM_PER_DEGREE = 111.195;
+  /** A point `east` and `north` km from `from`. */
+  const offset = (from: { latitude: number; longitude: number }, east: number, north: number) => ({
+    latitude: from.latitude + north / KM_PER_DEGREE,
+    longitude: from.longitude + east / (KM_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
+  });
+  const locate = (member: Member, at: { latitude: number; longitude: number }) =>
+    api.call('PUT', `/api/users/locate/${member._id}`, {
+      token: member.token,
+      body: { coordinates: [at.latitude, at.longitude] },
+    });
+
+  /**
+   * The attack: accounts of one's own, each placed at will, read the whole-km distance to the victim;
+   * the readings pin down the point they are measured to. Where the attack places the victim.
+   */
+  async function locateByDistances(victim: Member, start: { latitude: number; longitude: number }) {
+    const reading = async (at: { latitude: number; longitude: number }) => {
+      // men seeking women: the probes never see each other, only the victim
+      const probe = await api.member({ ...at, sex: 'H', view_preference: 'F', distance: 300 });
+      const list = (await get(probe, `/api/users/discover/${probe._id}`)).body as Member[] | null;
+      const seen = (list ?? []).find((m) => m._id === victim._id) as { distance?: number } | undefined;
+      return seen?.distance;
+    };
+    // on a line through a point inside the circle of radius k + 0.5 km around the point measured to (k, the
+    // reading there), the reading stays at k or less up to the circle on either side: its centre lies
+    // halfway between the two turns, whatever the line
+    const turns = async (through: [number, number], along: [number, number]) => {
+      const k = (await reading(offset(start, ...through)))!;
+      const turn = async (side: number) => {
+        // the circle is k + 0.5 km across from the point, at most twice that along the line
+        let [inside, outside] = [0, 2 * k + 2];
+        for (let step = 0; step < 16; step++) {
+          const t = (inside + outside) / 2;
+          const at: [number, number] = [through[0] + side * t * along[0], through[1] + side * t * along[1]];
+          if ((await reading(offset(start, ...at)))! <= k) inside = t;
+          else outside = t;
+        }
+        return inside;
+      };
+      return ((await turn(1)) - (await turn(-1))) / 2;
+    };
+    const centreEast = await turns([0, 0], [1, 0]);
+    const centreNorth = await turns([centreEast, 0], [0, 1]);
+    return offset(start, centreEast, centreNorth);
+  }
+
+  test('distances read from anywhere, over and over, never place a member nearer than 500 m', async () => {
+    const here = somewhere();
+    const victim = await api.member({ latitude: null, longitude: null, sex: 'F', age: 30 });
+    const found: number[] = [];
+    // the victim goes about their day a few hundred metres at a time; each time, the attack again
+    for (const [east, north] of [
+      [0, 0],
+      [0.3, 0.1],
+      [-0.2, 0.4],
+    ]) {
+      const truth = offset(here, east, north);
+      expect((await locate(victim, truth)).status).toBe(200);
+      const placed = await locateByDistances(victim, offset(here, 1.2, -0.8));
+      found.push(kmBetween(truth.latitude, truth.longitude, placed.latitude, placed.longitude));
+    }
+    for (const km of found) expect(km).toBeGreaterThanOrEqual(0.5);
+  });
+
+  const moves = [
+    {
+      name: 'ten positions a minute are taken, the eleventh waits',
+      steps: Array(11).fill([0.5, 0]),
+      last: 429,
+    },
+    {
+      name: 'a hop of a few km is taken at once',
+      steps: [
+        [0, 0],
+        [0, 4],
+      ],
+      last: 200,
+    },
+    {
+      name: 'a jump of 500 km at once waits for the time a plane would take',
+      steps: [
+        [0, 0],
+        [0, 500],
+      ],
+      last: 429,
+    },
+  ];
+  test.each(moves)('$name', async ({ steps, last }) => {
+    const member = await api.member({ latitude: null, longitude: null });
+    let at = somewhere();
+    const statuses: number[] = [];
+    let wait = 0;
+    for (const [east, north] of steps) {
+      at = offset(at, east, north);
+      const reply = await locate(member, at);
+      statuses.push(reply.status);
+      wait = Number(reply.headers['retry-after'] ?? 0);
+    }
+    expect(statuses).toEqual([...steps.slice(1).map(() => 200), last]);
+    if (last === 429) expect(wait).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { nothingToWait } from '../auth/account-limits';
 import { memberGuard } from '../auth/guard';
+import { RateLimiter } from '../auth/limiter';
 import type { Context, Routes } from '../context';
 import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
@@ -10,10 +12,14 @@ import { id, memberParams, pairParams } from './schemas';
 
 export { kmBetween } from '../db/discovery';
 
-/** Whole km between two members, when both have a position. */
-function distanceBetween(a: MemberRow, b: MemberRow): number | undefined {
-  if (a.latitude === null || a.longitude === null || b.latitude === null || b.longitude === null) return;
-  return Math.round(kmBetween(a.latitude, a.longitude, b.latitude, b.longitude));
+/** Reports a member may make in a day, about whomever: more than anyone needs, far fewer than a flood. */
+const REPORTS_PER_DAY = 10;
+
+/** Whole km from a member to where they see another, when both have a position. */
+function distanceBetween(me: MemberRow, other: MemberRow): number | undefined {
+  const [lat, lon] = [other.coarse_latitude, other.coarse_longitude];
+  if (me.latitude === null || me.longitude === null || lat === null || lon === null) return;
+  return Math.round(kmBetween(me.latitude, me.longitude, lat, lon));
 }
 
 /** When the member was last connected: now while connected. */
@@ -25,6 +31,7 @@ async function lastOnline(ctx: Context, row: MemberRow): Promise<string | undefi
 /** Proposals, votes, the lists of likes and matches, reports and conversation partners. */
 export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
+  const reports = new RateLimiter(ctx.db.limits);
   const { votes } = ctx.db;
   const records = (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
     listedMemberRecords(ctx, request.memberId, ids, { gallery, request });
@@ -148,10 +155,14 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   );
 
   api.get('/users/blocked/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
-    otherMemberRecords(ctx, await ctx.db.blocks.blockedBy(request.memberId), {
-      gallery: 'images',
-      request,
-    }),
+    otherMemberRecords(
+      ctx,
+      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.blockedBy(request.memberId)),
+      {
+        gallery: 'images',
+        request,
+      },
+    ),
   );
 
   api.get(
@@ -210,6 +221,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       if (reported === request.memberId)
         return reply.code(400).send({ error: 'A member cannot report themselves' });
       if (!(await ctx.db.members.exists(reported))) return reply.code(404).send({ error: 'No such member' });
+      const wait = await reports.take([
+        { key: `report:member:${request.memberId}`, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
+      ]);
+      if (!nothingToWait(reply, wait, 'Too many reports for today, please try again tomorrow')) return reply;
       await ctx.db.reports.add(request.memberId, reported, request.body.reason ?? '');
       return { msg: 'reported' };
     },

@@ -9,7 +9,6 @@ export interface FacebookProfile {
   picture: string | null;
 }
 
-const GRAPH = 'https://graph.facebook.com/v19.0';
 const DEV_TOKEN = /^dev:([^\s@]+@[^\s@]+)$/;
 
 /**
@@ -36,13 +35,16 @@ export async function facebookProfile(
   }
   if (!settings.facebook) return null;
   try {
-    const app = `${settings.facebook.appId}|${settings.facebook.appSecret}`;
+    const { appId, appSecret, graphUrl } = settings.facebook;
+    const app = `${appId}|${appSecret}`;
     const debug = await graph(
+      graphUrl,
       `/debug_token?input_token=${encodeURIComponent(accessToken)}&access_token=${app}`,
     );
     const data = debug?.data as { is_valid?: boolean; app_id?: string; user_id?: string } | undefined;
-    if (!data?.is_valid || data.app_id !== settings.facebook.appId || !data.user_id) return null;
+    if (!data?.is_valid || data.app_id !== appId || !data.user_id) return null;
     const me = await graph(
+      graphUrl,
       `/me?fields=id,email,name,first_name,picture.type(large)&access_token=${encodeURIComponent(accessToken)}`,
     );
     if (!me || me.id !== data.user_id) return null;
@@ -59,8 +61,8 @@ export async function facebookProfile(
   }
 }
 
-async function graph(path: string): Promise<Record<string, unknown> | null> {
-  const response = await fetch(GRAPH + path, { signal: AbortSignal.timeout(10_000) });
+async function graph(graphUrl: string, path: string): Promise<Record<string, unknown> | null> {
+  const response = await fetch(graphUrl + path, { signal: AbortSignal.timeout(10_000) });
   if (!response.ok) return null;
   return (await response.json()) as Record<string, unknown>;
 }

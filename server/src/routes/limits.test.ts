@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApi, type Api, type Member } from '../api.fixture';
+import { facebookGraph, type FacebookGraph } from '../testing/facebook-graph';
 
 const servers: Api[] = [];
 afterAll(() => Promise.all(servers.map((api) => api.stop())));
@@ -62,6 +63,22 @@ describe('sign-in', () => {
     }
   });
 
+  test('a burst of guesses at once gets no more passwords checked than the limits allow', async () => {
+    // a hashing cost at which a check takes long enough for the whole burst to arrive meanwhile; the
+    // address's limit as low as the account's free failures, so that however slowly the burst arrives
+    // no later guess is let through
+    const limited = await server({ RATE_LIMIT_MAX: '5', BCRYPT_COST: '12' });
+    const member = await limited.member();
+    const attacker = address();
+    const guess = (password: string) =>
+      limited.call('POST', '/api', { body: { email: member.email, password }, headers: from(attacker) });
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, n) => guess(`Wrong${n}xyz`)));
+    const statuses = replies.map((reply) => reply.status);
+    // five failures; every other guess waits without its password being looked at
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+  });
+
   test('the e-mail and the user name count as one account, and a success forgets its failures', async () => {
     const member = await api.member();
     const failures = () => api.running.probes.limitCount(`login:account:${member._id}`);
@@ -107,9 +124,13 @@ describe('TRUST_PROXY', () => {
 
 describe('Facebook sign-in', () => {
   let api: Api;
+  let graph: FacebookGraph;
   beforeAll(async () => {
-    api = await server();
+    // Facebook takes its time to check a token: long enough for a whole burst to arrive meanwhile
+    graph = await facebookGraph(150);
+    api = await server(graph.env);
   });
+  afterAll(() => graph?.stop());
   const facebook = (token: string, ip: string) =>
     api.call('GET', `/api/facebook/auth/token?access_token=${encodeURIComponent(token)}`, {
       headers: from(ip),
@@ -120,14 +141,27 @@ describe('Facebook sign-in', () => {
     const statuses = [];
     for (let n = 0; n < 4; n++) statuses.push((await facebook(`forged-${n}`, attacker)).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    expect((await facebook('dev:fb-member@example.test', address())).status).toBe(200);
+    expect((await facebook(graph.token({ id: 'fb-member' }), address())).status).toBe(200);
+  });
+
+  test('a burst of bad tokens at once is checked no more often than the limit', async () => {
+    const attacker = address();
+    const checksBefore = graph.checks;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => facebook(`forged-${n}`, attacker)),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(47);
+    expect(graph.checks - checksBefore).toBe(3);
   });
 
   test('sign-ins of one Facebook account are counted by its id, from any address', async () => {
     const statuses = [];
-    for (let n = 0; n < 4; n++) statuses.push((await facebook('dev:busy-fb@example.test', address())).status);
+    const busy = { id: 'busy-fb', email: 'busy-fb@example.test' };
+    for (let n = 0; n < 4; n++) statuses.push((await facebook(graph.token(busy), address())).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    expect((await facebook('dev:other-fb@example.test', address())).status).toBe(200);
+    expect((await facebook(graph.token({ id: 'other-fb' }), address())).status).toBe(200);
   });
 });
 
@@ -165,8 +199,36 @@ describe('SMS', () => {
     expect((await check('FR-0611111111', code, member.email)).body.msg).toBe('SMS code expired');
   });
 
+  test('one client asking from ten addresses gets a share of the SMS, never the whole budget', async () => {
+    // the defaults: five SMS an hour per number, account and address, two hundred for the service
+    const defaults = await server({ RATE_LIMIT_MAX: '20', SMS_MAX: '5', SMS_BUDGET: '200' });
+    const addresses = Array.from({ length: 10 }, () => address());
+    const asked = await Promise.all(
+      Array.from({ length: 200 }, (_, n) =>
+        defaults.call('GET', `/api/users/phone/FR-06${String(10_000_000 + n).slice(1)}/`, {
+          headers: from(addresses[n % 10]!),
+        }),
+      ),
+    );
+    expect(asked.filter((reply) => reply.status === 200)).toHaveLength(50);
+    expect((await askSms('FR-0699999999', defaults)).status).toBe(200);
+  });
+
+  test('the addresses of one IPv6 network (/64) are one client', async () => {
+    const limited = await server({ SMS_MAX: '5' });
+    const statuses = [];
+    for (let n = 1; n <= 6; n++) {
+      const reply = await limited.call('GET', `/api/users/phone/FR-0644444${String(n).padStart(3, '0')}/`, {
+        headers: from(`2001:db8:4:2:${n.toString(16)}::${n}`),
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
   test('the service sends no more SMS than its budget, whoever asks', async () => {
     const budgeted = await server({ SMS_BUDGET: '3' });
+    // each asks from an address of its own: only the service's budget is in the way
     const statuses = [];
     for (let n = 0; n < 4; n++) statuses.push((await askSms(`FR-062222222${n}`, budgeted)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);

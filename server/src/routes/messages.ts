@@ -23,7 +23,12 @@ export async function messageRoutes(app: Api, ctx: Context): Promise<void> {
       [id, await brief(ctx, id)],
       [secondID, await brief(ctx, secondID, id)],
     ]);
-    if (!people.get(secondID) || (await ctx.db.blocks.between(id, secondID)))
+    // a suspended member is out of sight until reactivated, as in every list
+    if (
+      !people.get(secondID) ||
+      (await ctx.db.blocks.between(id, secondID)) ||
+      (await ctx.db.moderation.suspensionOf(secondID)) !== undefined
+    )
       return reply.code(404).send({ error: 'No such member' });
     let page;
     try {

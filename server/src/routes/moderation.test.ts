@@ -99,6 +99,10 @@ describe('access', () => {
         400,
       ],
       ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: ' ', until: null }, 400],
+      ...['+010000-01-01T00:00:00.000Z', new Date(Date.now() + 11 * 366 * 86_400_000).toISOString()].map(
+        (until) =>
+          ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: 'x', until }, 400] as const,
+      ),
       ['POST', `/api/moderation/members/${target._id}/suspend`, { reason: 'x', until: 'demain' }, 400],
       ['POST', `/api/moderation/members/${moderator._id}/suspend`, { reason: 'x', until: null }, 400],
       ['POST', `/api/moderation/members/${target._id}/warn`, { text: '' }, 400],
@@ -198,9 +202,11 @@ describe('a suspension', () => {
     const channel = await registered(zoe.token);
     const registeredOk = await channel.answered;
     channel.socket.close();
+    const history = await api.call('GET', `/api/messages/${friend._id}/${zoe._id}`, as(friend));
     return {
       signIn: signIn.status,
       oldToken: own.status,
+      history: history.status,
       verify: verify.status,
       shownInDiscovery: discovery.includes(zoe._id),
       inMatches: matches.includes(zoe._id),
@@ -223,6 +229,7 @@ describe('a suspension', () => {
     const active = {
       signIn: 200,
       oldToken: 200,
+      history: 200,
       verify: 200,
       shownInDiscovery: false,
       inMatches: true,
@@ -232,6 +239,14 @@ describe('a suspension', () => {
     };
     expect(await effects(zoe, friend)).toEqual(active);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(true);
+    // someone who blocked her sees her in the blocked list, and only then
+    const wary = await api.member();
+    await api.call('GET', `/api/users/block/${wary._id}/${zoe._id}`, as(wary));
+    const blockedList = async () =>
+      ((await api.call('GET', `/api/users/blocked/${wary._id}`, as(wary))).body as { _id: string }[]).map(
+        (m) => m._id,
+      );
+    expect(await blockedList()).toEqual([zoe._id]);
 
     const online = await registered(zoe.token);
     expect(await online.answered).toBe(true);
@@ -250,6 +265,7 @@ describe('a suspension', () => {
     const out = {
       signIn: 403,
       oldToken: 401,
+      history: 404,
       verify: 401,
       shownInDiscovery: false,
       inMatches: false,
@@ -259,6 +275,7 @@ describe('a suspension', () => {
     };
     expect(await effects(zoe, friend)).toEqual(out);
     expect((await effects(zoe, stranger)).shownInDiscovery).toBe(false);
+    expect(await blockedList()).toEqual([]);
     const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
     expect(refused.body).toEqual({ error: 'Account suspended', until });
     expect((await api.call('GET', `/api/moderation/members/${zoe._id}`, as(moderator))).body).toMatchObject({
@@ -266,12 +283,32 @@ describe('a suspension', () => {
     });
 
     await api.call('POST', `/api/moderation/members/${zoe._id}/reactivate`, { body: {}, ...as(moderator) });
-    expect(await effects(zoe, friend)).toEqual(active);
+    // a token from before the suspension never works again: the member signs in anew
+    expect(await effects(zoe, friend)).toEqual({
+      ...active,
+      oldToken: 401,
+      verify: 401,
+      channel: { reason: 'signed-out' },
+    });
+    const fresh = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
+    expect(await effects({ ...zoe, token: fresh.body.token }, friend)).toEqual(active);
+    expect(await blockedList()).toEqual([zoe._id]);
     const log = (await api.call('GET', `/api/moderation/members/${zoe._id}/log`, as(moderator))).body;
     expect(log).toMatchObject([
       { action: 'reactivate' },
       { action: 'suspend', reason: 'Faux profil', until },
     ]);
+  });
+
+  test('an end nine years away takes effect, and ends at its time', async () => {
+    const zoe = await api.member();
+    const until = new Date(Date.now() + 9 * 365 * 86_400_000).toISOString();
+    await api.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
+      body: { reason: 'Récidive', until },
+      ...as(moderator),
+    });
+    const refused = await api.call('POST', '/api', { body: { email: zoe.email, password: zoe.password } });
+    expect([refused.status, refused.body]).toEqual([403, { error: 'Account suspended', until }]);
   });
 
   test('for good answers a null end', async () => {

@@ -5,6 +5,9 @@ import type { LogRow, OpenReportRow } from '../db/moderation';
 import { memberRecord } from '../records';
 import { id } from './schemas';
 
+/** A suspension ends within this, or is for good: a time past it is surely a slip. */
+const LONGEST_SUSPENSION_MS = 10 * 366 * 24 * 3600 * 1000;
+
 /** The title of the update a warned member receives. */
 const WARNING_TITLE = 'Avertissement de la modération';
 
@@ -161,10 +164,13 @@ export const moderationRoutes: Routes = (api, ctx) => {
         return reply.code(400).send({ error: 'A moderator cannot suspend themselves' });
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
       const end = until === null ? null : Date.parse(until);
-      if (end !== null && !(end > Date.now()))
-        return reply.code(400).send({ error: 'until must be a time to come, or null for good' });
+      if (end !== null && !(end > Date.now() && end <= Date.now() + LONGEST_SUSPENSION_MS)) {
+        return reply
+          .code(400)
+          .send({ error: 'until must be a time to come within ten years, or null for good' });
+      }
+      await moderation.suspend(memberId, end);
       const ends = end === null ? null : new Date(end).toISOString();
-      await moderation.suspend(memberId, ends);
       ctx.realtime.disconnect(memberId, { reason: 'suspended', until: ends });
       await moderation.logAction({
         memberId,

@@ -1,8 +1,11 @@
+import { nothingToWait } from '../auth/account-limits';
 import { memberGuard } from '../auth/guard';
+import { RateLimiter } from '../auth/limiter';
 import type { Context, Routes } from '../context';
 import { DETAIL_FIELDS } from '../db/members';
 import { NOTICE_KINDS, NOTICE_WAYS } from '../db/notification-settings';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/member-pictures';
+import { waitBeforeMove } from '../places';
 import { memberRecord } from '../records';
 import { each, id, memberParams } from './schemas';
 
@@ -47,6 +50,9 @@ const ownRecordFields = {
     },
   },
 } as const;
+/** Positions a member may send in a minute: a few more than the app sends while the member moves about in it. */
+const LOCATES_PER_MINUTE = 10;
+
 const STORED_PICTURE = /^\/pictures\/[0-9a-f]{32}\.jpg$/;
 
 /**
@@ -74,6 +80,7 @@ async function ownPicture(
 /** The own member record, its edits, position, push id, gallery and the account's deletion. */
 export const profileRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
+  const locates = new RateLimiter(ctx.db.limits);
 
   api.get('/users/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => ({
     ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
@@ -138,9 +145,25 @@ export const profileRoutes: Routes = (api, ctx) => {
       },
       preHandler: guard,
     },
-    async (request) => {
+    async (request, reply) => {
       const [latitude, longitude] = request.body.coordinates;
-      await ctx.db.members.setPosition(request.memberId, latitude, longitude);
+      const place = { latitude, longitude };
+      const id = request.memberId;
+      const at = Date.now();
+      const last = (await ctx.db.members.row(id))!;
+      const from =
+        last.latitude === null || last.longitude === null
+          ? null
+          : { latitude: last.latitude, longitude: last.longitude };
+      const tooFar = waitBeforeMove(from, last.located_at, place, at);
+      if (!nothingToWait(reply, tooFar, 'This position is too far from the last one for the time since'))
+        return reply;
+      // positions sent over and over could still walk a member around someone else's
+      const wait = await locates.take([
+        { key: `locate:member:${id}`, max: LOCATES_PER_MINUTE, windowMs: 60_000 },
+      ]);
+      if (!nothingToWait(reply, wait)) return reply;
+      await ctx.db.members.locate(id, place, ctx.coarsePlace(id, place), at);
       return { msg: 'located' };
     },
   );

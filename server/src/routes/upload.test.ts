@@ -1,7 +1,8 @@
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type Running, type TestMember } from '../channel.fixture';
-import { MAX_UPLOAD_BYTES } from './upload';
+import { MAX_PIXELS, MAX_UPLOAD_BYTES } from './upload';
 
 let run: Running;
 let ann: TestMember;
@@ -180,5 +181,87 @@ describe('POST /users/gallery/:id', () => {
     const response = await upload(await canvas(8, 8).png().toBuffer(), { before: c.before });
     expect(response.status).toBe(c.status);
     if (c.status !== 200) expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('malformed forms', () => {
+  const raw = (contentType: string, body: string) =>
+    fetch(`${run.url}/api/users/gallery/${ann._id}?isChatImg=false`, {
+      method: 'POST',
+      headers: { 'X-AuthToken': ann.token, 'Content-Type': contentType },
+      body,
+    });
+  const part = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="gallery"; filename="picture.jpg"\r\n` +
+    'Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff';
+  const long = 'b'.repeat(300);
+  const cases = [
+    { name: 'no boundary', type: 'multipart/form-data', body: part('x') + '\r\n--x--\r\n' },
+    { name: 'an unterminated part', type: 'multipart/form-data; boundary=x', body: part('x') },
+    { name: 'a boundary of 300 characters', type: `multipart/form-data; boundary=${long}`, body: part(long) },
+    {
+      name: 'a part without headers',
+      type: 'multipart/form-data; boundary=x',
+      body: '--x\r\n\r\nabc\r\n--x--\r\n',
+    },
+  ];
+  test.each(cases)('$name gets a 400', async ({ type, body }) => {
+    const before = await run.probes.pictures();
+    const response = await raw(type, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(await run.probes.pictures()).toBe(before);
+  });
+});
+
+/** A white picture in black and white, one bit a pixel: a small file however many pixels it has. */
+function bilevelPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // one bit per pixel, grey
+  const row = Math.ceil(width / 8) + 1;
+  const rows = Buffer.alloc(row * height, 0xff);
+  for (let y = 0; y < height; y++) rows[y * row] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('a picture of too many pixels', () => {
+  test('is refused before it is decoded, four at once too, and a normal one still goes through', async () => {
+    const huge = bilevelPng(16_000, 16_000);
+    expect(16_000 * 16_000).toBeGreaterThan(MAX_PIXELS);
+    expect(huge.length).toBeLessThan(MAX_UPLOAD_BYTES);
+    const before = await run.probes.pictures();
+    const answers = await Promise.all([1, 2, 3, 4].map(() => upload(huge)));
+    for (const answer of answers) {
+      expect(answer.status).toBe(413);
+      expect(await answer.json()).toEqual({ error: expect.any(String) });
+    }
+    expect(await run.probes.pictures()).toBe(before);
+    const { metadata } = await storedPicture(await upload(bilevelPng(4000, 3000)));
+    expect([metadata.width, metadata.height]).toEqual([1600, 1200]);
   });
 });

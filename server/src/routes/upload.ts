@@ -7,6 +7,7 @@ import { memberGuard } from '../auth/guard';
 import type { Api, Context } from '../context';
 import { ID_PATTERN } from '../db/ids';
 import { storePicture } from '../pictures/member-pictures';
+import { inTurns } from '../turns';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Stored pictures fit in this square. */
@@ -26,18 +27,35 @@ const schema = {
   },
 } as const;
 
-/** A re-encoded JPEG, upright, with no metadata (EXIF and GPS included); null when it is no picture. */
-export async function reencode(bytes: Buffer): Promise<Buffer | null> {
+/**
+ * Pixels a picture may have: more than a 48-megapixel phone camera takes. Checked from the file's header,
+ * before anything is decoded: a small file can claim a huge picture, and decoding it would take hundreds
+ * of megabytes.
+ */
+export const MAX_PIXELS = 50_000_000;
+/** Pictures decoded at once: each may take a few hundred megabytes while it is. */
+const decodeInTurn = inTurns(2);
+
+/**
+ * A re-encoded JPEG, upright, with no metadata (EXIF and GPS included); 'no picture' when it is none, 'too
+ * many pixels' past MAX_PIXELS.
+ */
+export async function reencode(bytes: Buffer): Promise<Buffer | 'no picture' | 'too many pixels'> {
   const type = await fileTypeFromBuffer(bytes);
-  if (!type || !PICTURE_TYPES.has(type.ext)) return null;
+  if (!type || !PICTURE_TYPES.has(type.ext)) return 'no picture';
   try {
-    return await sharp(bytes)
-      .rotate()
-      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 82 })
-      .toBuffer();
+    // the header alone: nothing is decoded yet
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    if (width * height > MAX_PIXELS) return 'too many pixels';
+    return await decodeInTurn(() =>
+      sharp(bytes, { limitInputPixels: MAX_PIXELS })
+        .rotate()
+        .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+    );
   } catch {
-    return null;
+    return 'no picture';
   }
 }
 
@@ -127,10 +145,19 @@ function uploadRoute(app: Api, ctx: Context) {
         error instanceof errors.FilesLimitError
       )
         return tooManyParts(reply);
-      throw error;
+      // no boundary, a part cut short, headers that are none: what was sent is no form
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .send({ error: 'The form could not be read: send the picture as a multipart form' });
     }
     const jpeg = await reencode(bytes);
-    if (!jpeg) return reply.code(415).send({ error: 'The file is not a picture' });
+    if (jpeg === 'no picture') return reply.code(415).send({ error: 'The file is not a picture' });
+    if (jpeg === 'too many pixels') {
+      return reply
+        .code(413)
+        .send({ error: `The picture has more than ${MAX_PIXELS / 1_000_000} million pixels` });
+    }
     const { path } = await storePicture(ctx, request.params.id, jpeg, { isChat: request.query.isChatImg });
     // The app cuts the URL out of this exact text: 12 characters before it, 2 after.
     return reply

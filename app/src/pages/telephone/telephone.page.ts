@@ -43,6 +43,7 @@ const folded = (text: string) =>
 export class TelephonePage extends Page {
   private readonly user = services.user;
   private readonly notify = services.notify;
+  private readonly session = services.session;
 
   @property({ attribute: false }) email = '';
   @property({ attribute: false }) fromProfile = false;
@@ -85,7 +86,7 @@ export class TelephonePage extends Page {
   async verifyTelephone() {
     const loading = await this.notify.presentLoading('Chargement...');
     try {
-      await this.user.verifyTelephone(this.telephone);
+      await this.user.verifyTelephone(this.telephone, this.email, await this.ownToken());
     } catch (error) {
       console.error('phone code request', error);
       this.numberRefused = refusalOf(error);
@@ -98,6 +99,11 @@ export class TelephonePage extends Page {
     this.notify.presentToast('Insérez le code pour ajouter votre numéro', 5000);
   }
 
+  /** From the own profile the number is the signed-in member's; otherwise that of the account awaiting activation. */
+  private async ownToken(): Promise<string | undefined> {
+    return this.fromProfile === true ? await this.session.token() : undefined;
+  }
+
   /** Back from the code step, to correct the number or ask for a new code. */
   changeNumber() {
     this.codeRequested = false;
@@ -107,7 +113,7 @@ export class TelephonePage extends Page {
   async addTelephone() {
     if (!this.codeRequested || !this.country) return;
     try {
-      await this.user.addTelephone(this.telephone, this.smsCode, this.email);
+      await this.user.addTelephone(this.telephone, this.smsCode, this.email, await this.ownToken());
     } catch (error) {
       const msg = error instanceof HttpError ? (error.error as { msg?: unknown } | null)?.msg : null;
       void this.notify.presentAlert(

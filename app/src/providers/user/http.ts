@@ -16,8 +16,12 @@ export class HttpError extends Error {
   }
 }
 
-/** A request that got no answer: the server's word on it is still to come. */
-export const unanswered = (error: unknown): boolean => error instanceof HttpError && error.status === 0;
+/**
+ * A request that got no answer, or one the server could not answer for now (503, its database out of
+ * reach): the server's word on it is still to come.
+ */
+export const unanswered = (error: unknown): boolean =>
+  error instanceof HttpError && (error.status === 0 || error.status === 503);
 
 export interface HttpOptions {
   fetch?: typeof fetch;

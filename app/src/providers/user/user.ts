@@ -75,13 +75,19 @@ export class UserProvider {
     return (await this.http.request('POST', `/reset/${seg(token)}`, { body: { password: pwd } })).body;
   }
 
-  async verifyTelephone(telephone: string): Promise<unknown> {
-    return (await this.http.request('GET', `/users/phone/${seg(telephone)}/`)).body;
+  /**
+   * An SMS code to the number, for the account `email` names while it awaits activation, or for the
+   * signed-in member when a `token` is given: a number is attached to no other account.
+   */
+  async verifyTelephone(telephone: string, email: string, token?: string): Promise<unknown> {
+    const path = `/users/phone/${seg(telephone)}/?email=${seg(email)}`;
+    return (await this.http.request('GET', path, { token: token || undefined })).body;
   }
 
-  async addTelephone(telephone: string, smsCode: string, email: string): Promise<unknown> {
+  async addTelephone(telephone: string, smsCode: string, email: string, token?: string): Promise<unknown> {
     return (
       await this.http.request('POST', '/users/save/phone/', {
+        token: token || undefined,
         body: { number: telephone, smsCode, userEmail: email },
       })
     ).body;
