@@ -4,6 +4,7 @@ import {
   test,
   expect,
   holdRequests,
+  holdTheScreens,
   signIn,
   standIns,
   toast,
@@ -465,26 +466,6 @@ test.describe('the card', () => {
 
 test.describe('the still card', () => {
   const stillCard = (page: Page) => page.locator('#first-paint > .first-paint-tabs');
-
-  /**
-   * Holds the app's code past the boot's first stage (the page's entry and what it imports) until
-   * released: until then the still card is all the member has.
-   */
-  async function holdTheScreens(page: Page, scenario: Scenario): Promise<() => void> {
-    const html = await (await fetch(`${scenario.url}/`)).text();
-    const firstStage = [
-      ...html.matchAll(/<script[^>]* type="module"[^>]* src="([^"]+)"/g),
-      ...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g),
-    ].map(([, path]) => path);
-    expect(firstStage.length).toBeGreaterThan(1);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/*.js', async (route) => {
-      if (!firstStage.includes(new URL(route.request().url()).pathname)) await held;
-      await route.continue();
-    });
-    return release;
-  }
 
   /** Every request of the page to one of the API's discovery paths. */
   function requestsTo(page: Page, kinds: RegExp): string[] {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Scenario } from './fixtures';
+import { test, expect, holdTheScreens, type Scenario } from './fixtures';
 import { stillName } from '../build/still-pictures';
 
 /** What the member sees of an element: where it stands, its colours and its font. */
@@ -183,22 +183,3 @@ test.describe('the still pictures look like their screens', () => {
     }
   }
 });
-
-/**
- * Holds the app's code past the boot's first stage (the page's entry and what it imports) until
- * released: until then the still picture is all the member has.
- */
-async function holdTheScreens(page: Page, scenario: Scenario): Promise<() => void> {
-  const html = await (await fetch(`${scenario.url}/`)).text();
-  const firstStage = [
-    ...html.matchAll(/<script[^>]* type="module"[^>]* src="([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g),
-  ].map(([, path]) => path);
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    if (!firstStage.includes(new URL(route.request().url()).pathname)) await held;
-    await route.continue();
-  });
-  return release;
-}

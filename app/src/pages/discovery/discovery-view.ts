@@ -52,6 +52,17 @@ export interface CardView {
 /** The card, the next one peeking beneath, and the vote bar. */
 export function discoveryCard(view: CardView): TemplateResult {
   const empty = !view.name;
+  const voteButton = (like: boolean) =>
+    html`<button
+      class="vote ${like ? 'like' : 'dislike'}"
+      aria-label=${like ? "J'aime" : 'Passer'}
+      data-tap=${like ? 'like' : 'dislike'}
+      aria-disabled=${view.busy ? 'true' : 'false'}
+      ?disabled=${empty}
+      @click=${() => view.vote(like)}
+    >
+      <ion-icon name=${like ? 'heart' : 'close'} aria-hidden="true"></ion-icon>
+    </button>`;
   return html`
     <div class="card-stack">
       ${
@@ -76,29 +87,11 @@ export function discoveryCard(view: CardView): TemplateResult {
       ${view.leaving}
     </div>
     <div class="vote-bar">
-      <button
-        class="vote dislike"
-        aria-label="Passer"
-        data-tap="dislike"
-        aria-disabled=${view.busy ? 'true' : 'false'}
-        ?disabled=${empty}
-        @click=${() => view.vote(false)}
-      >
-        <ion-icon name="close" aria-hidden="true"></ion-icon>
-      </button>
+      ${voteButton(false)}
       <button class="name-card" data-tap="name" ?disabled=${empty} @click=${() => view.visit()}>
         ${view.name}
       </button>
-      <button
-        class="vote like"
-        aria-label="J'aime"
-        data-tap="like"
-        aria-disabled=${view.busy ? 'true' : 'false'}
-        ?disabled=${empty}
-        @click=${() => view.vote(true)}
-      >
-        <ion-icon name="heart" aria-hidden="true"></ion-icon>
-      </button>
+      ${voteButton(true)}
     </div>
   `;
 }
