@@ -23,7 +23,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'build/**/*.test.ts'],
+        },
       },
       {
         extends: true,
