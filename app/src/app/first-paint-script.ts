@@ -82,7 +82,11 @@ function keepTheFormsLastTap() {
     // the eye button of the password field shows or hides it at once, as on the screen
     if (eye(event)) {
       const password = form()!.querySelector<HTMLInputElement>('input[name="password"]')!;
+      const { selectionStart, selectionEnd } = password;
       password.type = password.type === 'password' ? 'text' : 'password';
+      // some browsers put the caret back at the start when they next lay the field out: that is now
+      void password.offsetHeight;
+      password.setSelectionRange(selectionStart, selectionEnd);
       return;
     }
     const target = (event.target as Element).closest?.('#first-sign-in [data-follow]');

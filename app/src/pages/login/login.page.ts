@@ -171,12 +171,15 @@ export class LoginPage extends Page {
     };
     if (password) this.passwordEdited = true;
     await this.updateComplete;
-    const toggle = this.querySelector('password-toggle');
-    if (toggle) toggle.shown = passwordShown;
     // no fields while offline: the panel stands in their place
-    const field =
-      focused &&
-      this.querySelectorAll<HTMLIonInputElement>('ion-input.login-field')[focused.field === 'email' ? 0 : 1];
+    const fields = this.querySelectorAll<HTMLIonInputElement>('ion-input.login-field');
+    const toggle = this.querySelector('password-toggle');
+    if (toggle && fields[1] && passwordShown) {
+      toggle.shown = true;
+      // now, not when Ionic next draws the field: a change of type would undo the caret placed below
+      (await fields[1].getInputElement()).type = 'text';
+    }
+    const field = focused && fields[focused.field === 'email' ? 0 : 1];
     if (focused && field) {
       const input = await field.getInputElement();
       input.focus();
