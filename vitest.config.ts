@@ -2,13 +2,17 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Left out of the PostgreSQL run: tests of SQLite itself (its files, its writer thread, its disk faults),
- * and the tests that start a PostgreSQL (and a Redis) of their own: several processes, a database outage.
+ * the tests that start a PostgreSQL (and a Redis) of their own (several processes, a database outage, the
+ * rolling restart), and those of the production build and of a shutdown, which run a server process on SQLite.
  */
 const ONCE = [
   'server/src/start-up.test.ts',
   'server/src/db/database.test.ts',
   'server/src/auth/limiter.test.ts',
   'server/src/processes.test.ts',
+  'server/src/production-build.test.ts',
+  'server/src/ops/shutdown.test.ts',
+  'server/src/workers/rolling-restart.test.ts',
   'server/src/outage.test.ts',
 ];
 
@@ -25,7 +29,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'build/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'build/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
         },
       },
       {

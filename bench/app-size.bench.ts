@@ -1,62 +1,147 @@
-// What a member's browser downloads to start the app: the script and style bytes on the wire (the
-// server sends the build's brotli copies) of a first visit and of a signed-in start, then the requests
-// of a repeat start once the service worker holds the app. Aims: 100 KB of script for a first visit; a
-// repeat start asks for the page and the API only, no script or style.
+// What a member's browser downloads to start the app, every kind of file on the wire (the server sends
+// the build's brotli copies): the page, scripts, styles, fonts, pictures, API answers and the service
+// worker's precache, for a first visit to the introduction and to the sign-in form, and for a signed-in
+// start; then how the pictures are cached and how often each is fetched, and the requests of a repeat
+// start once the service worker holds the app. Aims: 100 KB of script until the first screen; the
+// precache holds the first screens' files, the rest when the member is idle; pictures cached for a year
+// and fetched once each; a repeat start asks for the page and the API only.
 // Builds the app into a scratch folder, serves it with a companion server and loads it in Chromium.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { memberWithACard, PARIS, serveBuiltApp } from './built-app';
+import { kb, load } from './measures';
 
-const TARGET_KB = 100;
+const SCRIPT_AIM_KB = 100;
+/** No request for this long: the visit has downloaded what it will. */
+const QUIET_MS = 2000;
+const IMMUTABLE_FOR_A_YEAR = /max-age=31536000\b.*immutable|immutable.*max-age=31536000\b/;
 
 const built = await serveBuiltApp('size');
 const { url } = built;
 
+const KINDS = ['page', 'script', 'style', 'font', 'picture', 'API answer', 'other'] as const;
+type Kind = (typeof KINDS)[number];
+
 interface Download {
   path: string;
+  kind: Kind;
+  /** Headers and body as they crossed the wire. */
   bytes: number;
+  /** The body alone, compressed as it came. */
+  body: number;
+  byWorker: boolean;
+  /** Milliseconds after the visit began. */
+  at: number;
 }
 
-/** The scripts and styles the page fetched until `ready`, with their bytes on the wire. */
-async function downloadsUntil(page: Page, ready: () => Promise<unknown>): Promise<Download[]> {
-  await page.goto(url + '/');
-  await ready();
-  return page.evaluate((origin) => {
-    const [mark] = performance.getEntriesByName('lunesa:first-screen');
-    const until = Math.max(mark?.startTime ?? 0, performance.now());
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
-      .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.encodedBodySize }))
-      .filter(({ path }) => /\.(js|css)$/.test(path));
-  }, url);
+function kindOf(request: Request, path: string): Kind {
+  if (path.startsWith('/api/') || path === '/api') return 'API answer';
+  const type = request.resourceType();
+  if (type === 'document' || path.endsWith('.html')) return 'page';
+  if (type === 'script' || /\.m?js$/.test(path)) return 'script';
+  if (type === 'stylesheet' || path.endsWith('.css')) return 'style';
+  if (type === 'font' || /\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+  if (type === 'image' || /\.(png|jpe?g|svg|webp|gif|ico|avif)$/.test(path) || path.startsWith('/pictures/'))
+    return 'picture';
+  return 'other';
 }
 
-function report(title: string, downloads: Download[]): number {
-  const total = (kind: string) =>
-    downloads.filter(({ path }) => path.endsWith(kind)).reduce((sum, { bytes }) => sum + bytes, 0);
-  const count = (kind: string) => downloads.filter(({ path }) => path.endsWith(kind)).length;
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log(
-    `${title}: script ${kb(total('.js'))} in ${count('.js')} files, style ${kb(total('.css'))} in ${count('.css')} files`,
-  );
-  for (const { path, bytes } of [...downloads]
-    .sort((a, b) => b.bytes - a.bytes)
-    .slice(0, Number(process.env.BENCH_TOP ?? 5))) {
-    console.log(`  ${kb(bytes).padStart(8)}  ${path.replace('/assets/', '')}`);
+/** Everything the context's pages and service worker download while `visit` runs. */
+async function downloads(context: BrowserContext, visit: () => Promise<void>): Promise<Download[]> {
+  const seen: Promise<Download | undefined>[] = [];
+  const began = Date.now();
+  const asked = new WeakMap<Request, number>();
+  const onRequest = (request: Request) => asked.set(request, Date.now() - began);
+  const onFinished = (request: Request) => {
+    seen.push(
+      (async () => {
+        if (!request.url().startsWith(url)) return undefined;
+        const path = new URL(request.url()).pathname;
+        const sizes = await request.sizes().catch(() => null);
+        if (!sizes) return undefined;
+        return {
+          path,
+          kind: kindOf(request, path),
+          bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+          body: sizes.responseBodySize,
+          byWorker: request.serviceWorker() !== null,
+          at: asked.get(request) ?? Date.now() - began,
+        };
+      })(),
+    );
+  };
+  context.on('request', onRequest);
+  context.on('requestfinished', onFinished);
+  try {
+    await visit();
+  } finally {
+    context.off('request', onRequest);
+    context.off('requestfinished', onFinished);
   }
-  return total('.js');
+  return (await Promise.all(seen)).filter((d) => d !== undefined);
 }
 
-const discoveryCard = (page: Page) => () =>
-  page.locator('page-discovery .name-card:not([disabled])').waitFor();
+/** Until the first screen is up, then until nothing was asked for `QUIET_MS` and the worker is ready. */
+async function visit(page: Page, path: string, screen: string) {
+  let last = Date.now();
+  const note = () => (last = Date.now());
+  page.context().on('request', note);
+  await page.goto(url + path);
+  await page.locator(screen).first().waitFor();
+  const shown = Date.now();
+  await page.evaluate(() => navigator.serviceWorker?.ready);
+  while (Date.now() - last < QUIET_MS) await page.waitForTimeout(250);
+  page.context().off('request', note);
+  return shown;
+}
 
-/** Every request that reaches the server while `run` goes on, with its answer's status. */
-async function serverRequests(run: () => Promise<void>): Promise<{ path: string; status: number }[]> {
-  const seen: { path: string; status: number }[] = [];
+function report(title: string, list: Download[], shownAt: number): number {
+  const bySum = (items: Download[]) => items.reduce((sum, d) => sum + d.bytes, 0);
+  const cell = (items: Download[]) => (items.length ? `${items.length} · ${kb(bySum(items))}` : '—');
+  const page = list.filter((d) => !d.byWorker);
+  const before = page.filter((d) => d.at <= shownAt);
+  const after = page.filter((d) => d.at > shownAt);
+  const worker = list.filter((d) => d.byWorker);
+  console.log(`\n${title} (${load()}):`);
+  console.log(
+    `  ${'kind'.padEnd(12)} ${'until the first screen'.padStart(24)} ${'then, the page'.padStart(18)} ${'the service worker'.padStart(20)}`,
+  );
+  for (const kind of [...KINDS, 'all'] as const) {
+    const of = (items: Download[]) => (kind === 'all' ? items : items.filter((d) => d.kind === kind));
+    if (kind !== 'all' && !of(list).length) continue;
+    console.log(
+      `  ${kind.padEnd(12)} ${cell(of(before)).padStart(24)} ${cell(of(after)).padStart(18)} ${cell(of(worker)).padStart(20)}`,
+    );
+  }
+  for (const d of [...before].sort((a, b) => b.bytes - a.bytes).slice(0, Number(process.env.BENCH_TOP ?? 5)))
+    console.log(`  ${kb(d.bytes).padStart(10)}  ${d.path}`);
+  if (worker.length) {
+    const asked = new Set(page.map((d) => d.path));
+    const beyond = worker.filter((d) => !asked.has(d.path));
+    const start = Math.min(...worker.map((d) => d.at));
+    console.log(
+      `  precache: ${worker.length} files, ${kb(bySum(worker))}, from ${((start - shownAt) / 1000).toFixed(1)} s after the first screen; ` +
+        `${beyond.length} files (${kb(bySum(beyond))}) the page had not asked for — goal: the first screens' files only, ` +
+        `the rest when idle: ${beyond.length ? 'MISSED' : 'met'}`,
+    );
+  }
+  return before.filter((d) => d.kind === 'script').reduce((sum, d) => sum + d.body, 0);
+}
+
+/** Every request that reaches the server while `run` goes on, with its answer's status and caching. */
+async function serverRequests(
+  run: () => Promise<void>,
+): Promise<{ path: string; status: number; type: string; cache: string }[]> {
+  const seen: { path: string; status: number; type: string; cache: string }[] = [];
   const listener = (request: IncomingMessage, response: ServerResponse) => {
     response.once('finish', () =>
-      seen.push({ path: (request.url ?? '').split('?')[0], status: response.statusCode }),
+      seen.push({
+        path: (request.url ?? '').split('?')[0],
+        status: response.statusCode,
+        type: String(response.getHeader('content-type') ?? ''),
+        cache: String(response.getHeader('cache-control') ?? '—'),
+      }),
     );
   };
   built.server.app.server.on('request', listener);
@@ -68,41 +153,78 @@ async function serverRequests(run: () => Promise<void>): Promise<{ path: string;
   return seen;
 }
 
-async function signedIn(context: BrowserContext, token: string) {
-  await context.addInitScript((token) => {
-    localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
-  }, token);
+/** Each picture the server sent in one visit: how often, and how it may be kept. */
+function pictures(title: string, requests: Awaited<ReturnType<typeof serverRequests>>) {
+  const shown = requests.filter((r) => r.type.startsWith('image/') || r.path.startsWith('/pictures/'));
+  const byPath = new Map<string, typeof shown>();
+  for (const r of shown) byPath.set(r.path, [...(byPath.get(r.path) ?? []), r]);
+  const again = [...byPath.values()].filter((list) => list.length > 1);
+  const unkept = shown.filter((r) => r.status === 200 && !IMMUTABLE_FOR_A_YEAR.test(r.cache));
+  console.log(
+    `  pictures of ${title}: ${byPath.size} pictures, ${shown.length} requests; ` +
+      `goal: each once — ${again.length ? 'MISSED' : 'met'}, immutable for a year — ${unkept.length ? 'MISSED' : 'met'}`,
+  );
+  for (const [path, list] of byPath)
+    console.log(
+      `    ${String(list.length).padStart(2)}×  ${list
+        .map((r) => r.status)
+        .join(',')
+        .padEnd(12)} ${list[0].cache.padEnd(38)} ${path}`,
+    );
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 let failed = false;
 try {
-  const first = await browser.newPage();
-  const firstVisit = report(
-    'First visit (the introduction)',
-    await downloadsUntil(first, () => first.locator('page-intro').waitFor()),
-  );
-  console.log(`  aim: ${TARGET_KB} KB of script — ${firstVisit <= TARGET_KB * 1024 ? 'met' : 'MISSED'}`);
-  failed = firstVisit > TARGET_KB * 1024 * 1.5;
-
-  const token = await memberWithACard(built);
-  const context = await browser.newContext({ geolocation: PARIS, permissions: ['geolocation'] });
-  await signedIn(context, token);
-  const member = await context.newPage();
-  report('Signed-in start (the discovery card)', await downloadsUntil(member, discoveryCard(member)));
+  const { me } = await memberWithACard(built);
+  const firstVisits = [
+    { title: 'First visit, the introduction', path: '/', screen: 'page-intro', token: undefined },
+    { title: 'First visit, the sign-in form', path: '/login', screen: 'page-login', token: undefined },
+    {
+      title: 'Signed-in start in a fresh browser, the discovery card',
+      path: '/',
+      screen: 'page-discovery .name-card:not([disabled])',
+      token: me.token,
+    },
+  ];
+  let member: Page | undefined;
+  for (const { title, path, screen, token } of firstVisits) {
+    const context = await browser.newContext({ geolocation: PARIS, permissions: ['geolocation'] });
+    if (token)
+      await context.addInitScript((token) => {
+        localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
+      }, token);
+    const page = await context.newPage();
+    let shownAt = 0;
+    const onServer = await serverRequests(async () => {
+      const list = await downloads(context, async () => {
+        const began = Date.now();
+        shownAt = (await visit(page, path, screen)) - began;
+      });
+      const script = report(title, list, shownAt);
+      if (!token) {
+        console.log(
+          `  aim: ${SCRIPT_AIM_KB} KB of script until the first screen: ${kb(script)} — ${script <= SCRIPT_AIM_KB * 1024 ? 'met' : 'MISSED'}`,
+        );
+        failed ||= script > SCRIPT_AIM_KB * 1024 * 1.5;
+      }
+    });
+    pictures(title.split(', ')[1], onServer);
+    if (token) member = page;
+    else await context.close();
+  }
 
   // the service worker has stored the app: the next start
-  await member.evaluate(() => navigator.serviceWorker.ready);
   const repeat = await serverRequests(async () => {
-    await member.goto(url + '/');
-    await discoveryCard(member)();
-    await member.waitForLoadState('networkidle');
+    await member!.goto(url + '/');
+    await member!.locator('page-discovery .name-card:not([disabled])').waitFor();
+    await member!.waitForLoadState('networkidle');
   });
   const of = (test: (path: string) => boolean) => repeat.filter(({ path }) => test(path));
   const files = of((path) => !/^\/(api|socket\.io)\//.test(path) && path !== '/' && path !== '/sw.js');
   const scripts = files.filter(({ path }) => /\.(js|css)$/.test(path));
   console.log(
-    `Repeat start: ${repeat.length} requests — page ${of((p) => p === '/').length}, service worker ${of((p) => p === '/sw.js').length}, ` +
+    `\nRepeat start: ${repeat.length} requests — page ${of((p) => p === '/').length}, service worker ${of((p) => p === '/sw.js').length}, ` +
       `API ${of((p) => p.startsWith('/api/')).length}, channel ${of((p) => p.startsWith('/socket.io/')).length}, other files ${files.length}`,
   );
   for (const { path, status } of files.slice(0, 8)) console.log(`  ${status} ${path}`);

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { buildServer, type LunesaServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
+import { capitalizeWords, nameAndAge } from '../app/src/helpers/names';
+import { pictureUrls } from '../app/src/helpers/pictures';
+import type { Member } from '../app/src/providers/user/records';
+import type { CardMember } from './member-view';
 
 export interface BuiltApp {
   url: string;
@@ -19,12 +23,35 @@ export interface BuiltApp {
 
 export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-/** A member in Paris with one other member to be shown on the discovery card; its token. */
-export async function memberWithACard(built: BuiltApp): Promise<string> {
-  const searching = { view_preference: 'HF', distance: 50, ...PARIS };
-  const me = await built.post<{ token: string }>('/dev/members', searching);
-  await built.post('/dev/members', { sex: 'F', age: 30, pictures: 1, ...searching });
-  return me.token;
+/** A member as the /dev fixture API makes them: the record, a token and the password. */
+export interface Created {
+  member: Member;
+  token: string;
+  password: string;
+}
+
+const SEARCHING = { view_preference: 'HF', distance: 50, ...PARIS };
+
+/** A member in Paris looking for anyone within 50 km. */
+export function searchingMember(built: BuiltApp): Promise<Created> {
+  return built.post<Created>('/dev/members', SEARCHING);
+}
+
+/** A member in Paris with one other member to be shown on the discovery card. */
+export async function memberWithACard(built: BuiltApp): Promise<{ me: Created; other: Created }> {
+  const me = await searchingMember(built);
+  const other = await built.post<Created>('/dev/members', { sex: 'F', age: 30, pictures: 1, ...SEARCHING });
+  return { me, other };
+}
+
+/** The member as a card shows them, for a static page of it. */
+export function cardOf(member: Member): CardMember {
+  return {
+    id: member._id,
+    name: nameAndAge(member),
+    description: `Photo de ${capitalizeWords(member.username)}`,
+    picture: pictureUrls(member.gallery)[0],
+  };
 }
 
 /** `prepare` may add files to the build: the server serves the files there when it starts. */

@@ -1,98 +1,112 @@
-// Time from a vote to the next card shown, on the discovery screen, at 4× CPU slowdown in Chromium.
-// Builds the app into a scratch folder, starts a companion server on it with a fresh database, fills
-// the discovery list of one member, then taps the cross button again and again.
-import { chromium } from '@playwright/test';
+// How long a member waits from a vote to the next card: a tap on "Passer" until the next member's
+// card is painted (a part of it showing under the leaving card counts), at 4× CPU, beside a static page
+// of the same card stack that sends the same vote and uncovers the next card at once. The app and the
+// static page take one vote each in turn, so that a busy moment of the machine weighs on both.
+// Builds the app into a scratch folder and serves it with a companion server and a fresh database;
+// BENCH_VOTES (40) sets the votes measured on each.
+import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { serveBuiltApp } from './built-app';
+import type { Member } from '../app/src/providers/user/records';
+import { cardOf, PARIS, serveBuiltApp, type Created } from './built-app';
+import { load, median, ms, quantile, times, verdict } from './measures';
+import { cardSight, WatchedPage, type CardMember } from './member-view';
+import { reserveStaticPages, STATIC_PAGES, writeStaticPages } from './static-pages';
 
-const VOTES = 40;
+const VOTES = Number(process.env.BENCH_VOTES ?? 40);
 const WARM_UP = 5;
 const PROPOSED = VOTES + WARM_UP + 5;
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-const TARGET_MS = 16;
+const CPU_SLOWDOWN = 4;
+const GOAL = 1.5;
 
-const built = await serveBuiltApp('discovery');
-const url = built.url;
+const built = await serveBuiltApp('discovery', reserveStaticPages);
+const { url } = built;
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-try {
-  const me = await built.post<{ token: string }>('/dev/members', {
-    sex: 'H',
-    age: 30,
+const searching = { sex: 'H', age: 30, view_preference: 'HF', age_range: '18-60', distance: 100, ...PARIS };
+const onApp = await built.post<Created>('/dev/members', searching);
+const onStatic = await built.post<Created>('/dev/members', searching);
+for (let i = 0; i < PROPOSED; i++) {
+  await built.post('/dev/members', {
+    sex: i % 2 ? 'F' : 'H',
+    age: 20 + (i % 30),
+    pictures: 1 + (i % 3),
     view_preference: 'HF',
     age_range: '18-60',
     distance: 100,
-    ...PARIS,
+    latitude: PARIS.latitude + (i % 10) * 0.01,
+    longitude: PARIS.longitude + Math.floor(i / 10) * 0.01,
   });
-  for (let i = 0; i < PROPOSED; i++) {
-    await built.post('/dev/members', {
-      sex: i % 2 ? 'F' : 'H',
-      age: 20 + (i % 30),
-      pictures: 1 + (i % 3),
-      view_preference: 'HF',
-      age_range: '18-60',
-      distance: 100,
-      latitude: PARIS.latitude + (i % 10) * 0.01,
-      longitude: PARIS.longitude + Math.floor(i / 10) * 0.01,
-    });
-  }
+}
 
+/** The cards the server proposes to the member, in its order. */
+async function proposals({ member, token }: Created): Promise<CardMember[]> {
+  const answer = await fetch(`${url}/api/users/discover/${member._id}`, {
+    headers: { 'X-AuthToken': token },
+  });
+  return ((await answer.json()) as Member[]).map(cardOf);
+}
+const appCards = await proposals(onApp);
+const staticCards = await proposals(onStatic);
+writeStaticPages(built.appDir, { cards: staticCards });
+
+/** A page signed in as the member, its first card up, then slowed down; its place in the cards. */
+async function open(browser: Browser, path: string, who: Created, cards: CardMember[]) {
   const context = await browser.newContext({
-    baseURL: url,
     viewport: { width: 390, height: 844 },
     geolocation: PARIS,
     permissions: ['geolocation'],
   });
   await context.addInitScript((token) => {
     localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
-  }, me.token);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.locator('page-discovery .name-card:not([disabled])').waitFor();
-  // the list indicator may still be leaving
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  }, who.token);
+  const page = await WatchedPage.open(context, url + path, {
+    sights: { card: cardSight(cards[0]), pass: { button: 'Passer' } },
+    cpuSlowdown: 1,
+  });
+  if (!(await page.usable('card'))) throw new Error(`${path}: the first card never showed`);
+  // the list's loading indicator may still be leaving
+  await page.page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.cpu(CPU_SLOWDOWN);
+  return { page, cards, shown: 0 };
+}
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-  const laidOut: number[] = [];
-  const painted: number[] = [];
-  for (let i = 0; i < WARM_UP + VOTES; i++) {
-    const [toLayout, toPaint] = await page.evaluate(async () => {
-      type Screen = HTMLElement & { updateComplete: Promise<boolean> };
-      const screen = document.querySelector<Screen>('page-discovery')!;
-      const before = screen.querySelector('.name-card')!.textContent;
-      const start = performance.now();
-      screen.querySelector<HTMLButtonElement>('.vote.dislike')!.click();
-      await screen.updateComplete;
-      // reading a box forces style and layout of the new card
-      screen.querySelector('.discovery-card')!.getBoundingClientRect();
-      const layout = performance.now() - start;
-      if (screen.querySelector('.name-card')!.textContent === before)
-        throw new Error('the card did not move on');
-      // the frame that shows it: the next animation frame, then the task after its paint
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-      return [layout, performance.now() - start];
-    });
-    if (i >= WARM_UP) {
-      laidOut.push(toLayout);
-      painted.push(toPaint);
-    }
-    await page.waitForTimeout(50);
+/** One tap on "Passer", timed until the next card is painted; ready for the next tap. */
+async function vote(deck: Awaited<ReturnType<typeof open>>): Promise<number> {
+  const { page, cards } = deck;
+  // the card shown now: the server's next, unless the screen shows them in another order
+  if (!(await page.look(cardSight(cards[deck.shown]))).seen) {
+    const seen = await Promise.all(cards.map((card) => page.look(cardSight(card))));
+    deck.shown = seen.findIndex((s) => s.seen);
+    if (deck.shown < 0) throw new Error('no proposed member is shown');
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const next = cards[deck.shown + 1];
+  if (!next) throw new Error('no card left to vote on');
+  const pass = await page.look({ button: 'Passer' });
+  const time = await page.timeTo(cardSight(next, { partly: true }), pass);
+  deck.shown++;
+  // a tap during the vote is not taken: the member waits for the button
+  await page.usable('pass', 10_000);
+  return time;
+}
 
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  };
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const shown = median(laidOut);
-  console.log(`vote → next card rendered and laid out, median of ${VOTES} at 4× CPU: ${ms(shown)}`);
-  console.log(`  fastest ${ms(Math.min(...laidOut))}, slowest ${ms(Math.max(...laidOut))}`);
-  console.log(`vote → next frame painted (includes the wait for the frame), median: ${ms(median(painted))}`);
-  console.log(`target ≤ ${TARGET_MS} ms: ${shown <= TARGET_MS ? 'met' : 'missed'}`);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  const app = await open(browser, '/', onApp, appCards);
+  const reference = await open(browser, STATIC_PAGES.discovery, onStatic, staticCards);
+  const appTimes: number[] = [];
+  const staticTimes: number[] = [];
+  for (let i = 0; i < WARM_UP + VOTES; i++) {
+    const [a, r] = [await vote(app), await vote(reference)];
+    if (i < WARM_UP) continue;
+    appTimes.push(a);
+    staticTimes.push(r);
+  }
+  const ratio = median(appTimes) / median(staticTimes);
+  console.log(`vote → next card painted at ${CPU_SLOWDOWN}× CPU, medians of ${VOTES} votes (${load()}):`);
+  console.log(
+    `  app ${ms(median(appTimes), 1)} (p90 ${ms(quantile(appTimes, 0.9), 1)}), ` +
+      `static ${ms(median(staticTimes), 1)} (p90 ${ms(quantile(staticTimes, 0.9), 1)}) — ${times(ratio)}, ` +
+      `goal ≤ ${GOAL}× ${verdict(ratio, GOAL)}`,
+  );
 } finally {
   await browser.close();
   await built.close();

@@ -1,23 +1,27 @@
 // Messaging in Chromium against a companion server on loopback: the time from sending a text to its
-// "sent" tick, the time to open a chat of 15 messages at 4× CPU slowdown, and the longest frame while
-// scrolling a 10,000-message history pulled page by page.
-import { chromium, type Page } from '@playwright/test';
+// "sent" tick; the time from a tap on a conversation until the rows of its 15 messages are painted, at
+// 4× CPU, for the first open after a start and for later ones, beside a static page that asks for the
+// same messages and draws them in plain markup (goal ≤ 2×), with the code the first open loads; and the
+// longest frame while scrolling a 10,000-message history pulled page by page.
+// BENCH_RUNS (5) sets the starts whose first open is measured, each followed by 4 later opens;
+// BENCH_SENDS (200) the texts sent.
+import { chromium, type Page, type Request } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { serveBuiltApp } from './built-app';
+import { serveBuiltApp, type Created } from './built-app';
+import { kb, load, median, ms as msOf, quantile, times, verdict, within } from './measures';
+import { pageScript, WatchedPage, type Sight } from './member-view';
+import { reserveStaticPages, STATIC_PAGES, writeStaticPages } from './static-pages';
 
-const SENDS = 200;
-const OPENS = 12;
+const SENDS = Number(process.env.BENCH_SENDS ?? 200);
 const WARM_UP = 3;
+const STARTS = Number(process.env.BENCH_RUNS ?? 5);
+const LATER_OPENS = 4;
+const OPEN_GOAL = 2;
 const HISTORY = 10_000;
 const FRAME_TARGET_MS = 50;
 
-const app = await serveBuiltApp('messaging');
+const app = await serveBuiltApp('messaging', reserveStaticPages);
 const { url, server } = app;
-
-interface Created {
-  member: { _id: string; username: string };
-  token: string;
-}
 
 /** Two matched members; `messages` stored between them, one minute apart, oldest first. */
 async function conversation(messages: number) {
@@ -32,39 +36,71 @@ async function conversation(messages: number) {
     await app.post('/dev/votes', { from: from.member._id, to: to.member._id, kind: 'like' });
   const start = Date.parse('2026-01-01T08:00:00.000Z');
   const words = 'Salut, tu es libre ce soir pour un verre près du canal ? Je connais un endroit sympa.';
+  const bodies = Array.from(
+    { length: messages },
+    (_, i) => `message ${i + 1} ${words.slice(0, 10 + ((i * 37) % words.length))}`,
+  );
   await server.ctx.db.messages.store(
-    Array.from({ length: messages }, (_, i) => ({
+    bodies.map((body, i) => ({
       senderId: (i % 3 ? me : partner).member._id,
       receiverId: (i % 3 ? partner : me).member._id,
       at: new Date(start + i * 60_000).toISOString(),
-      body: `message ${i + 1} ${words.slice(0, 10 + ((i * 37) % words.length))}`,
+      body,
     })),
   );
-  return { me, partner };
+  return { me, partner, bodies };
 }
 
-const median = (values: number[]) => quantile(values, 0.5);
-function quantile(values: number[], q: number) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => msOf(value, 1);
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
-async function signedIn(token: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
+/** The member's app on the conversation list, watched from its start. */
+async function signedIn(token: string): Promise<WatchedPage> {
+  const page = await watched(token, '/');
+  await page.page.locator('page-discovery').waitFor();
+  await noIndicator(page.page);
+  await page.page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
+  await page.page.locator('page-messages .conversation').first().waitFor();
+  await noIndicator(page.page);
+  return page;
+}
+
+/** The static conversation list, for the same member. */
+async function staticChat(token: string, partner: string): Promise<WatchedPage> {
+  const page = await watched(token, STATIC_PAGES.chat);
+  await page.lookUntilUsable({ text: partner });
+  return page;
+}
+
+/** Watched from its start. */
+async function watched(token: string, path: string): Promise<WatchedPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((token) => {
     localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
   }, token);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.locator('page-discovery').waitFor();
-  await noIndicator(page);
-  await page.locator('ion-tab-button:has(ion-icon[name="orin-chat"])').click();
-  await page.locator('page-messages .conversation').first().waitFor();
-  await noIndicator(page);
-  return page;
+  return WatchedPage.open(context, url + path, { sights: {}, cpuSlowdown: 1 });
+}
+
+/** Times from the next Enter until the row of `text` shows its "sent" tick. */
+function awaitTick(text: string) {
+  const chat = document.querySelector('page-chat')!;
+  const pressed = new Promise<number>((resolve) =>
+    addEventListener('keydown', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+  );
+  const ticked = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      const last = [...chat.querySelectorAll('.chat-row')].at(-1);
+      if (!last?.textContent?.includes(text) || !last.querySelector('[aria-label="Envoyé"]')) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(chat, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  (window as unknown as { lunesaSentTick: Promise<number> }).lunesaSentTick = Promise.all([
+    pressed,
+    ticked,
+  ]).then(([start, end]) => end - start);
 }
 
 /** No loading indicator left: one still up after 10 s (the discovery tab shown first may keep its own) is closed. */
@@ -89,29 +125,18 @@ try {
   // send → "sent" tick
   {
     const { me, partner } = await conversation(0);
-    const page = await signedIn(me.token);
-    await openChat(page, partner.member.username);
+    const watched = await signedIn(me.token);
+    const page = watched.page;
+    await openChat(page, partner.member.username!);
+    const field = await watched.lookUntilUsable({ field: 'Ecrire un message...' });
+    await page.mouse.click(field.x, field.y);
     const latencies: number[] = [];
     for (let i = 0; i < WARM_UP + SENDS; i++) {
-      const latency = await page.evaluate(async (text) => {
-        const chat = document.querySelector('page-chat')!;
-        const field = chat.querySelector('textarea')!;
-        field.value = text;
-        field.dispatchEvent(new Event('input'));
-        // no named helpers in here: the page does not have the bundler's naming shim
-        const ticked = new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            const last = [...chat.querySelectorAll('.chat-row')].at(-1);
-            if (!last?.textContent?.includes(text) || !last.querySelector('[aria-label="Envoyé"]')) return;
-            observer.disconnect();
-            resolve(performance.now());
-          });
-          observer.observe(chat, { subtree: true, childList: true, attributes: true, characterData: true });
-        });
-        const start = performance.now();
-        field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
-        return (await ticked) - start;
-      }, `ping ${i}`);
+      const text = `ping ${i}`;
+      await page.keyboard.insertText(text);
+      await page.evaluate(pageScript(awaitTick, text));
+      await page.keyboard.press('Enter');
+      const latency = await within(page.evaluate<number>('window.lunesaSentTick'), 10_000, 'no "sent" tick');
       if (i >= WARM_UP) latencies.push(latency);
       // the chat scrolls to its end 400 ms after each message
       await page.waitForTimeout(450);
@@ -121,44 +146,97 @@ try {
     await page.context().close();
   }
 
-  // opening a chat of 15 messages at 4× CPU
+  // opening a chat of 15 messages at 4× CPU, the first time after a start and later
   {
-    const { me, partner } = await conversation(15);
-    const page = await signedIn(me.token);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const opened: number[] = [];
-    for (let i = 0; i < WARM_UP + OPENS; i++) {
-      const time = await page.evaluate(async (username) => {
-        const line = [...document.querySelectorAll<HTMLElement>('page-messages .conversation')].find((l) =>
-          l.textContent?.includes(username),
-        )!;
-        const start = performance.now();
-        line.click();
-        for (;;) {
-          const chat = document.querySelector('page-chat');
-          const rows = chat ? [...chat.querySelectorAll('.chat-row .text')] : [];
-          if (rows.length === 15 && rows.at(-1)!.textContent!.startsWith('message 15 ')) break;
-          await new Promise((resolve) => requestAnimationFrame(resolve));
+    const { me, partner, bodies } = await conversation(15);
+    const username = partner.member.username!;
+    writeStaticPages(app.appDir, { partner: { id: partner.member._id, username } });
+    const newest = bodies.at(-1)!;
+    // the newest row drawn, and some row of them on screen: the chat may open at either end
+    const rows: Sight = {
+      all: [
+        { text: newest, laidOut: true },
+        {
+          any: [
+            { text: newest, partly: true },
+            { text: bodies[0], partly: true },
+          ],
+        },
+      ],
+    };
+    const first = { app: [] as number[], static: [] as number[] };
+    const later = { app: [] as number[], static: [] as number[] };
+    let loaded: { path: string; bytes: number; unpacked: number }[] = [];
+    let shows: string[] = [];
+    for (let run = 0; run < STARTS; run++) {
+      for (const kind of ['app', 'static'] as const) {
+        const page = kind === 'app' ? await signedIn(me.token) : await staticChat(me.token, username);
+        await page.cpu(4);
+        const files: Promise<{ path: string; bytes: number; unpacked: number } | null>[] = [];
+        const onFinished = (request: Request) =>
+          files.push(
+            (async () => {
+              const path = new URL(request.url()).pathname;
+              if (request.resourceType() !== 'script') return null;
+              const [sizes, body] = await Promise.all([request.sizes(), (await request.response())?.body()]);
+              return { path, bytes: sizes.responseBodySize, unpacked: body?.length ?? 0 };
+            })(),
+          );
+        for (let open = 0; open <= LATER_OPENS; open++) {
+          const row = await page.lookUntilUsable({ text: username });
+          if (open === 0) page.page.on('requestfinished', onFinished);
+          const time = await page.timeTo(rows, row).catch((error: Error) => {
+            throw new Error(`${kind}, open ${open + 1}: ${error.message}`);
+          });
+          (open === 0 ? first : later)[kind].push(time);
+          if (open === 0) {
+            await page.page.waitForTimeout(1000);
+            page.page.off('requestfinished', onFinished);
+            if (kind === 'app' && run === 0) {
+              loaded = (await Promise.all(files)).filter((f) => f !== null);
+              shows = await page.page.evaluate(() => [
+                ...new Set(
+                  [...document.querySelectorAll('page-chat *')]
+                    .map((el) => el.localName)
+                    .filter((name) => name.startsWith('ion-')),
+                ),
+              ]);
+            }
+          }
+          const back = await page.lookUntilUsable({ button: 'Retour' });
+          await page.page.mouse.click(back.x, back.y);
+          // the chat is gone and the list takes taps again
+          const gone = { any: [rows, { button: 'Retour' }] };
+          while ((await page.look(gone)).seen) await page.page.waitForTimeout(50);
+          await page.lookUntilUsable({ text: username });
+          await page.page.waitForTimeout(200);
         }
-        return performance.now() - start;
-      }, partner.member.username);
-      if (i >= WARM_UP) opened.push(time);
-      await page.locator('page-chat ion-back-button').click();
-      await page.locator('page-chat').waitFor({ state: 'detached' });
-      await page.waitForTimeout(200);
+        await page.page.context().close();
+      }
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log(`tap → chat of 15 messages shown, at 4× CPU, ${OPENS} opens:`);
-    console.log(`  median ${ms(median(opened))}, slowest ${ms(Math.max(...opened))}`);
-    await page.context().close();
+    const ratioLine = (title: string, of: { app: number[]; static: number[] }) => {
+      const ratio = median(of.app) / median(of.static);
+      console.log(
+        `  ${title.padEnd(12)} app ${ms(median(of.app))}, static ${ms(median(of.static))} — ${times(ratio)}, ` +
+          `goal ≤ ${OPEN_GOAL}× ${verdict(ratio, OPEN_GOAL)} (${of.app.length} opens)`,
+      );
+    };
+    console.log(`tap → the rows of a chat of 15 messages painted, at 4× CPU, medians (${load()}):`);
+    ratioLine('first open', first);
+    ratioLine('later opens', later);
+    const ionic = loaded.filter((f) => f.path.includes('/ionic-'));
+    console.log(
+      `  the first open loads ${loaded.length} scripts, ${kb(loaded.reduce((sum, f) => sum + f.bytes, 0))}; ` +
+        `Ionic's: ${ionic.map((f) => `${f.path.replace('/assets/', '')} ${kb(f.bytes)} (${kb(f.unpacked)} unpacked)`).join(', ') || 'none'}`,
+    );
+    console.log(`  goal: only the Ionic elements the chat shows: ${shows.join(', ')}`);
   }
 
   // scrolling a long history
   {
     const { me, partner } = await conversation(HISTORY);
-    const page = await signedIn(me.token);
-    await openChat(page, partner.member.username);
+    const page = (await signedIn(me.token)).page;
+    await openChat(page, partner.member.username!);
     await page.locator('page-chat .chat-row .text', { hasText: `message ${HISTORY} ` }).waitFor();
     const pulled = await page.evaluate(async () => {
       type Chat = HTMLElement & { enabled: boolean; doRefresh(): Promise<void> };

@@ -1,16 +1,21 @@
 // Companion server under load, over loopback only, on each store and set-up, side by side:
 // - discovery latency with 100,000 stored members, on SQLite and on PostgreSQL (goal: p95 ≤ 20 ms);
 // - chat channel throughput with 1,000 connected members, for 1 process on SQLite, 1 on PostgreSQL and
-//   4 on PostgreSQL + Redis, each offered 10,000, 15,000 and 20,000 messages/s held for 60 s (goals:
-//   ≥ 10,000/s with p99 ≤ 50 ms on one SQLite process, ≥ 20,000/s with p99 ≤ 50 ms on four, none lost).
-// The rate counts the messages stored, acknowledged and delivered over the sending window alone.
-// PostgreSQL and Redis are throw-away servers of this run. BENCH_SECONDS and BENCH_RATES shorten a trial;
-// BENCH_SKIP_DISCOVERY=1 measures the channel alone.
+//   BENCH_WORKERS processes on PostgreSQL + Redis, each offered BENCH_RATES messages/s held for
+//   BENCH_SECONDS (goals: 20,000/s on one SQLite process and 60,000/s on four, p99 ≤ 50 ms, none lost);
+// - a crowd: BENCH_CROWD (50,000) members connected at once across the first BENCH_WORKERS count of
+//   processes, each sending a message a minute (goals: p99 ≤ 50 ms; the server's memory per connected
+//   member ≤ 20 KB; presence updates per second bounded).
+// The rate counts the messages stored, acknowledged and delivered over the sending window alone. Every
+// line says the machine's load and the CPU the server and the bench's own clients took, so that a run on
+// a busy machine can be told apart. PostgreSQL and Redis are throw-away servers of this run.
+// BENCH_SKIP_DISCOVERY=1 measures the channel alone; BENCH_SETUPS=1,3 keeps some of the set-ups (1 SQLite,
+// 2 PostgreSQL, 3 PostgreSQL + Redis, 4 the crowd).
 // The server and the channel clients run in processes of their own, so that neither slows the other.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Tokens } from '../server/src/auth/tokens';
@@ -23,6 +28,7 @@ import { newId } from '../server/src/db/ids';
 import { loadSettings } from '../server/src/settings';
 import { freePort, startPostgres, startRedis } from '../server/src/testing/engines';
 import pg from 'pg';
+import { load, ms as msOf, quantile } from './measures';
 
 const DISCOVERY_MEMBERS = 100_000;
 const DISCOVERY_REQUESTS = 300;
@@ -34,18 +40,28 @@ const CLIENT_PROCESSES = Math.max(1, Math.min(8, cpus().length - 2));
 const OFFERED_RATES = (process.env.BENCH_RATES ?? '10000,15000,20000').split(',').map(Number);
 /** How long each rate is held. */
 const SEND_SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+/** The process counts of the set-up on PostgreSQL + Redis; the crowd runs on the first. */
+const WORKERS = (process.env.BENCH_WORKERS ?? '4').split(',').map(Number);
+const CROWD = Number(process.env.BENCH_CROWD ?? 50_000);
+/** Each member of the crowd sends one message this often. */
+const CROWD_SEND_EVERY_S = 60;
+/** A crowd not registered by then is a finding in itself, not something to wait for. */
+const CROWD_REGISTRATION_S = 300;
+const CROWD_MEMORY_GOAL = 20 * 1024;
+/** For the machine's sake, the crowd is stopped once the server has grown by this much. */
+const CROWD_MEMORY_LIMIT = 4 * 2 ** 30;
 /** Seconds without a single answer after which the messages still unanswered count as lost. */
 const QUIET_SECONDS = 10;
 /** Every process of this bench ends by itself after this long, whatever happens. */
-const HARD_STOP_MS = (SEND_SECONDS * OFFERED_RATES.length * 3 + 900) * 1000;
+const HARD_STOP_MS =
+  (SEND_SECONDS * OFFERED_RATES.length * (2 + WORKERS.length) * 2 +
+    CROWD_REGISTRATION_S +
+    SEND_SECONDS * 2 +
+    1800) *
+  1000;
 
-/** The machine beside each figure: other work on it slows the server as much as its own load. */
-const cores = () => `${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`;
-
-function percentile(sorted: number[], q: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] : NaN;
-}
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+const ms = (value: number) => msOf(value, 2);
+const thousands = (value: number) => Math.round(value).toLocaleString('en');
 
 function stopAnyway() {
   setTimeout(() => {
@@ -56,7 +72,6 @@ function stopAnyway() {
 
 const PARIS = [48.8566, 2.3522] as const;
 
-/** Members spread over France, a third of them around Paris, with varied sexes, ages and preferences. */
 async function storeMembers(store: Store, count: number): Promise<string[]> {
   const members: SearchableMember[] = [];
   let seed = 42;
@@ -82,7 +97,9 @@ async function storeMembers(store: Store, count: number): Promise<string[]> {
       createdAt,
     });
   }
-  await probes(store).addMembers(members);
+  // in chunks: one statement of 50,000 rows is more than the databases like
+  for (let i = 0; i < members.length; i += 10_000)
+    await probes(store).addMembers(members.slice(i, i + 10_000));
   return members.map((m) => m.id);
 }
 
@@ -96,12 +113,13 @@ async function storeMatches(store: Store, ids: string[]) {
       likes.push([id, other, 'like', at], [other, id, 'like', at]);
     }
   });
-  await store.insertNew(
-    'votes',
-    ['member_id', 'other_id', 'kind', 'created_at'],
-    ['member_id', 'other_id'],
-    likes,
-  );
+  for (let i = 0; i < likes.length; i += 20_000)
+    await store.insertNew(
+      'votes',
+      ['member_id', 'other_id', 'kind', 'created_at'],
+      ['member_id', 'other_id'],
+      likes.slice(i, i + 20_000),
+    );
 }
 
 async function discovery(store: string, env: Record<string, string>) {
@@ -139,16 +157,63 @@ async function discovery(store: string, env: Record<string, string>) {
     for (let i = 0; i < 20; i++) await ask(i); // warm-up
     const times: number[] = [];
     for (let i = 0; i < DISCOVERY_REQUESTS; i++) times.push((await ask(i)).took);
-    times.sort((a, b) => a - b);
-    const p95 = percentile(times, 0.95);
+    const p95 = quantile(times, 0.95);
     return (
-      `${store.padEnd(12)} median ${ms(percentile(times, 0.5))}, p95 ${ms(p95)} over ${DISCOVERY_REQUESTS} ` +
-      `requests, ${first.found} proposed per page — goal p95 ≤ 20 ms: ${p95 <= 20 ? 'met' : 'MISSED'}`
+      `${store.padEnd(12)} median ${ms(quantile(times, 0.5))}, p95 ${ms(p95)} over ${DISCOVERY_REQUESTS} ` +
+      `requests, ${first.found} proposed per page — goal p95 ≤ 20 ms: ${p95 <= 20 ? 'met' : 'MISSED'} (${load()})`
     );
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+// ---- the server's processes, as the system sees them ----
+
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+const PAGE = Number(spawnSync('getconf', ['PAGESIZE'], { encoding: 'utf8' }).stdout) || 4096;
+
+/** Fields of /proc/<pid>/stat after the command's name, the state first; null once the process is gone. */
+function stat(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** The process and every process it started, on Linux; the process alone elsewhere. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [root];
+  }
+  for (const name of names) {
+    const parent = Number(stat(Number(name))?.[1]);
+    if (parent) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
+  return tree;
+}
+
+/** CPU seconds and resident bytes of the processes; NaN where /proc cannot say. */
+function usage(pids: number[]): { cpu: number; rss: number } {
+  let cpu = 0;
+  let rss = 0;
+  let known = false;
+  for (const pid of pids) {
+    const fields = stat(pid);
+    if (!fields) continue;
+    known = true;
+    cpu += (Number(fields[11]) + Number(fields[12])) / TICKS;
+    rss += Number(fields[21]) * PAGE;
+  }
+  return known ? { cpu, rss } : { cpu: NaN, rss: NaN };
 }
 
 // ---- channel ----
@@ -159,16 +224,38 @@ interface Member {
 }
 
 type ToClients =
-  | { kind: 'connect'; url: string; members: Member[]; everyone: string[] }
+  | { kind: 'connect'; url: string; members: Member[]; everyone: string[]; addresses: string[] }
   | { kind: 'send'; rate: number; seconds: number }
   | { kind: 'count' }
   | { kind: 'report' };
 
+interface Presence {
+  /** "user.new", "user.disconnect" and "users" events. */
+  events: number;
+  /** Members named in the "users" lists. */
+  listed: number;
+}
+
 type FromClients =
-  | { kind: 'connected' }
+  | { kind: 'connected'; failed: number; presence: Presence }
   | { kind: 'sent'; count: number }
   | { kind: 'count'; answered: number }
-  | { kind: 'report'; acks: number[]; deliveries: number[]; sent: number; lastEvent: number };
+  | {
+      kind: 'report';
+      acks: number[];
+      deliveries: number[];
+      sent: number;
+      lastEvent: number;
+      /** CPU seconds this process took while it sent. */
+      cpu: number;
+      /** Presence heard while sending. */
+      presence: Presence;
+    };
+
+/** How many members of a client process connect at the same moment. */
+const CONNECTING = 100;
+/** A member not registered by then counts as failed. */
+const REGISTER_MS = 60_000;
 
 /** One of the client processes: a share of the members, each on its own connection. */
 async function clients() {
@@ -180,38 +267,70 @@ async function clients() {
   const sentAt = new Map<string, number>();
   const acks: number[] = [];
   const deliveries: number[] = [];
+  const presence: Presence = { events: 0, listed: 0 };
   let sent = 0;
   let lastEvent = 0;
+  let cpu = 0;
   const clock = () => (lastEvent = performance.timeOrigin + performance.now());
   const reply = (m: FromClients) => process.send!(m);
+
+  const join = async (url: string, member: Member, localAddress: string | undefined) => {
+    const socket = connect(url, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      reconnection: false,
+      // past some 28,000 connections one address runs out of ports
+      localAddress,
+    } as Parameters<typeof connect>[1]);
+    const registered = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), REGISTER_MS);
+      socket.once('users', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    socket.emit('user.register', { token: member.token });
+    socket.on('users', (list: unknown[]) => {
+      presence.events++;
+      presence.listed += Array.isArray(list) ? list.length : 0;
+    });
+    socket.on('user.new', () => presence.events++);
+    socket.on('user.disconnect', () => presence.events++);
+    if (!(await registered)) {
+      socket.close();
+      return false;
+    }
+    socket.on('message.send.success', (ack: { at: string; body: string }) => {
+      const started = sentAt.get(`${member.id} ${ack.at}`);
+      if (started !== undefined) acks.push(clock() - started);
+    });
+    socket.on('message.me.new', (incoming: { body: string }) => {
+      deliveries.push(clock() - Number(incoming.body.split(' ')[0]));
+    });
+    sockets.push(socket);
+    mine.push(member);
+    return true;
+  };
 
   const onMessage = async (m: ToClients) => {
     if (m.kind === 'connect') {
       everyone = m.everyone;
       place = new Map(everyone.map((id, n) => [id, n]));
-      await Promise.all(
-        m.members.map(async (member) => {
-          const socket = connect(m.url, {
-            path: '/socket.io',
-            transports: ['websocket'],
-            reconnection: false,
-          });
-          const registered = new Promise((resolve) => socket.once('users', resolve));
-          socket.emit('user.register', { token: member.token });
-          await registered;
-          socket.on('message.send.success', (ack: { at: string; body: string }) => {
-            const started = sentAt.get(`${member.id} ${ack.at}`);
-            if (started !== undefined) acks.push(clock() - started);
-          });
-          socket.on('message.me.new', (incoming: { body: string }) => {
-            deliveries.push(clock() - Number(incoming.body.split(' ')[0]));
-          });
-          sockets.push(socket);
-          mine.push(member);
-        }),
-      );
-      reply({ kind: 'connected' });
+      let failed = 0;
+      let next = 0;
+      const lane = async () => {
+        for (let n = next++; n < m.members.length; n = next++) {
+          const address = m.addresses.length ? m.addresses[n % m.addresses.length] : undefined;
+          if (!(await join(m.url, m.members[n], address))) failed++;
+        }
+      };
+      await Promise.all(Array.from({ length: CONNECTING }, lane));
+      reply({ kind: 'connected', failed, presence: { ...presence } });
     } else if (m.kind === 'send') {
+      // what was heard while the members arrived is not the steady state
+      presence.events = 0;
+      presence.listed = 0;
+      const before = process.cpuUsage();
       // open loop: the offered rate holds whatever the answers do
       // far enough back for every message of the trial, near enough for the channel's clock check
       const base = Date.now() - 6 * 3600_000;
@@ -234,15 +353,16 @@ async function clients() {
         }
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      const used = process.cpuUsage(before);
+      cpu = (used.user + used.system) / 1e6;
       reply({ kind: 'sent', count: sent });
     } else if (m.kind === 'count') {
       reply({ kind: 'count', answered: acks.length + deliveries.length });
     } else if (m.kind === 'report') {
       for (const socket of sockets) socket.close();
+      const report: FromClients = { kind: 'report', acks, deliveries, sent, lastEvent, cpu, presence };
       // a report of a long run takes a while to cross: the process ends once it has
-      process.send!({ kind: 'report', acks, deliveries, sent, lastEvent } satisfies FromClients, () =>
-        process.exit(0),
-      );
+      process.send!(report, () => process.exit(0));
     }
   };
   process.on('message', (m: ToClients) => void onMessage(m));
@@ -286,18 +406,44 @@ function answer<T extends FromClients['kind']>(worker: ChildProcess, kind: T) {
   });
 }
 
+/** Every client process's answer to one request. */
+function askAll<T extends FromClients['kind']>(workers: ChildProcess[], kind: T, message: ToClients) {
+  return Promise.all(
+    workers.map((worker) => {
+      const reply = answer(worker, kind);
+      worker.send(message);
+      return reply;
+    }),
+  );
+}
+
 interface SetUp {
   name: string;
   env: Record<string, string>;
 }
 
-/** One set-up at one offered rate: a fresh database, a fresh server, 1,000 members, one line of figures. */
-async function channel(setUp: SetUp, offered: number): Promise<string> {
+interface Trial {
+  members: number;
+  /** Messages offered per second. */
+  rate: number;
+  /** Connections spread over these local addresses. */
+  addresses?: string[];
+  /** Stopped before sending once the server grows by more than this while the members register. */
+  memoryLimit?: number;
+  /** Registration takes no longer than this. */
+  registrationMs?: number;
+}
+
+/** One trial: a fresh database, a fresh server, its members registered, the rate held; its figures. */
+async function trial(
+  setUp: SetUp,
+  { members: count, rate, addresses = [], memoryLimit, registrationMs }: Trial,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-bench-'));
   const secret = randomBytes(32).toString('base64url');
   const settings = { dataDir, databaseUrl: setUp.env.DATABASE_URL ?? null };
   const store = await openStore(settings);
-  const ids = await storeMembers(store, CHANNEL_MEMBERS);
+  const ids = await storeMembers(store, count);
   await storeMatches(store, ids);
   await store.close();
   const tokens = new Tokens(secret, 3600);
@@ -313,14 +459,19 @@ async function channel(setUp: SetUp, offered: number): Promise<string> {
     // the throughput of the server, not the budget of one member, is measured here
     MESSAGE_BURST: '1000000',
     MESSAGE_RATE: '1000000',
+    RATE_LIMIT_MAX: '1000000',
   });
+  const serverTree = () => processTree(server.process.pid!);
   const workers: ChildProcess[] = [];
   try {
     const { url } = server;
     for (let w = 0; w < CLIENT_PROCESSES; w++) workers.push(child('clients'));
     const share = Math.ceil(members.length / workers.length);
+    const idle = usage(serverTree()).rss;
     const connected = performance.now();
-    await Promise.all(
+    let held = idle;
+    const watch = setInterval(() => (held = Math.max(held, usage(serverTree()).rss)), 1000);
+    const registration = Promise.all(
       workers.map((worker, w) => {
         const ready = answer(worker, 'connected');
         worker.send({
@@ -328,18 +479,45 @@ async function channel(setUp: SetUp, offered: number): Promise<string> {
           url,
           members: members.slice(w * share, (w + 1) * share),
           everyone: ids,
-        });
+          addresses,
+        } satisfies ToClients);
         return ready;
       }),
     );
-    const registering = performance.now() - connected;
+    // a crowd the server cannot take is told, not waited for
+    const stopped = await new Promise<string | null>((resolve) => {
+      const limits = setInterval(() => {
+        if (memoryLimit && held - idle > memoryLimit)
+          resolve(`the server grew by ${((held - idle) / 2 ** 20).toFixed(0)} MB`);
+        if (registrationMs && performance.now() - connected > registrationMs)
+          resolve(`not registered within ${registrationMs / 1000} s`);
+      }, 1000);
+      void registration.then(
+        () => resolve(null),
+        (error: Error) => resolve(error.message),
+      );
+      void registration.finally(() => clearInterval(limits)).catch(() => undefined);
+    });
+    clearInterval(watch);
+    if (stopped) return { stopped, registeredIn: performance.now() - connected, memory: held - idle };
+    const registered = await registration;
+    const failed = registered.reduce((sum, r) => sum + r.failed, 0);
+    const registeredIn = performance.now() - connected;
+    const arriving = {
+      events: registered.reduce((sum, r) => sum + r.presence.events, 0) / (registeredIn / 1000),
+      listed: registered.reduce((sum, r) => sum + r.presence.listed, 0) / (registeredIn / 1000),
+    };
 
+    const serverBefore = usage(serverTree()).cpu;
     const started = performance.timeOrigin + performance.now();
-    const done = workers.map((worker) => answer(worker, 'sent'));
-    for (const worker of workers)
-      worker.send({ kind: 'send', rate: offered / workers.length, seconds: SEND_SECONDS });
-    const sent = (await Promise.all(done)).reduce((sum, m) => sum + m.count, 0);
+    const sent = (
+      await askAll(workers, 'sent', { kind: 'send', rate: rate / workers.length, seconds: SEND_SECONDS })
+    ).reduce((sum, m) => sum + m.count, 0);
     const window = performance.timeOrigin + performance.now() - started;
+    const after = usage(serverTree());
+    const serverCpu = after.cpu - serverBefore;
+    // the members still connected, once the server has handled them a while
+    const memory = after.rss - idle;
 
     // wait until every message is acknowledged and delivered, or until no answer came for 10 s: a server
     // that stalls a moment is late, not losing messages
@@ -347,44 +525,90 @@ async function channel(setUp: SetUp, offered: number): Promise<string> {
       still = answered === last ? still + 1 : 0;
       last = answered;
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const counts = await Promise.all(
-        workers.map((worker) => {
-          const count = answer(worker, 'count');
-          worker.send({ kind: 'count' });
-          return count;
-        }),
-      );
-      answered = counts.reduce((sum, c) => sum + c.answered, 0);
+      answered = (await askAll(workers, 'count', { kind: 'count' })).reduce((sum, c) => sum + c.answered, 0);
     }
-    const reports = await Promise.all(
-      workers.map((worker) => {
-        const report = answer(worker, 'report');
-        worker.send({ kind: 'report' });
-        return report;
-      }),
-    );
+    const reports = await askAll(workers, 'report', { kind: 'report' });
     const drain = Math.max(0, Math.max(...reports.map((r) => r.lastEvent)) - started - window);
-    const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
-    const deliveries = reports.flatMap((r) => r.deliveries).sort((a, b) => a - b);
+    const acks = reports.flatMap((r) => r.acks);
+    const deliveries = reports.flatMap((r) => r.deliveries);
     const stored = await storedCount(settings);
     const handled = Math.min(stored, acks.length, deliveries.length);
-    // over the sending window: a server that falls behind shows it in its p99 and its drain
-    const rate = handled / (window / 1000);
-    const p99 = Math.max(percentile(acks, 0.99), percentile(deliveries, 0.99));
-    const lost = sent - handled;
-    return (
-      `${setUp.name.padEnd(28)} ${String(offered).padStart(6)}/s offered  ${Math.round(rate).toLocaleString('en').padStart(7)}/s  ` +
-      `p99 ack ${ms(percentile(acks, 0.99))}, delivery ${ms(percentile(deliveries, 0.99))}  ` +
-      `drain ${ms(drain)}  lost ${lost}  (registered in ${ms(registering)})` +
-      (p99 <= 50 && lost === 0 ? '' : '  — p99 over 50 ms or messages lost')
-    );
+    const seconds = window / 1000;
+    return {
+      stopped: null,
+      // over the sending window: a server that falls behind shows it in its p99 and its drain
+      rate: handled / seconds,
+      ack: quantile(acks, 0.99),
+      delivery: quantile(deliveries, 0.99),
+      drain,
+      lost: sent - handled,
+      failed,
+      registeredIn,
+      memory,
+      arriving,
+      connected: {
+        events: reports.reduce((sum, r) => sum + r.presence.events, 0) / seconds,
+        listed: reports.reduce((sum, r) => sum + r.presence.listed, 0) / seconds,
+      },
+      serverCores: serverCpu / seconds,
+      clientCores: reports.reduce((sum, r) => sum + r.cpu, 0) / seconds,
+    };
   } finally {
     for (const worker of workers) worker.kill();
-    const stopped = new Promise((resolve) => server.process.once('exit', resolve));
+    const exited = new Promise((resolve) => server.process.once('exit', resolve));
     server.process.kill('SIGTERM');
-    await stopped;
+    await exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** What took the CPU, and the machine's load: a busy machine slows the server as much as its own work. */
+const machine = (r: { serverCores: number; clientCores: number }) =>
+  `server ${r.serverCores.toFixed(1)} cores, clients ${r.clientCores.toFixed(1)} cores, ${load()}`;
+
+/** One set-up at one offered rate, 1,000 members: one line of figures. */
+async function channel(setUp: SetUp, offered: number): Promise<string> {
+  const r = await trial(setUp, { members: CHANNEL_MEMBERS, rate: offered });
+  const title = `${setUp.name.padEnd(32)} ${String(offered).padStart(6)}/s offered`;
+  if (r.stopped !== null) return `${title}  not measured: ${r.stopped}`;
+  const p99 = Math.max(r.ack, r.delivery);
+  return (
+    `${title}  ${thousands(r.rate).padStart(7)}/s  p99 ack ${ms(r.ack)}, delivery ${ms(r.delivery)}  ` +
+    `drain ${ms(r.drain)}  lost ${r.lost}  (registered in ${ms(r.registeredIn)}; ${machine(r)})` +
+    (p99 <= 50 && r.lost === 0 ? '' : '  — p99 over 50 ms or messages lost')
+  );
+}
+
+/** Many members connected at once, each sending now and then. */
+async function crowd(setUp: SetUp): Promise<string> {
+  const rate = CROWD / CROWD_SEND_EVERY_S;
+  const title =
+    `${thousands(CROWD)} members on ${setUp.name}, one message a minute each (${thousands(rate)}/s), ` +
+    `held ${SEND_SECONDS} s`;
+  const r = await trial(setUp, {
+    members: CROWD,
+    rate,
+    addresses: Array.from({ length: 16 }, (_, n) => `127.0.0.${n + 2}`),
+    memoryLimit: CROWD_MEMORY_LIMIT,
+    registrationMs: CROWD_REGISTRATION_S * 1000,
+  });
+  const perMember = (r.memory / CROWD / 1024).toFixed(1);
+  if (r.stopped !== null)
+    return (
+      `${title}:\n    not measured: ${r.stopped} (${(r.registeredIn / 1000).toFixed(0)} s after the first ` +
+      `connection; the server had grown by ${perMember} KB per member of the crowd; ${load()})`
+    );
+  const p99 = Math.max(r.ack, r.delivery);
+  const kept = (r.memory / (CROWD - r.failed) / 1024).toFixed(1);
+  return (
+    `${title}:\n    registered in ${(r.registeredIn / 1000).toFixed(1)} s (${r.failed} failed); ` +
+    `p99 ack ${ms(r.ack)}, delivery ${ms(r.delivery)} — goal ≤ 50 ms ${p99 <= 50 ? 'met' : 'MISSED'}; lost ${r.lost}\n` +
+    `    server memory ${kept} KB per connected member — goal ≤ ${CROWD_MEMORY_GOAL / 1024} KB ${Number(kept) * 1024 <= CROWD_MEMORY_GOAL ? 'met' : 'MISSED'}\n` +
+    `    presence heard by the members: ${thousands(r.arriving.events)} updates/s naming ${thousands(r.arriving.listed)} ` +
+    `members/s while they arrived, ${thousands(r.connected.events)} updates/s naming ${thousands(r.connected.listed)} ` +
+    `members/s once all were there\n` +
+    `    ${machine(r)}`
+  );
 }
 
 async function storedCount(settings: { dataDir: string; databaseUrl: string | null }): Promise<number> {
@@ -411,39 +635,52 @@ else {
   stopAnyway();
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
   try {
-    console.log(`Companion server on ${cores()}`);
+    console.log(`Companion server, ${CLIENT_PROCESSES} client processes (${load()})`);
     if (process.env.BENCH_SKIP_DISCOVERY !== '1') {
-      console.log(`\ndiscoverUsers with ${DISCOVERY_MEMBERS.toLocaleString('en')} members:`);
+      console.log(`\ndiscoverUsers with ${thousands(DISCOVERY_MEMBERS)} members:`);
       console.log('  ' + (await discovery('SQLite', {})));
       console.log(
         '  ' + (await discovery('PostgreSQL', { DATABASE_URL: await database(postgres.url, 'discovery') })),
       );
     }
-    console.log(
-      `\nchannel with ${CHANNEL_MEMBERS.toLocaleString('en')} connected members, each rate held ${SEND_SECONDS} s:`,
-    );
     let run = 0;
-    const setUps = (): SetUp[] => [
-      { name: '1 process, SQLite', env: {} },
-      { name: '1 process, PostgreSQL', env: { DATABASE_URL: '' } },
-      {
-        name: '4 processes, PostgreSQL + Redis',
-        env: { DATABASE_URL: '', REDIS_URL: redis.url, WORKERS: '4' },
-      },
-    ];
+    const fresh = async (setUp: SetUp) => {
+      if ('DATABASE_URL' in setUp.env)
+        setUp.env.DATABASE_URL = await database(postgres.url, `channel${++run}`);
+      return setUp;
+    };
+    const scaled = (workers: number): SetUp => ({
+      name: `${workers} processes, PostgreSQL + Redis`,
+      env: { DATABASE_URL: '', REDIS_URL: redis.url, WORKERS: String(workers) },
+    });
     // BENCH_SETUPS=1,3 keeps the first and the third
     const chosen = process.env.BENCH_SETUPS?.split(',').map(Number);
-    for (const [n, setUp] of setUps().entries()) {
-      if (chosen && !chosen.includes(n + 1)) continue;
+    const kept = (n: number) => !chosen || chosen.includes(n);
+    const rated: [number, SetUp][] = [
+      [1, { name: '1 process, SQLite', env: {} }],
+      [2, { name: '1 process, PostgreSQL', env: { DATABASE_URL: '' } }],
+      ...WORKERS.map((workers): [number, SetUp] => [3, scaled(workers)]),
+    ];
+    if (rated.some(([n]) => kept(n)))
+      console.log(
+        `\nchannel with ${thousands(CHANNEL_MEMBERS)} connected members, each rate held ${SEND_SECONDS} s:`,
+      );
+    for (const [n, setUp] of rated) {
+      if (!kept(n)) continue;
       for (const offered of OFFERED_RATES) {
-        if ('DATABASE_URL' in setUp.env)
-          setUp.env.DATABASE_URL = await database(postgres.url, `channel${++run}`);
-        const line = await channel(setUp, offered).catch(
+        const line = await channel(await fresh(setUp), offered).catch(
           (error: Error) =>
-            `${setUp.name.padEnd(28)} ${String(offered).padStart(6)}/s offered  not measured: ${error.message}`,
+            `${setUp.name.padEnd(32)} ${String(offered).padStart(6)}/s offered  not measured: ${error.message}`,
         );
         console.log('  ' + line);
       }
+    }
+    if (kept(4) && CROWD > 0) {
+      console.log('\na crowd:');
+      const setUp = scaled(WORKERS[0]);
+      console.log(
+        '  ' + (await crowd(await fresh(setUp)).catch((error: Error) => `not measured: ${error.message}`)),
+      );
     }
   } finally {
     await redis.stop();

@@ -176,6 +176,12 @@ test.describe('sign-in', () => {
   test('a password marked as breaking the rule keeps its place and its look', async ({ page }) => {
     await openLogin(page);
     const field = ionInput(page, 'page-login', 'Mot de passe');
+    await expect(field).toHaveClass(/\bhydrated\b/);
+    // the box is read once the screen has settled: its font in, its entrance over
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.allSettled(document.getAnimations().map((animation) => animation.finished));
+    });
     const before = await field.boundingBox();
     await input(page, 'page-login', 'Mot de passe').fill('court');
     await expect(field).toHaveClass(/\bion-invalid\b/);

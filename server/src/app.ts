@@ -1,10 +1,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError } from 'fastify';
+import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
-import { setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
 import { redisMessageBudget } from './auth/redis-message-budget';
@@ -22,6 +22,17 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
+import { healthRoutes } from './ops/health';
+import { takeHandedConnections } from './workers/handoff';
+import { inFlight } from './ops/in-flight';
+import {
+  countRequests,
+  metricsListener,
+  metricsRoute,
+  serviceMetrics,
+  watchChannelAndStore,
+} from './ops/metrics';
+import { shareWithPrimary } from './workers/metrics';
 import { attachRealtime } from './realtime';
 import { coarsePlacer } from './places';
 import { refuseNulCharacters } from './plain-text';
@@ -88,8 +99,17 @@ export async function buildServer(settings: Settings) {
   app.setValidatorCompiler(validators());
   refuseNulCharacters(app);
   compressAnswers(app);
+  let stopping = false;
+  const requests = inFlight(app, () => stopping);
+  const metrics = serviceMetrics();
+  countRequests(app, metrics);
+  // one process's own; a worker's read the whole service's from the primary
+  let readMetrics = () => metrics.registry.metrics();
 
-  const pictures = diskPictureStore(join(settings.dataDir, 'pictures'));
+  const pictures =
+    settings.pictureStore.kind === 's3'
+      ? (await import('./pictures/s3-store')).s3PictureStore(settings.pictureStore)
+      : diskPictureStore(join(settings.dataDir, 'pictures'));
   const store = await openStore(settings);
   const db = repositories(store);
   await db.questions.ensure();
@@ -131,6 +151,7 @@ export async function buildServer(settings: Settings) {
       otherMemberRecord(ctx, id, { gallery: 'urls' }),
     ),
     realtime: nobodyOnline,
+    metrics,
     messageBudget: redis
       ? redisMessageBudget(redis, settings.messageRate)
       : memoryMessageBudget(settings.messageRate),
@@ -144,6 +165,7 @@ export async function buildServer(settings: Settings) {
   await coarsenPositions(ctx);
   const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
   ctx.realtime = realtime;
+  watchChannelAndStore(metrics, io, store);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -189,11 +211,16 @@ export async function buildServer(settings: Settings) {
     });
   }
 
+  healthRoutes(app, { store, redis, stopping: () => stopping });
+  metricsRoute(app, settings.metricsToken, () => readMetrics());
+
   pictures.serve(app);
 
   serveAppFiles(app, settings);
 
   let closed = false;
+  let listening = false;
+  let metricsPort: HttpServer | null = null;
   return {
     app,
     io,
@@ -202,25 +229,54 @@ export async function buildServer(settings: Settings) {
     async listen(): Promise<string> {
       if (settings.seed) await seedDemo(ctx);
       const address = await app.listen({ port: settings.port, host: settings.host });
+      listening = true;
       const url = new URL(address);
       if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
       const base = url.origin;
       // without PUBLIC_URL, the app's public origin is the address printed at start
       if (!settings.publicUrlFixed) settings.publicUrl = base;
+      if (settings.metricsPort)
+        metricsPort = await metricsListener(
+          { ...settings.metricsPort, token: settings.metricsToken },
+          readMetrics,
+        );
       ctx.outbox.start();
       return base;
     },
     /** As one of several workers behind one port: connections are handed over by the primary process. */
-    async serveAsWorker(): Promise<void> {
+    async serveAsWorker(place: { worker: number; folder: string }): Promise<void> {
       if (settings.seed) await seedDemo(ctx);
       await app.ready();
-      setupWorker(io);
+      await takeHandedConnections(app.server, io, place);
+      readMetrics = shareWithPrimary(metrics.registry);
       ctx.outbox.start();
+    },
+    /**
+     * Stops as a service does: no new connection, `/readyz` 503, the requests under way answered, the
+     * channel's clients sent to reconnect (elsewhere, when other processes serve) once what they sent is
+     * stored, then everything closed. Past `withinMs` whatever is left is cut; false then.
+     */
+    async shutdown(withinMs: number): Promise<boolean> {
+      stopping = true;
+      if (listening) app.server.close();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, withinMs, false)));
+      const drained = (async () => {
+        await realtime.drain();
+        await requests.settled();
+        return true;
+      })();
+      const inTime = await Promise.race([drained, late]);
+      clearTimeout(timer);
+      requests.endAll();
+      await this.close();
+      return inTime;
     },
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      io.disconnectSockets(true);
+      io.local.disconnectSockets(true);
+      metricsPort?.close();
       await app.close();
       await realtime.close().catch(() => {});
       await Promise.all([redis?.quit(), subscriber?.quit()].map((done) => done?.catch(() => {})));

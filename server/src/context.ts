@@ -11,6 +11,7 @@ import type { MessageBudget } from './auth/message-budget';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
+import type { Metrics } from './ops/metrics';
 import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
@@ -41,6 +42,8 @@ export interface Context {
   notices: Notices;
   realtime: Realtime;
   messageBudget: MessageBudget;
+  /** What the service counts, for `GET /metrics`. */
+  metrics: Metrics;
   /** The files of uploaded pictures; their records are in `db.pictures`. */
   pictures: PictureStore;
   /** Where other members see a member at that place (see places.ts). */

@@ -25,6 +25,16 @@ const ANALYTICS = {
   picture: ['https://*.google-analytics.com', 'https://www.googletagmanager.com'],
 };
 
+/** Where members fetch pictures from when the server redirects them to the object store. */
+function pictureStoreOrigin({ pictureStore: store }: Settings): string[] {
+  if (store.kind !== 's3' || store.serve !== 'redirect') return [];
+  return [
+    store.endpoint
+      ? new URL(store.endpoint).origin
+      : `https://${store.bucket}.s3.${store.region}.amazonaws.com`,
+  ];
+}
+
 /** Device features the app asks for; every other one is off for the page and anything it embeds. */
 const PERMISSIONS_POLICY = [
   'camera=(self)',
@@ -45,7 +55,7 @@ const PERMISSIONS_POLICY = [
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const { facebookSdk, facebookPictures, analytics } = settings.thirdParties;
   // picture URLs name the public origin, which a member may not have reached the app by
-  const own = ["'self'", new URL(settings.publicUrl).origin];
+  const own = ["'self'", new URL(settings.publicUrl).origin, ...pictureStoreOrigin(settings)];
   const pictures = facebookSdk || facebookPictures ? FACEBOOK.picture : [];
   const pick = (part: 'script' | 'connect') => [
     ...(facebookSdk ? FACEBOOK[part] : []),

@@ -1,13 +1,12 @@
 import cluster from 'node:cluster';
-import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
-import { setupMaster } from '@socket.io/sticky';
 import { buildServer, type LunesaServer } from './app';
-import { handsOver, SERVING } from './handoff';
 import { DATABASE_FILE } from './db';
 import { DEMO_ACCOUNT } from './seed/demo';
-import { loadSettings, printedHost, type Settings } from './settings';
+import { loadSettings } from './settings';
 import { startupFailure } from './start-up';
+import { SERVING } from './workers/handoff';
+import { runWorkers, WORKER_FOLDER } from './workers/primary';
 
 /** Said at every start in dev mode: nobody should serve members so by mistake. */
 const DEV_MODE_WARNING = [
@@ -19,57 +18,23 @@ const DEV_MODE_WARNING = [
 let server: LunesaServer | undefined;
 let stopping = false;
 
-/**
- * Several workers on one port: this process takes the connections and hands each to a worker, a client's
- * long-polling requests always to the same one; the workers share the database and, through Redis, the channel.
- */
-async function primary(settings: Settings) {
-  const http = createServer();
-  setupMaster(http, { loadBalancingMethod: 'least-connection' });
-  await new Promise<void>((listening) => http.listen(settings.port, settings.host, listening));
-  const { port } = http.address() as { port: number };
-  const fork = () =>
-    handsOver(
-      cluster.fork({
-        PORT: String(port),
-        SEED: cluster.workers && Object.keys(cluster.workers).length ? '0' : process.env.SEED,
-      }),
-    );
-  // the server says it is up once every worker serves: a connection handed to one still starting is lost
-  const serving = new Promise<void>((resolve) => {
-    let ready = 0;
-    cluster.on('message', (_worker, message: { type?: string } | null) => {
-      if (message?.type === SERVING && ++ready === settings.workers) resolve();
-    });
-  });
-  for (let n = 0; n < settings.workers; n++) fork();
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    console.error(`Worker ${worker.id} stopped (${signal ?? code}); starting another`);
-    fork();
-  });
-  await serving;
-  console.log(
-    `Lunesa companion server on http://${printedHost(settings.host)}:${port} (${settings.workers} workers)`,
-  );
-  return () =>
-    new Promise<void>((closed) => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
-      http.close(() => closed());
-    });
-}
-
-let stop: () => Promise<void> = async () => {};
+/** Stops the server within that time; false when something had to be cut short. */
+let stop: (withinMs: number) => Promise<boolean> = async () => true;
+let shutdownMs = 10_000;
 try {
   const settings = loadSettings();
+  shutdownMs = settings.shutdownSeconds * 1000;
   if (settings.devMode && cluster.isPrimary) console.log(DEV_MODE_WARNING);
   if (settings.workers > 1 && cluster.isPrimary) {
-    stop = await primary(settings);
+    // this process hands the connections to the workers, which share the database and, through Redis, the channel
+    stop = (await runWorkers(settings)).stop;
   } else {
     server = await buildServer(settings);
-    stop = () => server!.close();
+    stop = (withinMs) => server!.shutdown(withinMs);
     if (cluster.isWorker) {
-      await server.serveAsWorker();
+      // replacing the workers is the primary's business: a SIGHUP sent to the whole group leaves them be
+      process.on('SIGHUP', () => {});
+      await server.serveAsWorker({ worker: cluster.worker!.id, folder: process.env[WORKER_FOLDER]! });
       process.send?.({ type: SERVING });
     } else {
       const url = await server.listen();
@@ -89,9 +54,12 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (stopping) return;
     stopping = true;
-    stop().then(
-      () => process.exit(0),
+    // whatever happens, the process is gone shortly after the time it was given
+    setTimeout(() => process.exit(1), shutdownMs + 5000).unref();
+    stop(shutdownMs).then(
+      (clean) => process.exit(clean ? 0 : 1),
       () => process.exit(1),
     );
   });

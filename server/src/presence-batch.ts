@@ -1,5 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import { heldWrites } from './held-writes';
+import type { Metrics } from './ops/metrics';
 import type { Presence } from './presence';
 import type { Brief } from './records';
 
@@ -31,7 +32,13 @@ interface Newcomer {
  * a few thousand writes, not a million. Sockets registered meanwhile join the audience (`room`) only
  * after the batch is told, and get the "users" of that moment: none hears of an arrival its list holds.
  */
-export function presenceBatches(io: Server, presence: Presence, room: string, log: Log) {
+export function presenceBatches(
+  io: Server,
+  presence: Presence,
+  room: string,
+  log: Log,
+  metrics: Pick<Metrics, 'presenceBatches' | 'presenceChanges'>,
+) {
   let news: News[] = [];
   let newcomers: Newcomer[] = [];
   let scheduled = false;
@@ -56,6 +63,8 @@ export function presenceBatches(io: Server, presence: Presence, room: string, lo
     const arriving = newcomers;
     news = [];
     newcomers = [];
+    metrics.presenceBatches.inc();
+    metrics.presenceChanges.inc(told.length);
     // read before anything else can change it: what was told before joining and the list agree
     const everyone = arriving.length ? presence.online() : Promise.resolve([]);
     // several changes reach each socket in one write

@@ -1,15 +1,24 @@
 // Two server processes on one PostgreSQL and one Redis, as several machines would run them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
+import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { collect, next, outgoing } from './channel.fixture';
-import { startPostgres, startRedis, type Engine } from './testing/engines';
+import { freePort, startPostgres, startRedis, type Engine } from './testing/engines';
+import {
+  killServerProcesses,
+  matched,
+  post,
+  serverProcess as startProcess,
+  type Member,
+} from './testing/server-process';
 
 const engines: Engine[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-processes-'));
@@ -33,60 +42,14 @@ beforeAll(async () => {
   };
 });
 
-const processes: ChildProcess[] = [];
 afterAll(async () => {
-  for (const child of processes) child.kill('SIGKILL');
+  killServerProcesses();
   for (const engine of engines.reverse()) await engine.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A server process of its own, as `npm run serve` starts one, on a port it takes itself; its URL once it listens. */
-async function serverProcess(
-  more: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, ...more, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  processes.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let said = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      said += chunk;
-      const listening = /Lunesa companion server on (\S+)/.exec(said);
-      if (listening) resolve(listening[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-  return { url, child };
-}
-
-interface Member {
-  _id: string;
-  username: string;
-  token: string;
-}
-
-async function post<T>(url: string, path: string, body: unknown): Promise<T> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function matched(url: string): Promise<[Member, Member]> {
-  const made = async () => {
-    const { member, token } = await post<{ member: Member; token: string }>(url, '/dev/members', {});
-    return { ...member, token };
-  };
-  const [a, b] = [await made(), await made()];
-  await post(url, '/dev/votes', { from: a._id, to: b._id, kind: 'like' });
-  await post(url, '/dev/votes', { from: b._id, to: a._id, kind: 'like' });
-  return [a, b];
-}
+/** A server process of this test's service, on a port it takes itself; its URL once it listens. */
+const serverProcess = (more: Record<string, string> = {}) => startProcess({ ...env, ...more });
 
 const sockets: Socket[] = [];
 async function registered(url: string, member: Member): Promise<{ socket: Socket; users: Member[] }> {
@@ -180,6 +143,155 @@ describe('several workers behind one port', { timeout: 120_000 }, () => {
     } finally {
       child.kill();
       redis.disconnect();
+    }
+  });
+
+  test('5,000 mixed requests on connections kept alive through 4 workers are all answered', async () => {
+    const { url, child } = await serverProcess({ WORKERS: '4' });
+    try {
+      const [ann] = await matched(url);
+      const picture = await sharp({
+        create: {
+          width: 200,
+          height: 200,
+          channels: 3,
+          background: '#888',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .png()
+        .toBuffer();
+      const auth = { 'X-AuthToken': ann.token };
+      const json = { ...auth, 'content-type': 'application/json' };
+      // small and large bodies, several TCP segments each for the larger ones, and answers of every kind
+      const kinds: (() => [string, RequestInit])[] = [
+        () => ['/healthz', {}],
+        () => [`/api/users/${ann._id}`, { headers: auth }],
+        () => ['/api/', { method: 'POST', headers: json, body: '{"email":"x@example.test","password":"y"}' }],
+        () => [
+          `/api/users/${ann._id}`,
+          { method: 'PUT', headers: json, body: JSON.stringify({ description: 'd'.repeat(3000) }) },
+        ],
+        () => [
+          `/api/users/${ann._id}`,
+          { method: 'PUT', headers: json, body: JSON.stringify({ job_title: 'j'.repeat(300_000) }) },
+        ],
+        () => ['/nowhere', {}],
+        () => {
+          const form = new FormData();
+          form.append('gallery', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg');
+          return [
+            `/api/users/gallery/${ann._id}?isChatImg=true`,
+            { method: 'POST', headers: auth, body: form },
+          ];
+        },
+      ];
+      const outcomes = { answered: 0, timedOut: [] as string[], failed: [] as string[] };
+      const lanes = 20;
+      const each = 5000 / lanes;
+      // undici keeps each lane's connection alive between its requests
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          for (let n = 0; n < each; n++) {
+            const [path, init] = kinds[(lane + n) % kinds.length]!();
+            try {
+              const answer = await fetch(url + path, { ...init, signal: AbortSignal.timeout(10_000) });
+              await answer.arrayBuffer();
+              outcomes.answered += 1;
+            } catch (error) {
+              if ((error as Error).name === 'TimeoutError') outcomes.timedOut.push(path);
+              else outcomes.failed.push(`${path}: ${(error as Error).message}`);
+            }
+          }
+        }),
+      );
+      expect(outcomes).toEqual({ answered: 5000, timedOut: [], failed: [] });
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('a long-polling session is served whichever worker the connection its requests come by was handed to', async () => {
+    const { url, child } = await serverProcess({ WORKERS: '4' });
+    const polling = (agent: Agent, method: string, query: string, body?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const sending = request(
+          `${url}/socket.io/?EIO=4&transport=polling${query}`,
+          { method, agent },
+          (answer) => {
+            let text = '';
+            answer.on('data', (chunk: Buffer) => (text += chunk));
+            answer.once('end', () => resolve({ status: answer.statusCode!, text }));
+          },
+        );
+        sending.once('error', reject);
+        sending.end(body);
+      });
+    const handshake = async (agent: Agent) => {
+      const { text } = await polling(agent, 'GET', '');
+      return (JSON.parse(text.slice(1)) as { sid: string }).sid;
+    };
+    try {
+      // one connection, first handed over with a session of its own, then used for another's requests
+      const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+      const own = await handshake(kept);
+      const other = await handshake(new Agent());
+      expect(other).not.toBe(own);
+      expect(await polling(kept, 'POST', `&sid=${other}`, '40')).toEqual({ status: 200, text: 'ok' });
+      const connected = await polling(kept, 'GET', `&sid=${other}`);
+      expect(connected.status).toBe(200);
+      expect(connected.text).toMatch(/^40\{"sid":/);
+      kept.destroy();
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('the metrics of every worker summed, on the members’ port with the token and on the metrics port', async () => {
+    const metricsPort = await freePort();
+    const token = 'the-metrics-token';
+    const { url, child } = await serverProcess({
+      WORKERS: '2',
+      METRICS_TOKEN: token,
+      METRICS_PORT: String(metricsPort),
+    });
+    try {
+      const [ann] = await matched(url);
+      // each on a connection of its own: the primary spreads them over both workers
+      const once = () =>
+        new Promise<number>((resolve, reject) =>
+          request(
+            `${url}/api/users/${ann._id}`,
+            { agent: false, headers: { 'X-AuthToken': ann.token } },
+            (answer) => {
+              answer.resume();
+              resolve(answer.statusCode!);
+            },
+          )
+            .once('error', reject)
+            .end(),
+        );
+      const statuses = await Promise.all(Array.from({ length: 10 }, once));
+      expect(statuses).toEqual(Array(10).fill(200));
+      const counted = (text: string) =>
+        Number(
+          /^lunesa_http_requests_total\{method="GET",route="\/api\/users\/:id",status="200"\} (\d+)$/m.exec(
+            text,
+          )?.[1],
+        );
+      const onPort = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+      expect(counted(await onPort.text())).toBe(10);
+      expect(
+        counted(
+          await (
+            await fetch(`http://127.0.0.1:${metricsPort}/metrics`, {
+              headers: { authorization: `Bearer ${token}` },
+            })
+          ).text(),
+        ),
+      ).toBe(10);
+    } finally {
+      child.kill();
     }
   });
 

@@ -23,6 +23,9 @@ const memberRoom = (id: string) => `member:${id}`;
 /** Between processes: a change that drops the channel's copies of a member's or a pair's facts. */
 const FORGET = 'lunesa:forget';
 
+/** How long a shutdown waits for the clients on long-polling to come and hear that they must leave. */
+const POLLING_TOLD_MS = 3000;
+
 const MAX_BODY = 5000;
 /** Messages stored in one statement at most: a backlog is worked off in statements of a bounded size. */
 const MAX_BATCH = 2000;
@@ -70,7 +73,7 @@ export async function attachRealtime(
   ctx: Context,
   log: Log = consoleLog,
   shared: { redis: Redis; subscriber: Redis } | null = null,
-): Promise<Realtime & { close(): Promise<void> }> {
+): Promise<Realtime & { drain(): Promise<void>; close(): Promise<void> }> {
   // this process's sockets of each member, and when every other process knows it has them;
   // `presence` knows those of every process
   const online = new Map<string, { brief: Brief; sockets: Set<Socket>; known: Promise<void> }>();
@@ -102,7 +105,7 @@ export async function attachRealtime(
     notStored: (message, origin) => refuse(origin, message, 'store'),
     afterBatch: () => tellUnread(),
   });
-  const told = presenceBatches(io, presence, MEMBERS, log);
+  const told = presenceBatches(io, presence, MEMBERS, log, ctx.metrics);
   const fromElsewhere = heldWrites();
   const relay: Relay | null =
     shared &&
@@ -121,15 +124,26 @@ export async function attachRealtime(
       log,
     ));
 
+  // a process shutting down sends its clients elsewhere, and only stops once what they sent is handled
+  let draining = false;
+  let inHand = 0;
+  // a polling client's next request then opens a connection of its own, which reaches another process
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    if (draining) headers.Connection = 'close';
+  });
+
   io.on('connection', (socket) => {
+    if (draining) return void socket.disconnect(true);
     let memberId: string | undefined;
     // Events of one socket are handled in arrival order, so a registration is done before what follows it.
     let queue = Promise.resolve();
     const handle = (event: string, handler: (payload: unknown) => void | Promise<void>) =>
       socket.on(event, (payload: unknown) => {
+        inHand += 1;
         queue = queue
           .then(() => handler(payload))
-          .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'));
+          .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'))
+          .finally(() => (inHand -= 1));
       });
 
     // an app out of sight (a hidden tab) gets its notices from the browser's service worker too
@@ -352,6 +366,7 @@ export async function attachRealtime(
     if (outcome === 'repeat') return;
     if (online.has(message.receiverId) || relay?.elsewhere(message.receiverId)) {
       toMember(message.receiverId, 'message.me.new', (await recordOf(stored, message.receiverId))!);
+      ctx.metrics.messagesDelivered.inc();
       if (outOfSight(message.receiverId)) notify(message, false);
       unreadAfterBatch.set(`${message.receiverId} ${message.senderId}`, {
         memberId: message.receiverId,
@@ -438,6 +453,17 @@ export async function attachRealtime(
     },
     lastOnline: async (id) =>
       (await isOnline(id)) ? now() : ((await ctx.db.members.row(id))?.last_online ?? null),
+    async drain() {
+      draining = true;
+      // the app connects again soon after, and sends again what was not acknowledged: a repeat is stored once;
+      // this process's sockets only (with Redis, `io.disconnectSockets` would end every process's)
+      io.local.disconnectSockets(true);
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+      while (inHand > 0 || !writes.idle()) await pause();
+      // a client on long-polling is told at its next request: its session ends once it has been
+      const told = Date.now() + POLLING_TOLD_MS;
+      while (io.engine.clientsCount > 0 && Date.now() < told) await pause();
+    },
     close: () => presence.close(),
   };
 }
@@ -515,18 +541,26 @@ function batchedWriter(ctx: Context, log: Log, held: HeldWrites, handlers: Write
   let scheduled = false;
   // a batch is handed on after the one before it, while the next is being stored
   let handing = Promise.resolve();
+  let toHandOn = 0;
 
   async function flush() {
     scheduled = false;
     if (storing || pending.length === 0) return;
     const batch = pending.splice(0, MAX_BATCH);
+    ctx.metrics.writerQueue.set(pending.length);
     storing = true;
+    const timed = ctx.metrics.batchSeconds.startTimer();
     const stored = await storeTrying(batch.map((b) => b.message));
+    if (stored) {
+      timed();
+      ctx.metrics.messagesStored.inc(stored.outcomes.filter((outcome) => outcome === 'new').length);
+    }
     storing = false;
     if (pending.length) void flush();
-    handing = handing.then(() =>
-      stored ? handOn(batch, stored.outcomes, stored.unread) : tellNotStored(batch),
-    );
+    toHandOn += 1;
+    handing = handing
+      .then(() => (stored ? handOn(batch, stored.outcomes, stored.unread) : tellNotStored(batch)))
+      .finally(() => (toHandOn -= 1));
   }
 
   /** The batch stored, or null once every try failed (a failed try stores nothing: one transaction). */
@@ -571,8 +605,11 @@ function batchedWriter(ctx: Context, log: Log, held: HeldWrites, handlers: Write
   }
 
   return {
+    /** Nothing waits to be stored or handed on. */
+    idle: () => pending.length === 0 && !storing && !scheduled && toHandOn === 0,
     add({ senderId, receiverId, at, body }: NewMessage, origin: Socket) {
       pending.push({ message: { senderId, receiverId, at, body }, origin });
+      ctx.metrics.writerQueue.set(pending.length);
       if (!scheduled && !storing) {
         scheduled = true;
         setImmediate(() => void flush());

@@ -8,6 +8,19 @@ import { StartupError } from './start-up';
 // a setting the server cannot start with is one of the start-up faults told in one line
 export { StartupError };
 
+/** Pictures in an S3-compatible object store instead of the data folder. */
+export interface S3Settings {
+  /** The store's address (MinIO and the like, addressed by path); none for AWS itself. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** None: the SDK's own chain (AWS_* variables, the machine's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** `GET /pictures/<name>` streams the object, or redirects to a URL signed for `urlSeconds`. */
+  serve: 'stream' | 'redirect';
+  urlSeconds: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -54,6 +67,14 @@ export interface Settings {
   logLevel: string;
   /** bcrypt cost of stored passwords. */
   bcryptCost: number;
+  /** A shutdown (SIGTERM) lets the requests and messages under way finish for this long at most. */
+  shutdownSeconds: number;
+  /** `GET /metrics` on the server's port answers whoever sends it as `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
+  /** The metrics on a port of their own, on a loopback address unless told. */
+  metricsPort: { port: number; host: string } | null;
+  /** Where pictures are kept: `DATA_DIR/pictures`, or an S3-compatible store. */
+  pictureStore: { kind: 'disk' } | ({ kind: 's3' } & S3Settings);
   /** Seed the demo data on a first start. */
   seed: boolean;
   /** Origins of the phone apps' pages, allowed to call the API from another origin. */
@@ -143,6 +164,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     logLevel: env.LOG_LEVEL ?? 'warn',
     bcryptCost: Number(env.BCRYPT_COST ?? 10),
+    shutdownSeconds: positive(env.SHUTDOWN_SECONDS ?? '10', 'SHUTDOWN_SECONDS'),
+    metricsToken: env.METRICS_TOKEN || null,
+    metricsPort: env.METRICS_PORT
+      ? { port: portNumber(env.METRICS_PORT, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1' }
+      : null,
+    pictureStore: pictureStore(env),
     seed: devMode && env.SEED !== '0',
     appOrigins: (
       env.APP_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'
@@ -158,6 +185,45 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       analytics: Boolean(env.VITE_GA_TRACKER_ID),
     },
   };
+}
+
+function pictureStore(env: NodeJS.ProcessEnv): Settings['pictureStore'] {
+  const kind = env.PICTURE_STORE || 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') throw new StartupError(`PICTURE_STORE must be disk or s3, not ${kind}.`);
+  if (!env.S3_BUCKET)
+    throw new StartupError('PICTURE_STORE=s3 needs S3_BUCKET, the bucket to keep pictures in.');
+  const serve = env.S3_SERVE || 'stream';
+  if (serve !== 'stream' && serve !== 'redirect')
+    throw new StartupError(`S3_SERVE must be stream or redirect, not ${serve}.`);
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY))
+    throw new StartupError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together.');
+  return {
+    kind,
+    endpoint: env.S3_ENDPOINT || null,
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    credentials: env.S3_ACCESS_KEY_ID
+      ? { accessKeyId: env.S3_ACCESS_KEY_ID, secretAccessKey: env.S3_SECRET_ACCESS_KEY! }
+      : null,
+    serve,
+    urlSeconds: positive(env.S3_URL_SECONDS ?? '300', 'S3_URL_SECONDS'),
+  };
+}
+
+/** A port number (0 picks a free one), or a start-up fault naming the setting. */
+function portNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new StartupError(`${name} must be a port number, 0 to 65535.`);
+  return value;
+}
+
+/** A number above 0, or a start-up fault naming the setting. */
+function positive(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new StartupError(`${name} must be a number above 0.`);
+  return value;
 }
 
 /** Where the records live, read without touching the disk. */

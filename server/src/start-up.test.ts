@@ -99,6 +99,22 @@ describe('a server that cannot start says why in one line', () => {
       env: () => ({ DATA_DIR: folder(), HOST: '0.0.0.0' }),
       says: /^Dev mode listens on this machine only, not on HOST=0\.0\.0\.0/,
     },
+    ...[
+      { setting: { SHUTDOWN_SECONDS: 'soon' }, says: /^SHUTDOWN_SECONDS must be a number above 0\.$/ },
+      { setting: { METRICS_PORT: '99999' }, says: /^METRICS_PORT must be a port number, 0 to 65535\.$/ },
+      { setting: { PICTURE_STORE: 's3' }, says: /^PICTURE_STORE=s3 needs S3_BUCKET/ },
+      { setting: { PICTURE_STORE: 'ftp' }, says: /^PICTURE_STORE must be disk or s3, not ftp\.$/ },
+      {
+        setting: { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'key' },
+        says: /^S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together\.$/,
+      },
+    ].map(({ setting, says }) => ({
+      name: `a setting it cannot use: ${Object.entries(setting)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(' ')}`,
+      env: () => ({ DATA_DIR: folder(), ...setting }),
+      says,
+    })),
     {
       name: 'the port is taken',
       env: async () => ({ DATA_DIR: folder(), PORT: String(await takenPort()), HOST: '127.0.0.1' }),

@@ -152,8 +152,21 @@ export class PostgresStore implements Store {
     return Promise.reject(new Error('A lock is taken inside a transaction'));
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.batches.end()]);
+  pools() {
+    const figures = (pool: pg.Pool) => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { queries: figures(this.pool), batches: figures(this.batches) };
+  }
+
+  private closing: Promise<void> | null = null;
+
+  /** Ends both pools; closing again waits for the same end. */
+  close(): Promise<void> {
+    this.closing ??= Promise.all([this.pool.end(), this.batches.end()]).then(() => {});
+    return this.closing;
   }
 
   private name(sql: string): string {

@@ -189,6 +189,19 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** The server's own connection (busy during a transaction) and the batch thread's (busy with a batch). */
+  pools() {
+    const waiting = this.writer?.waiting.length ?? 0;
+    return {
+      queries: { total: 1, idle: this.busy ? 0 : 1, waiting: 0 },
+      batches: {
+        total: this.writer ? 1 : 0,
+        idle: this.writer && waiting === 0 ? 1 : 0,
+        waiting: Math.max(0, waiting - 1),
+      },
+    };
+  }
+
   async close(): Promise<void> {
     while (this.busy) await this.busy;
     await Promise.all([this.writer?.close(), this.checkpointer?.terminate()]);
@@ -285,7 +298,8 @@ interface Written {
 /** The thread that runs batches on a connection of its own; one batch at a time, in order. */
 class BatchWriter {
   private readonly worker: Worker;
-  private readonly waiting: { resolve(done: Written): void; reject(error: Error): void }[] = [];
+  /** The batches sent to the thread, in order: the first is being run. */
+  readonly waiting: { resolve(done: Written): void; reject(error: Error): void }[] = [];
   private stopped = false;
 
   constructor(file: string, onExit: () => void) {

@@ -43,6 +43,8 @@ export interface Store {
    * read-then-write steps on the same records (a vote and its match) never interleave.
    */
   lock(key: string): Promise<void>;
+  /** Each pool's connections: in all, idle, and the requests waiting for one (for the metrics). */
+  pools?(): Record<string, { total: number; idle: number; waiting: number }>;
   close(): Promise<void>;
 }
 

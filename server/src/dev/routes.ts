@@ -70,7 +70,8 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
 
   app.post('/dev/members', { schema: { body: memberFields } }, async (request, reply) => {
     const body = request.body;
-    const unique = `${Date.now().toString(36)}${(++serial).toString(36)}`;
+    // the process too: several workers make members in the same millisecond
+    const unique = `${Date.now().toString(36)}${(++serial).toString(36)}${process.pid.toString(36)}`;
     const username = body.username ?? (await db.members.freeUsername(`membre${unique}`));
     const password = body.password ?? DEFAULT_PASSWORD;
     const details = Object.fromEntries(

@@ -1,10 +1,10 @@
 // Throw-away PostgreSQL and Redis servers for tests and benchmarks: Debian's own binaries, each on a free
 // loopback port in a temporary folder, stopped with the run and, should the run be killed, by a watchdog.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** POSTGRES_BIN, or the newest of Debian's installed PostgreSQL majors, whichever the release ships. */
 function postgresBin(): string {
@@ -99,11 +99,12 @@ export async function startPostgres(): Promise<Engine> {
   };
 }
 
-/** A fresh Redis server on a Unix socket, keeping nothing on disk. */
-export async function startRedis(): Promise<Engine> {
-  const dir = mkdtempSync(join(tmpdir(), 'lunesa-redis-'));
+/** A fresh Redis server on a Unix socket, keeping nothing on disk; on that socket again, when given. */
+export async function startRedis(again?: string): Promise<Engine> {
+  const dir = again ? dirname(again) : mkdtempSync(join(tmpdir(), 'lunesa-redis-'));
+  mkdirSync(dir, { recursive: true });
   // on a socket only, as the cluster: ioredis takes its path for a URL
-  const socket = join(dir, 'redis.sock');
+  const socket = again ?? join(dir, 'redis.sock');
   const server = spawn(
     'redis-server',
     [
