@@ -5,7 +5,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { Member, MessageRecord, Update } from '../app/src/providers/user/records';
+import type { MessageRecord } from '../wire/records';
+import type { Member, Update } from '../app/src/providers/user/records';
 import type { StandIns } from '../app/src/platform/adapters';
 import { startPostgres } from '../server/src/testing/engines';
 import { startServer, type TestServer } from './server';

@@ -195,6 +195,25 @@ const shown = (worker: Worker) =>
     })),
   );
 
+/** Counts the worker's look-ups of the app's windows, each once it has its answer. */
+async function countWindowLookUps(worker: Worker) {
+  await worker.evaluate(() => {
+    const scope = self as unknown as WindowLookUps;
+    const matchAll = scope.clients.matchAll.bind(scope.clients);
+    scope.lookUps = 0;
+    scope.clients.matchAll = async (options) => {
+      const windows = await matchAll(options);
+      scope.lookUps!++;
+      return windows;
+    };
+  });
+  return () => worker.evaluate(() => (self as unknown as WindowLookUps).lookUps);
+}
+interface WindowLookUps {
+  clients: { matchAll(options?: object): Promise<unknown[]> };
+  lookUps?: number;
+}
+
 /**
  * A tap on the notice shown, as the browser hands it to the worker. The browser lets a tap alone open
  * a window: the worker's request for one is kept, for the test to open as the browser would.
@@ -231,7 +250,10 @@ test.describe('the service worker', () => {
       const user = { _id: camille._id, username: 'camille_sw' };
 
       // in sight: the app has it from its channel, the worker shows nothing
+      const looked = await countWindowLookUps(worker);
       await push({ kind: 'like', title: 'Nouveau like', body: 'camille_sw a aimé votre profil.', user });
+      // the push is handed over before the worker has looked at the windows: the page goes only once it has
+      await expect.poll(looked).toBe(1);
       await page.goto('about:blank');
       await push({ kind: 'message', title: 'Nouveau message de camille_sw', body: '', user });
       await expect

@@ -18,6 +18,7 @@ import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Connectivity } from './providers/connectivity/connectivity';
 import type { WebPushProvider } from './providers/web-push/web-push';
+import type { TermsProvider } from './providers/terms/terms';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { Start } from './app/start';
@@ -78,6 +79,8 @@ export interface Services {
   appearance: AppearanceService;
   /** Notices in a browser while the app is closed. */
   webPush: WebPushProvider;
+  /** The conditions of use, as the operator publishes them. */
+  terms: TermsProvider;
   /** What the boot's first stage began for this start, read by start-up routing. */
   start: Start;
 }

@@ -96,6 +96,28 @@ describe('access', () => {
   });
 });
 
+describe('the contract', () => {
+  test('every API route declares what it answers, its refusals included', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunesa-routes-'));
+    const server = await buildServer(loadSettings({ PORT: '0', DATA_DIR: dataDir, SEED: '0' }));
+    const undeclared: string[] = [];
+    // the areas are registered once the server is made ready: every one of their routes is seen
+    server.app.addHook('onRoute', ({ method, url, schema }) => {
+      const statuses = Object.keys((schema?.response as object | undefined) ?? {});
+      const declared = statuses.some((status) => status.startsWith('2')) && statuses.includes('4xx');
+      if (url.startsWith('/api') && !declared) undeclared.push(`${String(method)} ${url}`);
+    });
+    try {
+      await server.app.ready();
+      expect(server.app.hasRoute({ method: 'GET', url: '/api/users/:id' })).toBe(true);
+      expect(undeclared).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('bad input', () => {
   const big = 'x'.repeat(2 * 1024 * 1024);
   const cases: [

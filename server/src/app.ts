@@ -1,5 +1,4 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { Ajv } from 'ajv';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError } from 'fastify';
 import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
 import { redisMessageBudget } from './auth/redis-message-budget';
 import { Tokens } from './auth/tokens';
+import { channelCache } from './channel-cache';
 import type { Context, Realtime, Routes } from './context';
 import { openStore, repositories } from './db';
 import { loopbackOnly } from './dev/loopback';
@@ -22,6 +22,7 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
+import { appEventChecks, type ChannelServer } from './channel-events';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
@@ -36,7 +37,7 @@ import { shareWithPrimary } from './workers/metrics';
 import { attachRealtime } from './realtime';
 import { coarsePlacer } from './places';
 import { refuseNulCharacters } from './plain-text';
-import { otherMemberRecord } from './records';
+import { briefOf, otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
@@ -47,6 +48,7 @@ import { pushRoutes } from './routes/push';
 import { questionRoutes } from './routes/questions';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
+import { requestValidators, strictAjv } from './validators';
 
 /** Stands in for the channel while it is not attached: nobody is connected. */
 const nobodyOnline: Realtime = {
@@ -71,24 +73,6 @@ const areas: Routes[] = [
   pushRoutes,
 ];
 
-/** Strict bodies (a number is not a text); query and path values arrive as texts and are coerced. */
-function validators() {
-  const body = new Ajv({
-    coerceTypes: false,
-    useDefaults: true,
-    removeAdditional: false,
-    allowUnionTypes: true,
-  });
-  const other = new Ajv({
-    coerceTypes: 'array',
-    useDefaults: true,
-    removeAdditional: true,
-    allErrors: false,
-  });
-  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
-    (httpPart === 'body' ? body : other).compile(schema);
-}
-
 export async function buildServer(settings: Settings) {
   const app = Fastify({
     logger: { level: settings.logLevel },
@@ -96,7 +80,9 @@ export async function buildServer(settings: Settings) {
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
-  app.setValidatorCompiler(validators());
+  // the channel's events are checked by the same rules as the bodies
+  const strict = strictAjv();
+  app.setValidatorCompiler(requestValidators(strict));
   refuseNulCharacters(app);
   compressAnswers(app);
   let stopping = false;
@@ -113,9 +99,9 @@ export async function buildServer(settings: Settings) {
   const store = await openStore(settings);
   const db = repositories(store);
   await db.questions.ensure();
-  allowAppOrigins(app, settings.appOrigins);
+  await allowAppOrigins(app, settings.appOrigins);
   securityHeaders(app, settings);
-  const io = new Server(app.server, {
+  const io: ChannelServer = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
     cors: { origin: settings.appOrigins, methods: ['GET', 'POST'] },
@@ -140,11 +126,15 @@ export async function buildServer(settings: Settings) {
   const pushService = settings.push
     ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
+  const cache = channelCache(db, (row) => briefOf(ctx, row));
+  // a change committed here is taken in before the write that made it is answered
+  db.changes.listen((change) => cache.forget(change));
   const ctx: Context = {
     settings,
     db,
+    cache,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
-      current: (id) => db.members.tokenVersion(id),
+      current: async (id) => (await cache.member(id))?.tokenVersion,
     }),
     outbox,
     notices: new Notices(db, outbox, pushService, new WebPushSender(settings.webPush, app.log), (id) =>
@@ -163,7 +153,13 @@ export async function buildServer(settings: Settings) {
     },
   };
   await coarsenPositions(ctx);
-  const realtime = await attachRealtime(io, ctx, app.log, redis && subscriber && { redis, subscriber });
+  const realtime = await attachRealtime(
+    io,
+    ctx,
+    appEventChecks(strict),
+    app.log,
+    redis && subscriber && { redis, subscriber },
+  );
   ctx.realtime = realtime;
   watchChannelAndStore(metrics, io, store);
 
@@ -198,7 +194,7 @@ export async function buildServer(settings: Settings) {
 
   app.register(
     async (api) => {
-      const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
+      const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       for (const routes of areas) await routes(typed, ctx);
     },
     { prefix: '/api' },
@@ -207,7 +203,7 @@ export async function buildServer(settings: Settings) {
   if (settings.devMode) {
     app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly);
-      await devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx);
+      await devRoutes(dev.withTypeProvider<TypeBoxTypeProvider>(), ctx);
     });
   }
 

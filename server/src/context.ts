@@ -1,4 +1,4 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -8,6 +8,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { MessageBudget } from './auth/message-budget';
+import type { ChannelCache } from './channel-cache';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
@@ -16,6 +17,7 @@ import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
+import type { ServerPayload } from './channel-events';
 import type { Ending } from './realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
@@ -25,7 +27,7 @@ export interface Realtime {
   /** Ends every socket of that member, saying why first (signed out, unless told). */
   disconnect(id: string, ending?: Ending): void;
   /** An event of our own to the member's open apps, wherever they are connected. */
-  tell(id: string, event: 'match.new' | 'update.new', payload: object): void;
+  tell<E extends 'match.new' | 'update.new'>(id: string, event: E, payload: ServerPayload<E>): void;
   lastOnline(id: string): Promise<string | null>;
   /** After a block: each of the two stops seeing the other online. */
   separate(a: string, b: string): void;
@@ -36,6 +38,11 @@ export interface Context {
   settings: Settings;
   /** Every repository: the only way to the stored data. */
   db: Repositories;
+  /**
+   * Each member's standing (token version, suspension, last seen) and each pair's right to write, as
+   * every request and channel event checks them: kept between checks, dropped by every change.
+   */
+  cache: ChannelCache;
   tokens: Tokens;
   outbox: Outbox;
   /** Push notices and mails about likes, matches, pokes and messages. */
@@ -52,13 +59,13 @@ export interface Context {
   pictureUrl(path: string, request?: FastifyRequest): string;
 }
 
-/** A scope whose routes take their request types from their JSON schemas (written `as const`). */
+/** A scope whose routes take their request and answer types from their schemas (TypeBox). */
 export type Api = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
   FastifyBaseLogger,
-  JsonSchemaToTsProvider
+  TypeBoxTypeProvider
 >;
 
 /** One area of the API: registers its routes on the `/api` scope. */

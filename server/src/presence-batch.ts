@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io';
+import type { ChannelServer, ChannelSocket } from './channel-events';
 import { heldWrites } from './held-writes';
 import type { Metrics } from './ops/metrics';
 import type { Presence } from './presence';
@@ -19,7 +19,7 @@ interface News {
 }
 
 interface Newcomer {
-  socket: Socket;
+  socket: ChannelSocket;
   memberId: string;
   /** Members whom this one must not see. */
   hidden: Set<string>;
@@ -33,7 +33,7 @@ interface Newcomer {
  * after the batch is told, and get the "users" of that moment: none hears of an arrival its list holds.
  */
 export function presenceBatches(
-  io: Server,
+  io: ChannelServer,
   presence: Presence,
   room: string,
   log: Log,
@@ -96,7 +96,7 @@ export function presenceBatches(
       schedule();
     },
     /** A socket registered: it hears of presence, and gets the list of those connected, from the next turn. */
-    welcome(socket: Socket, memberId: string, hidden: Set<string>) {
+    welcome(socket: ChannelSocket, memberId: string, hidden: Set<string>) {
       newcomers.push({ socket, memberId, hidden });
       schedule();
     },

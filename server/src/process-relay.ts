@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
+import type { ServerEvent } from './channel-events';
 
 interface Log {
   warn(details: object, message: string): void;
@@ -13,13 +14,13 @@ const channelOf = (process: string) => `lunesa:to:${process}`;
 const HOLDS_WAIT_MS = 1000;
 
 /** What a member's sockets on another process are sent: the member, the event, its payload. */
-export type Relayed = [memberId: string, event: string, payload: unknown];
+export type Relayed = [memberId: string, event: ServerEvent, payload: unknown];
 
 export interface Relay {
   /** True when a socket of that member is on another process. */
   elsewhere(id: string): boolean;
   /** Sends the event to the member's sockets on other processes, if any. */
-  send(id: string, event: string, payload: unknown): void;
+  send(id: string, event: ServerEvent, payload: unknown): void;
   /** This process holds a socket of the member: resolves once every other process knows it. */
   holds(id: string): Promise<void>;
   /** This process holds no socket of the member any more. */

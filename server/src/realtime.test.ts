@@ -260,6 +260,9 @@ describe('messages', () => {
       { ...message(ann, bob), at: '2026-02-30T10:00:00.000Z' },
       { ...message(ann, bob), body: { text: 'hi' } },
       { ...message(ann, bob), body: '' },
+      { ...message(ann, bob), body: 'x'.repeat(5001) },
+      { ...message(ann, bob), read: 'no' },
+      { ...message(ann, bob), stamp: 'now' },
       { ...message(ann, bob), to: { _id: '../../etc/passwd' } },
       { ...message(ann, bob), to: { _id: 'ffffffffffffffffffffffff' } },
       { ...message(ann, bob), from: null },
@@ -395,13 +398,14 @@ describe('who may write to whom', () => {
 
   // after messages went through, so that whatever the channel keeps between messages is at hand
   type Change = (db: Repositories, ann: string, bob: string) => Promise<unknown>;
+  const by = (moderatorId: string) => ({ moderatorId, reason: 'Insultes' });
   const changes: [name: string, change: Change, reason: string][] = [
     ['the receiver blocks the sender', (db, ann, bob) => db.blocks.block(bob, ann), 'not-matched'],
     ['the sender blocks the receiver', (db, ann, bob) => db.blocks.block(ann, bob), 'not-matched'],
     ['the receiver ends the match', (db, ann, bob) => db.votes.unmatch(bob, ann), 'not-matched'],
     ['the sender withdraws the like', (db, ann, bob) => db.votes.unlike(ann, bob), 'not-matched'],
-    ['the sender is suspended', (db, ann) => db.moderation.suspend(ann, null), 'session'],
-    ['the receiver is suspended', (db, _ann, bob) => db.moderation.suspend(bob, null), 'unreachable'],
+    ['the sender is suspended', (db, ann, bob) => db.moderation.suspend(ann, null, by(bob)), 'session'],
+    ['the receiver is suspended', (db, ann, bob) => db.moderation.suspend(bob, null, by(ann)), 'unreachable'],
     ['the receiver deletes their account', (db, _ann, bob) => db.members.delete(bob), 'unreachable'],
     ['the sender’s password is reset', (db, ann) => db.codes.resetPassword(ann, 'another hash'), 'session'],
   ];

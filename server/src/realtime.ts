@@ -1,7 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { Server, Socket } from 'socket.io';
-import { channelCache, isActive, type ChannelCache } from './channel-cache';
+import { LRUCache } from 'lru-cache';
+import type { Refusal, SessionEnding } from '../../wire/channel';
+import { isActive, suspensionOf, type ChannelCache } from './channel-cache';
+import {
+  emitAs,
+  type AppEvent,
+  type AppEventCheck,
+  type AppPayload,
+  type ChannelServer,
+  type ChannelSocket,
+  type ServerEvent,
+  type ServerPayload,
+} from './channel-events';
 import type { Context, Realtime } from './context';
 import type { Change } from './db/changes';
 import { isId, now } from './db/ids';
@@ -26,12 +37,10 @@ const FORGET = 'lunesa:forget';
 /** How long a shutdown waits for the clients on long-polling to come and hear that they must leave. */
 const POLLING_TOLD_MS = 3000;
 
-const MAX_BODY = 5000;
 /** Messages stored in one statement at most: a backlog is worked off in statements of a bounded size. */
 const MAX_BATCH = 2000;
 /** A chat picture is sent as the URL of the uploaded file. */
 const PICTURE_URL = /^https?:\/\/[^/\s]+\/pictures\/[\w-]+\.jpg$/;
-const MAX_TOKEN = 4096;
 /** Verified tokens remembered, so that a busy chat does not check the same signature again and again. */
 const TOKEN_CACHE_SIZE = 10_000;
 /** A message written on a clock this far ahead of ours is refused: its `at` would pin the conversation. */
@@ -43,8 +52,8 @@ const STORE_RETRIES_MS = [250, 1000, 4000];
 /** A member's typing is passed on at most this often. */
 const TYPING_EVERY_MS = 1000;
 
-/** Why a message was not stored; the app says it in the member's words. */
-const REFUSALS = {
+/** Why a message was not stored, in English beside the reason the app says in the member's words. */
+const REFUSALS: Record<Refusal, string> = {
   session: 'The token is not the sender’s, or no longer holds',
   invalid: 'Not a message this server takes',
   time: 'at is more than 5 minutes ahead of the server’s clock, or older than 30 days',
@@ -53,15 +62,17 @@ const REFUSALS = {
   'not-matched': 'Messages go only between matched members',
   'same-at': 'Another message of yours has this at: send it with its own',
   store: 'The message could not be stored: send it again',
-} as const;
-export type Refusal = keyof typeof REFUSALS;
+};
+export type { Refusal };
 
 /** Why the server ends a member's connections, said before it does: the app then stops reconnecting. */
-export type Ending = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
+export type Ending = SessionEnding;
 
 interface Incoming extends NewMessage {
   token: string;
 }
+
+type Socket = ChannelSocket;
 
 /**
  * The chat channel: presence, messages (stored once per sender and `at`, acknowledged after they
@@ -69,8 +80,9 @@ interface Incoming extends NewMessage {
  * receiver's unread count with the sender ("conversation.unread") after each of those.
  */
 export async function attachRealtime(
-  io: Server,
+  io: ChannelServer,
   ctx: Context,
+  isAppEvent: AppEventCheck,
   log: Log = consoleLog,
   shared: { redis: Redis; subscriber: Redis } | null = null,
 ): Promise<Realtime & { drain(): Promise<void>; close(): Promise<void> }> {
@@ -81,12 +93,11 @@ export async function attachRealtime(
   const me = randomBytes(8).toString('hex');
   const sharedPresence = redis && redisPresence(redis, me, (brief) => void departed(brief));
   const presence = sharedPresence || localPresence();
-  const cache = channelCache(ctx);
+  const { cache } = ctx;
   const memberOf = tokenCache(ctx, cache);
   const person = async (id: string) => (await cache.member(id))?.brief ?? null;
   // a change committed here is taken in by every process before the write that made it is answered
   ctx.db.changes.listen(async (change) => {
-    cache.forget(change);
     if (!redis) return;
     await io.serverSideEmitWithAck(FORGET, change).catch((error: Error) => {
       log.warn({ reason: error.message }, 'A change was not taken in by every process in time');
@@ -137,28 +148,32 @@ export async function attachRealtime(
     let memberId: string | undefined;
     // Events of one socket are handled in arrival order, so a registration is done before what follows it.
     let queue = Promise.resolve();
-    const handle = (event: string, handler: (payload: unknown) => void | Promise<void>) =>
-      socket.on(event, (payload: unknown) => {
+    /** Handles the event once its payload is checked; one that is not what the app sends goes to `unreadable`. */
+    const handle = <E extends AppEvent>(
+      event: E,
+      handler: (payload: AppPayload<E>) => void | Promise<void>,
+      unreadable?: (payload: unknown) => void,
+    ) =>
+      (socket.on as (event: E, listener: (payload: unknown) => void) => void)(event, (payload) => {
         inHand += 1;
         queue = queue
-          .then(() => handler(payload))
+          .then(() => (isAppEvent(event, payload) ? handler(payload) : unreadable?.(payload)))
           .catch((error: Error) => log.warn({ event, reason: error.message }, 'A channel event failed'))
           .finally(() => (inHand -= 1));
       });
 
     // an app out of sight (a hidden tab) gets its notices from the browser's service worker too
-    handle('app.visibility', (payload) => {
-      socket.data.outOfSight = field(payload, 'visible') === false;
+    handle('app.visibility', ({ visible }) => {
+      socket.data.outOfSight = !visible;
     });
 
-    handle('user.register', async (payload) => {
-      const token = field(payload, 'token');
-      if (typeof token !== 'string') return;
+    handle('user.register', async ({ token }) => {
       const id = await memberOf(token);
       if (!id) return end(socket, { reason: 'signed-out' });
       // a suspended member's cached token and sockets must not outlive the suspension
       const member = await cache.member(id);
-      if (member && !isActive(member)) return end(socket, await suspension(id));
+      if (member && !isActive(member))
+        return end(socket, { reason: 'suspended', until: suspensionOf(member) ?? null });
       // presence goes to everyone: the member as others see them
       const me = await brief(ctx, id, null);
       if (!me || !socket.connected) return;
@@ -187,18 +202,21 @@ export async function attachRealtime(
       told.welcome(socket, id, blocked);
     });
 
-    handle('message.new', async (payload) => {
-      const message = incoming(payload);
-      if (!message) return refuseUnreadable(socket, payload);
-      const refusal = await refusalOf(message);
-      if (refusal) return refuse(socket, message, refusal);
-      writes.add(message, socket);
-    });
+    handle(
+      'message.new',
+      async (payload) => {
+        const message = incoming(payload);
+        if (!message) return refuseUnreadable(socket, payload);
+        const refusal = await refusalOf(message);
+        if (refusal) return refuse(socket, message, refusal);
+        writes.add(message, socket);
+      },
+      (payload) => refuseUnreadable(socket, payload),
+    );
 
-    handle('message.have.read', async (payload) => {
-      const senderId = memberIdOf(field(payload, 'from'));
-      const at = field(payload, 'at');
-      if (!memberId || typeof senderId !== 'string' || !isMessageTime(at)) return;
+    handle('message.have.read', async ({ from, at }) => {
+      const senderId = memberIdOf(from);
+      if (!memberId || senderId === undefined || !isMessageTime(at)) return;
       const row = await ctx.db.messages.find(senderId, at);
       if (!row || row.receiver_id !== memberId) return;
       if (await blockedBetween(memberId, row.sender_id)) return;
@@ -209,7 +227,7 @@ export async function attachRealtime(
     });
 
     handle('user.typing', (payload) => {
-      const to = memberIdOf(field(payload, 'to'));
+      const to = memberIdOf(payload.to);
       if (memberId && to) return passTyping(memberId, to);
     });
 
@@ -255,22 +273,17 @@ export async function attachRealtime(
     toMember(to, 'user.typing', { from: { _id: from } });
   }
 
-  /** The member's current suspension, as the app tells it. */
-  async function suspension(id: string): Promise<Ending> {
-    return { reason: 'suspended', until: (await ctx.db.moderation.suspensionOf(id)) ?? null };
-  }
-
   // Straight to each socket of this process (cheaper than a room broadcast when a member has one or
   // two), and through the relay to the processes holding others.
-  function toMember(id: string, event: string, payload: object) {
+  function toMember<E extends ServerEvent>(id: string, event: E, payload: ServerPayload<E>) {
     toLocalSockets(held, id, event, payload);
     relay?.send(id, event, payload);
   }
 
-  function toLocalSockets(holder: HeldWrites, id: string, event: string, payload: unknown) {
+  function toLocalSockets(holder: HeldWrites, id: string, event: ServerEvent, payload: unknown) {
     for (const socket of online.get(id)?.sockets ?? []) {
       holder.hold(socket);
-      socket.emit(event, payload);
+      emitAs(socket, event, payload);
     }
   }
 
@@ -468,17 +481,12 @@ export async function attachRealtime(
   };
 }
 
-/** The message an event carries, or null when it is not one. */
-function incoming(payload: unknown): Incoming | null {
-  const token = field(payload, 'token');
-  const at = field(payload, 'at');
-  const body = field(payload, 'body');
-  const senderId = memberIdOf(field(payload, 'from'));
-  const receiverId = memberIdOf(field(payload, 'to'));
-  if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
+/** The message the event carries, or null when its time or its members cannot be read. */
+function incoming({ token, at, body, from, to }: AppPayload<'message.new'>): Incoming | null {
+  const senderId = memberIdOf(from);
+  const receiverId = memberIdOf(to);
   // U+0000 cannot be stored in a PostgreSQL text: no message holds it
-  if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY || body.includes('\u0000'))
-    return null;
+  if (body.includes('\u0000')) return null;
   if (!isMessageTime(at) || !senderId || !receiverId) return null;
   return { token, at, body, senderId, receiverId };
 }
@@ -505,7 +513,9 @@ function field(value: unknown, name: string): unknown {
  * reset or the account's deletion has ended (checked on every use against the member's current version).
  */
 function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promise<string | null> {
-  const known = new Map<string, Awaited<ReturnType<Context['tokens']['signed']>>>();
+  const known = new LRUCache<string, Awaited<ReturnType<Context['tokens']['signed']>>>({
+    max: TOKEN_CACHE_SIZE,
+  });
   return async (token) => {
     let found = known.get(token);
     if (!found) {
@@ -514,7 +524,6 @@ function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promi
       } catch {
         return null;
       }
-      if (known.size >= TOKEN_CACHE_SIZE) known.delete(known.keys().next().value as string);
       known.set(token, found);
     }
     if (found.exp * 1000 <= Date.now()) return null;

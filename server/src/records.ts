@@ -1,51 +1,25 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from './context';
-import { DETAIL_FIELDS, type MemberRow } from './db/members';
+import {
+  DETAIL_FIELDS,
+  SHOWN_DETAILS,
+  type Brief,
+  type OtherMemberWithImages,
+  type OtherMemberWithUrls,
+  type OwnMember,
+} from '../../wire/records';
+import type { MemberRow } from './db/members';
 
-export type ImageRecord = { _id: string; url: string };
+export type { Brief };
+/** A member as the app reads it: the own record, whole. */
+export type MemberRecord = OwnMember;
+/** A member as other members see them, with their pictures in the form asked for. */
+export type OtherMemberRecord<Form extends GalleryKind = GalleryKind> = Form extends 'urls'
+  ? OtherMemberWithUrls
+  : OtherMemberWithImages;
 
-/** A member as the app reads it. Absent fields are left out rather than null. */
-export interface MemberRecord {
-  _id: string;
-  username: string;
-  name: string;
-  email: string;
-  sex?: string;
-  age?: number;
-  picture?: string;
-  facebookId?: string;
-  facebookProfilePic?: string;
-  phoneNumber?: string;
-  playerId?: string;
-  answers: { question: string; answer: string }[];
-  chats: string[];
-  gallery: (string | ImageRecord)[];
-  view_preference?: string;
-  age_range?: string;
-  distance?: number;
-  [detail: string]: unknown;
-}
-
-/** A member as other members see them: only what their screens show, and the alias for an e-mail. */
-export interface OtherMemberRecord {
-  _id: string;
-  username: string;
-  email: string;
-  age?: number;
-  picture?: string;
-  gallery: (string | ImageRecord)[];
-  [detail: string]: unknown;
-}
-
-/** The short form of a member in messages and presence. */
-export interface Brief {
-  _id: string;
-  username: string;
-  email: string;
-  picture?: string;
-}
-
-type GalleryForm = { gallery: 'urls' | 'images'; request?: FastifyRequest };
+type GalleryKind = 'urls' | 'images';
+type GalleryForm<Form extends GalleryKind = GalleryKind> = { gallery: Form; request?: FastifyRequest };
 
 /** Another member's records carry this in place of their e-mail address: theirs alone, reaching nobody. */
 export function memberAlias(id: string): string {
@@ -59,23 +33,7 @@ export function aliasedMember(email: unknown): string | undefined {
   return typeof email === 'string' ? ALIAS.exec(email)?.[1] : undefined;
 }
 
-/** Profile details that screens show of another member. */
-const SHOWN_DETAILS = [
-  'description',
-  'job_title',
-  'height',
-  'weight',
-  'eyes',
-  'hair',
-  'shape',
-  'sexual_orientation',
-] as const;
-
-function withDetails<T extends Record<string, unknown>>(
-  record: T,
-  row: MemberRow,
-  fields: readonly string[],
-): T {
+function withDetails<T extends object>(record: T, row: MemberRow, fields: readonly string[]): T {
   const details = JSON.parse(row.details) as Record<string, unknown>;
   const target = record as Record<string, unknown>;
   for (const field of fields) {
@@ -84,15 +42,15 @@ function withDetails<T extends Record<string, unknown>>(
   return record;
 }
 
-function galleryForm(ctx: Context, pictures: { id: string; path: string }[], options: GalleryForm) {
+function galleryForm<Form extends GalleryKind>(
+  ctx: Context,
+  pictures: { id: string; path: string }[],
+  options: GalleryForm<Form>,
+): OtherMemberRecord<Form>['gallery'] {
   return pictures.map((p) => {
     const url = ctx.pictureUrl(p.path, options.request);
     return options.gallery === 'urls' ? url : { _id: p.id, url };
-  });
-}
-
-async function galleryOf(ctx: Context, id: string, options: GalleryForm) {
-  return galleryForm(ctx, await ctx.db.pictures.gallery(id), options);
+  }) as OtherMemberRecord<Form>['gallery'];
 }
 
 /** A stored picture path becomes an absolute URL; outside URLs (Facebook) stay as they are. */
@@ -105,12 +63,12 @@ export function publicPicture(ctx: Context, picture: string | null, request?: Fa
 export async function memberRecord(
   ctx: Context,
   id: string,
-  options: GalleryForm,
+  options: GalleryForm<'images'>,
 ): Promise<MemberRecord | null> {
   const row = await ctx.db.members.row(id);
   if (!row) return null;
   const [gallery, answers, chats] = await Promise.all([
-    galleryOf(ctx, id, options),
+    ctx.db.pictures.gallery(id).then((pictures) => galleryForm(ctx, pictures, options)),
     ctx.db.members.answers(id),
     ctx.db.members.chatIds(id).then((ids) => ctx.db.blocks.without(id, ids)),
   ]);
@@ -119,7 +77,8 @@ export async function memberRecord(
     username: row.username,
     name: row.name,
     email: row.email,
-    sex: row.sex ?? undefined,
+    // stored only as the request schemas let them in
+    sex: (row.sex ?? undefined) as MemberRecord['sex'],
     age: row.age ?? undefined,
     picture: publicPicture(ctx, row.picture, options.request),
     facebookId: row.facebook_id ?? undefined,
@@ -129,7 +88,7 @@ export async function memberRecord(
     answers,
     chats,
     gallery,
-    view_preference: row.view_preference ?? undefined,
+    view_preference: (row.view_preference ?? undefined) as MemberRecord['view_preference'],
     age_range: row.age_range ?? undefined,
     distance: row.distance ?? undefined,
   };
@@ -140,34 +99,34 @@ export async function memberRecord(
  * Another member's record, as discovery, the lists and the conversations show it: never their e-mail
  * address, phone number, push id, Facebook id, conversation partners or questionnaire answers.
  */
-export async function otherMemberRecord(
+export async function otherMemberRecord<Form extends GalleryKind>(
   ctx: Context,
   id: string,
-  options: GalleryForm,
-): Promise<OtherMemberRecord | null> {
+  options: GalleryForm<Form>,
+): Promise<OtherMemberRecord<Form> | null> {
   return (await otherMemberRecords(ctx, [id], options))[0] ?? null;
 }
 
 /** The records of those other members still stored, in the order given: a few statements for any number. */
-export async function otherMemberRecords(
+export async function otherMemberRecords<Form extends GalleryKind>(
   ctx: Context,
   ids: string[],
-  options: GalleryForm,
-): Promise<OtherMemberRecord[]> {
+  options: GalleryForm<Form>,
+): Promise<OtherMemberRecord<Form>[]> {
   if (ids.length === 0) return [];
   const [rows, galleries] = await Promise.all([ctx.db.members.rows(ids), ctx.db.pictures.galleries(ids)]);
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => {
     const row = byId.get(id);
     if (!row) return [];
-    const record: OtherMemberRecord = {
+    const record = {
       _id: row.id,
       username: row.username,
       email: memberAlias(row.id),
       age: row.age ?? undefined,
       picture: publicPicture(ctx, row.picture, options.request),
       gallery: galleryForm(ctx, galleries.get(id) ?? [], options),
-    };
+    } as OtherMemberRecord<Form>;
     return [withDetails(record, row, SHOWN_DETAILS)];
   });
 }
@@ -176,13 +135,13 @@ export async function otherMemberRecords(
  * Other members as the viewer's lists show them: suspended members are left out until reactivated, and
  * members a block separates from the viewer while it lasts.
  */
-export async function listedMemberRecords(
+export async function listedMemberRecords<Form extends GalleryKind>(
   ctx: Context,
   viewerId: string,
   ids: string[],
-  options: GalleryForm,
-): Promise<OtherMemberRecord[]> {
-  const shown = await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(viewerId, ids));
+  options: GalleryForm<Form>,
+): Promise<OtherMemberRecord<Form>[]> {
+  const shown = await ctx.cache.activeAmong(await ctx.db.blocks.without(viewerId, ids));
   return otherMemberRecords(ctx, shown, options);
 }
 

@@ -2,7 +2,7 @@ import { LitElement, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { HttpError } from '../providers/user/http';
 import type { ModerationProvider } from './moderation-provider';
-import type { LogEntry, ModeratedMember, Report, ReportGroup } from './records';
+import type { LogEntry, ModeratedMember, Report, ReportGroup } from '../../../wire/moderation';
 
 const TOKEN_KEY = 'lunesa_moderation_token';
 const FAILED = 'Une erreur est survenue\u00a0!';

@@ -1,9 +1,6 @@
 import bcrypt from 'bcrypt';
 import { inTurns } from '../turns';
 
-/** The registration rule: 8 or more letters, digits or !@#$%^&*, at least one capital. */
-export const PASSWORD_PATTERN = '^(?=.*[A-Z])[a-zA-Z0-9!@#$%^&*]{8,72}$';
-
 /**
  * Hashes computed at once. Native bcrypt runs on libuv's thread pool (4 threads), which file reads and
  * compression share: a wave of sign-ins waits its turn here rather than hold up everyone's pictures.

@@ -3,25 +3,10 @@ import type { ChangeFeed } from './changes';
 import { newId, now } from './ids';
 import type { Store } from './store';
 
+import { DETAIL_FIELDS } from '../../../wire/records';
+
 /** Profile details kept together in `members.details`. */
-export const DETAIL_FIELDS = [
-  'description',
-  'job_title',
-  'height',
-  'weight',
-  'religion',
-  'relationship',
-  'eyes',
-  'hair',
-  'shape',
-  'sexual_orientation',
-  'dating_type',
-  'i_drink',
-  'i_smoke',
-  'get_married',
-  'have_children',
-  'i_believe',
-] as const;
+export { DETAIL_FIELDS };
 
 export interface MemberRow {
   id: string;
@@ -172,11 +157,6 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
       store.all<MemberRow>(`SELECT * FROM members WHERE ${store.dialect.inList('id', '$1')}`, [
         JSON.stringify(ids),
       ]),
-
-    /** The version a token of the member must carry; undefined when there is no such member. */
-    tokenVersion: async (id: string) =>
-      (await store.get<{ token_version: number }>('SELECT token_version FROM members WHERE id = $1', [id]))
-        ?.token_version,
 
     exists: async (id: string) => Boolean(await store.get('SELECT 1 FROM members WHERE id = $1', [id])),
 

@@ -1,11 +1,14 @@
 import type { Store } from './store';
 
-export const NOTICE_KINDS = ['match', 'message', 'like', 'poke'] as const;
-export const NOTICE_WAYS = ['push', 'email'] as const;
+import {
+  NOTICE_KINDS,
+  NOTICE_WAYS,
+  type NoticeKind,
+  type NoticeWay,
+  type NotificationSettings,
+} from '../../../wire/records';
 
-export type NoticeKind = (typeof NOTICE_KINDS)[number];
-export type NoticeWay = (typeof NOTICE_WAYS)[number];
-export type NotificationSettings = Record<NoticeKind, Record<NoticeWay, boolean>>;
+export { NOTICE_KINDS, NOTICE_WAYS, type NoticeKind, type NoticeWay, type NotificationSettings };
 /** What an update names: only those switches change. */
 export type NotificationChanges = Partial<Record<NoticeKind, Partial<Record<NoticeWay, boolean>>>>;
 

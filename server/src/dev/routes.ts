@@ -1,41 +1,46 @@
+import { Type } from '@sinclair/typebox';
+import { DETAIL_FIELDS } from '../../../wire/records';
+import { id, ofTypes, oneOf } from '../../../wire/schema';
 import { hashPassword } from '../auth/passwords';
 import type { Api, Context } from '../context';
-import { DETAIL_FIELDS } from '../db/members';
 import { isMessageTime, messageRecord } from '../db/messages';
 import { QUESTIONS, questionId } from '../db/questions';
 import { brief, memberRecord } from '../records';
-import { id, TAKEN } from '../routes/schemas';
+import { TAKEN } from '../routes/accounts';
 import { answerFor } from '../seed/answers';
 import { addPortraits } from '../seed/pictures';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const DEFAULT_PASSWORD = 'Secret123';
 
-const memberFields = {
-  type: 'object',
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 40 },
-    name: { type: 'string', maxLength: 100 },
-    email: { type: 'string', minLength: 3, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 72 },
-    sex: { type: ['string', 'null'] },
-    age: { type: ['integer', 'null'] },
-    picture: { type: ['string', 'null'] },
-    facebookId: { type: ['string', 'null'] },
-    facebookProfilePic: { type: ['string', 'null'] },
-    phoneNumber: { type: ['string', 'null'] },
-    playerId: { type: ['string', 'null'] },
-    view_preference: { type: ['string', 'null'] },
-    age_range: { type: ['string', 'null'] },
-    distance: { type: ['number', 'null'] },
-    answers: { type: 'integer', minimum: 0, maximum: 100 },
-    latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-    longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-    activated: { type: 'boolean' },
-    pictures: { type: 'integer', minimum: 0, maximum: 20 },
-    lastOnline: { type: ['string', 'null'] },
-  },
-} as const;
+const optional = <T>(types: string[], keywords: object = {}) => Type.Optional(ofTypes<T>(types, keywords));
+const text = (minLength: number, maxLength: number) => Type.Optional(Type.String({ minLength, maxLength }));
+const orNull = <T>(type: string, keywords: object = {}) => optional<T | null>([type, 'null'], keywords);
+
+const memberFields = Type.Object({
+  username: text(1, 40),
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  email: text(3, 254),
+  password: text(1, 72),
+  sex: orNull<string>('string'),
+  age: orNull<number>('integer'),
+  picture: orNull<string>('string'),
+  facebookId: orNull<string>('string'),
+  facebookProfilePic: orNull<string>('string'),
+  phoneNumber: orNull<string>('string'),
+  playerId: orNull<string>('string'),
+  view_preference: orNull<string>('string'),
+  age_range: orNull<string>('string'),
+  distance: orNull<number>('number'),
+  answers: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  latitude: orNull<number>('number', { minimum: -90, maximum: 90 }),
+  longitude: orNull<number>('number', { minimum: -180, maximum: 180 }),
+  activated: Type.Optional(Type.Boolean()),
+  pictures: Type.Optional(Type.Integer({ minimum: 0, maximum: 20 })),
+  lastOnline: orNull<string>('string'),
+});
+/** Profile details are taken as they come, unchecked, beside the fields above. */
+type MemberFixture = typeof memberFields.static & Partial<Record<(typeof DETAIL_FIELDS)[number], unknown>>;
 
 let serial = 0;
 let lastStamp = 0;
@@ -69,7 +74,7 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
   app.get('/dev/outbox', async () => ctx.outbox.list());
 
   app.post('/dev/members', { schema: { body: memberFields } }, async (request, reply) => {
-    const body = request.body;
+    const body: MemberFixture = request.body;
     // the process too: several workers make members in the same millisecond
     const unique = `${Date.now().toString(36)}${(++serial).toString(36)}${process.pid.toString(36)}`;
     const username = body.username ?? (await db.members.freeUsername(`membre${unique}`));
@@ -77,7 +82,8 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
     const details = Object.fromEntries(
       DETAIL_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]),
     );
-    const pick = <T>(field: string, fallback: T) => (field in body ? (body[field] as T) : fallback);
+    const pick = <T>(field: keyof MemberFixture, fallback: T) =>
+      field in body ? (body[field] as T) : fallback;
     const memberId = await db.members.insertUnlessTaken({
       username,
       name: body.name ?? username,
@@ -119,11 +125,7 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
     '/dev/votes',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['from', 'to', 'kind'],
-          properties: { ...pair, kind: { enum: ['like', 'dislike', 'poke'] } },
-        },
+        body: Type.Object({ ...pair, kind: oneOf(['like', 'dislike', 'poke']) }),
       },
     },
     async (request, reply) => {
@@ -141,16 +143,12 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
     '/dev/messages',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['from', 'to', 'body'],
-          properties: {
-            ...pair,
-            body: { type: 'string' },
-            at: { type: 'string' },
-            read: { type: 'boolean' },
-          },
-        },
+        body: Type.Object({
+          ...pair,
+          body: Type.String(),
+          at: Type.Optional(Type.String()),
+          read: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     // one at a time: two posts in one millisecond must not collide on the one-message-per-sender-and-at rule
@@ -175,18 +173,14 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
     '/dev/updates',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['member', 'title', 'content'],
-          properties: {
-            member: id,
-            about: id,
-            title: { type: 'string' },
-            content: { type: 'string' },
-            isRead: { type: 'boolean' },
-            createdAt: { type: 'string' },
-          },
-        },
+        body: Type.Object({
+          member: id,
+          about: Type.Optional(id),
+          title: Type.String(),
+          content: Type.String(),
+          isRead: Type.Optional(Type.Boolean()),
+          createdAt: Type.Optional(Type.String()),
+        }),
       },
     },
     async (request, reply) => {
@@ -206,15 +200,11 @@ export async function devRoutes(app: Api, ctx: Context): Promise<void> {
     },
   );
 
-  app.get(
-    '/dev/members/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
-    async (request, reply) => {
-      const record = await memberRecord(ctx, request.params.id, { gallery: 'images', request });
-      if (!record) return reply.code(404).send({ error: 'No such member' });
-      // what the API does not show, for assertions
-      const row = (await db.members.row(request.params.id))!;
-      return { ...record, activated: row.activated === 1, latitude: row.latitude, longitude: row.longitude };
-    },
-  );
+  app.get('/dev/members/:id', { schema: { params: Type.Object({ id }) } }, async (request, reply) => {
+    const record = await memberRecord(ctx, request.params.id, { gallery: 'images', request });
+    if (!record) return reply.code(404).send({ error: 'No such member' });
+    // what the API does not show, for assertions
+    const row = (await db.members.row(request.params.id))!;
+    return { ...record, activated: row.activated === 1, latitude: row.latitude, longitude: row.longitude };
+  });
 }

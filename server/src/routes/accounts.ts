@@ -1,14 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import { AccountLimits } from '../auth/account-limits';
+import * as wire from '../../../wire/accounts';
 import { optionalMemberGuard } from '../auth/guard';
-import { PASSWORD_PATTERN, hashPassword, passwordMatches } from '../auth/passwords';
+import { hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
+import { suspensionOf } from '../channel-cache';
 import type { Context, Routes } from '../context';
 import type { MemberRow } from '../db/members';
 import { fromThisMachine } from '../dev/loopback';
 import { facebookProfile } from './facebook';
 import { dialled } from './phones';
-import { email, linkToken, memberParams, TAKEN } from './schemas';
 
 const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
 const DAY_MS = 24 * 3600 * 1000;
@@ -19,8 +20,8 @@ const SMS_TRIES = 5;
 /** How long after the answer a mailed link is prepared (see `afterAnswer`). */
 const AFTER_ANSWER_MS = 10;
 
-/** The composed phone number: country code, "-", digits. */
-const phoneNumber = { type: 'string', pattern: '^[A-Z]{2}-\\+?[0-9]{4,15}$' } as const;
+/** The refusal of a user name or e-mail address already in use. */
+export const TAKEN = { error: 'This user name or e-mail address is already taken', code: 11000 } as const;
 
 /** Sign-in, registration, activation, password reset, phone verification, Facebook and token checks. */
 export const accountRoutes: Routes = (api, ctx) => {
@@ -58,182 +59,96 @@ export const accountRoutes: Routes = (api, ctx) => {
   }
 
   // sign-in: the API's base URL itself
-  api.post(
-    '/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const login = request.body.email.trim();
+  api.post('/', { schema: wire.login }, async (request, reply) => {
+    const login = request.body.email.trim();
+    const member = await ctx.db.members.byLogin(login);
+    // one budget per account, whichever of its e-mail or user name is typed
+    const account = member?.id ?? login.toLowerCase();
+    if (!(await limits.signInAttempt(request, reply, account))) return reply;
+    const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
+    if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+    await limits.signInSucceeded(request, account);
+    if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
+    if (await refusedAsSuspended(ctx, member.id, reply)) return reply;
+    return { token: await ctx.tokens.issue(member.id) };
+  });
+
+  api.post('/token/verify/:id', { schema: wire.verifyToken }, async (request, reply) => {
+    const claims = await ctx.tokens.verify(request.body.token);
+    if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
+    if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
+    if (!(await ctx.cache.isActive(claims.id)))
+      return reply.code(401).send({ error: 'Invalid or expired token' });
+    const left = claims.exp - Date.now() / 1000;
+    if (left < ctx.tokens.ttlSeconds / 5) {
+      return reply.code(201).send({ token: await ctx.tokens.issue(claims.id) });
+    }
+    return reply.code(200).send({});
+  });
+
+  api.post('/users', { schema: wire.create }, async (request, reply) => {
+    const body = request.body;
+    if (!(await withinLimit('register', request, reply, body.email))) return reply;
+    const passwordHash = await hashPassword(body.password, cost);
+    const id = await ctx.db.members.insertUnlessTaken({
+      username: body.username,
+      name: body.name.trim(),
+      email: body.email.trim(),
+      passwordHash,
+      activated: false,
+      sex: body.sex,
+    });
+    if (!id) return reply.code(409).send(TAKEN);
+    await mailLink((await ctx.db.members.row(id))!, 'activate');
+    return reply.code(201).send({ _id: id, msg: 'account created' });
+  });
+
+  api.get('/activate/:token', { schema: wire.activateAccount }, async (request, reply) => {
+    const memberId = await ctx.db.codes.redeemLink(digest(request.params.token), 'activate');
+    if (!memberId)
+      return reply.code(400).send({ error: 'This link is invalid or has expired', msg: 'invalid link' });
+    await ctx.db.members.activate(memberId);
+    return { msg: 'activation success' };
+  });
+
+  api.post('/activate', { schema: wire.resendActivation }, async (request, reply) => {
+    // the sign-in field: an e-mail address or a user name
+    const login = request.body.email.trim();
+    if (!(await withinLimit('activate', request, reply, login))) return reply;
+    afterAnswer(reply, async () => {
       const member = await ctx.db.members.byLogin(login);
-      // one budget per account, whichever of its e-mail or user name is typed
-      const account = member?.id ?? login.toLowerCase();
-      if (!(await limits.signInAttempt(request, reply, account))) return reply;
-      const matches = await passwordMatches(request.body.password, member?.password_hash ?? null, cost);
-      if (!member || !matches) return reply.code(401).send({ error: WRONG_CREDENTIALS });
-      await limits.signInSucceeded(request, account);
-      if (!member.activated) return reply.code(403).send({ error: 'This account is not activated yet' });
-      if (await refusedAsSuspended(ctx, member.id, reply)) return reply;
-      return { token: await ctx.tokens.issue(member.id) };
-    },
-  );
+      if (member && !member.activated) await mailLink(member, 'activate');
+    });
+    // the same answer whoever the login belongs to
+    return { msg: 'If this account awaits activation, a new link has been sent' };
+  });
 
-  api.post(
-    '/token/verify/:id',
-    {
-      schema: {
-        params: memberParams,
-        body: {
-          type: 'object',
-          required: ['token'],
-          properties: { token: { type: 'string', maxLength: 4096 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const claims = await ctx.tokens.verify(request.body.token);
-      if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
-      if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
-      if (
-        !(await ctx.db.members.exists(claims.id)) ||
-        (await ctx.db.moderation.suspensionOf(claims.id)) !== undefined
-      )
-        return reply.code(401).send({ error: 'Invalid or expired token' });
-      const left = claims.exp - Date.now() / 1000;
-      if (left < ctx.tokens.ttlSeconds / 5) {
-        return reply.code(201).send({ token: await ctx.tokens.issue(claims.id) });
-      }
-      return reply.code(200).send({});
-    },
-  );
+  api.post('/forgot', { schema: wire.resetPassword }, async (request, reply) => {
+    const address = request.body.email.trim();
+    if (!(await withinLimit('reset', request, reply, address))) return reply;
+    afterAnswer(reply, async () => {
+      const member = await ctx.db.members.byEmail(address);
+      if (member) await mailLink(member, 'reset');
+    });
+    // the same answer whether or not the address belongs to a member
+    return { msg: 'If this address belongs to an account, a link has been sent to it' };
+  });
 
-  api.post(
-    '/users',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'username', 'name', 'sex', 'termsAndConditions', 'password'],
-          properties: {
-            email,
-            username: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^@\\s]+( [^@\\s]+)*$' },
-            name: { type: 'string', minLength: 1, maxLength: 100 },
-            sex: { enum: ['H', 'F'] },
-            termsAndConditions: { const: true },
-            password: { type: 'string', pattern: PASSWORD_PATTERN },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body;
-      if (!(await withinLimit('register', request, reply, body.email))) return reply;
-      const passwordHash = await hashPassword(body.password, cost);
-      const id = await ctx.db.members.insertUnlessTaken({
-        username: body.username,
-        name: body.name.trim(),
-        email: body.email.trim(),
-        passwordHash,
-        activated: false,
-        sex: body.sex,
-      });
-      if (!id) return reply.code(409).send(TAKEN);
-      await mailLink((await ctx.db.members.row(id))!, 'activate');
-      return reply.code(201).send({ _id: id, msg: 'account created' });
-    },
-  );
-
-  api.get(
-    '/activate/:token',
-    { schema: { params: { type: 'object', required: ['token'], properties: { token: linkToken } } } },
-    async (request, reply) => {
-      const memberId = await ctx.db.codes.redeemLink(digest(request.params.token), 'activate');
-      if (!memberId)
-        return reply.code(400).send({ error: 'This link is invalid or has expired', msg: 'invalid link' });
-      await ctx.db.members.activate(memberId);
-      return { msg: 'activation success' };
-    },
-  );
-
-  api.post(
-    '/activate',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      // the sign-in field: an e-mail address or a user name
-      const login = request.body.email.trim();
-      if (!(await withinLimit('activate', request, reply, login))) return reply;
-      afterAnswer(reply, async () => {
-        const member = await ctx.db.members.byLogin(login);
-        if (member && !member.activated) await mailLink(member, 'activate');
-      });
-      // the same answer whoever the login belongs to
-      return { msg: 'If this account awaits activation, a new link has been sent' };
-    },
-  );
-
-  api.post(
-    '/forgot',
-    { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
-    async (request, reply) => {
-      const address = request.body.email.trim();
-      if (!(await withinLimit('reset', request, reply, address))) return reply;
-      afterAnswer(reply, async () => {
-        const member = await ctx.db.members.byEmail(address);
-        if (member) await mailLink(member, 'reset');
-      });
-      // the same answer whether or not the address belongs to a member
-      return { msg: 'If this address belongs to an account, a link has been sent to it' };
-    },
-  );
-
-  api.post(
-    '/reset/:token',
-    {
-      schema: {
-        params: { type: 'object', required: ['token'], properties: { token: linkToken } },
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: { password: { type: 'string', pattern: PASSWORD_PATTERN } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const memberId = await ctx.db.codes.redeemLink(digest(request.params.token), 'reset');
-      if (!memberId) return reply.code(400).send({ error: 'This link is invalid or has expired' });
-      const hash = await hashPassword(request.body.password, cost);
-      await ctx.db.codes.resetPassword(memberId, hash);
-      // whoever held the old password is signed out everywhere, the channel included
-      ctx.realtime.disconnect(memberId);
-      return { msg: 'password changed' };
-    },
-  );
+  api.post('/reset/:token', { schema: wire.saveNewPassword }, async (request, reply) => {
+    const memberId = await ctx.db.codes.redeemLink(digest(request.params.token), 'reset');
+    if (!memberId) return reply.code(400).send({ error: 'This link is invalid or has expired' });
+    const hash = await hashPassword(request.body.password, cost);
+    await ctx.db.codes.resetPassword(memberId, hash);
+    // whoever held the old password is signed out everywhere, the channel included
+    ctx.realtime.disconnect(memberId);
+    return { msg: 'password changed' };
+  });
 
   // the number of a signed-in member (by token), or of an account awaiting activation (by its address)
   api.get(
     '/users/phone/:telephone/',
     {
-      schema: {
-        params: { type: 'object', required: ['telephone'], properties: { telephone: phoneNumber } },
-        querystring: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } } },
-      },
+      schema: wire.verifyTelephone,
       preHandler: maybeSignedIn,
     },
     async (request, reply) => {
@@ -260,17 +175,7 @@ export const accountRoutes: Routes = (api, ctx) => {
   api.post(
     '/users/save/phone/',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['number', 'smsCode', 'userEmail'],
-          properties: {
-            number: phoneNumber,
-            smsCode: { type: 'string', maxLength: 20 },
-            userEmail: email,
-          },
-        },
-      },
+      schema: wire.addTelephone,
       preHandler: maybeSignedIn,
     },
     async (request, reply) => {
@@ -293,38 +198,26 @@ export const accountRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get(
-    '/facebook/auth/token',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['access_token'],
-          properties: { access_token: { type: 'string', minLength: 1, maxLength: 4096 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      if (!(await limits.facebookAttempt(request, reply))) return reply;
-      const profile = await facebookProfile(ctx.settings, request.query.access_token, {
-        loopback: fromThisMachine(request),
+  api.get('/facebook/auth/token', { schema: wire.facebookAuth }, async (request, reply) => {
+    if (!(await limits.facebookAttempt(request, reply))) return reply;
+    const profile = await facebookProfile(ctx.settings, request.query.access_token, {
+      loopback: fromThisMachine(request),
+    });
+    if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
+    await limits.facebookTokenGood(request);
+    if (!(await limits.facebookSignIn(reply, profile.id))) return reply;
+    const memberId = await ctx.db.members.forFacebook({
+      ...profile,
+      username: profile.firstName || profile.email.split('@')[0]!,
+    });
+    if (!memberId) {
+      return reply.code(409).send({
+        error: 'An account has this address without having confirmed it: sign in with its password',
       });
-      if (!profile) return reply.code(401).send({ error: 'The Facebook sign-in could not be checked' });
-      await limits.facebookTokenGood(request);
-      if (!(await limits.facebookSignIn(reply, profile.id))) return reply;
-      const memberId = await ctx.db.members.forFacebook({
-        ...profile,
-        username: profile.firstName || profile.email.split('@')[0]!,
-      });
-      if (!memberId) {
-        return reply.code(409).send({
-          error: 'An account has this address without having confirmed it: sign in with its password',
-        });
-      }
-      if (await refusedAsSuspended(ctx, memberId, reply)) return reply;
-      return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
-    },
-  );
+    }
+    if (await refusedAsSuspended(ctx, memberId, reply)) return reply;
+    return { token: await ctx.tokens.issue(memberId), refreshToken: linkSecret() };
+  });
 };
 
 /**
@@ -347,7 +240,8 @@ function afterAnswer(reply: FastifyReply, work: () => Promise<void>) {
  * boolean, not the reply: an awaited reply resolves to nothing once it is sent.
  */
 async function refusedAsSuspended(ctx: Context, memberId: string, reply: FastifyReply): Promise<boolean> {
-  const until = await ctx.db.moderation.suspensionOf(memberId);
+  const member = await ctx.cache.member(memberId);
+  const until = member ? suspensionOf(member) : undefined;
   if (until === undefined) return false;
   reply.code(403).send({ error: 'Account suspended', until });
   return true;

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import * as wire from '../../../wire/discovery';
 import { nothingToWait } from '../auth/account-limits';
 import { memberGuard } from '../auth/guard';
 import { RateLimiter } from '../auth/limiter';
@@ -7,10 +8,15 @@ import { now } from '../db/ids';
 import { kmBetween, type Candidate } from '../db/discovery';
 import type { MemberRow } from '../db/members';
 import { messageRecord } from '../db/messages';
-import { brief, listedMemberRecords, otherMemberRecords, type OtherMemberRecord } from '../records';
-import { id, memberParams, pairParams } from './schemas';
+import { brief, listedMemberRecords, otherMemberRecords } from '../records';
 
 export { kmBetween } from '../db/discovery';
+
+/** What a vote did: whether it made a match, and whether the other member is to be told. */
+interface Outcome {
+  match: boolean;
+  announced: boolean;
+}
 
 /** Reports a member may make in a day, about whomever: more than anyone needs, far fewer than a flood. */
 const REPORTS_PER_DAY = 10;
@@ -33,10 +39,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
   const reports = new RateLimiter(ctx.db.limits);
   const { votes } = ctx.db;
-  const records = (ids: string[], gallery: 'urls' | 'images', request: FastifyRequest) =>
+  const records = <Form extends 'urls' | 'images'>(ids: string[], gallery: Form, request: FastifyRequest) =>
     listedMemberRecords(ctx, request.memberId, ids, { gallery, request });
 
-  api.get('/users/discover/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+  api.get('/users/discover/:id', { schema: wire.discoverUsers, preHandler: guard }, async (request) => {
     const me = (await ctx.db.members.row(request.memberId))!;
     const found = await proposals(me, await ctx.db.discovery.discover(me), request);
     return found.length ? found : null;
@@ -47,24 +53,23 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     me: MemberRow,
     candidates: Candidate[],
     request: FastifyRequest,
-  ): Promise<OtherMemberRecord[]> {
+  ): Promise<wire.ProposedMember[]> {
     const ids = candidates.map((candidate) => candidate.id);
     const [records, likers] = await Promise.all([
       otherMemberRecords(ctx, ids, { gallery: 'urls', request }),
       votes.likersAmong(me.id, ids),
     ]);
     const distances = new Map(candidates.map((candidate) => [candidate.id, candidate.distance]));
-    for (const record of records) {
-      record.like = likers.has(record._id);
+    return records.map((record) => {
       const distance = distances.get(record._id);
-      if (distance !== undefined) record.distance = distance;
-    }
-    return records;
+      const like = likers.has(record._id);
+      return distance === undefined ? { ...record, like } : { ...record, like, distance };
+    });
   }
 
   api.get(
     '/users/undo-dislike/:id/:secondID',
-    { schema: { params: pairParams }, preHandler: guard },
+    { schema: wire.undoDislike, preHandler: guard },
     async (request, reply) => {
       const me = (await ctx.db.members.row(request.memberId))!;
       const other = await ctx.db.members.row(request.params.secondID);
@@ -78,17 +83,17 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  const casts = {
+  const casts: Record<string, (from: string, to: string) => Promise<Partial<Outcome> | void>> = {
     match: votes.like,
     'no-match': votes.dislike,
     unlike: votes.unlike,
     unmatch: votes.unmatch,
     poke: votes.poke,
-  } as const;
+  };
   for (const [path, vote] of Object.entries(casts)) {
     api.get(
       `/users/${path}/:id/:secondID`,
-      { schema: { params: pairParams }, preHandler: guard },
+      { schema: wire.vote, preHandler: guard },
       async (request, reply) => {
         const other = request.params.secondID;
         if (other === request.memberId)
@@ -107,12 +112,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   }
 
   /** A new like, match or poke is told to the member it is for, as they chose. */
-  async function announce(
-    path: string,
-    from: string,
-    to: string,
-    outcome: { announced: boolean; match?: boolean },
-  ) {
+  async function announce(path: string, from: string, to: string, outcome: Partial<Outcome>) {
     const name = (await ctx.db.members.username(from)) ?? '';
     if (path === 'poke') {
       return ctx.notices.push(to, 'poke', 'Coucou !', `${name} vous a envoyé un coucou.`, from);
@@ -132,7 +132,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
 
   api.get(
     '/users/block/:id/:secondID',
-    { schema: { params: pairParams }, preHandler: guard },
+    { schema: wire.blockUser, preHandler: guard },
     async (request, reply) => {
       const other = request.params.secondID;
       if (other === request.memberId)
@@ -146,7 +146,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
 
   api.get(
     '/users/unblock/:id/:secondID',
-    { schema: { params: pairParams }, preHandler: guard },
+    { schema: wire.unblockUser, preHandler: guard },
     async (request, reply) => {
       if (!(await ctx.db.blocks.unblock(request.memberId, request.params.secondID)))
         return reply.code(404).send({ error: 'This member is not blocked' });
@@ -154,83 +154,51 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.get('/users/blocked/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) =>
-    otherMemberRecords(
-      ctx,
-      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.blockedBy(request.memberId)),
-      {
-        gallery: 'images',
-        request,
-      },
-    ),
+  api.get('/users/blocked/:id', { schema: wire.getBlockedUsers, preHandler: guard }, async (request) =>
+    otherMemberRecords(ctx, await ctx.cache.activeAmong(await ctx.db.blocks.blockedBy(request.memberId)), {
+      gallery: 'images',
+      request,
+    }),
   );
 
-  api.get(
-    '/users/get-matches/:id',
-    { schema: { params: memberParams }, preHandler: guard },
-    async (request) => {
-      return records(await votes.matchIds(request.memberId), 'images', request);
-    },
-  );
+  api.get('/users/get-matches/:id', { schema: wire.getListOfMatches, preHandler: guard }, async (request) => {
+    return records(await votes.matchIds(request.memberId), 'images', request);
+  });
 
-  api.get(
-    '/users/likes/:id',
-    {
-      schema: {
-        params: memberParams,
-        querystring: { type: 'object', properties: { myLikes: { type: 'string', maxLength: 10 } } },
-      },
-      preHandler: guard,
-    },
-    async (request) => {
-      const me = request.memberId;
-      if (request.query.myLikes === 'true') {
-        const liked = await records(await votes.likedIds(me), 'urls', request);
-        const myLikes = await Promise.all(
-          liked.map(async (record) => ({
-            ...record,
-            lastOnline: await lastOnline(ctx, (await ctx.db.members.row(record._id))!),
-            isPoked: await votes.poked(me, record._id),
-            matchStatus: (await votes.likes(record._id, me)) ? 'matched' : 'pending',
-          })),
-        );
-        return { myLikes };
-      }
-      const likers = await records(await votes.likerIds(me), 'images', request);
-      return Promise.all(
-        likers.map(async (record) => ({ ...record, match: await votes.likes(me, record._id) })),
+  api.get('/users/likes/:id', { schema: wire.getListOfLikes, preHandler: guard }, async (request) => {
+    const me = request.memberId;
+    if (request.query.myLikes === 'true') {
+      const liked = await records(await votes.likedIds(me), 'urls', request);
+      const myLikes = await Promise.all(
+        liked.map(async (record) => ({
+          ...record,
+          lastOnline: await lastOnline(ctx, (await ctx.db.members.row(record._id))!),
+          isPoked: await votes.poked(me, record._id),
+          matchStatus: (await votes.likes(record._id, me)) ? ('matched' as const) : ('pending' as const),
+        })),
       );
-    },
-  );
+      return { myLikes };
+    }
+    const likers = await records(await votes.likerIds(me), 'images', request);
+    return Promise.all(
+      likers.map(async (record) => ({ ...record, match: await votes.likes(me, record._id) })),
+    );
+  });
 
-  api.post(
-    '/users/report/:id',
-    {
-      schema: {
-        params: memberParams,
-        body: {
-          type: 'object',
-          required: ['id'],
-          properties: { id, reason: { type: 'string', maxLength: 2000 } },
-        },
-      },
-      preHandler: guard,
-    },
-    async (request, reply) => {
-      const reported = request.body.id;
-      if (reported === request.memberId)
-        return reply.code(400).send({ error: 'A member cannot report themselves' });
-      if (!(await ctx.db.members.exists(reported))) return reply.code(404).send({ error: 'No such member' });
-      const wait = await reports.take([
-        { key: `report:member:${request.memberId}`, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
-      ]);
-      if (!nothingToWait(reply, wait, 'Too many reports for today, please try again tomorrow')) return reply;
-      await ctx.db.reports.add(request.memberId, reported, request.body.reason ?? '');
-      return { msg: 'reported' };
-    },
-  );
+  api.post('/users/report/:id', { schema: wire.reportUser, preHandler: guard }, async (request, reply) => {
+    const reported = request.body.id;
+    if (reported === request.memberId)
+      return reply.code(400).send({ error: 'A member cannot report themselves' });
+    if (!(await ctx.db.members.exists(reported))) return reply.code(404).send({ error: 'No such member' });
+    const wait = await reports.take([
+      { counter: 'report:member', key: request.memberId, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
+    ]);
+    if (!nothingToWait(reply, wait, 'Too many reports for today, please try again tomorrow')) return reply;
+    await ctx.db.reports.add(request.memberId, reported, request.body.reason ?? '');
+    return { msg: 'reported' };
+  });
 
-  api.get('/users/chats/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+  api.get('/users/chats/:id', { schema: wire.getUserChats, preHandler: guard }, async (request) => {
     // latest exchange first: the last message, or the match for partners who have not written yet
     const ids = await ctx.db.members.conversationIds(request.memberId);
     const partners = await records(ids, 'images', request);
@@ -250,13 +218,11 @@ export const discoveryRoutes: Routes = (api, ctx) => {
     return partners.map((partner, i) => {
       const { lastMessage, unread } = states[i]!;
       const canWrite = writable[i]!;
-      if (!lastMessage) return { ...partner, unread, canWrite };
-      const record = messageRecord(
-        lastMessage,
-        people.get(lastMessage.sender_id),
-        people.get(lastMessage.receiver_id),
-      );
-      return { ...partner, lastMessage: record, unread, canWrite };
+      const from = lastMessage && people.get(lastMessage.sender_id);
+      const to = lastMessage && people.get(lastMessage.receiver_id);
+      // a message whose sender or receiver is gone meanwhile is not shown
+      if (!lastMessage || !from || !to) return { ...partner, unread, canWrite };
+      return { ...partner, lastMessage: messageRecord(lastMessage, from, to), unread, canWrite };
     });
   });
 };

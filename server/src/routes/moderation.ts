@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import * as wire from '../../../wire/moderation';
 import { memberGuard } from '../auth/guard';
+import { suspensionOf } from '../channel-cache';
 import type { Context, Routes } from '../context';
 import type { LogRow, OpenReportRow } from '../db/moderation';
 import { memberRecord } from '../records';
-import { id } from './schemas';
 
 /** A suspension ends within this, or is for good: a time past it is surely a slip. */
 const LONGEST_SUSPENSION_MS = 10 * 366 * 24 * 3600 * 1000;
@@ -11,27 +12,19 @@ const LONGEST_SUSPENSION_MS = 10 * 366 * 24 * 3600 * 1000;
 /** The title of the update a warned member receives. */
 const WARNING_TITLE = 'Avertissement de la modération';
 
-const memberParams = {
-  type: 'object',
-  required: ['memberId'],
-  properties: { memberId: id },
-} as const;
-
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
-
 /** A report as moderators read it: the fixed reasons by name, anything else as the member's own text. */
-function reportRecord(row: OpenReportRow) {
-  const fixed = row.reason === 'photos' || row.reason === 'spam';
+function reportRecord(row: OpenReportRow): wire.Report {
+  const reason = row.reason === 'photos' || row.reason === 'spam' ? row.reason : 'other';
   return {
     _id: String(row.id),
-    reason: fixed ? row.reason : 'other',
-    ...(!fixed && row.reason ? { text: row.reason } : {}),
+    reason,
+    ...(reason === 'other' && row.reason ? { text: row.reason } : {}),
     reporter: { _id: row.member_id, username: row.reporter_username },
     createdAt: row.created_at,
   };
 }
 
-function logRecord(row: LogRow) {
+function logRecord(row: LogRow): wire.LogEntry {
   return {
     _id: String(row.id),
     action: row.action,
@@ -54,10 +47,15 @@ export const moderationRoutes: Routes = (api, ctx) => {
   const preHandler = [guard, moderatorsOnly];
 
   /** What a moderator sees of a member: the profile the app shows, and the suspension. */
-  async function moderated(ctx: Context, memberId: string, request: FastifyRequest) {
+  async function moderated(
+    ctx: Context,
+    memberId: string,
+    request: FastifyRequest,
+  ): Promise<wire.ModeratedMember | null> {
     const record = await memberRecord(ctx, memberId, { gallery: 'images', request });
     if (!record) return null;
-    const until = await moderation.suspensionOf(memberId);
+    const person = await ctx.cache.member(memberId);
+    const until = person ? suspensionOf(person) : undefined;
     return {
       _id: record._id,
       username: record.username,
@@ -70,8 +68,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
     };
   }
 
-  api.get('/moderation/reports', { preHandler }, async (request) => {
-    const groups = new Map<string, ReturnType<typeof reportRecord>[]>();
+  api.get('/moderation/reports', { schema: wire.reports, preHandler }, async (request) => {
+    const groups = new Map<string, wire.Report[]>();
     for (const row of await moderation.openReports()) {
       const group = groups.get(row.reported_id) ?? [];
       group.push(reportRecord(row));
@@ -88,16 +86,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
 
   api.post(
     '/moderation/reports/:reportId/close',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['reportId'],
-          properties: { reportId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-        },
-      },
-      preHandler,
-    },
+    { schema: wire.closeReport, preHandler },
     async (request, reply) => {
       const reported = await moderation.closeReport(Number(request.params.reportId));
       if (!reported) return reply.code(404).send({ error: 'No such open report' });
@@ -108,31 +97,21 @@ export const moderationRoutes: Routes = (api, ctx) => {
 
   api.get(
     '/moderation/members/:memberId',
-    { schema: { params: memberParams }, preHandler },
+    { schema: wire.member, preHandler },
     async (request, reply) =>
       (await moderated(ctx, request.params.memberId, request)) ??
       reply.code(404).send({ error: 'No such member' }),
   );
 
-  api.get(
-    '/moderation/members/:memberId/log',
-    { schema: { params: memberParams }, preHandler },
-    async (request, reply) => {
-      if (!(await members.exists(request.params.memberId)))
-        return reply.code(404).send({ error: 'No such member' });
-      return (await moderation.logOf(request.params.memberId)).map(logRecord);
-    },
-  );
+  api.get('/moderation/members/:memberId/log', { schema: wire.log, preHandler }, async (request, reply) => {
+    if (!(await members.exists(request.params.memberId)))
+      return reply.code(404).send({ error: 'No such member' });
+    return (await moderation.logOf(request.params.memberId)).map(logRecord);
+  });
 
   api.post(
     '/moderation/members/:memberId/warn',
-    {
-      schema: {
-        params: memberParams,
-        body: { type: 'object', required: ['text'], properties: { text: text(2000) } },
-      },
-      preHandler,
-    },
+    { schema: wire.warn, preHandler },
     async (request, reply) => {
       const { memberId } = request.params;
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
@@ -146,17 +125,7 @@ export const moderationRoutes: Routes = (api, ctx) => {
 
   api.post(
     '/moderation/members/:memberId/suspend',
-    {
-      schema: {
-        params: memberParams,
-        body: {
-          type: 'object',
-          required: ['reason', 'until'],
-          properties: { reason: text(500), until: { type: ['string', 'null'], maxLength: 40 } },
-        },
-      },
-      preHandler,
-    },
+    { schema: wire.suspend, preHandler },
     async (request, reply) => {
       const { memberId } = request.params;
       const { until } = request.body;
@@ -169,29 +138,24 @@ export const moderationRoutes: Routes = (api, ctx) => {
           .code(400)
           .send({ error: 'until must be a time to come within ten years, or null for good' });
       }
-      await moderation.suspend(memberId, end);
+      await moderation.suspend(memberId, end, {
+        moderatorId: request.memberId,
+        reason: request.body.reason.trim(),
+      });
       const ends = end === null ? null : new Date(end).toISOString();
       ctx.realtime.disconnect(memberId, { reason: 'suspended', until: ends });
-      await moderation.logAction({
-        memberId,
-        moderatorId: request.memberId,
-        action: 'suspend',
-        reason: request.body.reason.trim(),
-        until: ends,
-      });
       return { suspendedUntil: ends };
     },
   );
 
   api.post(
     '/moderation/members/:memberId/reactivate',
-    { schema: { params: memberParams }, preHandler },
+    { schema: wire.reactivate, preHandler },
     async (request, reply) => {
       const { memberId } = request.params;
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
-      if (!(await moderation.reactivate(memberId)))
+      if (!(await moderation.reactivate(memberId, request.memberId)))
         return reply.code(409).send({ error: 'The member is not suspended' });
-      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'reactivate' });
       return { reactivated: true };
     },
   );

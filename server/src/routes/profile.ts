@@ -1,55 +1,14 @@
+import * as wire from '../../../wire/profile';
 import { nothingToWait } from '../auth/account-limits';
 import { memberGuard } from '../auth/guard';
 import { RateLimiter } from '../auth/limiter';
 import type { Context, Routes } from '../context';
-import { DETAIL_FIELDS } from '../db/members';
-import { NOTICE_KINDS, NOTICE_WAYS } from '../db/notification-settings';
 import { deleteAllPictureFiles, deletePicture } from '../pictures/member-pictures';
 import { waitBeforeMove } from '../places';
 import { memberRecord } from '../records';
-import { each, id, memberParams } from './schemas';
 
-const shortText = { type: ['string', 'null'], maxLength: 100 } as const;
-const longText = { type: ['string', 'null'], maxLength: 2000 } as const;
-/** A number from the editor's lists, or one of its special choices ("none", "-139", "+190"...). */
-const measure = { type: ['integer', 'string', 'null'], minimum: 0, maximum: 400, maxLength: 10 } as const;
-
-const profileFields = {
-  type: 'object',
-  properties: {
-    ...each(DETAIL_FIELDS, shortText),
-    description: longText,
-    job_title: longText,
-    height: measure,
-    weight: measure,
-    picture: { type: ['string', 'null'], maxLength: 2048 },
-    sex: { enum: ['H', 'F'] },
-    age: { type: ['integer', 'string'], minimum: 18, maximum: 120, pattern: '^[0-9]{2,3}$' },
-    view_preference: { enum: ['H', 'F', 'HF'] },
-    age_range: { type: 'string', pattern: '^[0-9]{2,3}-[0-9]{2,3}$' },
-    distance: { type: 'number', minimum: 0, maximum: 20_000 },
-  },
-} as const;
-
-const EDITABLE = Object.keys(profileFields.properties);
-
-/** Switches by kind of notice, each by way; the ones not named stay as they are. */
-const switches = {
-  type: 'object',
-  additionalProperties: false,
-  properties: each(NOTICE_WAYS, { type: 'boolean' } as const),
-} as const;
-const ownRecordFields = {
-  ...profileFields,
-  properties: {
-    ...profileFields.properties,
-    notificationSettings: {
-      type: 'object',
-      additionalProperties: false,
-      properties: each(NOTICE_KINDS, switches),
-    },
-  },
-} as const;
+/** The fields `updateUser` may change. */
+const EDITABLE = Object.keys(wire.profileFields) as (keyof typeof wire.profileFields)[];
 /** Positions a member may send in a minute: a few more than the app sends while the member moves about in it. */
 const LOCATES_PER_MINUTE = 10;
 
@@ -82,67 +41,44 @@ export const profileRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
   const locates = new RateLimiter(ctx.db.limits);
 
-  api.get('/users/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => ({
-    ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request })),
+  api.get('/users/:id', { schema: wire.getUser, preHandler: guard }, async (request) => ({
+    ...(await memberRecord(ctx, request.memberId, { gallery: 'images', request }))!,
     notificationSettings: await ctx.db.notificationSettings.of(request.memberId),
   }));
 
-  api.put(
-    '/users/:id',
-    { schema: { params: memberParams, body: ownRecordFields }, preHandler: guard },
-    async (request, reply) => {
-      const fields: Record<string, unknown> = {};
-      for (const field of EDITABLE) if (field in request.body) fields[field] = request.body[field];
-      if ('age' in fields) {
-        const age = Number(fields.age);
-        if (age < 18 || age > 120)
-          return reply.code(400).send({ error: 'Invalid body: age is out of range' });
-        fields.age = age;
+  api.put('/users/:id', { schema: wire.updateUser, preHandler: guard }, async (request, reply) => {
+    const fields: Record<string, unknown> = {};
+    for (const field of EDITABLE) if (field in request.body) fields[field] = request.body[field];
+    if ('age' in fields) {
+      const age = Number(fields.age);
+      if (age < 18 || age > 120) return reply.code(400).send({ error: 'Invalid body: age is out of range' });
+      fields.age = age;
+    }
+    if (typeof fields.age_range === 'string') {
+      const [lower, upper] = fields.age_range.split('-').map(Number) as [number, number];
+      if (lower < 18 || upper > 120 || lower > upper) {
+        return reply.code(400).send({ error: 'Invalid body: age_range must be two ages, lower first' });
       }
-      if (typeof fields.age_range === 'string') {
-        const [lower, upper] = fields.age_range.split('-').map(Number) as [number, number];
-        if (lower < 18 || upper > 120 || lower > upper) {
-          return reply.code(400).send({ error: 'Invalid body: age_range must be two ages, lower first' });
-        }
+    }
+    if ('picture' in fields) {
+      const picture = await ownPicture(ctx, request.memberId, fields.picture as string | null);
+      if (picture === undefined) {
+        return reply.code(400).send({
+          error: 'Invalid body: picture must be one of your own pictures or your Facebook picture',
+        });
       }
-      if ('picture' in fields) {
-        const picture = await ownPicture(ctx, request.memberId, fields.picture as string | null);
-        if (picture === undefined) {
-          return reply.code(400).send({
-            error: 'Invalid body: picture must be one of your own pictures or your Facebook picture',
-          });
-        }
-        fields.picture = picture;
-      }
-      await ctx.db.members.updateProfile(request.memberId, fields);
-      const changes = request.body.notificationSettings;
-      if (changes) await ctx.db.notificationSettings.update(request.memberId, changes);
-      return { msg: 'updated' };
-    },
-  );
+      fields.picture = picture;
+    }
+    await ctx.db.members.updateProfile(request.memberId, fields);
+    const changes = request.body.notificationSettings;
+    if (changes) await ctx.db.notificationSettings.update(request.memberId, changes);
+    return { msg: 'updated' };
+  });
 
   api.put(
     '/users/locate/:id',
     {
-      schema: {
-        params: memberParams,
-        body: {
-          type: 'object',
-          required: ['coordinates'],
-          properties: {
-            coordinates: {
-              type: 'array',
-              minItems: 2,
-              maxItems: 2,
-              items: [
-                { type: 'number', minimum: -90, maximum: 90 },
-                { type: 'number', minimum: -180, maximum: 180 },
-              ],
-              additionalItems: false,
-            },
-          },
-        },
-      },
+      schema: wire.locateUser,
       preHandler: guard,
     },
     async (request, reply) => {
@@ -160,7 +96,7 @@ export const profileRoutes: Routes = (api, ctx) => {
         return reply;
       // positions sent over and over could still walk a member around someone else's
       const wait = await locates.take([
-        { key: `locate:member:${id}`, max: LOCATES_PER_MINUTE, windowMs: 60_000 },
+        { counter: 'locate:member', key: id, max: LOCATES_PER_MINUTE, windowMs: 60_000 },
       ]);
       if (!nothingToWait(reply, wait)) return reply;
       await ctx.db.members.locate(id, place, ctx.coarsePlace(id, place), at);
@@ -171,13 +107,7 @@ export const profileRoutes: Routes = (api, ctx) => {
   api.get(
     '/users/save-player-id/:id/:playerID',
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'playerID'],
-          properties: { id, playerID: { type: 'string', pattern: '^[A-Za-z0-9_:.-]{1,200}$' } },
-        },
-      },
+      schema: wire.savePlayerID,
       preHandler: guard,
     },
     async (request) => {
@@ -186,7 +116,7 @@ export const profileRoutes: Routes = (api, ctx) => {
     },
   );
 
-  api.delete('/users/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+  api.delete('/users/:id', { schema: wire.deleteAccount, preHandler: guard }, async (request) => {
     await deleteAllPictureFiles(ctx, request.memberId);
     await ctx.db.members.delete(request.memberId);
     ctx.realtime.disconnect(request.memberId);
@@ -195,16 +125,13 @@ export const profileRoutes: Routes = (api, ctx) => {
 
   api.get(
     '/users/gallery/:id',
-    { schema: { params: memberParams }, preHandler: guard },
+    { schema: wire.loadGallery, preHandler: guard },
     async (request) => (await memberRecord(ctx, request.memberId, { gallery: 'images', request }))!.gallery,
   );
 
   api.delete(
     '/users/gallery/:id/:imgID',
-    {
-      schema: { params: { type: 'object', required: ['id', 'imgID'], properties: { id, imgID: id } } },
-      preHandler: guard,
-    },
+    { schema: wire.deleteImg, preHandler: guard },
     async (request, reply) => {
       if (!(await deletePicture(ctx, request.memberId, request.params.imgID))) {
         return reply.code(404).send({ error: 'No such picture' });

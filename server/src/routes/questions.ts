@@ -1,28 +1,20 @@
+import * as wire from '../../../wire/questions';
 import { memberGuard } from '../auth/guard';
 import type { Routes } from '../context';
 import { answerProblem } from '../db/questions';
 import { listedMemberRecords } from '../records';
-import { id, memberParams } from './schemas';
 
 /** The questionnaire, its answers and completion, and the member's updates. */
 export const questionRoutes: Routes = (api, ctx) => {
   const guard = memberGuard(ctx);
 
-  api.get('/questions/', { preHandler: guard }, async () => ctx.db.questions.records());
+  api.get('/questions/', { schema: wire.getQuestions, preHandler: guard }, async () =>
+    ctx.db.questions.records(),
+  );
 
   api.put(
     '/questions/assign/:questionID/:id',
-    {
-      schema: {
-        params: { type: 'object', required: ['questionID', 'id'], properties: { questionID: id, id } },
-        body: {
-          type: 'object',
-          required: ['answer'],
-          properties: { answer: { type: ['string', 'number'], maxLength: 2000 } },
-        },
-      },
-      preHandler: guard,
-    },
+    { schema: wire.answerQuestion, preHandler: guard },
     async (request, reply) => {
       const question = (await ctx.db.questions.records()).find((q) => q._id === request.params.questionID);
       if (!question) return reply.code(404).send({ error: 'No such question' });
@@ -36,12 +28,12 @@ export const questionRoutes: Routes = (api, ctx) => {
 
   api.get(
     '/questions/completion/:id',
-    { schema: { params: memberParams }, preHandler: guard },
+    { schema: wire.getCompletion, preHandler: guard },
     async (request) => ({ percentAnswered: await ctx.db.questions.percentAnswered(request.memberId) }),
   );
 
   // an update about a member carries that member's record while the lists would show them
-  api.get('/updates/:id', { schema: { params: memberParams }, preHandler: guard }, async (request) => {
+  api.get('/updates/:id', { schema: wire.getUpdates, preHandler: guard }, async (request) => {
     const updates = await ctx.db.updates.list(request.memberId);
     const about = [...new Set(updates.flatMap(({ aboutId }) => (aboutId ? [aboutId] : [])))];
     const members = new Map(
@@ -57,10 +49,7 @@ export const questionRoutes: Routes = (api, ctx) => {
 
   api.get(
     '/updates/read/:id/:updateID',
-    {
-      schema: { params: { type: 'object', required: ['id', 'updateID'], properties: { id, updateID: id } } },
-      preHandler: guard,
-    },
+    { schema: wire.markUpdateAsRead, preHandler: guard },
     async (request, reply) => {
       if (!(await ctx.db.updates.markRead(request.memberId, request.params.updateID))) {
         return reply.code(404).send({ error: 'No such update' });

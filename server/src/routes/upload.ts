@@ -3,9 +3,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
+import * as wire from '../../../wire/upload';
 import { memberGuard } from '../auth/guard';
 import type { Api, Context } from '../context';
-import { ID_PATTERN } from '../db/ids';
 import { storePicture } from '../pictures/member-pictures';
 import { inTurns } from '../turns';
 
@@ -14,18 +14,6 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_SIDE = 1600;
 /** What the file really holds decides, never its declared type or name. */
 const PICTURE_TYPES = new Set(['jpg', 'png', 'webp', 'gif', 'heic']);
-
-const schema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: ID_PATTERN } },
-  },
-  querystring: {
-    type: 'object',
-    properties: { isChatImg: { type: 'boolean', default: false } },
-  },
-} as const;
 
 /**
  * Pixels a picture may have: more than a 48-megapixel phone camera takes. Checked from the file's header,
@@ -117,52 +105,54 @@ function fieldsWithinLimits(fields: Record<string, unknown>): boolean {
 }
 
 function uploadRoute(app: Api, ctx: Context) {
-  app.post('/users/gallery/:id', { schema, preHandler: memberGuard(ctx) }, async (request, reply) => {
-    if (!request.isMultipart())
-      return reply.code(415).send({ error: 'Send the picture as a multipart form' });
-    let bytes: Buffer;
-    try {
-      const file = await request.file();
-      // a refused form is still read to its end before the answer: a client may not take an answer
-      // given while it is still sending
-      if (!file || file.fieldname !== 'gallery') {
-        if (file) await drain(file.file);
-        return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
+  app.post(
+    '/users/gallery/:id',
+    { schema: wire.uploadPicture, preHandler: memberGuard(ctx) },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        return reply.code(415).send({ error: 'Send the picture as a multipart form' });
+      let bytes: Buffer;
+      try {
+        const file = await request.file();
+        // a refused form is still read to its end before the answer: a client may not take an answer
+        // given while it is still sending
+        if (!file || file.fieldname !== 'gallery') {
+          if (file) await drain(file.file);
+          return reply.code(400).send({ error: 'The picture goes in the file part "gallery"' });
+        }
+        if (!fieldsWithinLimits(file.fields)) {
+          await drain(file.file);
+          return tooManyParts(reply);
+        }
+        bytes = await file.toBuffer();
+        // the limit can cut the file between two chunks without toBuffer noticing
+        if (file.file.truncated) return tooLarge(reply);
+      } catch (error) {
+        const errors = app.multipartErrors;
+        if (error instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
+        if (
+          error instanceof errors.FieldsLimitError ||
+          error instanceof errors.PartsLimitError ||
+          error instanceof errors.FilesLimitError
+        )
+          return tooManyParts(reply);
+        // no boundary, a part cut short, headers that are none: what was sent is no form
+        return reply
+          .code(400)
+          .header('connection', 'close')
+          .send({ error: 'The form could not be read: send the picture as a multipart form' });
       }
-      if (!fieldsWithinLimits(file.fields)) {
-        await drain(file.file);
-        return tooManyParts(reply);
+      const jpeg = await reencode(bytes);
+      if (jpeg === 'no picture') return reply.code(415).send({ error: 'The file is not a picture' });
+      if (jpeg === 'too many pixels') {
+        return reply
+          .code(413)
+          .send({ error: `The picture has more than ${MAX_PIXELS / 1_000_000} million pixels` });
       }
-      bytes = await file.toBuffer();
-      // the limit can cut the file between two chunks without toBuffer noticing
-      if (file.file.truncated) return tooLarge(reply);
-    } catch (error) {
-      const errors = app.multipartErrors;
-      if (error instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
-      if (
-        error instanceof errors.FieldsLimitError ||
-        error instanceof errors.PartsLimitError ||
-        error instanceof errors.FilesLimitError
-      )
-        return tooManyParts(reply);
-      // no boundary, a part cut short, headers that are none: what was sent is no form
-      return reply
-        .code(400)
-        .header('connection', 'close')
-        .send({ error: 'The form could not be read: send the picture as a multipart form' });
-    }
-    const jpeg = await reencode(bytes);
-    if (jpeg === 'no picture') return reply.code(415).send({ error: 'The file is not a picture' });
-    if (jpeg === 'too many pixels') {
-      return reply
-        .code(413)
-        .send({ error: `The picture has more than ${MAX_PIXELS / 1_000_000} million pixels` });
-    }
-    const { path } = await storePicture(ctx, request.params.id, jpeg, { isChat: request.query.isChatImg });
-    // The app cuts the URL out of this exact text: 12 characters before it, 2 after.
-    return reply
-      .code(200)
-      .type('application/json')
-      .send(JSON.stringify({ picture: ctx.pictureUrl(path, request) }));
-  });
+      const isChat = request.query.isChatImg === true;
+      const { path } = await storePicture(ctx, request.params.id, jpeg, { isChat });
+      // the app cuts the URL out of this exact text: 12 characters before it, 2 after
+      return { picture: ctx.pictureUrl(path, request) };
+    },
+  );
 }

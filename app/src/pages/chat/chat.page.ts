@@ -331,11 +331,12 @@ export class ChatPage extends Page {
 
   /** Builds the message and hands it to the relay, which sends it and adds it to the shared list, shown here. */
   private send(body: string) {
-    if (!this.user) return;
-    const message = new Message(body, this.user);
-    message.to = this.to;
-    message.token = this.token;
-    message.stamp = Date.now();
+    if (!this.user || !this.to) return;
+    const message = Object.assign(new Message(body, this.user), {
+      to: this.to,
+      token: this.token,
+      stamp: Date.now(),
+    });
     this.events.publish('message:new', message);
     this.scrollToEnd();
   }

@@ -9,6 +9,7 @@ import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { Member, Question, QuestionType } from '../../providers/user/records';
 import './choices.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic(
   'ion-header',
@@ -218,14 +219,13 @@ export class ChoicesPage extends Page {
     this.answer(option);
   }
 
-  private ageMoved(event: CustomEvent<{ value: { lower: number; upper: number } }>) {
-    const { lower, upper } = event.detail.value;
+  private ageMoved({ lower, upper }: { lower: number; upper: number }) {
     this.age = { lower, upper };
     this.answer(`${lower}-${upper}`);
   }
 
-  private distanceMoved(event: CustomEvent<{ value: number }>) {
-    this.distance = event.detail.value;
+  private distanceMoved(distance: number) {
+    this.distance = distance;
     this.answer(String(this.distance));
   }
 
@@ -236,10 +236,10 @@ export class ChoicesPage extends Page {
           aria-label="Votre profession"
           placeholder="Votre profession"
           .value=${this.inputText}
-          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-            this.inputText = event.detail.value ?? '';
-            this.answer(this.inputText);
-          }}
+          @ionInput=${ion.text((text) => {
+            this.inputText = text;
+            this.answer(text);
+          })}
         ></ion-input>`;
       case 'textarea':
         return html`<ion-textarea
@@ -247,10 +247,10 @@ export class ChoicesPage extends Page {
           placeholder="Statut"
           auto-grow
           .value=${this.textareaText}
-          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-            this.textareaText = event.detail.value ?? '';
-            this.answer(this.textareaText);
-          }}
+          @ionInput=${ion.text((text) => {
+            this.textareaText = text;
+            this.answer(text);
+          })}
         ></ion-textarea>`;
       case 'checkbox':
         return html`<div class="choices-options">
@@ -272,10 +272,10 @@ export class ChoicesPage extends Page {
           ok-text="Ok"
           cancel-text="Annuler"
           .value=${this.chosenAge}
-          @ionChange=${(event: CustomEvent<{ value: number }>) => {
-            this.chosenAge = event.detail.value;
-            this.answer(this.chosenAge);
-          }}
+          @ionChange=${ion.choice<number>((age) => {
+            this.chosenAge = age;
+            this.answer(age);
+          })}
         >
           ${this.ages.map((n) => html`<ion-select-option .value=${n}>${n}</ion-select-option>`)}
         </ion-select>`;
@@ -287,8 +287,8 @@ export class ChoicesPage extends Page {
             min="18"
             max="60"
             .value=${this.age}
-            @ionInput=${this.ageMoved}
-            @ionChange=${this.ageMoved}
+            @ionInput=${ion.knobs((knobs) => this.ageMoved(knobs))}
+            @ionChange=${ion.knobs((knobs) => this.ageMoved(knobs))}
           ></ion-range>`;
       case 'range':
         return html`<div class="choices-range-value">${this.distance} Km</div>
@@ -298,14 +298,14 @@ export class ChoicesPage extends Page {
             max="300"
             step="1"
             .value=${this.distance}
-            @ionInput=${this.distanceMoved}
-            @ionChange=${this.distanceMoved}
+            @ionInput=${ion.number((distance) => this.distanceMoved(distance))}
+            @ionChange=${ion.number((distance) => this.distanceMoved(distance))}
           ></ion-range>`;
       case 'radio':
         return html`<ion-radio-group
           class="choices-options"
           .value=${this.radioChoice}
-          @ionChange=${(event: CustomEvent<{ value: string }>) => this.chooseRadio(event.detail.value)}
+          @ionChange=${ion.choice<string>((choice) => this.chooseRadio(choice))}
         >
           ${(question.answers ?? []).map(
             (option) =>

@@ -16,6 +16,7 @@ import {
   type Value,
 } from '../../helpers/profile-choices';
 import './edit-profile.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic(
   'ion-header',
@@ -227,7 +228,7 @@ export class EditProfilePage extends Page {
         label-placement="stacked"
         auto-grow
         .value=${(this.form[field] as string | undefined) ?? ''}
-        @ionInput=${(event: CustomEvent<{ value: string }>) => this.set(field, event.detail.value ?? '')}
+        @ionInput=${ion.text((text) => this.set(field, text))}
       ></ion-textarea>
     </ion-item>`;
   }
@@ -242,7 +243,7 @@ export class EditProfilePage extends Page {
         cancel-text="Annuler"
         .compareWith=${sameValue}
         .value=${this.form[field]}
-        @ionChange=${(event: CustomEvent<{ value: Value }>) => this.set(field, event.detail.value)}
+        @ionChange=${ion.choice<Value>((value) => this.set(field, value))}
       >
         ${choices.map((c) => html`<ion-select-option .value=${c.value}>${c.text}</ion-select-option>`)}
       </ion-select>
@@ -287,10 +288,10 @@ export class EditProfilePage extends Page {
               min="18"
               max="60"
               .value=${{ lower: Number(this.ageLower), upper: Number(this.ageUpper) }}
-              @ionInput=${(event: CustomEvent<{ value: { lower: number; upper: number } }>) => {
-                this.ageLower = event.detail.value.lower;
-                this.ageUpper = event.detail.value.upper;
-              }}
+              @ionInput=${ion.knobs(({ lower, upper }) => {
+                this.ageLower = lower;
+                this.ageUpper = upper;
+              })}
             ></ion-range>
           </ion-item>
           <ion-item>
@@ -304,7 +305,7 @@ export class EditProfilePage extends Page {
               max="300"
               step="1"
               .value=${Number(this.form.distance)}
-              @ionInput=${(event: CustomEvent<{ value: number }>) => this.set('distance', event.detail.value)}
+              @ionInput=${ion.number((distance) => this.set('distance', distance))}
             ></ion-range>
           </ion-item>
           ${this.select('Je suis intéressé par les', 'view_preference')}

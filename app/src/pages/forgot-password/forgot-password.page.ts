@@ -5,7 +5,7 @@ import { close, lockClosed } from 'ionicons/icons';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import { HttpError } from '../../providers/user/http';
+import { failureOf } from '../../providers/user/http';
 import { PASSWORD_RULE, passwordFollowsRule } from '../register/password-rule';
 import '../../components/password-toggle/password-toggle';
 import './forgot-password.css';
@@ -17,8 +17,8 @@ const CLOSE_AFTER_MS = 3000;
 
 /** Why the server did not take the new password: a used or expired link, or anything else. */
 function refusalOf(error: unknown): string {
-  const why = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
-  if (typeof why === 'string' && /link/i.test(why))
+  const why = failureOf(error)?.error;
+  if (why && /link/i.test(why))
     return "Ce lien n'est plus valide. Demandez-en un nouveau depuis « Mot de passe oublié? ».";
   return 'Une erreur est survenue, veuillez réessayer.';
 }

@@ -6,7 +6,7 @@ import { alertController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
-import { HttpError } from '../../providers/user/http';
+import { failureOf, HttpError } from '../../providers/user/http';
 import { passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
@@ -82,7 +82,7 @@ export class LoginPage extends Page {
     try {
       ({ token } = (await this.login.login({ ...this.credentials })).body ?? {});
     } catch (error) {
-      const reason = error instanceof HttpError ? (error.error as { error?: unknown } | null)?.error : null;
+      const reason = failureOf(error)?.error;
       const suspended = suspensionNotice(error);
       if (suspended) {
         void this.notify.presentAlert(suspended);

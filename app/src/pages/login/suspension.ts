@@ -1,11 +1,11 @@
-import { HttpError } from '../../providers/user/http';
+import { failureOf, HttpError } from '../../providers/user/http';
 
 /** What a suspended member is told when a sign-in is refused; null for any other failure. */
 export function suspensionNotice(error: unknown): string | null {
   if (!(error instanceof HttpError) || error.status !== 403) return null;
-  const reply = error.error as { error?: unknown; until?: unknown } | null;
+  const reply = failureOf(error);
   if (reply?.error !== 'Account suspended') return null;
-  return suspensionText(typeof reply.until === 'string' ? reply.until : null);
+  return suspensionText(reply.until ?? null);
 }
 
 /** The end of a suspension as the member is told it, wherever it is learnt; none is for good. */

@@ -6,6 +6,7 @@ import { services } from '../../services';
 import type { Member } from '../../providers/user/records';
 import { splitAgeRange } from './age-range';
 import './nearby-filter.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-range');
 
@@ -85,7 +86,7 @@ export class NearbyFilterPage extends Page {
             max="300"
             step="1"
             .value=${this.distance}
-            @ionInput=${(e: CustomEvent<{ value: number }>) => (this.distance = e.detail.value)}
+            @ionInput=${ion.number((distance) => (this.distance = distance))}
           ></ion-range>
         </section>
         <section>
@@ -113,8 +114,7 @@ export class NearbyFilterPage extends Page {
             max="60"
             step="1"
             .value=${this.age}
-            @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) =>
-              (this.age = { ...e.detail.value })}
+            @ionInput=${ion.knobs((knobs) => (this.age = { ...knobs }))}
           ></ion-range>
         </section>
       </div>

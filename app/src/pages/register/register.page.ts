@@ -6,7 +6,7 @@ import { alertController } from '@ionic/core/components';
 import { Page } from '../../app/page';
 import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
-import { HttpError } from '../../providers/user/http';
+import { failureOf } from '../../providers/user/http';
 import type { RegistrationForm } from '../../providers/user/user';
 import { facebookSignIn } from '../login/facebook-sign-in';
 import { PASSWORD_PATTERN, PASSWORD_RULE, passwordFollowsRule } from './password-rule';
@@ -22,6 +22,7 @@ import {
 } from './account-rules';
 import '../../components/password-toggle/password-toggle';
 import './register.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic(
   'ion-header',
@@ -42,7 +43,14 @@ addIcons({ 'logo-facebook': logoFacebook });
 
 const DUPLICATE_KEY = 11000;
 
-const emptyForm = (): RegistrationForm => ({
+type Sex = RegistrationForm['sex'];
+/** The form as the member fills it: no sex chosen yet, the terms not yet accepted. */
+type Draft = Omit<RegistrationForm, 'sex' | 'termsAndConditions'> & {
+  sex: Sex | '';
+  termsAndConditions: boolean;
+};
+
+const emptyForm = (): Draft => ({
   username: '',
   email: '',
   password: '',
@@ -79,10 +87,14 @@ export class RegisterPage extends Page {
   }
 
   async register() {
-    if (this.registering) return;
+    const { sex, termsAndConditions } = this.form;
+    // the button waits for both
+    if (this.registering || !sex || !termsAndConditions) return;
     this.registering = true;
-    const form = {
+    const form: RegistrationForm = {
       ...this.form,
+      sex,
+      termsAndConditions,
       username: cleanText(this.form.username),
       email: cleanText(this.form.email),
       name: cleanText(this.form.name),
@@ -102,13 +114,12 @@ export class RegisterPage extends Page {
 
   /** A taken name gets its alert; a field the server refused gets its rule beside it. */
   private refusal(error: unknown) {
-    const body =
-      error instanceof HttpError ? (error.error as { code?: unknown; error?: unknown } | null) : null;
+    const body = failureOf(error);
     if (body?.code === DUPLICATE_KEY) {
       void this.notify.presentAlert('Ce pseudo ou cette adresse email existe déjà!');
       return;
     }
-    const why = typeof body?.error === 'string' ? body.error : '';
+    const why = body?.error ?? '';
     const fields = (['username', 'email'] as const).filter((field) => why.includes(field));
     if (fields.length) this.refused = fields;
     else this.notify.presentToast('Une erreur est survenue!');
@@ -150,7 +161,7 @@ export class RegisterPage extends Page {
     return facebookSignIn((text) => this.platform.systemAlert.alert(text));
   }
 
-  private edit<K extends keyof RegistrationForm>(field: K, value: RegistrationForm[K]) {
+  private edit<K extends keyof Draft>(field: K, value: Draft[K]) {
     this.form = { ...this.form, [field]: value };
     this.refused = this.refused.filter((refused) => refused !== field);
     if (field === 'password') this.passwordEdited = true;
@@ -243,7 +254,7 @@ export class RegisterPage extends Page {
             ok-text="Ok"
             cancel-text="Annuler"
             .value=${sex || undefined}
-            @ionChange=${(e: CustomEvent<{ value: string }>) => this.edit('sex', e.detail.value ?? '')}
+            @ionChange=${ion.choice<Sex | undefined>((chosen) => this.edit('sex', chosen ?? ''))}
           >
             <ion-select-option value="H">Homme</ion-select-option>
             <ion-select-option value="F">Femme</ion-select-option>
@@ -252,8 +263,7 @@ export class RegisterPage extends Page {
             <ion-checkbox
               aria-label="J'accepte les termes et conditions d'utilisations"
               .checked=${termsAndConditions}
-              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
-                this.edit('termsAndConditions', e.detail.checked)}
+              @ionChange=${ion.checked((checked) => this.edit('termsAndConditions', checked))}
             ></ion-checkbox>
             <span>
               J'accepte les

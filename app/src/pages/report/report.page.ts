@@ -7,6 +7,7 @@ import type { Complaint } from '../../providers/user/user';
 import type { Member } from '../../providers/user/records';
 import { BLOCKED, UNLIKED } from '../../app/overlay-results';
 import './report.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic('ion-icon', 'ion-textarea');
 
@@ -115,7 +116,7 @@ export class ReportPage extends Page {
         placeholder="Infos supplémentaires"
         auto-grow
         .value=${this.complaint ?? ''}
-        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.complaint = e.detail.value ?? '')}
+        @ionInput=${ion.text((text) => (this.complaint = text))}
       ></ion-textarea>
       <button class="send" @click=${() => this.complain()}>Signaler ${this.profile?.username ?? ''}</button>`;
   }

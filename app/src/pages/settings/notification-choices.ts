@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import type { NoticeKind, NoticeWay, NotificationSettings } from '../../providers/user/records';
+import { ion } from '../../app/ion-events';
 
 defineIonic('ion-toggle');
 
@@ -72,8 +73,7 @@ export class NotificationChoicesComponent extends LitElement {
                       html`<ion-toggle
                         aria-label="${label} par ${WAY_NAMES[way]}"
                         .checked=${settings[kind][way]}
-                        @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
-                          this.choose(kind, way, e.detail.checked)}
+                        @ionChange=${ion.checked((on) => void this.choose(kind, way, on))}
                         >${WAY_LABELS[way]}</ion-toggle
                       >`,
                   )}

@@ -9,6 +9,7 @@ import { UPDATES_COUNTED, UPDATES_WANTED, type UnreadUpdates } from '../../provi
 import { endSession } from '../../app/end-session';
 import './notification-choices';
 import './settings.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic(
   'ion-header',
@@ -104,9 +105,9 @@ export class SettingsPage extends Page {
     void endSession();
   }
 
-  private chooseAppearance(event: CustomEvent<{ value?: string | number }>) {
-    const value = event.detail.value as Appearance;
-    if (APPEARANCES.includes(value)) this.appearance.set(value);
+  private chooseAppearance(value: string | number | undefined) {
+    const chosen = APPEARANCES.find((appearance) => appearance === value);
+    if (chosen) this.appearance.set(chosen);
   }
 
   override render() {
@@ -143,7 +144,7 @@ export class SettingsPage extends Page {
             mode="ios"
             aria-label="Apparence"
             .value=${this.appearance.appearance}
-            @ionChange=${this.chooseAppearance}
+            @ionChange=${ion.segment((value) => this.chooseAppearance(value))}
           >
             ${APPEARANCES.map(
               (value) =>

@@ -3,9 +3,10 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
-import { HttpError } from '../../providers/user/http';
+import { failureOf, HttpError } from '../../providers/user/http';
 import countries from './countries.json';
 import './telephone.css';
+import { ion } from '../../app/ion-events';
 
 defineIonic(
   'ion-header',
@@ -115,7 +116,7 @@ export class TelephonePage extends Page {
     try {
       await this.user.addTelephone(this.telephone, this.smsCode, this.email, await this.ownToken());
     } catch (error) {
-      const msg = error instanceof HttpError ? (error.error as { msg?: unknown } | null)?.msg : null;
+      const msg = failureOf(error)?.msg;
       void this.notify.presentAlert(
         'Attention',
         msg === WRONG_CODE
@@ -139,7 +140,7 @@ export class TelephonePage extends Page {
         placeholder="Rechercher un pays ou un indicatif"
         aria-label="Rechercher un pays ou un indicatif"
         .value=${this.countrySearch}
-        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.countrySearch = e.detail.value ?? '')}
+        @ionInput=${ion.text((text) => (this.countrySearch = text))}
       ></ion-searchbar>
       <ion-select
         label="Pays"
@@ -147,7 +148,7 @@ export class TelephonePage extends Page {
         ok-text="Ok"
         cancel-text="Annuler"
         .value=${this.country || undefined}
-        @ionChange=${(e: CustomEvent<{ value?: string }>) => (this.country = e.detail.value ?? '')}
+        @ionChange=${ion.choice<string | undefined>((country) => (this.country = country ?? ''))}
         @ionDismiss=${() => (this.countryTouched = true)}
       >
         ${this.shownCountries().map(

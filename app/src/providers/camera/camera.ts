@@ -2,6 +2,7 @@ import { actionSheetController } from '@ionic/core/components';
 import { defineIonic } from '../../app/ionic';
 import type { CameraSource, SystemAlert } from '../../platform/adapters';
 import { HttpError } from '../user/http';
+import type { Failure } from '../../../../wire/schema';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -119,9 +120,10 @@ function multipartBody(field: string, fileName: string, file: Blob): Blob {
   });
 }
 
-function parseOrText(text: string): unknown {
+/** A refusal's body: the server's failure in JSON, or the text of whatever answered instead. */
+function parseOrText(text: string): Failure | string | null {
   try {
-    return text ? JSON.parse(text) : null;
+    return text ? (JSON.parse(text) as Failure) : null;
   } catch {
     return text;
   }

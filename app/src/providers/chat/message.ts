@@ -1,3 +1,4 @@
+import type { Refusal } from '../../../../wire/channel';
 import type { Member } from '../user/records';
 
 /** A chat message as the screens hold it: built here (`at` a Date) or received (`at` ISO text). */
@@ -11,8 +12,11 @@ export interface ChatMessage {
   token?: string | null;
   stamp?: number;
   /** Why the server would not store it (its reason code); the app's own record, never sent back. */
-  refused?: string;
+  refused?: Refusal;
 }
+
+/** A message as the chat hands it to the relay to send: addressed, with the sender's token and time. */
+export type SentMessage = ChatMessage & { to: Member; token: string; stamp: number };
 
 let lastAt = 0;
 /** A clock set back by more than this is followed: the messages after it carry the corrected time. */
@@ -38,7 +42,7 @@ export class Message implements ChatMessage {
   to: Member | null;
   token: string | null;
   stamp: number;
-  declare refused?: string;
+  declare refused?: Refusal;
 
   constructor(body: string, from: Member) {
     // assigned in wire order: the JSON payload lists the fields as declared
@@ -113,7 +117,7 @@ export function newerMessage(
 }
 
 /** What the member is told of a message the server would not store, by the server's reason. */
-const NOT_SENT: Record<string, string> = {
+const NOT_SENT: Partial<Record<Refusal, string>> = {
   budget: 'Trop de messages, patientez un instant',
   unreachable: 'Ce membre ne peut plus recevoir vos messages',
   'not-matched': "Vous n'êtes plus en relation avec ce membre",
@@ -122,7 +126,7 @@ const NOT_SENT: Record<string, string> = {
   session: 'Votre session a pris fin, reconnectez-vous',
 };
 
-export function notSentReason(refusal: string): string {
+export function notSentReason(refusal: Refusal): string {
   return NOT_SENT[refusal] ?? "Le message n'a pas pu être envoyé";
 }
 

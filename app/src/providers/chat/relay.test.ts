@@ -109,11 +109,12 @@ const wire = (from: TestMember, to: TestMember, at: string, body: string) => ({
 
 /** What the chat screen publishes when the member sends a text. */
 function typed(events: Events, from: TestMember, to: TestMember, body: string, at?: Date) {
-  const message = new Message(body, brief(from));
+  const message = Object.assign(new Message(body, brief(from)), {
+    to: brief(to),
+    token: from.token,
+    stamp: Date.now(),
+  });
   if (at) message.at = at;
-  message.to = brief(to);
-  message.token = from.token;
-  message.stamp = Date.now();
   events.publish('message:new', message);
   return message;
 }
@@ -337,7 +338,10 @@ describe('the session ended by the server', () => {
     let connections = 0;
     server.io.on('connection', () => connections++);
     const end = new Date(Date.now() + 86_400_000).toISOString();
-    await server.ctx.db.moderation.suspend(me._id, Date.parse(end));
+    await server.ctx.db.moderation.suspend(me._id, Date.parse(end), {
+      moderatorId: me._id,
+      reason: 'Insultes',
+    });
     server.ctx.realtime.disconnect(me._id, { reason: 'suspended', until: end });
     await expect.poll(() => endings).toEqual([{ reason: 'suspended', until: end }]);
     expect(data.channel.connected).toBe(false);

@@ -1,13 +1,13 @@
-import type { Events, MessageReceipt, Topics } from '../events/events';
+import type { Events, Topics } from '../events/events';
 import type { DataProvider } from '../data/data';
 import type { UserProvider } from '../user/user';
 import type { Member } from '../user/records';
 import type { SessionStore } from '../session/session';
 import type { OwnRecord } from '../user/own-record';
-import type { SessionEnding } from '../data/channel';
+import type { ServerPayload, SessionEnding } from '../data/channel';
 import type { Update } from '../user/records';
 import type { ChatProvider } from './chat';
-import { checkIfMessageAreEquals, isMessagePayload, type ChatMessage } from './message';
+import { checkIfMessageAreEquals, isMessagePayload, type ChatMessage, type SentMessage } from './message';
 
 /** What the relay hears that is for the whole app, not one screen: the tabs show it. */
 export interface RelayNews {
@@ -17,10 +17,6 @@ export interface RelayNews {
   updated(update: Update): void;
   /** The server ended the session: the member is signed out and told why. */
   ended(ending: SessionEnding): void;
-}
-
-function isMember(payload: unknown): payload is Member {
-  return !!payload && typeof payload === 'object' && typeof (payload as Member)._id === 'string';
 }
 
 /**
@@ -41,7 +37,7 @@ export class ChannelRelay {
   private starting: Promise<void> | null = null;
   private run = 0;
   private detachers: (() => void)[] = [];
-  private heldUsers: unknown[] = [];
+  private heldUsers: ServerPayload<'users'>[] = [];
   private outgoing = new WeakSet<object>();
   private readonly listeners = new Set<() => void>();
   /** Unread counts heard on the channel, each with the number of counts heard until then. */
@@ -236,7 +232,7 @@ export class ChannelRelay {
     return this.chat.messages;
   }
 
-  private sendMessage(message: ChatMessage) {
+  private sendMessage(message: SentMessage) {
     // while disconnected the message waits in the shared list and goes out after registration
     if (this.data.channel.connected) this.data.channel.emit('message.new', message);
     this.outgoing.add(message);
@@ -250,38 +246,33 @@ export class ChannelRelay {
   }
 
   /** Sent by this app, neither acknowledged nor refused yet. */
-  private isPending(message: ChatMessage): boolean {
+  private isPending(message: ChatMessage): message is SentMessage {
     return this.outgoing.has(message) && !message.sent && !message.refused;
   }
 
   /** The server will not store it: the message is marked not sent, with the server's reason. */
-  private messageRefused(payload: unknown) {
-    const { at, reason } = (payload ?? {}) as { at?: unknown; reason?: unknown };
-    if (typeof at !== 'string') return;
+  private messageRefused({ at, reason }: ServerPayload<'message.send.error'>) {
     let marked = false;
     for (const message of this.messages) {
       if (!this.isPending(message) || !checkIfMessageAreEquals(message, { at })) continue;
-      message.refused = typeof reason === 'string' ? reason : 'unknown';
+      message.refused = reason;
       marked = true;
     }
     if (marked) this.chat.changed();
   }
 
-  private partnerTyping(payload: unknown) {
-    const from = (payload as { from?: { _id?: unknown } } | null)?.from?._id;
-    if (typeof from === 'string') this.events.publish('message:typing:incoming', { _id: from });
+  private partnerTyping({ from }: ServerPayload<'user.typing'>) {
+    this.events.publish('message:typing:incoming', { _id: from._id });
   }
 
   /** The lists follow a new match at once; the tabs tell the member. */
-  private matchHeard(token: string, payload: unknown) {
-    if (!isMember(payload)) return;
+  private matchHeard(token: string, member: ServerPayload<'match.new'>) {
     this.loadPartners(token).catch((error) => console.error('getUserChats', error));
-    this.tell('matched', payload);
+    this.tell('matched', member);
   }
 
-  private updateHeard(payload: unknown) {
-    const update = payload as Partial<Update> | null;
-    if (update && typeof update._id === 'string') this.tell('updated', update as Update);
+  private updateHeard(update: ServerPayload<'update.new'>) {
+    this.tell('updated', update);
   }
 
   private tell<K extends keyof RelayNews>(kind: K, ...args: Parameters<RelayNews[K]>) {
@@ -289,7 +280,7 @@ export class ChannelRelay {
       (listener[kind] as ((...a: typeof args) => void) | undefined)?.(...args);
   }
 
-  private messageReceived(payload: unknown) {
+  private messageReceived(payload: ServerPayload<'message.me.new'>) {
     if (!isMessagePayload(payload)) return;
     const repeat = this.messages.some(
       (m) => checkIfMessageAreEquals(m, payload) && m.from?.email === payload.from.email,
@@ -299,9 +290,7 @@ export class ChannelRelay {
     this.events.publish('message:new:incoming', payload);
   }
 
-  private messageSent(payload: unknown) {
-    if (!payload || typeof payload !== 'object') return;
-    const ack = payload as MessageReceipt;
+  private messageSent(ack: ServerPayload<'message.send.success'>) {
     let marked = false;
     for (const message of this.messages) {
       if (!checkIfMessageAreEquals(message, ack)) continue;
@@ -311,9 +300,7 @@ export class ChannelRelay {
     if (marked) this.chat.changed();
   }
 
-  private messageRead(payload: unknown) {
-    if (!payload || typeof payload !== 'object') return;
-    const receipt = payload as MessageReceipt;
+  private messageRead(receipt: ServerPayload<'message.read.success'>) {
     let marked = false;
     for (const message of this.messages) {
       if (!checkIfMessageAreEquals(message, receipt)) continue;
@@ -331,34 +318,28 @@ export class ChannelRelay {
     this.chat.changed();
   }
 
-  private unreadChanged(payload: unknown) {
-    const { _id, unread } = (payload ?? {}) as { _id?: unknown; unread?: unknown };
-    if (typeof _id !== 'string' || typeof unread !== 'number') return;
+  private unreadChanged({ _id, unread }: ServerPayload<'conversation.unread'>) {
     this.unreadHeard.set(_id, { unread, heard: ++this.heardCounts });
     this.users = this.users.map((partner) => (partner._id === _id ? { ...partner, unread } : partner));
     this.changed();
   }
 
-  private usersOnline(payload: unknown) {
-    if (!Array.isArray(payload)) return;
+  private usersOnline(payload: ServerPayload<'users'>) {
     if (!this.user) {
       this.heldUsers.push(payload);
       return;
     }
-    const connected = payload.filter(isMember);
     const row = [...this.activeUsers];
-    for (const id of this.user.chats ?? []) row.push(...connected.filter((m) => m._id === id));
+    for (const id of this.user.chats ?? []) row.push(...payload.filter((m) => m._id === id));
     this.setActiveUsers(row);
   }
 
-  private userCameOnline(payload: unknown) {
-    if (!isMember(payload)) return;
+  private userCameOnline(payload: ServerPayload<'user.new'>) {
     const partners = this.users.filter((partner) => partner._id === payload._id);
     if (partners.length) this.setActiveUsers([...this.activeUsers, ...partners.map(() => payload)]);
   }
 
-  private userWentOffline(payload: unknown) {
-    if (!isMember(payload)) return;
+  private userWentOffline(payload: ServerPayload<'user.disconnect'>) {
     const index = this.activeUsers.findIndex((m) => m._id === payload._id);
     if (index >= 0) this.setActiveUsers(this.activeUsers.filter((_, i) => i !== index));
   }

@@ -1,10 +1,24 @@
 import type { Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents, SessionEnding } from '../../../../wire/channel';
 import type { ReachReport } from '../connectivity/connectivity';
 
-type Listener = (payload: unknown) => void;
+export type { SessionEnding };
 
-/** Why the server ended the member's connection: the channel then stays closed until a new registration. */
-export type SessionEnding = { reason: 'suspended'; until: string | null } | { reason: 'signed-out' };
+/** What the app sends on the channel, and what it hears: the contract's events. */
+export type AppEvent = keyof ClientToServerEvents;
+export type AppPayload<E extends AppEvent> = Parameters<ClientToServerEvents[E]>[0];
+export type ServerEvent = keyof ServerToClientEvents;
+export type ServerPayload<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
+
+type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+/** Listeners are attached by event name alone: each was typed by its event where it was handed in. */
+type Listener = (payload: never) => void;
+type Untyped = {
+  on(event: string, listener: Listener): void;
+  off(event: string, listener: Listener): void;
+  emit(event: string, payload: unknown): void;
+};
+const untyped = (socket: ChannelSocket) => socket as unknown as Untyped;
 
 /** The first wait before connecting again, and the longest: doubled at each failure between them. */
 const RECONNECT_FIRST_MS = 500;
@@ -19,11 +33,6 @@ export function reconnectDelay(failures: number, random: () => number = Math.ran
   return ceiling / 2 + (random() * ceiling) / 2;
 }
 
-function isEnding(payload: unknown): payload is SessionEnding {
-  const reason = (payload as { reason?: unknown } | null)?.reason;
-  return reason === 'suspended' || reason === 'signed-out';
-}
-
 /**
  * The app's one real-time channel, created on first use. Registration is repeated on every
  * (re)connection, and what is emitted while disconnected waits until the member is registered again,
@@ -34,12 +43,12 @@ function isEnding(payload: unknown): payload is SessionEnding {
  * answered; a server that ends the session says why, and the channel then stops.
  */
 export class Channel {
-  private socket: Socket | null = null;
-  private loading: Promise<Socket> | null = null;
+  private socket: ChannelSocket | null = null;
+  private loading: Promise<ChannelSocket> | null = null;
   /** Listeners asked for before the client loaded, attached in that order once it has. */
   private readonly early = new Set<[event: string, listener: Listener]>();
   private token: string | null = null;
-  private held: [event: string, payload: unknown][] = [];
+  private held: [event: AppEvent, payload: unknown][] = [];
   private readonly connectHandlers = new Set<() => void>();
   private readonly endHandlers = new Set<(ending: SessionEnding) => void>();
   /** Connections in a row that ended before their registration was answered. */
@@ -65,18 +74,22 @@ export class Channel {
   }
 
   /** Sent now when connected; otherwise held and sent after the next registration. */
-  emit(event: string, payload: unknown): void {
-    if (this.connected) this.socket!.emit(event, payload);
+  emit<E extends AppEvent>(event: E, payload: AppPayload<E>): void {
+    if (this.connected) untyped(this.socket!).emit(event, payload);
     else this.held.push([event, payload]);
   }
 
   /** Sent now when connected, else dropped: for what is stale by the time the channel is back. */
-  emitNow(event: string, payload: unknown): void {
-    if (this.connected) this.socket!.emit(event, payload);
+  emitNow<E extends AppEvent>(event: E, payload: AppPayload<E>): void {
+    if (this.connected) untyped(this.socket!).emit(event, payload);
   }
 
-  on(event: string, listener: Listener): () => void {
-    const socket = this.socket;
+  on<E extends ServerEvent>(event: E, listener: (payload: ServerPayload<E>) => void): () => void {
+    return this.listen(event, listener);
+  }
+
+  private listen(event: string, listener: Listener): () => void {
+    const socket = this.socket && untyped(this.socket);
     if (socket) {
       socket.on(event, listener);
       return () => socket.off(event, listener);
@@ -85,7 +98,7 @@ export class Channel {
     this.early.add(entry);
     void this.open();
     return () => {
-      if (!this.early.delete(entry)) this.socket?.off(event, listener);
+      if (!this.early.delete(entry) && this.socket) untyped(this.socket).off(event, listener);
     };
   }
 
@@ -96,7 +109,7 @@ export class Channel {
   }
 
   onDisconnect(handler: () => void): () => void {
-    return this.on('disconnect', handler);
+    return this.listen('disconnect', handler);
   }
 
   /** The server ended the session (suspended, signed out elsewhere): nothing reconnects after it. */
@@ -113,7 +126,7 @@ export class Channel {
     this.socket?.disconnect();
   }
 
-  private open(): Promise<Socket> {
+  private open(): Promise<ChannelSocket> {
     // the client's own reconnection is off: every reconnection goes through `reconnectLater`
     this.loading ??= this.opening()
       .then(() => import('socket.io-client'))
@@ -121,35 +134,35 @@ export class Channel {
     return this.loading;
   }
 
-  private connectNow(socket: Socket) {
+  private connectNow(socket: ChannelSocket) {
     clearTimeout(this.retry);
     this.retry = undefined;
     if (this.token !== null && !socket.connected) socket.connect();
   }
 
   /** After a lost or refused connection: later, and later each time, until one is registered. */
-  private reconnectLater(socket: Socket) {
+  private reconnectLater(socket: ChannelSocket) {
     if (this.token === null || this.retry !== undefined) return;
     const wait = reconnectDelay(this.failures++, this.random);
     this.retry = setTimeout(() => this.connectNow(socket), wait);
   }
 
-  private create(socket: Socket): Socket {
+  private create(socket: ChannelSocket): ChannelSocket {
     socket.on('connect', () => {
       this.reach?.reached();
       if (this.token === null) return;
       socket.emit('user.register', { token: this.token });
       const held = this.held;
       this.held = [];
-      for (const [event, payload] of held) socket.emit(event, payload);
+      for (const [event, payload] of held) untyped(socket).emit(event, payload);
       for (const handler of [...this.connectHandlers]) handler();
     });
     // the server answers a registration with who is online: the connection holds
     socket.on('users', () => (this.failures = 0));
-    socket.on('session.end', (payload: unknown) => {
-      if (!isEnding(payload) || this.token === null) return;
+    socket.on('session.end', (ending) => {
+      if (this.token === null) return;
       this.disconnect();
-      for (const handler of [...this.endHandlers]) handler(payload);
+      for (const handler of [...this.endHandlers]) handler(ending);
     });
     socket.on('connect_error', (error) => {
       // a refusal by the server is an answer; only a transport that got nowhere says it cannot be reached
@@ -159,7 +172,7 @@ export class Channel {
     socket.on('disconnect', (reason) => {
       if (reason !== 'io client disconnect') this.reconnectLater(socket);
     });
-    for (const [event, listener] of this.early) socket.on(event, listener);
+    for (const [event, listener] of this.early) untyped(socket).on(event, listener);
     this.early.clear();
     this.socket = socket;
     return socket;

@@ -1,4 +1,4 @@
-import type { Channel } from './channel';
+import type { Channel, ServerEvent, ServerPayload } from './channel';
 import type { Topics } from '../events/events';
 
 export interface Stream<T> {
@@ -12,19 +12,19 @@ export class DataProvider {
 
   constructor(readonly channel: Channel) {}
 
-  getMessages(): Stream<unknown> {
+  getMessages(): Stream<ServerPayload<'message.me.new'>> {
     return this.stream('message.me.new');
   }
 
-  getUsers(): Stream<unknown> {
+  getUsers(): Stream<ServerPayload<'user.new'>> {
     return this.stream('user.new');
   }
 
-  getDisconnectedUsers(): Stream<unknown> {
+  getDisconnectedUsers(): Stream<ServerPayload<'user.disconnect'>> {
     return this.stream('user.disconnect');
   }
 
-  private stream(event: string): Stream<unknown> {
+  private stream<E extends ServerEvent>(event: E): Stream<ServerPayload<E>> {
     return { subscribe: (handler) => this.channel.on(event, handler) };
   }
 }

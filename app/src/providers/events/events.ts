@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../chat/message';
+import type { ChatMessage, SentMessage } from '../chat/message';
 import type { UnreadUpdates } from './update-topics';
 
 /** What the server sends back about one own message: at least its `at`, the rest unchecked. */
@@ -10,7 +10,7 @@ export type MessageReceipt = Partial<ChatMessage>;
  */
 export interface Topics {
   /** Typed in the chat: the relay sends it and adds it to the shared list. */
-  'message:new': ChatMessage;
+  'message:new': SentMessage;
   /** Heard on the channel and new to the shared list. */
   'message:new:incoming': ChatMessage;
   /** The server has stored an own message. */

@@ -1,3 +1,4 @@
+import type { Answer, Body, Failure, RouteSchema } from '../../../../wire/schema';
 import type { ReachReport } from '../connectivity/connectivity';
 
 /** A reply delivered with its status ("status and body" operations). */
@@ -6,11 +7,14 @@ export interface Reply<T> {
   body: T;
 }
 
-/** A failed request: `error` is the parsed JSON body of the reply (null when there was none or no reply). */
+/**
+ * A failed request: `error` is the parsed JSON body of the reply (null when there was none or no reply,
+ * the text when it was no JSON).
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly error: unknown,
+    readonly error: Failure | string | null,
   ) {
     super(status ? `HTTP ${status}` : 'no connection');
   }
@@ -23,6 +27,11 @@ export class HttpError extends Error {
 export const unanswered = (error: unknown): boolean =>
   error instanceof HttpError && (error.status === 0 || error.status === 503);
 
+/** The server's refusal of a request, when that is what failed it. */
+export function failureOf(error: unknown): Failure | null {
+  return error instanceof HttpError && typeof error.error === 'object' ? error.error : null;
+}
+
 export interface HttpOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -30,9 +39,9 @@ export interface HttpOptions {
   reach?: ReachReport;
 }
 
-export interface RequestOptions {
+export interface RequestOptions<R extends RouteSchema> {
   token?: string;
-  body?: unknown;
+  body?: Body<R>;
 }
 
 /** Past this, a request fails: nothing stays loading for good. */
@@ -72,7 +81,12 @@ export class Http {
     return file;
   }
 
-  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {
+  /** A request of the route `R` describes: what it sends and what it answers are the route's. */
+  async request<R extends RouteSchema>(
+    method: string,
+    path: string,
+    options: RequestOptions<R> = {},
+  ): Promise<Reply<Answer<R>>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.token !== undefined) headers['X-AuthToken'] = options.token;
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -98,7 +112,8 @@ export class Http {
         body = text;
       }
     }
-    if (!response.ok) throw new HttpError(response.status, body);
-    return { status: response.status, body: body as T };
+    if (!response.ok) throw new HttpError(response.status, body as Failure | string | null);
+    // the server answers by the route's schema
+    return { status: response.status, body: body as Answer<R> };
   }
 }
