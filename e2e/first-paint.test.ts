@@ -110,7 +110,7 @@ function looks(page: Page, scope: string, probes: Probe[], still: boolean): Prom
         const rect = element.getBoundingClientRect();
         const style = getComputedStyle(element);
         return {
-          box: [rect.x, rect.y, rect.width, rect.height].map(Math.round) as [number, number, number, number],
+          box: [rect.x, rect.y, rect.width, rect.height].map((v) => Math.round(v * 100) / 100) as Look['box'],
           color: style.color,
           background: `${style.backgroundColor} ${style.backgroundImage} ${style.borderTopLeftRadius}`,
           border: style.borderBottomColor,
@@ -172,10 +172,11 @@ test.describe('the still pictures look like their screens', () => {
             const what = `${selector} #${n ?? 0}`;
             expect(drawn, `${what} in the still picture`).not.toBeNull();
             expect(shown, `${what} on the screen`).not.toBeNull();
+            // both are drawn from one source: a drift of a single pixel is a fault, a rounding is not
             for (const [k, value] of drawn!.box.entries())
               expect
                 .soft(Math.abs(value - shown!.box[k]), `${what}: box ${drawn!.box} against ${shown!.box}`)
-                .toBeLessThanOrEqual(2);
+                .toBeLessThan(0.5);
             expect.soft({ ...drawn!, box: undefined }, what).toEqual({ ...shown!, box: undefined });
           }
         });
