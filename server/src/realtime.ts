@@ -513,20 +513,25 @@ function field(value: unknown, name: string): unknown {
  * reset or the account's deletion has ended (checked on every use against the member's current version).
  */
 function tokenCache(ctx: Context, cache: ChannelCache): (token: string) => Promise<string | null> {
-  const known = new LRUCache<string, Awaited<ReturnType<Context['tokens']['signed']>>>({
+  type Claims = Awaited<ReturnType<Context['tokens']['signed']>>;
+  const known = new LRUCache<string, Claims>({
     max: TOKEN_CACHE_SIZE,
+    ttl: ctx.tokens.ttlSeconds * 1000,
+    // a token is kept no longer than it is good for; one that fails the check is not kept at all
+    fetchMethod: async (token, _stale, { options }) => {
+      const claims = await ctx.tokens.signed(token);
+      options.ttl = Math.max(1, claims.exp * 1000 - Date.now());
+      return claims;
+    },
   });
   return async (token) => {
-    let found = known.get(token);
-    if (!found) {
-      try {
-        found = await ctx.tokens.signed(token);
-      } catch {
-        return null;
-      }
-      known.set(token, found);
+    let found: Claims | undefined;
+    try {
+      found = await known.fetch(token);
+    } catch {
+      return null;
     }
-    if (found.exp * 1000 <= Date.now()) return null;
+    if (!found || found.exp * 1000 <= Date.now()) return null;
     return (await cache.member(found.id))?.tokenVersion === found.v ? found.id : null;
   };
 }
