@@ -448,6 +448,8 @@ async function clients() {
     }
   };
   process.on('message', (m: ToClients) => void onMessage(m));
+  // nobody is left to report to
+  process.on('disconnect', () => process.exit(0));
 }
 
 /** The server as `npm run serve` starts it, with that set-up; its URL once it listens. */
@@ -456,9 +458,11 @@ async function serve(env: Record<string, string>): Promise<{ url: string; proces
   // BENCH_CPU_PROFILE=<folder> keeps a CPU profile of each server process, to see where its time goes
   const profile = process.env.BENCH_CPU_PROFILE;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const server = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/main.ts'], {
+  // the server ends with this process, however it ends (a hard stop, a signal)
+  const args = [...flags, '--import', 'tsx', '--import', './e2e/stop-with-parent.ts', 'server/src/main.ts'];
+  const server = spawn(process.execPath, args, {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
     server.stdout!.on('data', (chunk: Buffer) => String(chunk).includes('companion server on') && resolve());
