@@ -528,6 +528,42 @@ test.describe('the still card', () => {
     });
   }
 
+  test("the still card's member stays on screen until the screen's own card shows them: no blank frame", async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'sidonie', age: 30, sex: 'F', pictures: 1, ...spot });
+    // each frame from the one where the still card first shows the member: whether any card shows them
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { cardFrames: boolean[] }).cardFrames = frames;
+      const shows = (selector: string) => document.querySelector(selector)?.textContent?.includes('Sidonie');
+      const look = () => {
+        const still = shows('#first-paint .name-card');
+        if (still || frames.length) frames.push(Boolean(still || shows('page-discovery .name-card')));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // the discovery screen's code comes only once the tabs are up: its card is drawn that much later
+    let tabsUp = () => {};
+    const up = new Promise<void>((resolve) => (tabsUp = resolve));
+    await page.route('**/assets/discovery.page-*.js', async (route) => {
+      await up;
+      await route.continue();
+    });
+    const started = scenario.signIn(page, me);
+    await page.locator('lunesa-app page-tabs').waitFor({ state: 'attached' });
+    tabsUp();
+    await started;
+    await expect(nameCard(page)).toHaveText('Sidonie, 30');
+    await expect(stillCard(page)).toHaveCount(0);
+    const frames = await page.evaluate(() => (window as unknown as { cardFrames: boolean[] }).cardFrames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((shown) => !shown)).toEqual([]);
+  });
+
   /** Whether the still card ever showed, however briefly. */
   async function watchStillCard(page: Page): Promise<() => Promise<boolean>> {
     await page.addInitScript(() => {

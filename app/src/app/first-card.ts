@@ -33,6 +33,11 @@ export class FirstCard {
     return !isTabName(tab) || tab === 'discovery';
   }
 
+  /** Whether the page's still card shows a member: an empty one gives way to the screen's loading. */
+  static showsAMember(page: Document): boolean {
+    return page.querySelector('#first-paint > .first-paint-tabs .picture-slides') !== null;
+  }
+
   /**
    * Draws the first member of the report's list once the page is read, if its still picture is the
    * tabs, and resolves once it is painted; without a member (no position, a failed or empty list) the

@@ -17,6 +17,7 @@ import { capitalizeWords, nameAndAge } from '../../helpers/names';
 import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
 import { BLOCKED, LIKED, PASSED } from '../../app/overlay-results';
 import { discoveryCard, discoveryFrame } from './discovery-view';
+import { firstScreenPainted } from '../../app/first-paint';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -117,13 +118,20 @@ export class DiscoveryPage extends Page {
       console.error('getUser', error);
       void closeEntryIndicator();
       this.notify.presentToast(ERROR_TEXT);
+      if (first) this.painted();
       return;
     }
     this.currentUser = me;
     const begun = first ? this.discovery : undefined;
-    void this.fetchUsers(begun?.report, begun?.tap);
+    const fetched = this.fetchUsers(begun?.report, begun?.tap);
+    if (first) void fetched.finally(() => this.painted());
     void closeEntryIndicator();
     await this.registerPush(token, me);
+  }
+
+  /** The first card, or what stands in its place, is on screen: the start's still card may go. */
+  private painted() {
+    void this.updateComplete.then(() => afterNextPaint(firstScreenPainted));
   }
 
   /** Registers this device for push notices once; tried again on each entry while none is stored. */
