@@ -528,6 +528,55 @@ test.describe('the still card', () => {
     });
   }
 
+  type EarlyVote = { scenario: Scenario; other: TestMember; me: TestMember; page: Page };
+  const early = [
+    {
+      name: 'a like on a member who liked me leaves at once; the match screen opens once the screens are up',
+      member: 'thaïs',
+      tap: "J'aime",
+      setUp: ({ scenario, other, me }: EarlyVote) => scenario.like(other, me),
+      then: (page: Page) =>
+        expect(matchScreen(page).getByText("Thaïs & toi, vous plaisez l'un à l'autre !")).toBeVisible(),
+    },
+    {
+      name: 'a refused like leaves at once and is told once the screens are up',
+      member: 'ursule',
+      tap: "J'aime",
+      setUp: ({ page }: EarlyVote) =>
+        page.route('**/api/users/match/**', (route) =>
+          route.fulfill({ status: 500, json: { error: 'down' } }),
+        ),
+      then: (page: Page) => expect(toast(page, ERROR)).toBeVisible(),
+    },
+    {
+      name: 'a pass leaves at once',
+      member: 'violette',
+      tap: 'Passer',
+      setUp: async () => {},
+      then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
+    },
+  ];
+  for (const c of early) {
+    test(`on the still card, ${c.name}`, async ({ page, scenario }) => {
+      const { me, spot } = await meAround(page, scenario);
+      const other = await scenario.member({ username: c.member, age: 30, sex: 'F', pictures: 1, ...spot });
+      await c.setUp({ scenario, other, me, page });
+      const votes = requestsTo(page, /match|no-match/);
+      const release = await holdTheScreens(page, scenario);
+      const started = scenario.signIn(page, me);
+      const button = stillCard(page).getByRole('button', { name: c.tap, exact: true });
+      await expect(button).toBeEnabled();
+      await button.click();
+      // sent by the start itself, while the screens' code is still held back; the button says it was taken
+      await expect.poll(() => votes.length).toBe(1);
+      await expect(button).toHaveClass(/\bpressed\b/);
+      release();
+      await started;
+      await c.then(page);
+      expect(votes).toEqual([c.tap === 'Passer' ? 'no-match' : 'match']);
+    });
+  }
+
   test("the still card's member stays on screen until the screen's own card shows them: no blank frame", async ({
     page,
     scenario,

@@ -13,6 +13,7 @@ import { PositionProvider } from './providers/position/position';
 import { Connectivity, answersAt } from './providers/connectivity/connectivity';
 import { beginStart } from './app/start';
 import { FirstCard, whenParsed } from './app/first-card';
+import type { Member } from './providers/user/records';
 
 /** A position not in by then is a device still looking for it: the app does not wait for it. */
 const POSITION_WAIT_MS = 250;
@@ -52,7 +53,8 @@ const start = beginStart(
 );
 const cardShown = start.discovery.then(async (discovery) => {
   if (!discovery || !card) return;
-  const shown = card.show(discovery.report).catch((error) => console.error('first card', error));
+  const vote = (member: Member, like: boolean) => user.cardVote(discovery.token, member, like);
+  const shown = card.show(discovery.report, vote).catch((error) => console.error('first card', error));
   // the card comes first when the position is at hand; a slow one does not hold the app back
   if (await within(discovery.report, POSITION_WAIT_MS)) await shown;
 });

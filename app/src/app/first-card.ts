@@ -7,6 +7,9 @@ import type { Member } from '../providers/user/records';
 import { FIRST_PAINT_GONE } from './first-paint';
 import { isTabName } from './screens';
 
+/** The still card's vote button once tapped: it stays pressed until the screen carries the vote on. */
+export const PRESSED = 'pressed';
+
 /** What a tap on the still card asks for. */
 export type CardTap = 'like' | 'dislike' | 'name';
 
@@ -14,13 +17,19 @@ export type CardTap = 'like' | 'dislike' | 'name';
 export interface KeptTap {
   member: Member;
   tap: CardTap;
+  /** A vote is sent at once: whether it made a match. */
+  sent?: Promise<boolean>;
 }
+
+/** Sends the card's vote, as the discovery screen does. */
+export type CardVote = (member: Member, like: boolean) => Promise<boolean>;
 
 export class FirstCard {
   /** The one tap the card takes; none once the still picture is gone. */
   readonly tap: Promise<KeptTap | undefined>;
   private keep: (tap: KeptTap | undefined) => void = () => undefined;
   private member?: Member;
+  private sendVote?: CardVote;
 
   constructor(private readonly page: Document) {
     this.tap = new Promise((resolve) => (this.keep = resolve));
@@ -41,9 +50,9 @@ export class FirstCard {
   /**
    * Draws the first member of the report's list once the page is read, if its still picture is the
    * tabs, and resolves once it is painted; without a member (no position, a failed or empty list) the
-   * card stays empty.
+   * card stays empty. `vote` sends a vote tapped on it.
    */
-  async show(report: Promise<PositionReport>): Promise<void> {
+  async show(report: Promise<PositionReport>, vote: CardVote): Promise<void> {
     const outcome = await report;
     if (outcome.kind !== 'sent' || !outcome.list) return;
     const list = await outcome.list.then(
@@ -54,6 +63,7 @@ export class FirstCard {
     await whenParsed(this.page);
     const card = this.page.querySelector<HTMLElement>('#first-paint > .first-paint-tabs');
     if (!first || !card || this.page.documentElement.dataset.firstPaint !== 'tabs') return;
+    this.sendVote = vote;
     this.draw(card, first);
     // on screen before the rest of the code takes the page
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
@@ -90,7 +100,13 @@ export class FirstCard {
     card.removeEventListener('click', this.onTap);
     // one tap only: the next ones are for the screen itself
     for (const other of card.querySelectorAll('button')) other.setAttribute('aria-disabled', 'true');
-    this.keep({ member: this.member, tap: button.dataset.tap as CardTap });
+    const tap = button.dataset.tap as CardTap;
+    if (tap === 'name') return this.keep({ member: this.member, tap });
+    // the vote leaves now; the screen tells how it went once it is up
+    button.classList.add(PRESSED);
+    const sent = this.sendVote!(this.member, tap === 'like');
+    sent.catch(() => undefined);
+    this.keep({ member: this.member, tap, sent });
   };
 }
 

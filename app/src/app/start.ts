@@ -26,6 +26,8 @@ export type StartRoute =
 
 /** What a start that opens on the discovery tab began for it. */
 export interface DiscoveryStart {
+  /** The token the position was sent with. */
+  readonly token: string;
   /** The position sent and, once the server had it, the first discovery list. */
   readonly report: Promise<PositionReport>;
   /** The one tap taken by the still card, with the member it was drawn for; none once the picture is gone. */
@@ -100,8 +102,9 @@ export function beginStart(
   const discovery = route.then((where): DiscoveryStart | undefined => {
     // unchecked, the discovery screen asks for its position and list itself once they can be sent
     if (where.root !== 'TabsPage' || where.unchecked || !discoveryFirst) return undefined;
-    const report = services.position.start(where.renewed ?? where.token);
-    return Object.freeze({ report, tap });
+    const token = where.renewed ?? where.token;
+    const report = services.position.start(token);
+    return Object.freeze({ token, report, tap });
   });
   return Object.freeze({ record, route, discovery });
 }

@@ -9,7 +9,7 @@ import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
 import type { DiscoveryStart } from '../../app/start';
-import type { CardTap } from '../../app/first-card';
+import type { KeptTap } from '../../app/first-card';
 import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
 import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-slides';
@@ -170,15 +170,14 @@ export class DiscoveryPage extends Page {
     }
     await this.getDiscoveredUsers(outcome.list);
     const shown = this.profile;
-    if (kept && shown)
-      void kept.then((made) => made?.member._id === shown._id && this.carryOut(made.tap, shown));
+    if (kept && shown) void kept.then((made) => made?.member._id === shown._id && this.carryOut(made, shown));
   }
 
   /** A tap the still card took, on the member it showed, once this screen shows that member. */
-  private carryOut(tap: CardTap, member: Member) {
+  private carryOut({ tap, sent }: KeptTap, member: Member) {
     if (this.profile !== member) return;
     if (tap === 'name') this.visitProfile(member);
-    else this.vote(tap === 'like');
+    else this.vote(tap === 'like', sent);
   }
 
   async setLocation() {
@@ -262,14 +261,15 @@ export class DiscoveryPage extends Page {
     void this.fetchUsers();
   }
 
-  vote(like: boolean) {
+  /** `sent`: the vote the still card sent for this member before the screen was up. */
+  vote(like: boolean, sent?: Promise<boolean>) {
     const voted = this.profile;
     if (!voted || this.voting || this.leaving) return;
     this.leaving = { member: voted, picture: this.shownPicture(), like };
     setTimeout(() => this.hasLeft(voted), LEAVE_FALLBACK_MS);
     // the next card first; the vote leaves right after it is painted
     this.voting = new Promise<void>((resolve) => afterNextPaint(resolve))
-      .then(() => this.sendVote(voted, like))
+      .then(() => this.sendVote(voted, like, sent))
       .finally(() => (this.voting = null));
     this.lastRefused = like ? undefined : { member: voted, sent: this.voting };
     this.nextCard();
@@ -334,18 +334,16 @@ export class DiscoveryPage extends Page {
     this.showCard(member);
   }
 
-  private async sendVote(voted: Member, like: boolean): Promise<void> {
-    if (!like) {
-      await this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
-      return;
-    }
+  /** `sent`: the vote the still card already sent, else sent now. */
+  private async sendVote(
+    voted: Member,
+    like: boolean,
+    sent = this.user.cardVote(this.token, voted, like),
+  ): Promise<void> {
     const me = this.currentUser;
     let matched: boolean;
     try {
-      matched = UserProvider.madeMatch(
-        await this.user.matchUsers(this.token, voted._id),
-        voted.like === true,
-      );
+      matched = await sent;
     } catch (error) {
       this.voteFailed(error);
       return;
