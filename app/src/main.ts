@@ -10,6 +10,8 @@ import { UserProvider } from './providers/user/user';
 import { OwnRecord } from './providers/user/own-record';
 import { SessionStore } from './providers/session/session';
 import { PositionProvider } from './providers/position/position';
+import { LoginProvider } from './providers/login/login';
+import { stillSignIn } from './pages/login/still-form';
 import { Connectivity, answersAt } from './providers/connectivity/connectivity';
 import { beginStart } from './app/start';
 import { FirstCard, whenParsed } from './app/first-card';
@@ -42,6 +44,7 @@ const tokens = new TokenHelperService();
 const session = new SessionStore(adapters.storage);
 const http = new Http(() => config.apiUrl, { reach: connectivity });
 const user = new UserProvider(http, tokens, adapters.analytics);
+const login = new LoginProvider(http);
 const ownRecord = new OwnRecord(user);
 const position = new PositionProvider(adapters.location, user);
 // the phone apps draw no still picture: their splash screen stands until the first screen is up
@@ -50,6 +53,7 @@ const start = beginStart(
   { session, user, ownRecord, position },
   FirstCard.startsOnDiscovery(location.pathname),
   card?.tap ?? Promise.resolve(undefined),
+  adapters.native ? Promise.resolve(undefined) : stillSignIn(document, login),
 );
 const cardShown = start.discovery.then(async (discovery) => {
   if (!discovery || !card) return;
@@ -65,4 +69,4 @@ await whenParsed(document);
 dispatchEvent(new Event('lunesa:first-card'));
 
 const { boot } = await import('./app/boot');
-await boot({ adapters, connectivity, tokens, session, http, user, ownRecord, position, start });
+await boot({ adapters, connectivity, tokens, session, http, login, user, ownRecord, position, start });

@@ -1,3 +1,6 @@
+/** Announced on the document by the page's script once the still sign-in form has kept a tap. */
+export const STILL_FORM_TAP = 'lunesa:still-form-tap';
+
 /** Announced on the document once the still picture has given way to the app's first screen. */
 export const FIRST_PAINT_GONE = 'lunesa:first-paint-gone';
 

@@ -11,6 +11,8 @@ import type { UserProvider } from '../providers/user/user';
 import type { SessionStore } from '../providers/session/session';
 import type { PositionProvider, PositionReport } from '../providers/position/position';
 import type { KeptTap } from './first-card';
+import type { StillSignIn } from '../pages/login/still-form';
+import type { LoginProvider } from '../providers/login/login';
 
 /** Where start-up routing takes the member. */
 export type StartRoute =
@@ -42,6 +44,7 @@ export interface FirstStage {
   tokens: TokenHelperService;
   session: SessionStore;
   http: Http;
+  login: LoginProvider;
   user: UserProvider;
   ownRecord: OwnRecord;
   position: PositionProvider;
@@ -54,6 +57,8 @@ export interface Start {
   readonly route: Promise<StartRoute>;
   /** Only for a start whose route is the tabs, opening on discovery. */
   readonly discovery: Promise<DiscoveryStart | undefined>;
+  /** The sign-in sent on the still sign-in form, if it was sent before the form gave way to the screen. */
+  readonly stillSignIn: Promise<StillSignIn | undefined>;
 }
 
 /** The token check and the own record, asked for together: a valid token's record is needed at once. */
@@ -90,12 +95,13 @@ async function routeOf(
 /**
  * Begins the start: reads the session and asks the server about it; once the route is known to be the
  * discovery tab (`discoveryFirst`: the tabs open on it), sends the position and asks for the first list.
- * `tap`: the still card's, if it is drawn.
+ * `tap`: the still card's, if it is drawn; `stillSignIn`: the still sign-in form's, if it is drawn.
  */
 export function beginStart(
   services: { session: SessionStore; user: UserProvider; ownRecord: OwnRecord; position: PositionProvider },
   discoveryFirst: boolean,
   tap: Promise<KeptTap | undefined>,
+  stillSignIn: Promise<StillSignIn | undefined>,
 ): Start {
   const record = services.session.read();
   const route = record.then((read) => routeOf(read, services.user, services.ownRecord));
@@ -106,5 +112,5 @@ export function beginStart(
     const report = services.position.start(token);
     return Object.freeze({ token, report, tap });
   });
-  return Object.freeze({ record, route, discovery });
+  return Object.freeze({ record, route, discovery, stillSignIn });
 }
