@@ -106,7 +106,7 @@ test.describe('the card', () => {
     expect(updates, 'closing with the cross sends nothing').toHaveLength(0);
   });
 
-  test('a start asks for its first list once its position is stored; when that list fails it says so, and the next entry asks again', async ({
+  test("a start asks for the last known position's list at once, and for the new one's once it is stored; when both fail it says so, and the next entry asks again", async ({
     page,
     scenario,
   }) => {
@@ -117,7 +117,7 @@ test.describe('the card', () => {
       const kind = /\/api\/users\/(locate|discover)\//.exec(request.url())?.[1];
       if (kind) asked.push(kind);
     });
-    let failures = 1;
+    let failures = 2;
     await page.route('**/api/users/discover/**', (route) =>
       failures-- > 0 ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
     );
@@ -127,7 +127,26 @@ test.describe('the card', () => {
     await openTab(page, 'people');
     await openTab(page, 'discovery');
     await expect(nameCard(page)).toHaveText('Lorna, 30');
-    expect(asked).toEqual(['locate', 'discover', 'locate', 'discover']);
+    expect(asked).toEqual(['discover', 'locate', 'discover', 'locate', 'discover']);
+  });
+
+  test("a start shows the last known position's card at once, and the new position's once it is stored", async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'wanda', age: 30, sex: 'F', pictures: 1, ...spot });
+    // the device is far from where the member last was, and the server is slow to store it
+    const elsewhere = freshSpot();
+    await page.context().setGeolocation(elsewhere);
+    await scenario.member({ username: 'xenia', age: 30, sex: 'F', pictures: 1, ...elsewhere });
+    const release = await holdRequests(page, '**/api/users/locate/**');
+    const started = scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Wanda, 30');
+    release();
+    await started;
+    await expect(nameCard(page)).toHaveText('Xenia, 30');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('a vote on the last entry shows the panel before the server answers', async ({ page, scenario }) => {
@@ -483,21 +502,21 @@ test.describe('the still card', () => {
       name: 'a like',
       member: 'odile',
       taps: ["J'aime"],
-      sent: ['locate', 'discover', 'match'],
+      sent: ['discover', 'locate', 'discover', 'match'],
       then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
     },
     {
       name: 'a pass, and the tap after it is not taken',
       member: 'perle',
       taps: ['Passer', "J'aime"],
-      sent: ['locate', 'discover', 'no-match'],
+      sent: ['discover', 'locate', 'discover', 'no-match'],
       then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
     },
     {
       name: 'the name',
       member: 'romane',
       taps: ['Romane, 30'],
-      sent: ['locate', 'discover'],
+      sent: ['discover', 'locate', 'discover'],
       then: (page: Page) =>
         expect(
           page.locator('ion-modal page-visit-profile').getByRole('heading', { name: 'Romane, 30' }),
@@ -524,7 +543,8 @@ test.describe('the still card', () => {
       await started;
       await c.then(page);
       await expect(stillCard(page)).toHaveCount(0);
-      expect(sent).toEqual(c.sent);
+      // a vote may leave before or after the new position's list is asked for
+      expect(sent.sort()).toEqual(c.sent.sort());
     });
   }
 

@@ -17,9 +17,7 @@ import { beginStart } from './app/start';
 import { FirstCard, whenParsed } from './app/first-card';
 import type { Member } from './providers/user/records';
 
-/** A position not in by then is a device still looking for it: the app does not wait for it. */
-const POSITION_WAIT_MS = 250;
-/** Longer than the token check, a position and two answers usually take. */
+/** Longer than the token check and two answers usually take. */
 const FIRST_CARD_WAIT_MS = 500;
 
 /** Whether `promise` settled within `ms`. */
@@ -58,9 +56,7 @@ const start = beginStart(
 const cardShown = start.discovery.then(async (discovery) => {
   if (!discovery || !card) return;
   const vote = (member: Member, like: boolean) => user.cardVote(discovery.token, member, like);
-  const shown = card.show(discovery.report, vote).catch((error) => console.error('first card', error));
-  // the card comes first when the position is at hand; a slow one does not hold the app back
-  if (await within(discovery.report, POSITION_WAIT_MS)) await shown;
+  await card.show(discovery.lastKnown, vote).catch((error) => console.error('first card', error));
 });
 // the rest of the code waits for the card, or its absence, for a while at most
 await within(cardShown, FIRST_CARD_WAIT_MS);

@@ -2,7 +2,7 @@
 // screen's code is in. The discovery screen carries the tap out once it shows that member.
 import { pictureUrls } from '../helpers/pictures';
 import { capitalizeWords, nameAndAge } from '../helpers/names';
-import type { PositionReport } from '../providers/position/position';
+import type { Reply } from '../providers/user/http';
 import type { Member } from '../providers/user/records';
 import { FIRST_PAINT_GONE } from './first-paint';
 import { isTabName } from './screens';
@@ -48,14 +48,12 @@ export class FirstCard {
   }
 
   /**
-   * Draws the first member of the report's list once the page is read, if its still picture is the
-   * tabs, and resolves once it is painted; without a member (no position, a failed or empty list) the
-   * card stays empty. `vote` sends a vote tapped on it.
+   * Draws the first member of the list once the page is read, if its still picture is the tabs, and
+   * resolves once it is painted; without a member (a failed or empty list) the card stays empty.
+   * `vote` sends a vote tapped on it.
    */
-  async show(report: Promise<PositionReport>, vote: CardVote): Promise<void> {
-    const outcome = await report;
-    if (outcome.kind !== 'sent' || !outcome.list) return;
-    const list = await outcome.list.then(
+  async show(listed: Promise<Reply<Member[] | null>>, vote: CardVote): Promise<void> {
+    const list = await listed.then(
       (reply) => reply.body,
       () => null,
     );

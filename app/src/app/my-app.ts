@@ -169,9 +169,9 @@ export class MyApp extends LitElement {
     const params = this.tabsParams(launchLinks);
     if (discovery && (params.tab ?? 'discovery') === 'discovery') {
       this.stillCardStays = FirstCard.showsAMember(document);
-      void discovery.report
-        .then(async (report) => {
-          const first = report.kind === 'sent' ? (await report.list)?.body?.[0] : undefined;
+      void discovery.lastKnown
+        .then(({ body }) => {
+          const first = body?.[0];
           if (first) prefetchPictures(pictureUrls(first.gallery).slice(0, 1));
         })
         // the discovery screen reports a failed list

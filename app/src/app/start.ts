@@ -1,6 +1,7 @@
 // What the boot's first stage begins for the start, handed whole to the rest of the app: the session
 // read, the server's word on its token with the own record, where start-up routing goes, and, for a
-// start that goes to the discovery tab, its position report with the first list and the still card's tap.
+// start that goes to the discovery tab, the list of the last known position, the position report with
+// the list of the new one, and the still card's tap.
 import { unanswered, type Http, type Reply } from '../providers/user/http';
 import type { StartAdapters } from '../platform/start';
 import type { Connectivity } from '../providers/connectivity/connectivity';
@@ -30,7 +31,9 @@ export type StartRoute =
 export interface DiscoveryStart {
   /** The token the position was sent with. */
   readonly token: string;
-  /** The position sent and, once the server had it, the first discovery list. */
+  /** The discovery list around the position the server last had, asked for at once: the first card. */
+  readonly lastKnown: Promise<Reply<Member[] | null>>;
+  /** The position sent and, once the server had it, the discovery list around it. */
   readonly report: Promise<PositionReport>;
   /** The one tap taken by the still card, with the member it was drawn for; none once the picture is gone. */
   readonly tap: Promise<KeptTap | undefined>;
@@ -94,7 +97,8 @@ async function routeOf(
 
 /**
  * Begins the start: reads the session and asks the server about it; once the route is known to be the
- * discovery tab (`discoveryFirst`: the tabs open on it), sends the position and asks for the first list.
+ * discovery tab (`discoveryFirst`: the tabs open on it), asks for the list of the last known position,
+ * and sends the new position, then asks for its list.
  * `tap`: the still card's, if it is drawn; `stillSignIn`: the still sign-in form's, if it is drawn.
  */
 export function beginStart(
@@ -109,8 +113,12 @@ export function beginStart(
     // unchecked, the discovery screen asks for its position and list itself once they can be sent
     if (where.root !== 'TabsPage' || where.unchecked || !discoveryFirst) return undefined;
     const token = where.renewed ?? where.token;
+    // a device may take seconds to tell where it is: the last known position's list does not wait
+    const lastKnown = services.user.discoverUsers(token);
+    // a failure is handled where the list is read
+    lastKnown.catch(() => undefined);
     const report = services.position.start(token);
-    return Object.freeze({ token, report, tap });
+    return Object.freeze({ token, lastKnown, report, tap });
   });
   return Object.freeze({ record, route, discovery, stillSignIn });
 }
