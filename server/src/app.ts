@@ -22,7 +22,8 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
-import { appEventChecks, type ChannelServer } from './channel-events';
+import { appEventChecks, type ChannelServer } from './channel/events';
+import { checkHeldWrites } from './channel/held-writes';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
@@ -34,7 +35,7 @@ import {
   watchChannelAndStore,
 } from './ops/metrics';
 import { shareWithPrimary } from './workers/metrics';
-import { attachRealtime } from './realtime';
+import { attachRealtime } from './channel/realtime';
 import { coarsePlacer } from './places';
 import { refuseNulCharacters } from './plain-text';
 import { briefOf, otherMemberRecord } from './records';
@@ -74,6 +75,7 @@ const areas: Routes[] = [
 ];
 
 export async function buildServer(settings: Settings) {
+  await checkHeldWrites();
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,

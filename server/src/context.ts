@@ -17,8 +17,8 @@ import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
-import type { ServerPayload } from './channel-events';
-import type { Ending } from './realtime';
+import type { ServerPayload } from './channel/events';
+import type { Ending } from './channel/realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {

@@ -443,6 +443,23 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     for (const { child } of [a, b]) child.kill();
   });
 
+  test('a connection on one process is ended, with the reason first, by an account deleted on the other', async () => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann] = await matched(a.url);
+    const onA = await registered(a.url, ann);
+    const heard: string[] = [];
+    onA.socket.on('session.end', (ending: { reason: string }) => heard.push(ending.reason));
+    const dropped = next(onA.socket, 'disconnect');
+    const answer = await fetch(`${b.url}/api/users/${ann._id}`, {
+      method: 'DELETE',
+      headers: { 'X-AuthToken': ann.token },
+    });
+    expect(answer.status).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    expect(heard).toEqual(['signed-out']);
+    for (const { child } of [a, b]) child.kill();
+  });
+
   const ends = [
     { name: 'a block', path: (ben: Member, ann: Member) => `/api/users/block/${ben._id}/${ann._id}` },
     { name: 'an unmatch', path: (ben: Member, ann: Member) => `/api/users/unmatch/${ben._id}/${ann._id}` },

@@ -127,6 +127,14 @@ describe('a server that cannot start says why in one line', () => {
       says,
     })),
     {
+      name: 'the channel cannot hold its writes with the Engine.IO and ws installed',
+      env: () => ({
+        DATA_DIR: folder(),
+        NODE_OPTIONS: `--import ${join(import.meta.dirname, 'testing/uncorked.mjs')}`,
+      }),
+      says: /^The channel cannot hold its writes with engine\.io [\d.]+ and ws [\d.]+: 3 events held left in \d+ writes\. /,
+    },
+    {
       name: 'the port is taken',
       env: async () => ({ DATA_DIR: folder(), PORT: String(await takenPort()), HOST: '127.0.0.1' }),
       says: /Port \d+ on 127\.0\.0\.1 is already in use/,
