@@ -135,14 +135,14 @@ test.describe('the card', () => {
     scenario,
   }) => {
     const { me, spot } = await meAround(page, scenario);
-    await scenario.member({ username: 'wanda', age: 30, sex: 'F', pictures: 1, ...spot });
+    await scenario.member({ username: 'wilhelmine', age: 30, sex: 'F', pictures: 1, ...spot });
     // the device is far from where the member last was, and the server is slow to store it
     const elsewhere = freshSpot();
     await page.context().setGeolocation(elsewhere);
     await scenario.member({ username: 'xenia', age: 30, sex: 'F', pictures: 1, ...elsewhere });
     const release = await holdRequests(page, '**/api/users/locate/**');
     const started = scenario.signIn(page, me);
-    await expect(nameCard(page)).toHaveText('Wanda, 30');
+    await expect(nameCard(page)).toHaveText('Wilhelmine, 30');
     release();
     await started;
     await expect(nameCard(page)).toHaveText('Xenia, 30');
