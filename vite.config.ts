@@ -278,7 +278,7 @@ export default defineConfig({
         'pages/tabs/tabs.page.ts',
         'pages/discovery/discovery.page.ts',
       ],
-      drawnLater: ['picture-slides', 'picture', 'lunesa-skeleton'],
+      drawnLater: ['picture-slides', 'picture', 'lunesa-skeleton', 'pressed'],
     }),
     preloadFirstScreens(ionic.api.namedElements, ['app/boot.ts', 'app/my-app.ts'], {
       // the picture the page's first paint shows names the start

@@ -106,7 +106,7 @@ test.describe('the card', () => {
     expect(updates, 'closing with the cross sends nothing').toHaveLength(0);
   });
 
-  test('a start asks for its first list once its position is stored; when that list fails it says so, and the next entry asks again', async ({
+  test("a start asks for the last known position's list at once, and for the new one's once it is stored; when both fail it says so, and the next entry asks again", async ({
     page,
     scenario,
   }) => {
@@ -117,7 +117,7 @@ test.describe('the card', () => {
       const kind = /\/api\/users\/(locate|discover)\//.exec(request.url())?.[1];
       if (kind) asked.push(kind);
     });
-    let failures = 1;
+    let failures = 2;
     await page.route('**/api/users/discover/**', (route) =>
       failures-- > 0 ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
     );
@@ -127,7 +127,26 @@ test.describe('the card', () => {
     await openTab(page, 'people');
     await openTab(page, 'discovery');
     await expect(nameCard(page)).toHaveText('Lorna, 30');
-    expect(asked).toEqual(['locate', 'discover', 'locate', 'discover']);
+    expect(asked).toEqual(['discover', 'locate', 'discover', 'locate', 'discover']);
+  });
+
+  test("a start shows the last known position's card at once, and the new position's once it is stored", async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'wilhelmine', age: 30, sex: 'F', pictures: 1, ...spot });
+    // the device is far from where the member last was, and the server is slow to store it
+    const elsewhere = freshSpot();
+    await page.context().setGeolocation(elsewhere);
+    await scenario.member({ username: 'xenia', age: 30, sex: 'F', pictures: 1, ...elsewhere });
+    const release = await holdRequests(page, '**/api/users/locate/**');
+    const started = scenario.signIn(page, me);
+    await expect(nameCard(page)).toHaveText('Wilhelmine, 30');
+    release();
+    await started;
+    await expect(nameCard(page)).toHaveText('Xenia, 30');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('a vote on the last entry shows the panel before the server answers', async ({ page, scenario }) => {
@@ -483,21 +502,21 @@ test.describe('the still card', () => {
       name: 'a like',
       member: 'odile',
       taps: ["J'aime"],
-      sent: ['locate', 'discover', 'match'],
+      sent: ['discover', 'locate', 'discover', 'match'],
       then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
     },
     {
       name: 'a pass, and the tap after it is not taken',
       member: 'perle',
       taps: ['Passer', "J'aime"],
-      sent: ['locate', 'discover', 'no-match'],
+      sent: ['discover', 'locate', 'discover', 'no-match'],
       then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
     },
     {
       name: 'the name',
       member: 'romane',
       taps: ['Romane, 30'],
-      sent: ['locate', 'discover'],
+      sent: ['discover', 'locate', 'discover'],
       then: (page: Page) =>
         expect(
           page.locator('ion-modal page-visit-profile').getByRole('heading', { name: 'Romane, 30' }),
@@ -524,9 +543,95 @@ test.describe('the still card', () => {
       await started;
       await c.then(page);
       await expect(stillCard(page)).toHaveCount(0);
-      expect(sent).toEqual(c.sent);
+      // a vote may leave before or after the new position's list is asked for
+      expect(sent.sort()).toEqual(c.sent.sort());
     });
   }
+
+  type EarlyVote = { scenario: Scenario; other: TestMember; me: TestMember; page: Page };
+  const early = [
+    {
+      name: 'a like on a member who liked me leaves at once; the match screen opens once the screens are up',
+      member: 'thaïs',
+      tap: "J'aime",
+      setUp: ({ scenario, other, me }: EarlyVote) => scenario.like(other, me),
+      then: (page: Page) =>
+        expect(matchScreen(page).getByText("Thaïs & toi, vous plaisez l'un à l'autre !")).toBeVisible(),
+    },
+    {
+      name: 'a refused like leaves at once and is told once the screens are up',
+      member: 'ursule',
+      tap: "J'aime",
+      setUp: ({ page }: EarlyVote) =>
+        page.route('**/api/users/match/**', (route) =>
+          route.fulfill({ status: 500, json: { error: 'down' } }),
+        ),
+      then: (page: Page) => expect(toast(page, ERROR)).toBeVisible(),
+    },
+    {
+      name: 'a pass leaves at once',
+      member: 'violette',
+      tap: 'Passer',
+      setUp: async () => {},
+      then: (page: Page) => expect(discovery(page).getByText(NO_MORE)).toBeVisible(),
+    },
+  ];
+  for (const c of early) {
+    test(`on the still card, ${c.name}`, async ({ page, scenario }) => {
+      const { me, spot } = await meAround(page, scenario);
+      const other = await scenario.member({ username: c.member, age: 30, sex: 'F', pictures: 1, ...spot });
+      await c.setUp({ scenario, other, me, page });
+      const votes = requestsTo(page, /match|no-match/);
+      const release = await holdTheScreens(page, scenario);
+      const started = scenario.signIn(page, me);
+      const button = stillCard(page).getByRole('button', { name: c.tap, exact: true });
+      await expect(button).toBeEnabled();
+      await button.click();
+      // sent by the start itself, while the screens' code is still held back; the button says it was taken
+      await expect.poll(() => votes.length).toBe(1);
+      await expect(button).toHaveClass(/\bpressed\b/);
+      release();
+      await started;
+      await c.then(page);
+      expect(votes).toEqual([c.tap === 'Passer' ? 'no-match' : 'match']);
+    });
+  }
+
+  test("the still card's member stays on screen until the screen's own card shows them: no blank frame", async ({
+    page,
+    scenario,
+  }) => {
+    const { me, spot } = await meAround(page, scenario);
+    await scenario.member({ username: 'sidonie', age: 30, sex: 'F', pictures: 1, ...spot });
+    // each frame from the one where the still card first shows the member: whether any card shows them
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { cardFrames: boolean[] }).cardFrames = frames;
+      const shows = (selector: string) => document.querySelector(selector)?.textContent?.includes('Sidonie');
+      const look = () => {
+        const still = shows('#first-paint .name-card');
+        if (still || frames.length) frames.push(Boolean(still || shows('page-discovery .name-card')));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // the discovery screen's code comes only once the tabs are up: its card is drawn that much later
+    let tabsUp = () => {};
+    const up = new Promise<void>((resolve) => (tabsUp = resolve));
+    await page.route('**/assets/discovery.page-*.js', async (route) => {
+      await up;
+      await route.continue();
+    });
+    const started = scenario.signIn(page, me);
+    await page.locator('lunesa-app page-tabs').waitFor({ state: 'attached' });
+    tabsUp();
+    await started;
+    await expect(nameCard(page)).toHaveText('Sidonie, 30');
+    await expect(stillCard(page)).toHaveCount(0);
+    const frames = await page.evaluate(() => (window as unknown as { cardFrames: boolean[] }).cardFrames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((shown) => !shown)).toEqual([]);
+  });
 
   /** Whether the still card ever showed, however briefly. */
   async function watchStillCard(page: Page): Promise<() => Promise<boolean>> {

@@ -5,11 +5,13 @@ import {
   test,
   expect,
   holdRequests,
+  holdTheScreens,
   signInByForm,
   standIns,
   startWith,
   stored,
   toast,
+  type Scenario,
   type TestMember,
 } from './fixtures';
 import { Tokens } from '../server/src/auth/tokens';
@@ -321,6 +323,45 @@ test.describe('the still sign-in form', () => {
       top: 'ForgotPasswordPage',
     },
   ];
+  const early = [
+    {
+      name: 'sent with Enter, a sign-in leaves at once and the screen lands from its answer',
+      send: (page: Page) => stillField(page, 'password').press('Enter'),
+      password: (member: TestMember) => member.password,
+      then: async (page: Page, scenario: Scenario) =>
+        expect.poll(() => scenario.topScreen(page)).toBe('TabsPage'),
+    },
+    {
+      name: 'sent with "Connexion", a wrong password leaves at once and is told once the screen is up',
+      send: (page: Page) =>
+        page.locator('#first-sign-in').getByRole('button', { name: 'Connexion', exact: true }).click(),
+      password: () => 'Wrong123',
+      then: (page: Page) =>
+        expect(page.locator('ion-alert').getByText('Email ou mot de passe incorrect.')).toBeVisible(),
+    },
+  ];
+  for (const c of early) {
+    test(`on the still form, ${c.name}`, async ({ page, scenario }) => {
+      const member = await scenario.member({ answers: 4 });
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && /^\/api\/?$/.test(new URL(request.url()).pathname))
+          sent.push(request.postDataJSON().password);
+      });
+      const release = await holdTheScreens(page, scenario);
+      const started = page.goto('/login');
+      await stillField(page, 'email').fill(member.email);
+      await stillField(page, 'password').fill(c.password(member));
+      await c.send(page);
+      // sent by the start itself, while the screens' code is still held back
+      await expect.poll(() => sent).toEqual([c.password(member)]);
+      release();
+      await started;
+      await c.then(page, scenario);
+      expect(sent).toEqual([c.password(member)]);
+    });
+  }
+
   for (const c of taps) {
     test(`tapped before the app is up, ${c.name} once it is`, async ({ page, scenario }) => {
       const member = await scenario.member({ answers: 4 });

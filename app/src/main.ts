@@ -10,13 +10,14 @@ import { UserProvider } from './providers/user/user';
 import { OwnRecord } from './providers/user/own-record';
 import { SessionStore } from './providers/session/session';
 import { PositionProvider } from './providers/position/position';
+import { LoginProvider } from './providers/login/login';
+import { stillSignIn } from './pages/login/still-form';
 import { Connectivity, answersAt } from './providers/connectivity/connectivity';
 import { beginStart } from './app/start';
 import { FirstCard, whenParsed } from './app/first-card';
+import type { Member } from './providers/user/records';
 
-/** A position not in by then is a device still looking for it: the app does not wait for it. */
-const POSITION_WAIT_MS = 250;
-/** Longer than the token check, a position and two answers usually take. */
+/** Longer than the token check and two answers usually take. */
 const FIRST_CARD_WAIT_MS = 500;
 
 /** Whether `promise` settled within `ms`. */
@@ -41,6 +42,7 @@ const tokens = new TokenHelperService();
 const session = new SessionStore(adapters.storage);
 const http = new Http(() => config.apiUrl, { reach: connectivity });
 const user = new UserProvider(http, tokens, adapters.analytics);
+const login = new LoginProvider(http);
 const ownRecord = new OwnRecord(user);
 const position = new PositionProvider(adapters.location, user);
 // the phone apps draw no still picture: their splash screen stands until the first screen is up
@@ -49,12 +51,12 @@ const start = beginStart(
   { session, user, ownRecord, position },
   FirstCard.startsOnDiscovery(location.pathname),
   card?.tap ?? Promise.resolve(undefined),
+  adapters.native ? Promise.resolve(undefined) : stillSignIn(document, login),
 );
 const cardShown = start.discovery.then(async (discovery) => {
   if (!discovery || !card) return;
-  const shown = card.show(discovery.report).catch((error) => console.error('first card', error));
-  // the card comes first when the position is at hand; a slow one does not hold the app back
-  if (await within(discovery.report, POSITION_WAIT_MS)) await shown;
+  const vote = (member: Member, like: boolean) => user.cardVote(discovery.token, member, like);
+  await card.show(discovery.lastKnown, vote).catch((error) => console.error('first card', error));
 });
 // the rest of the code waits for the card, or its absence, for a while at most
 await within(cardShown, FIRST_CARD_WAIT_MS);
@@ -63,4 +65,4 @@ await whenParsed(document);
 dispatchEvent(new Event('lunesa:first-card'));
 
 const { boot } = await import('./app/boot');
-await boot({ adapters, connectivity, tokens, session, http, user, ownRecord, position, start });
+await boot({ adapters, connectivity, tokens, session, http, login, user, ownRecord, position, start });

@@ -9,7 +9,6 @@ import { config } from '../config/config';
 import { provideServices } from '../services';
 import { buildPlatform } from '../platform';
 import type { FirstStage } from './start';
-import { LoginProvider } from '../providers/login/login';
 import { NotifyProvider } from '../providers/notify/notify';
 import { Events } from '../providers/events/events';
 import { TranslateService } from '../providers/translate/translate';
@@ -44,7 +43,7 @@ export async function boot(first: FirstStage): Promise<void> {
   defineApp();
   defineNav();
 
-  const { tokens, session, http, user, ownRecord, connectivity } = first;
+  const { tokens, session, login, user, ownRecord, connectivity } = first;
   const platform = buildPlatform(first.adapters);
   connectivity.follow(platform.network);
   const events = new Events();
@@ -66,7 +65,7 @@ export async function boot(first: FirstStage): Promise<void> {
     session,
     user,
     ownRecord,
-    login: new LoginProvider(http),
+    login,
     notify,
     events,
     translate,

@@ -2,10 +2,13 @@
 // screen's code is in. The discovery screen carries the tap out once it shows that member.
 import { pictureUrls } from '../helpers/pictures';
 import { capitalizeWords, nameAndAge } from '../helpers/names';
-import type { PositionReport } from '../providers/position/position';
+import type { Reply } from '../providers/user/http';
 import type { Member } from '../providers/user/records';
 import { FIRST_PAINT_GONE } from './first-paint';
 import { isTabName } from './screens';
+
+/** The still card's vote button once tapped: it stays pressed until the screen carries the vote on. */
+export const PRESSED = 'pressed';
 
 /** What a tap on the still card asks for. */
 export type CardTap = 'like' | 'dislike' | 'name';
@@ -14,13 +17,19 @@ export type CardTap = 'like' | 'dislike' | 'name';
 export interface KeptTap {
   member: Member;
   tap: CardTap;
+  /** A vote is sent at once: whether it made a match. */
+  sent?: Promise<boolean>;
 }
+
+/** Sends the card's vote, as the discovery screen does. */
+export type CardVote = (member: Member, like: boolean) => Promise<boolean>;
 
 export class FirstCard {
   /** The one tap the card takes; none once the still picture is gone. */
   readonly tap: Promise<KeptTap | undefined>;
   private keep: (tap: KeptTap | undefined) => void = () => undefined;
   private member?: Member;
+  private sendVote?: CardVote;
 
   constructor(private readonly page: Document) {
     this.tap = new Promise((resolve) => (this.keep = resolve));
@@ -33,15 +42,18 @@ export class FirstCard {
     return !isTabName(tab) || tab === 'discovery';
   }
 
+  /** Whether the page's still card shows a member: an empty one gives way to the screen's loading. */
+  static showsAMember(page: Document): boolean {
+    return page.querySelector('#first-paint > .first-paint-tabs .picture-slides') !== null;
+  }
+
   /**
-   * Draws the first member of the report's list once the page is read, if its still picture is the
-   * tabs, and resolves once it is painted; without a member (no position, a failed or empty list) the
-   * card stays empty.
+   * Draws the first member of the list once the page is read, if its still picture is the tabs, and
+   * resolves once it is painted; without a member (a failed or empty list) the card stays empty.
+   * `vote` sends a vote tapped on it.
    */
-  async show(report: Promise<PositionReport>): Promise<void> {
-    const outcome = await report;
-    if (outcome.kind !== 'sent' || !outcome.list) return;
-    const list = await outcome.list.then(
+  async show(listed: Promise<Reply<Member[] | null>>, vote: CardVote): Promise<void> {
+    const list = await listed.then(
       (reply) => reply.body,
       () => null,
     );
@@ -49,6 +61,7 @@ export class FirstCard {
     await whenParsed(this.page);
     const card = this.page.querySelector<HTMLElement>('#first-paint > .first-paint-tabs');
     if (!first || !card || this.page.documentElement.dataset.firstPaint !== 'tabs') return;
+    this.sendVote = vote;
     this.draw(card, first);
     // on screen before the rest of the code takes the page
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
@@ -85,7 +98,13 @@ export class FirstCard {
     card.removeEventListener('click', this.onTap);
     // one tap only: the next ones are for the screen itself
     for (const other of card.querySelectorAll('button')) other.setAttribute('aria-disabled', 'true');
-    this.keep({ member: this.member, tap: button.dataset.tap as CardTap });
+    const tap = button.dataset.tap as CardTap;
+    if (tap === 'name') return this.keep({ member: this.member, tap });
+    // the vote leaves now; the screen tells how it went once it is up
+    button.classList.add(PRESSED);
+    const sent = this.sendVote!(this.member, tap === 'like');
+    sent.catch(() => undefined);
+    this.keep({ member: this.member, tap, sent });
   };
 }
 

@@ -6,6 +6,7 @@ import { WEB_PREFIX } from '../platform/storage';
 import { SESSION_KEY } from '../providers/session/session';
 import { APPEARANCE_KEY, DARK_CLASS, isDark } from '../providers/appearance/appearance';
 import { LOGO } from '../helpers/pictures';
+import { STILL_FORM_TAP } from './first-paint';
 
 /** The code of every start and of each start's screen, filled in by the build. */
 declare const __FIRST_SCREEN_PRELOADS__: Record<string, string[] | undefined>;
@@ -66,6 +67,7 @@ function keepTheFormsLastTap() {
   const keep = (event: Event, follow: string) => {
     event.preventDefault();
     form()!.dataset.follow = follow;
+    document.dispatchEvent(new Event(STILL_FORM_TAP));
   };
   addEventListener(
     'submit',

@@ -20,13 +20,16 @@ import { whenIdle } from '../helpers/idle';
 import { pictureUrls, prefetchPictures } from '../helpers/pictures';
 import { isTabName, type ScreenName, type TabName } from './screens';
 import type { DiscoveryStart } from './start';
-import { removeFirstPaint } from './first-paint';
+import { removeFirstPaint, whenFirstScreenPainted } from './first-paint';
+import { FirstCard } from './first-card';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
 
 /** A token check that got no answer is made again after this long, then twice as long each time. */
 const RECHECK_MS = 1000;
 const LAST_RECHECK_MS = 30_000;
+/** The still card's member gives way to the discovery screen's once it is drawn, or after this long. */
+const STILL_CARD_MAX_MS = 10_000;
 
 /** The root component: device set-up, start-up routing, links and opened notifications. */
 @customElement('lunesa-app')
@@ -44,6 +47,8 @@ export class MyApp extends LitElement {
   /** The member the last received notification comes from. */
   private sender: Member | undefined;
   private translations: Promise<void> = Promise.resolve();
+  /** Set when the start opens on discovery with a member on the still card: it stays until the screen's own is drawn. */
+  private stillCardStays = false;
 
   protected override createRenderRoot() {
     return this;
@@ -80,8 +85,11 @@ export class MyApp extends LitElement {
       if (!routed) return void launchLinks.push(path);
       this.openLink(path).catch((error) => console.error('link', error));
     });
+    // listened for from now: the screen may be drawn before its root is set
+    const painted = whenFirstScreenPainted(STILL_CARD_MAX_MS);
     await this.route(launchLinks).catch((error) => console.error('start-up', error));
     routed = true;
+    if (this.stillCardStays) await painted;
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
     // right after the first screen, not on its way: a network lost later still gets its toast
@@ -160,9 +168,10 @@ export class MyApp extends LitElement {
   private showTabs(launchLinks: string[], discovery: DiscoveryStart | undefined): Promise<void> {
     const params = this.tabsParams(launchLinks);
     if (discovery && (params.tab ?? 'discovery') === 'discovery') {
-      void discovery.report
-        .then(async (report) => {
-          const first = report.kind === 'sent' ? (await report.list)?.body?.[0] : undefined;
+      this.stillCardStays = FirstCard.showsAMember(document);
+      void discovery.lastKnown
+        .then(({ body }) => {
+          const first = body?.[0];
           if (first) prefetchPictures(pictureUrls(first.gallery).slice(0, 1));
         })
         // the discovery screen reports a failed list

@@ -1,6 +1,7 @@
 // What the boot's first stage begins for the start, handed whole to the rest of the app: the session
 // read, the server's word on its token with the own record, where start-up routing goes, and, for a
-// start that goes to the discovery tab, its position report with the first list and the still card's tap.
+// start that goes to the discovery tab, the list of the last known position, the position report with
+// the list of the new one, and the still card's tap.
 import { unanswered, type Http, type Reply } from '../providers/user/http';
 import type { StartAdapters } from '../platform/start';
 import type { Connectivity } from '../providers/connectivity/connectivity';
@@ -11,6 +12,8 @@ import type { UserProvider } from '../providers/user/user';
 import type { SessionStore } from '../providers/session/session';
 import type { PositionProvider, PositionReport } from '../providers/position/position';
 import type { KeptTap } from './first-card';
+import type { StillSignIn } from '../pages/login/still-form';
+import type { LoginProvider } from '../providers/login/login';
 
 /** Where start-up routing takes the member. */
 export type StartRoute =
@@ -26,7 +29,11 @@ export type StartRoute =
 
 /** What a start that opens on the discovery tab began for it. */
 export interface DiscoveryStart {
-  /** The position sent and, once the server had it, the first discovery list. */
+  /** The token the position was sent with. */
+  readonly token: string;
+  /** The discovery list around the position the server last had, asked for at once: the first card. */
+  readonly lastKnown: Promise<Reply<Member[] | null>>;
+  /** The position sent and, once the server had it, the discovery list around it. */
   readonly report: Promise<PositionReport>;
   /** The one tap taken by the still card, with the member it was drawn for; none once the picture is gone. */
   readonly tap: Promise<KeptTap | undefined>;
@@ -40,6 +47,7 @@ export interface FirstStage {
   tokens: TokenHelperService;
   session: SessionStore;
   http: Http;
+  login: LoginProvider;
   user: UserProvider;
   ownRecord: OwnRecord;
   position: PositionProvider;
@@ -52,6 +60,8 @@ export interface Start {
   readonly route: Promise<StartRoute>;
   /** Only for a start whose route is the tabs, opening on discovery. */
   readonly discovery: Promise<DiscoveryStart | undefined>;
+  /** The sign-in sent on the still sign-in form, if it was sent before the form gave way to the screen. */
+  readonly stillSignIn: Promise<StillSignIn | undefined>;
 }
 
 /** The token check and the own record, asked for together: a valid token's record is needed at once. */
@@ -87,21 +97,28 @@ async function routeOf(
 
 /**
  * Begins the start: reads the session and asks the server about it; once the route is known to be the
- * discovery tab (`discoveryFirst`: the tabs open on it), sends the position and asks for the first list.
- * `tap`: the still card's, if it is drawn.
+ * discovery tab (`discoveryFirst`: the tabs open on it), asks for the list of the last known position,
+ * and sends the new position, then asks for its list.
+ * `tap`: the still card's, if it is drawn; `stillSignIn`: the still sign-in form's, if it is drawn.
  */
 export function beginStart(
   services: { session: SessionStore; user: UserProvider; ownRecord: OwnRecord; position: PositionProvider },
   discoveryFirst: boolean,
   tap: Promise<KeptTap | undefined>,
+  stillSignIn: Promise<StillSignIn | undefined>,
 ): Start {
   const record = services.session.read();
   const route = record.then((read) => routeOf(read, services.user, services.ownRecord));
   const discovery = route.then((where): DiscoveryStart | undefined => {
     // unchecked, the discovery screen asks for its position and list itself once they can be sent
     if (where.root !== 'TabsPage' || where.unchecked || !discoveryFirst) return undefined;
-    const report = services.position.start(where.renewed ?? where.token);
-    return Object.freeze({ report, tap });
+    const token = where.renewed ?? where.token;
+    // a device may take seconds to tell where it is: the last known position's list does not wait
+    const lastKnown = services.user.discoverUsers(token);
+    // a failure is handled where the list is read
+    lastKnown.catch(() => undefined);
+    const report = services.position.start(token);
+    return Object.freeze({ token, lastKnown, report, tap });
   });
-  return Object.freeze({ record, route, discovery });
+  return Object.freeze({ record, route, discovery, stillSignIn });
 }

@@ -9,7 +9,7 @@ import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
 import type { DiscoveryStart } from '../../app/start';
-import type { CardTap } from '../../app/first-card';
+import type { KeptTap } from '../../app/first-card';
 import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
 import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-slides';
@@ -17,6 +17,7 @@ import { capitalizeWords, nameAndAge } from '../../helpers/names';
 import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
 import { BLOCKED, LIKED, PASSED } from '../../app/overlay-results';
 import { discoveryCard, discoveryFrame } from './discovery-view';
+import { firstScreenPainted } from '../../app/first-paint';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -117,13 +118,20 @@ export class DiscoveryPage extends Page {
       console.error('getUser', error);
       void closeEntryIndicator();
       this.notify.presentToast(ERROR_TEXT);
+      if (first) this.painted();
       return;
     }
     this.currentUser = me;
     const begun = first ? this.discovery : undefined;
-    void this.fetchUsers(begun?.report, begun?.tap);
+    const fetched = this.fetchUsers(begun?.report, begun);
+    if (first) void fetched.finally(() => this.painted());
     void closeEntryIndicator();
     await this.registerPush(token, me);
+  }
+
+  /** The first card, or what stands in its place, is on screen: the start's still card may go. */
+  private painted() {
+    void this.updateComplete.then(() => afterNextPaint(firstScreenPainted));
   }
 
   /** Registers this device for push notices once; tried again on each entry while none is stored. */
@@ -139,13 +147,15 @@ export class DiscoveryPage extends Page {
   }
 
   /**
-   * The list of the position just sent; on the first entry, the report the start began, and the tap
-   * the still card took on that list's first member.
+   * The list of the position just sent; on the first entry, what the start began: the list of the
+   * last known position shown at once, the tap the still card took on its first member, then the
+   * report of the new position, whose list follows.
    */
   async fetchUsers(
     report: Promise<PositionReport> = this.position.report(this.token),
-    kept?: DiscoveryStart['tap'],
+    begun?: DiscoveryStart,
   ) {
+    const known = begun && (await this.showLastKnown(begun));
     const outcome = await report;
     if (outcome.kind === 'off') return this.setLocation();
     if (outcome.kind === 'failed') {
@@ -160,17 +170,37 @@ export class DiscoveryPage extends Page {
       console.error('locateUser', outcome.error);
       this.notify.presentToast(RETRY_TEXT);
     }
-    await this.getDiscoveredUsers(outcome.list);
+    await this.getDiscoveredUsers(outcome.list, known);
+    if (begun && !known) this.carryOutKept(begun.tap);
+  }
+
+  /** The start's list of the last known position, if it has anyone: whether it is shown. */
+  private async showLastKnown({ lastKnown, tap }: DiscoveryStart): Promise<boolean> {
+    const loading = await this.notify.presentLoading();
+    // no position stored yet, or a failure: the new position's list is the first
+    const body = await lastKnown.then(
+      (reply) => reply.body,
+      () => null,
+    );
+    void loading.dismiss();
+    if (!Array.isArray(body) || body.length === 0) return false;
+    this.applyDiscovery(body);
+    this.carryOutKept(tap);
+    this.painted();
+    return true;
+  }
+
+  /** The still card's tap, carried out if it was on the member this screen shows. */
+  private carryOutKept(kept: DiscoveryStart['tap']) {
     const shown = this.profile;
-    if (kept && shown)
-      void kept.then((made) => made?.member._id === shown._id && this.carryOut(made.tap, shown));
+    if (shown) void kept.then((made) => made?.member._id === shown._id && this.carryOut(made, shown));
   }
 
   /** A tap the still card took, on the member it showed, once this screen shows that member. */
-  private carryOut(tap: CardTap, member: Member) {
+  private carryOut({ tap, sent }: KeptTap, member: Member) {
     if (this.profile !== member) return;
     if (tap === 'name') this.visitProfile(member);
-    else this.vote(tap === 'like');
+    else this.vote(tap === 'like', sent);
   }
 
   async setLocation() {
@@ -185,9 +215,12 @@ export class DiscoveryPage extends Page {
     await this.getDiscoveredUsers();
   }
 
-  /** `listed`: the list start-up asked for, else asked for now. */
-  async getDiscoveredUsers(listed?: Promise<Reply<Member[] | null>>) {
-    const loading = await this.notify.presentLoading();
+  /**
+   * `listed`: the list start-up asked for, else asked for now. `update`: it follows a list already
+   * shown, with no loading indicator over its card.
+   */
+  async getDiscoveredUsers(listed?: Promise<Reply<Member[] | null>>, update = false) {
+    const loading = update ? undefined : await this.notify.presentLoading();
     let body: Member[] | null;
     try {
       body = (await (listed ?? this.user.discoverUsers(this.token))).body;
@@ -196,21 +229,27 @@ export class DiscoveryPage extends Page {
       this.notify.presentToast(ERROR_TEXT);
       return;
     } finally {
-      void loading.dismiss();
+      void loading?.dismiss();
     }
-    this.applyDiscovery(body);
+    this.applyDiscovery(body, update);
   }
 
-  /** Every applied list is shown from its first entry. */
-  private applyDiscovery(body: Member[] | null) {
-    if (!Array.isArray(body) || body.length === 0) {
+  /**
+   * Every applied list is shown from its first entry; an `update` keeps the member on the card first
+   * if it has them too, and leaves out those voted on meanwhile.
+   */
+  private applyDiscovery(body: Member[] | null, update = false) {
+    const voted = new Set(update ? this.users.slice(0, this.num).map((member) => member._id) : []);
+    const list = Array.isArray(body) ? body.filter((member) => !voted.has(member._id)) : [];
+    if (list.length === 0) {
       this.users = [];
       this.showCard(undefined);
       return;
     }
-    this.users = body;
+    const shown = update ? list.find((member) => member._id === this.profile?._id) : undefined;
+    this.users = shown ? [shown, ...list.filter((member) => member !== shown)] : list;
     this.num = 0;
-    this.showCard(body[0]);
+    if (this.users[0] !== shown) this.showCard(this.users[0]);
   }
 
   private showCard(profile: Member | undefined) {
@@ -254,14 +293,15 @@ export class DiscoveryPage extends Page {
     void this.fetchUsers();
   }
 
-  vote(like: boolean) {
+  /** `sent`: the vote the still card sent for this member before the screen was up. */
+  vote(like: boolean, sent?: Promise<boolean>) {
     const voted = this.profile;
     if (!voted || this.voting || this.leaving) return;
     this.leaving = { member: voted, picture: this.shownPicture(), like };
     setTimeout(() => this.hasLeft(voted), LEAVE_FALLBACK_MS);
     // the next card first; the vote leaves right after it is painted
     this.voting = new Promise<void>((resolve) => afterNextPaint(resolve))
-      .then(() => this.sendVote(voted, like))
+      .then(() => this.sendVote(voted, like, sent))
       .finally(() => (this.voting = null));
     this.lastRefused = like ? undefined : { member: voted, sent: this.voting };
     this.nextCard();
@@ -326,18 +366,16 @@ export class DiscoveryPage extends Page {
     this.showCard(member);
   }
 
-  private async sendVote(voted: Member, like: boolean): Promise<void> {
-    if (!like) {
-      await this.user.dislikeUsers(this.token, voted._id).catch((error) => this.voteFailed(error));
-      return;
-    }
+  /** `sent`: the vote the still card already sent, else sent now. */
+  private async sendVote(
+    voted: Member,
+    like: boolean,
+    sent = this.user.cardVote(this.token, voted, like),
+  ): Promise<void> {
     const me = this.currentUser;
     let matched: boolean;
     try {
-      matched = UserProvider.madeMatch(
-        await this.user.matchUsers(this.token, voted._id),
-        voted.like === true,
-      );
+      matched = await sent;
     } catch (error) {
       this.voteFailed(error);
       return;

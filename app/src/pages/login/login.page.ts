@@ -10,7 +10,7 @@ import { failureOf, HttpError } from '../../providers/user/http';
 import { passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
-import { takeStillForm, type StillForm } from './still-form';
+import { takeStillForm, type StillForm, type StillSignIn } from './still-form';
 import { loginForm, type LoginLink } from './login-form';
 import '../../components/no-data/no-data';
 import './login.css';
@@ -30,6 +30,7 @@ export class LoginPage extends Page {
   private readonly session = services.session;
   private readonly translation = services.translate;
   private readonly nav = services.nav;
+  private readonly start = services.start;
 
   @property({ attribute: false }) email?: string;
   /** Handed over by the activation link; this screen has no use for it. */
@@ -77,10 +78,11 @@ export class LoginPage extends Page {
     for (const stop of this.stopListening) stop();
   }
 
-  async signIn() {
+  /** `sent`: the reply of the same sign-in, sent on the page's still form. */
+  async signIn(sent?: StillSignIn['reply']) {
     let token: string | undefined;
     try {
-      ({ token } = (await this.login.login({ ...this.credentials })).body ?? {});
+      ({ token } = (await (sent ?? this.login.login({ ...this.credentials }))).body ?? {});
     } catch (error) {
       const reason = failureOf(error)?.error;
       const suspended = suspensionNotice(error);
@@ -185,8 +187,11 @@ export class LoginPage extends Page {
       input.focus();
       input.setSelectionRange(focused.start, focused.end);
     }
-    if (tap === 'sign-in' && this.credentials.email && this.credentials.password) await this.signIn();
-    else if (tap === 'forgot') await this.open('ForgotPasswordPage');
+    if (tap === 'sign-in' && this.credentials.email && this.credentials.password) {
+      const sent = await this.start.stillSignIn;
+      const same = sent?.credentials.email === email && sent.credentials.password === password;
+      await this.signIn(same ? sent.reply : undefined);
+    } else if (tap === 'forgot') await this.open('ForgotPasswordPage');
     else if (tap === 'register') await this.open('RegisterPage');
     else if (tap === 'facebook') await this.facebookLogin();
   }

@@ -9,6 +9,7 @@ import type { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Analytics } from '../../platform/analytics';
 import type { BrowserSubscription } from '../../platform/adapters';
 import type { Http, Reply } from './http';
+import type { Member } from './records';
 
 const seg = encodeURIComponent;
 
@@ -163,6 +164,18 @@ export class UserProvider {
   static madeMatch(answer: Reply<Answer<typeof discovery.vote> | null>, assumed: boolean): boolean {
     const match = answer.body?.match;
     return typeof match === 'boolean' ? match : assumed;
+  }
+
+  /**
+   * The discovery card's vote on `member`, from the screen or from the still card before it: resolves
+   * with whether a like made a match.
+   */
+  async cardVote(token: string, member: Member, like: boolean): Promise<boolean> {
+    if (!like) {
+      await this.dislikeUsers(token, member._id);
+      return false;
+    }
+    return UserProvider.madeMatch(await this.matchUsers(token, member._id), member.like === true);
   }
 
   async dislikeUsers(token: string, secondID: string): Answered<typeof discovery.vote> {
