@@ -607,7 +607,11 @@ test.describe('the still card', () => {
     await page.addInitScript(() => {
       const frames: boolean[] = [];
       (window as unknown as { cardFrames: boolean[] }).cardFrames = frames;
-      const shows = (selector: string) => document.querySelector(selector)?.textContent?.includes('Sidonie');
+      const shows = (selector: string) => {
+        const card = document.querySelector(selector);
+        const seen = card?.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        return seen && card!.textContent?.includes('Sidonie');
+      };
       const look = () => {
         const still = shows('#first-paint .name-card');
         if (still || frames.length) frames.push(Boolean(still || shows('page-discovery .name-card')));
