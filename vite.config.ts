@@ -272,9 +272,9 @@ const ELEMENT = /@ionic\/core\/components\/ion-([\w-]+)\.js$/;
 const GROUP_MODULE = /\/app\/src\/app\/ionic-groups\/([\w-]+)\.ts$/;
 
 /**
- * The chunk of an Ionic module: an element's group; for Ionic's internals, the first group whose
- * elements reach them (the shell's dynamic imports included: its page transitions), so that showing
- * the first screen never pulls in a later group.
+ * The chunk of an Ionic module: an element's group; for Ionic's internals, the group whose elements
+ * reach them (the shell's dynamic imports included: its page transitions), or a chunk of their own when
+ * several groups do, so that showing a screen never pulls in a group it does not name.
  */
 function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>();
@@ -303,7 +303,13 @@ function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
     const element = ELEMENT.exec(id)?.[1];
     if (element) return IONIC_GROUPS.find(([, elements]) => elements.includes(element))?.[0] ?? null;
     if (id.endsWith('/index.js')) return IONIC_GROUPS[0][0];
-    return IONIC_GROUPS.find(([group, elements]) => reachedBy(group, elements, ctx).has(id))?.[0] ?? null;
+    const owners = IONIC_GROUPS.filter(([group, elements]) => reachedBy(group, elements, ctx).has(id)).map(
+      ([group]) => group,
+    );
+    // what the shell or one group alone reaches goes with it; what several groups share goes apart, so
+    // that loading one of them never pulls in another (the chat's refresher, the forms' choices)
+    if (owners.length <= 1 || owners[0] === IONIC_GROUPS[0][0]) return owners[0] ?? null;
+    return `ionic-shared-${owners.map((group) => group.replace(/^ionic-/, '')).join('-')}`;
   };
 }
 
