@@ -12,6 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 
 // The app is served by the companion server from dist/app; `npm run dev` proxies the API to it.
 const backend = process.env.LUNESA_BACKEND ?? 'http://127.0.0.1:8100';
@@ -82,7 +83,11 @@ const FIRST_SCREEN_PRELOADS = '/* first-screen-preloads */ {}';
  * the browser fetches them alongside the shell instead of one import after another. The boot's first
  * stage (the page's entry and what it imports) is announced by the build as usual.
  */
-function preloadFirstScreens(always: string[], starts: Record<string, string[]>): Plugin {
+function preloadFirstScreens(
+  always: string[],
+  starts: Record<string, string[]>,
+  firstScreenFiles: Set<string>,
+): Plugin {
   return {
     name: 'lunesa-preload-first-screens',
     apply: 'build',
@@ -158,6 +163,11 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
         );
         // the page's inline script announces them, the common ones first
         const announced = { common: [...common.scripts, ...common.styles], ...perStart };
+        firstScreenFiles.clear();
+        for (const shellChunk of shell)
+          for (const file of [shellChunk.fileName, ...(shellChunk.viteMetadata?.importedCss ?? [])])
+            firstScreenFiles.add(file);
+        for (const file of Object.values(announced).flat()) firstScreenFiles.add(file.slice(1));
         // the page's own picture is drawn first: even the boot's first stage comes right after it
         return html
           .replace(/<script (async )?type="module" crossorigin/g, '$& fetchpriority="low"')
@@ -167,6 +177,44 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
     },
   };
 }
+
+/** Where the build lists the app's files the service worker does not keep on install. */
+const LATER_FILES = 'offline-files.json';
+
+/**
+ * The service worker keeps on install what a start without a network shows first: the page, every
+ * start's first screens' code and styles, the fonts, the app's pictures and translations. The other
+ * screens' code waits: the build lists it in `offline-files.json`, which the app stores once the member
+ * is idle on a good connection (app/src/platform/offline-start.ts). The installed app's icons are the
+ * browser's to keep.
+ */
+function offlineFiles() {
+  const firstScreenFiles = new Set<string>();
+  let outDir = '';
+  const plugin: Plugin = {
+    name: 'lunesa-offline-files',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+  };
+  const splitPrecache: ManifestTransform = (entries) => {
+    if (!firstScreenFiles.size) throw new Error("the first screens' files are not known");
+    const code = (url: string) => /\.(js|css)$/.test(url);
+    const later = entries.filter((entry) => code(entry.url) && !firstScreenFiles.has(entry.url));
+    writeFileSync(
+      join(outDir, LATER_FILES),
+      JSON.stringify({ files: later.map((entry) => `/${entry.url}`) }),
+    );
+    const manifest = entries.filter(
+      (entry) => !later.includes(entry) && !entry.url.startsWith('assets/icon/app-'),
+    );
+    return { manifest, warnings: [] };
+  };
+  return { plugin, firstScreenFiles, splitPrecache };
+}
+
+const offline = offlineFiles();
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/;
 
@@ -345,12 +393,17 @@ export default defineConfig({
   plugins: [
     ionicons(),
     appIcons(),
-    preloadFirstScreens(['app/boot.ts', 'app/my-app.ts'], {
-      // the picture the page's first paint shows names the start
-      brand: ['pages/intro/intro.page.ts'],
-      login: ['pages/login/login.page.ts'],
-      tabs: ['pages/tabs/tabs.page.ts', 'pages/discovery/discovery.page.ts'],
-    }),
+    preloadFirstScreens(
+      ['app/boot.ts', 'app/my-app.ts'],
+      {
+        // the picture the page's first paint shows names the start
+        brand: ['pages/intro/intro.page.ts'],
+        login: ['pages/login/login.page.ts'],
+        tabs: ['pages/tabs/tabs.page.ts', 'pages/discovery/discovery.page.ts'],
+      },
+      offline.firstScreenFiles,
+    ),
+    offline.plugin,
     VitePWA({
       // registered by the app once its first screen is up
       injectRegister: false,
@@ -383,8 +436,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // the shell, every screen's code and style, the app's pictures and icons, the translations
-        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,json}'],
+        // the first screens' files on install, the rest later (see offlineFiles)
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,json,woff2}'],
+        manifestTransforms: [offline.splitPrecache],
         globIgnores: ['**/*.map', 'assets/moderation*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // content-hashed names need no revision of their own
@@ -397,6 +451,14 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [
+          {
+            // the other screens' code, stored by the app once the member is idle, and each file once used:
+            // its name changes with its content
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lunesa-later', expiration: { maxEntries: 400 } },
+          },
           {
             // the ionicons drawings the screens use, kept once seen
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/svg/'),
