@@ -8,7 +8,6 @@ import { defineConfig } from 'vitest/config';
 const ONCE = [
   'server/src/start-up.test.ts',
   'server/src/db/database.test.ts',
-  'server/src/auth/limiter.test.ts',
   'server/src/processes.test.ts',
   'server/src/production-build.test.ts',
   'server/src/ops/shutdown.test.ts',

@@ -774,6 +774,18 @@ test.describe('settings', () => {
     await expect(button(page, 'page-about', "J'accepte")).toHaveCount(0);
   });
 
+  test('terms that do not load say so, and load on "Réessayer"', async ({ page, scenario }) => {
+    await scenario.signIn(page, await scenario.member({ answers: 4 }));
+    await openSettings(page);
+    await page.route('**/assets/terms/fr.json', (route) => route.abort());
+    await page.locator('page-settings').getByRole('button', { name: 'Termes et conditions' }).click();
+    const about = page.locator('page-about');
+    await expect(about.locator('no-data')).toBeVisible();
+    await page.unroute('**/assets/terms/fr.json');
+    await button(page, 'page-about', 'Réessayer').click();
+    await expect(about).toContainText('Article 12');
+  });
+
   test('logout asks first; confirmed, nothing is left and a restart opens the introduction', async ({
     page,
     scenario,

@@ -18,6 +18,7 @@ import type { AppearanceService } from './providers/appearance/appearance';
 import type { SessionStore } from './providers/session/session';
 import type { Connectivity } from './providers/connectivity/connectivity';
 import type { WebPushProvider } from './providers/web-push/web-push';
+import type { TermsProvider } from './providers/terms/terms';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
 import type { StartChecks } from './app/start-checks';
@@ -79,6 +80,8 @@ export interface Services {
   appearance: AppearanceService;
   /** Notices in a browser while the app is closed. */
   webPush: WebPushProvider;
+  /** The conditions of use, as the operator publishes them. */
+  terms: TermsProvider;
   /** Asked for as the app boots, taken by start-up routing. */
   startChecks: Promise<StartChecks>;
   /** The still picture's card, drawn by the boot; the discovery screen takes its tap. */

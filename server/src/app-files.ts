@@ -56,6 +56,15 @@ function cacheFor(path: string): string {
   return NO_CACHE;
 }
 
+/** Adds a request header the answer depends on to its Vary, beside those named already (Origin, say). */
+function varies(reply: FastifyReply, header: string): FastifyReply {
+  const named = String(reply.getHeader('vary') ?? '');
+  const names = named.split(',').map((name) => name.trim().toLowerCase());
+  return names.includes(header.toLowerCase())
+    ? reply
+    : reply.header('Vary', named ? `${named}, ${header}` : header);
+}
+
 /**
  * Serves the built app at "/", the `.br`/`.gz` copies made at build time first, and answers the app's
  * own paths (/login, /activate/…, /reset/…, a tab's address) with its page; any other unknown path is
@@ -66,19 +75,19 @@ export function serveAppFiles(app: FastifyInstance, settings: Settings): void {
   const page = join(appDir, 'index.html');
   const built = existsSync(page);
   if (built) {
-    app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: false,
-      preCompressed: true,
-      cacheControl: false,
-      allowedPath: (path) => settings.devMode || !path.endsWith('.map'),
-      setHeaders: (response, path) => {
-        response.setHeader('Cache-Control', cacheFor(path));
-        // the same address is sent plain, gzip or brotli: a cache on the way must keep them apart
-        response.setHeader('Vary', 'Accept-Encoding');
-      },
+    // the same address is sent plain, gzip or brotli: a cache on the way must keep them apart
+    app.register(async (files) => {
+      files.addHook('onSend', async (_request, reply) => void varies(reply, 'Accept-Encoding'));
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        decorateReply: false,
+        wildcard: false,
+        preCompressed: true,
+        cacheControl: false,
+        allowedPath: (path) => settings.devMode || !path.endsWith('.map'),
+        setHeaders: (response, path) => void response.setHeader('Cache-Control', cacheFor(path)),
+      });
     });
   } else {
     app.get('/', (_request, reply) =>
@@ -103,10 +112,9 @@ export function serveAppFiles(app: FastifyInstance, settings: Settings): void {
       // not a route: the compression hook does not reach here, so the build's copies are sent
       const [content, encoding] = await pageFor(page, request.headers['accept-encoding']);
       if (encoding) reply.header('Content-Encoding', encoding);
-      return reply
+      return varies(reply, 'Accept-Encoding')
         .type('text/html; charset=utf-8')
         .header('Cache-Control', NO_CACHE)
-        .header('Vary', 'Accept-Encoding')
         .send(content);
     }
     return reply.code(404).send({ error: 'Not found' });

@@ -8,6 +8,7 @@ import { Redis } from 'ioredis';
 import { memoryMessageBudget } from './auth/message-budget';
 import { redisMessageBudget } from './auth/redis-message-budget';
 import { Tokens } from './auth/tokens';
+import { channelCache } from './channel-cache';
 import type { Context, Realtime, Routes } from './context';
 import { openStore, repositories } from './db';
 import { loopbackOnly } from './dev/loopback';
@@ -21,7 +22,8 @@ import { WebPushSender } from './push/web-push';
 import { allowAppOrigins, channelOriginsOnly } from './cors';
 import { compressAnswers, serveAppFiles } from './app-files';
 import { channelSecurityHeaders, securityHeaders } from './headers';
-import { appEventChecks, type ChannelServer } from './channel-events';
+import { appEventChecks, type ChannelServer } from './channel/events';
+import { checkHeldWrites } from './channel/held-writes';
 import { healthRoutes } from './ops/health';
 import { takeHandedConnections } from './workers/handoff';
 import { inFlight } from './ops/in-flight';
@@ -33,10 +35,10 @@ import {
   watchChannelAndStore,
 } from './ops/metrics';
 import { shareWithPrimary } from './workers/metrics';
-import { attachRealtime } from './realtime';
+import { attachRealtime } from './channel/realtime';
 import { coarsePlacer } from './places';
 import { refuseNulCharacters } from './plain-text';
-import { otherMemberRecord } from './records';
+import { briefOf, otherMemberRecord } from './records';
 import { accountRoutes } from './routes/accounts';
 import { discoveryRoutes } from './routes/discovery';
 import { messageRoutes } from './routes/messages';
@@ -73,6 +75,7 @@ const areas: Routes[] = [
 ];
 
 export async function buildServer(settings: Settings) {
+  await checkHeldWrites();
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
@@ -98,7 +101,7 @@ export async function buildServer(settings: Settings) {
   const store = await openStore(settings);
   const db = repositories(store);
   await db.questions.ensure();
-  allowAppOrigins(app, settings.appOrigins);
+  await allowAppOrigins(app, settings.appOrigins);
   securityHeaders(app, settings);
   const io: ChannelServer = new Server(app.server, {
     path: '/socket.io',
@@ -125,11 +128,15 @@ export async function buildServer(settings: Settings) {
   const pushService = settings.push
     ? new OneSignalPush(settings.push, app.log, process.env.ONESIGNAL_API_URL || ONESIGNAL_API_URL)
     : null;
+  const cache = channelCache(db, (row) => briefOf(ctx, row));
+  // a change committed here is taken in before the write that made it is answered
+  db.changes.listen((change) => cache.forget(change));
   const ctx: Context = {
     settings,
     db,
+    cache,
     tokens: new Tokens(settings.tokenSecret, settings.tokenTtlSeconds, {
-      current: (id) => db.members.tokenVersion(id),
+      current: async (id) => (await cache.member(id))?.tokenVersion,
     }),
     outbox,
     notices: new Notices(db, outbox, pushService, new WebPushSender(settings.webPush, app.log), (id) =>

@@ -8,6 +8,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { MessageBudget } from './auth/message-budget';
+import type { ChannelCache } from './channel-cache';
 import type { Tokens } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './mail/outbox';
@@ -16,8 +17,8 @@ import type { Place } from './places';
 import type { PictureStore } from './pictures/store';
 import type { Notices } from './push/notices';
 import type { Settings } from './settings';
-import type { ServerPayload } from './channel-events';
-import type { Ending } from './realtime';
+import type { ServerPayload } from './channel/events';
+import type { Ending } from './channel/realtime';
 
 /** Who is connected on the channel, as the REST side needs to know. */
 export interface Realtime {
@@ -37,6 +38,11 @@ export interface Context {
   settings: Settings;
   /** Every repository: the only way to the stored data. */
   db: Repositories;
+  /**
+   * Each member's standing (token version, suspension, last seen) and each pair's right to write, as
+   * every request and channel event checks them: kept between checks, dropped by every change.
+   */
+  cache: ChannelCache;
   tokens: Tokens;
   outbox: Outbox;
   /** Push notices and mails about likes, matches, pokes and messages. */

@@ -1,30 +1,20 @@
+import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'socket.io';
 import type { Settings } from './settings';
-
-const METHODS = 'GET, POST, PUT, DELETE';
-const HEADERS = 'Content-Type, X-AuthToken';
 
 /**
  * Lets the phone apps, whose pages come from their own origins (capacitor://localhost and the like),
  * call the API. Only the listed origins are answered; the web app is served on the server's own origin
  * and needs none of this.
  */
-export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .header('Access-Control-Allow-Methods', METHODS)
-        .header('Access-Control-Allow-Headers', HEADERS)
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
+export async function allowAppOrigins(app: FastifyInstance, origins: readonly string[]): Promise<void> {
+  await app.register(cors, {
+    origin: [...origins],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'X-AuthToken'],
+    maxAge: 600,
   });
 }
 

@@ -400,6 +400,28 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     for (const { child } of [a, b]) child.kill();
   });
 
+  test('a suspension made through one process refuses the member’s very next request on the other', async () => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann, moderator] = await matched(a.url);
+    const client = new pg.Client(env.DATABASE_URL);
+    await client.connect();
+    await client.query("UPDATE members SET role = 'moderator' WHERE id = $1", [moderator._id]);
+    await client.end();
+    const own = (url: string) =>
+      fetch(`${url}/api/users/${ann._id}`, { headers: { 'x-authtoken': ann.token } });
+    // each process has read the member's standing, and keeps it
+    for (const { url } of [a, b]) expect((await own(url)).status).toBe(200);
+    const suspended = await fetch(`${b.url}/api/moderation/members/${ann._id}/suspend`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-authtoken': moderator.token },
+      body: JSON.stringify({ reason: 'Insultes', until: null }),
+    });
+    expect(suspended.status).toBe(200);
+    const refused = await own(a.url);
+    expect([refused.status, await refused.json()]).toEqual([401, { error: 'Account suspended' }]);
+    for (const { child } of [a, b]) child.kill();
+  });
+
   test('a member writing from both processes at once spends one budget', async () => {
     const limited = { MESSAGE_BURST: '5', MESSAGE_RATE: '0.001' };
     const [a, b] = await Promise.all([serverProcess(limited), serverProcess(limited)]);
@@ -418,6 +440,23 @@ describe('two processes, one service', { timeout: 120_000 }, () => {
     // each acknowledgement reaches both devices
     await expect.poll(() => total(acks)).toBe(10);
     expect(await stored(ann)).toHaveLength(5);
+    for (const { child } of [a, b]) child.kill();
+  });
+
+  test('a connection on one process is ended, with the reason first, by an account deleted on the other', async () => {
+    const [a, b] = await Promise.all([serverProcess(), serverProcess()]);
+    const [ann] = await matched(a.url);
+    const onA = await registered(a.url, ann);
+    const heard: string[] = [];
+    onA.socket.on('session.end', (ending: { reason: string }) => heard.push(ending.reason));
+    const dropped = next(onA.socket, 'disconnect');
+    const answer = await fetch(`${b.url}/api/users/${ann._id}`, {
+      method: 'DELETE',
+      headers: { 'X-AuthToken': ann.token },
+    });
+    expect(answer.status).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    expect(heard).toEqual(['signed-out']);
     for (const { child } of [a, b]) child.kill();
   });
 

@@ -141,7 +141,7 @@ export async function listedMemberRecords<Form extends GalleryKind>(
   ids: string[],
   options: GalleryForm<Form>,
 ): Promise<OtherMemberRecord<Form>[]> {
-  const shown = await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.without(viewerId, ids));
+  const shown = await ctx.cache.activeAmong(await ctx.db.blocks.without(viewerId, ids));
   return otherMemberRecords(ctx, shown, options);
 }
 

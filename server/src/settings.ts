@@ -2,6 +2,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } 
 import { randomBytes } from 'node:crypto';
 import webPush from 'web-push';
 import { join, resolve } from 'node:path';
+import envSchema from 'env-schema';
 import { isLoopbackHost } from './dev/loopback';
 import { StartupError } from './start-up';
 
@@ -85,10 +86,132 @@ export interface Settings {
   thirdParties: { facebookSdk: boolean; facebookPictures: boolean; analytics: boolean };
 }
 
+/** The browsers' own push services. */
+const DEFAULT_PUSH_HOSTS =
+  'fcm.googleapis.com,updates.push.services.mozilla.com,.push.services.mozilla.com,.notify.windows.com,.push.apple.com';
+
+/** A whole number from `minimum` up (and up to `maximum`, when given). */
+const whole = (described: string, minimum: number, byDefault: number, maximum = Number.MAX_SAFE_INTEGER) =>
+  ({ type: 'integer', minimum, maximum, default: byDefault, description: described }) as const;
+const aboveZero = (byDefault: number) =>
+  ({ type: 'number', exclusiveMinimum: 0, default: byDefault, description: 'a number above 0' }) as const;
+const text = { type: 'string' } as const;
+const PORT_NUMBER = 'a port number, 0 to 65535';
+const COUNT = 'a whole number, 0 or more';
+const MILLISECONDS = 'a whole number of milliseconds above 0';
+
+/**
+ * Every environment variable the server reads, its type and its default. Unset and empty are one: an
+ * empty value takes the default, but for the two lists, where it means none.
+ */
+const ENVIRONMENT = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    NODE_ENV: text,
+    PORT: whole(PORT_NUMBER, 0, 8100, 65535),
+    HOST: text,
+    PUBLIC_URL: text,
+    DATA_DIR: { type: 'string', default: 'data' },
+    DATABASE_URL: text,
+    REDIS_URL: text,
+    WORKERS: whole('a whole number, 1 or more', 1, 1),
+    SEED: text,
+    TOKEN_SECRET: text,
+    TOKEN_TTL_SECONDS: whole('a whole number of seconds above 0', 1, 30 * 24 * 3600),
+    SMTP_URL: text,
+    SMTP_FROM: { type: 'string', default: 'Lunesa <no-reply@lunesa.app>' },
+    MAIL_RETRY_SECONDS: aboveZero(60),
+    ONESIGNAL_APP_ID: text,
+    ONESIGNAL_API_KEY: text,
+    VAPID_PUBLIC_KEY: text,
+    VAPID_PRIVATE_KEY: text,
+    VAPID_SUBJECT: { type: 'string', default: 'mailto:no-reply@lunesa.app' },
+    WEB_PUSH_HOSTS: { type: 'string', separator: ',', default: DEFAULT_PUSH_HOSTS },
+    FACEBOOK_APP_ID: text,
+    FACEBOOK_APP_SECRET: text,
+    FACEBOOK_GRAPH_URL: { type: 'string', default: 'https://graph.facebook.com/v19.0' },
+    RATE_LIMIT_MAX: whole(COUNT, 0, 20),
+    RATE_LIMIT_WINDOW_MS: whole(MILLISECONDS, 1, 15 * 60 * 1000),
+    SMS_MAX: whole(COUNT, 0, 5),
+    SMS_WINDOW_MS: whole(MILLISECONDS, 1, 3600 * 1000),
+    SMS_BUDGET: whole(COUNT, 0, 200),
+    SMS_BUDGET_WINDOW_MS: whole(MILLISECONDS, 1, 3600 * 1000),
+    TRUST_PROXY: text,
+    MESSAGE_BURST: whole(COUNT, 0, 30),
+    MESSAGE_RATE: aboveZero(2),
+    LOG_LEVEL: { enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'warn' },
+    BCRYPT_COST: whole('a whole number, 4 to 31', 4, 10, 31),
+    SHUTDOWN_SECONDS: aboveZero(10),
+    METRICS_TOKEN: text,
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535, description: PORT_NUMBER },
+    METRICS_HOST: { type: 'string', default: '127.0.0.1' },
+    PICTURE_STORE: { enum: ['disk', 's3'], default: 'disk' },
+    S3_ENDPOINT: text,
+    S3_BUCKET: text,
+    S3_REGION: { type: 'string', default: 'us-east-1' },
+    S3_ACCESS_KEY_ID: text,
+    S3_SECRET_ACCESS_KEY: text,
+    S3_SERVE: { enum: ['stream', 'redirect'], default: 'stream' },
+    S3_URL_SECONDS: aboveZero(300),
+    APP_ORIGINS: {
+      type: 'string',
+      separator: ',',
+      default: 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost',
+    },
+    APP_DIR: { type: 'string', default: 'dist/app' },
+    VITE_FACEBOOK_APP_ID: text,
+    VITE_GA_TRACKER_ID: text,
+  },
+} as const;
+type Rules = typeof ENVIRONMENT.properties;
+/** A value as the schema makes it: an enum's, a list (split at its commas), a number or a text. */
+type Value<R> = R extends { enum: readonly (infer E)[] }
+  ? E
+  : R extends { separator: string }
+    ? string[]
+    : R extends { type: 'integer' | 'number' }
+      ? number
+      : string;
+/** Each variable's value; those without a default may be unset. */
+type Environment = {
+  [K in keyof Rules]: Rules[K] extends { default: unknown } ? Value<Rules[K]> : Value<Rules[K]> | undefined;
+};
+
+/** The environment read against its schema: every value of its type, or one line saying which is not. */
+function environment(env: NodeJS.ProcessEnv): Environment {
+  const given = Object.fromEntries(
+    Object.entries(env).filter(
+      ([name, value]) =>
+        name in ENVIRONMENT.properties &&
+        (value !== '' || name === 'APP_ORIGINS' || name === 'WEB_PUSH_HOSTS'),
+    ),
+  );
+  try {
+    return envSchema<Environment>({ schema: ENVIRONMENT, data: given, env: false });
+  } catch (error) {
+    const errors = (error as { errors?: { instancePath: string; keyword: string }[] }).errors;
+    if (!errors) throw error;
+    throw new StartupError(
+      errors
+        .map(({ instancePath }) => {
+          const name = instancePath.slice(1) as keyof typeof ENVIRONMENT.properties;
+          const rule = ENVIRONMENT.properties[name] as { description?: string; enum?: readonly string[] };
+          return rule.enum
+            ? `${name} must be ${rule.enum.join(' or ')}, not ${given[name]}.`
+            : `${name} must be ${rule.description ?? 'a text'}.`;
+        })
+        .filter((line, n, lines) => lines.indexOf(line) === n)
+        .join(' '),
+    );
+  }
+}
+
 /** Settings from the environment, with safe defaults. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(from: NodeJS.ProcessEnv = process.env): Settings {
+  const env = environment(from);
   const devMode = env.NODE_ENV !== 'production';
-  const port = env.PORT === undefined ? 8100 : Number(env.PORT);
+  const port = env.PORT;
   // an IPv6 address may come bracketed, as in a URL
   const host = (env.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0')).replace(/^\[(.*)\]$/, '$1');
   // dev mode's fixtures and Facebook stand-in open every account: never to the network
@@ -97,9 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `Dev mode listens on this machine only, not on HOST=${host}: set NODE_ENV=production to serve the network.`,
     );
   }
-  const workers = Number(env.WORKERS ?? 1);
-  if (!Number.isInteger(workers) || workers < 1)
-    throw new StartupError('WORKERS must be a whole number, 1 or more.');
+  const workers = env.WORKERS;
   if (workers > 1 && (!env.DATABASE_URL || !env.REDIS_URL)) {
     throw new StartupError(
       'Several workers need DATABASE_URL (one database they all write to) and REDIS_URL (one channel for all).',
@@ -109,75 +230,53 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((workers > 1 || env.REDIS_URL) && !env.TOKEN_SECRET) {
     throw new StartupError('Several server processes need TOKEN_SECRET, the same for all of them.');
   }
-  const { dataDir, databaseUrl } = storeSettings(env);
+  const { dataDir, databaseUrl } = storeSettings(from);
   mkdirSync(dataDir, { recursive: true });
   return {
     port,
     host,
-    publicUrl: (env.PUBLIC_URL || `http://${printedHost(host)}:${port || 8100}`).replace(/\/$/, ''),
-    publicUrlFixed: Boolean(env.PUBLIC_URL),
+    publicUrl: (env.PUBLIC_URL ?? `http://${printedHost(host)}:${port || 8100}`).replace(/\/$/, ''),
+    publicUrlFixed: env.PUBLIC_URL !== undefined,
     dataDir,
     databaseUrl,
-    redisUrl: env.REDIS_URL || null,
+    redisUrl: env.REDIS_URL ?? null,
     workers,
     devMode,
-    tokenSecret: env.TOKEN_SECRET || storedSecret(dataDir),
-    tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
-    smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'Lunesa <no-reply@lunesa.app>' } : null,
-    mailRetrySeconds: Number(env.MAIL_RETRY_SECONDS ?? 60),
+    tokenSecret: env.TOKEN_SECRET ?? storedSecret(dataDir),
+    tokenTtlSeconds: env.TOKEN_TTL_SECONDS,
+    smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM } : null,
+    mailRetrySeconds: env.MAIL_RETRY_SECONDS,
     push:
       env.ONESIGNAL_APP_ID && env.ONESIGNAL_API_KEY
         ? { appId: env.ONESIGNAL_APP_ID, apiKey: env.ONESIGNAL_API_KEY }
         : null,
     webPush: {
       ...vapidKeys(env, dataDir),
-      subject: env.VAPID_SUBJECT || 'mailto:no-reply@lunesa.app',
-      hosts: (env.WEB_PUSH_HOSTS ?? DEFAULT_PUSH_HOSTS)
-        .split(',')
-        .map((host) => host.trim().toLowerCase())
-        .filter(Boolean),
+      subject: env.VAPID_SUBJECT,
+      hosts: listed(env.WEB_PUSH_HOSTS).map((host) => host.toLowerCase()),
     },
     facebook:
       env.FACEBOOK_APP_ID && env.FACEBOOK_APP_SECRET
         ? {
             appId: env.FACEBOOK_APP_ID,
             appSecret: env.FACEBOOK_APP_SECRET,
-            graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/v19.0').replace(/\/$/, ''),
+            graphUrl: env.FACEBOOK_GRAPH_URL.replace(/\/$/, ''),
           }
         : null,
-    rateLimit: {
-      max: Number(env.RATE_LIMIT_MAX ?? 20),
-      windowMs: Number(env.RATE_LIMIT_WINDOW_MS ?? 15 * 60 * 1000),
-    },
-    smsLimit: {
-      max: Number(env.SMS_MAX ?? 5),
-      windowMs: Number(env.SMS_WINDOW_MS ?? 3600 * 1000),
-    },
-    smsBudget: {
-      max: Number(env.SMS_BUDGET ?? 200),
-      windowMs: Number(env.SMS_BUDGET_WINDOW_MS ?? 3600 * 1000),
-    },
+    rateLimit: { max: env.RATE_LIMIT_MAX, windowMs: env.RATE_LIMIT_WINDOW_MS },
+    smsLimit: { max: env.SMS_MAX, windowMs: env.SMS_WINDOW_MS },
+    smsBudget: { max: env.SMS_BUDGET, windowMs: env.SMS_BUDGET_WINDOW_MS },
     trustProxy: trustProxy(env.TRUST_PROXY),
-    messageRate: {
-      burst: Number(env.MESSAGE_BURST ?? 30),
-      perSecond: Number(env.MESSAGE_RATE ?? 2),
-    },
-    logLevel: env.LOG_LEVEL ?? 'warn',
-    bcryptCost: Number(env.BCRYPT_COST ?? 10),
-    shutdownSeconds: positive(env.SHUTDOWN_SECONDS ?? '10', 'SHUTDOWN_SECONDS'),
-    metricsToken: env.METRICS_TOKEN || null,
-    metricsPort: env.METRICS_PORT
-      ? { port: portNumber(env.METRICS_PORT, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1' }
-      : null,
+    messageRate: { burst: env.MESSAGE_BURST, perSecond: env.MESSAGE_RATE },
+    logLevel: env.LOG_LEVEL,
+    bcryptCost: env.BCRYPT_COST,
+    shutdownSeconds: env.SHUTDOWN_SECONDS,
+    metricsToken: env.METRICS_TOKEN ?? null,
+    metricsPort: env.METRICS_PORT === undefined ? null : { port: env.METRICS_PORT, host: env.METRICS_HOST },
     pictureStore: pictureStore(env),
     seed: devMode && env.SEED !== '0',
-    appOrigins: (
-      env.APP_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost'
-    )
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
-    appDir: resolve(env.APP_DIR ?? 'dist/app'),
+    appOrigins: listed(env.APP_ORIGINS),
+    appDir: resolve(env.APP_DIR),
     // the app's build settings, read by the server as well
     thirdParties: {
       facebookSdk: Boolean(env.VITE_FACEBOOK_APP_ID),
@@ -187,43 +286,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-function pictureStore(env: NodeJS.ProcessEnv): Settings['pictureStore'] {
-  const kind = env.PICTURE_STORE || 'disk';
-  if (kind === 'disk') return { kind };
-  if (kind !== 's3') throw new StartupError(`PICTURE_STORE must be disk or s3, not ${kind}.`);
+/** A list's entries, trimmed, without the empty ones. */
+const listed = (entries: string[]) => entries.map((entry) => entry.trim()).filter(Boolean);
+
+function pictureStore(env: Environment): Settings['pictureStore'] {
+  if (env.PICTURE_STORE === 'disk') return { kind: 'disk' };
   if (!env.S3_BUCKET)
     throw new StartupError('PICTURE_STORE=s3 needs S3_BUCKET, the bucket to keep pictures in.');
-  const serve = env.S3_SERVE || 'stream';
-  if (serve !== 'stream' && serve !== 'redirect')
-    throw new StartupError(`S3_SERVE must be stream or redirect, not ${serve}.`);
   if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY))
     throw new StartupError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together.');
   return {
-    kind,
-    endpoint: env.S3_ENDPOINT || null,
+    kind: 's3',
+    endpoint: env.S3_ENDPOINT ?? null,
     bucket: env.S3_BUCKET,
-    region: env.S3_REGION || 'us-east-1',
+    region: env.S3_REGION,
     credentials: env.S3_ACCESS_KEY_ID
       ? { accessKeyId: env.S3_ACCESS_KEY_ID, secretAccessKey: env.S3_SECRET_ACCESS_KEY! }
       : null,
-    serve,
-    urlSeconds: positive(env.S3_URL_SECONDS ?? '300', 'S3_URL_SECONDS'),
+    serve: env.S3_SERVE,
+    urlSeconds: env.S3_URL_SECONDS,
   };
-}
-
-/** A port number (0 picks a free one), or a start-up fault naming the setting. */
-function portNumber(text: string, name: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new StartupError(`${name} must be a port number, 0 to 65535.`);
-  return value;
-}
-
-/** A number above 0, or a start-up fault naming the setting. */
-function positive(text: string, name: string): number {
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new StartupError(`${name} must be a number above 0.`);
-  return value;
 }
 
 /** Where the records live, read without touching the disk. */
@@ -251,12 +333,8 @@ function storedSecret(dataDir: string): string {
   return readFileSync(file, 'utf8').trim();
 }
 
-/** The browsers' own push services. */
-const DEFAULT_PUSH_HOSTS =
-  'fcm.googleapis.com,updates.push.services.mozilla.com,.push.services.mozilla.com,.notify.windows.com,.push.apple.com';
-
 /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or a pair generated once into the data folder. */
-function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string; privateKey: string } {
+function vapidKeys(env: Environment, dataDir: string): { publicKey: string; privateKey: string } {
   if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
     if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY)
       throw new StartupError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither.');

@@ -101,6 +101,17 @@ describe('a server that cannot start says why in one line', () => {
     },
     ...[
       { setting: { SHUTDOWN_SECONDS: 'soon' }, says: /^SHUTDOWN_SECONDS must be a number above 0\.$/ },
+      { setting: { PORT: 'http' }, says: /^PORT must be a port number, 0 to 65535\.$/ },
+      { setting: { RATE_LIMIT_MAX: 'lots' }, says: /^RATE_LIMIT_MAX must be a whole number, 0 or more\.$/ },
+      { setting: { MESSAGE_RATE: '0' }, says: /^MESSAGE_RATE must be a number above 0\.$/ },
+      {
+        setting: { LOG_LEVEL: 'loud' },
+        says: /^LOG_LEVEL must be fatal or error or warn or info or debug or trace or silent, not loud\.$/,
+      },
+      {
+        setting: { BCRYPT_COST: '40', WORKERS: '0' },
+        says: /^WORKERS must be a whole number, 1 or more\. BCRYPT_COST must be a whole number, 4 to 31\.$/,
+      },
       { setting: { METRICS_PORT: '99999' }, says: /^METRICS_PORT must be a port number, 0 to 65535\.$/ },
       { setting: { PICTURE_STORE: 's3' }, says: /^PICTURE_STORE=s3 needs S3_BUCKET/ },
       { setting: { PICTURE_STORE: 'ftp' }, says: /^PICTURE_STORE must be disk or s3, not ftp\.$/ },
@@ -115,6 +126,14 @@ describe('a server that cannot start says why in one line', () => {
       env: () => ({ DATA_DIR: folder(), ...setting }),
       says,
     })),
+    {
+      name: 'the channel cannot hold its writes with the Engine.IO and ws installed',
+      env: () => ({
+        DATA_DIR: folder(),
+        NODE_OPTIONS: `--import ${join(import.meta.dirname, 'testing/uncorked.mjs')}`,
+      }),
+      says: /^The channel cannot hold its writes with engine\.io [\d.]+ and ws [\d.]+: 3 events held left in \d+ writes\. /,
+    },
     {
       name: 'the port is taken',
       env: async () => ({ DATA_DIR: folder(), PORT: String(await takenPort()), HOST: '127.0.0.1' }),

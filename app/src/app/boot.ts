@@ -17,6 +17,7 @@ import { whenIdle } from '../helpers/idle';
 import { ChatProvider } from '../providers/chat/chat';
 import { ChannelRelay } from '../providers/chat/relay';
 import { WebPushProvider } from '../providers/web-push/web-push';
+import { TermsProvider } from '../providers/terms/terms';
 import { BlockProvider } from '../providers/block/block';
 import { CameraProvider } from '../providers/camera/camera';
 import { EmojiProvider } from '../providers/emoji/emoji';
@@ -78,6 +79,11 @@ export async function boot(start: StartServices): Promise<void> {
     position: start.position,
     appearance,
     webPush: new WebPushProvider(platform.webNotifications, user, notify, localStorage),
+    terms: new TermsProvider(async () => {
+      const response = await fetch('assets/terms/fr.json');
+      if (!response.ok) throw new Error(`the conditions of use could not be loaded (${response.status})`);
+      return response.json();
+    }, config.operator),
     startChecks: start.startChecks,
     firstCard: start.firstCard,
   });

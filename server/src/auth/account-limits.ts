@@ -23,8 +23,8 @@ export class AccountLimits {
     account: string,
   ): Promise<boolean> {
     const wait = await this.limiter.take([
-      this.rule(`${kind}:address:${client(request)}`),
-      this.rule(`${kind}:account:${account.toLowerCase()}`),
+      this.rule(`${kind}:address`, client(request)),
+      this.rule(`${kind}:account`, account.toLowerCase()),
     ]);
     return nothingToWait(reply, wait);
   }
@@ -46,20 +46,17 @@ export class AccountLimits {
 
   /** Counts a Facebook token from the address before it is checked: false (and a 429 sent) after too many bad ones. */
   async facebookAttempt(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    return nothingToWait(
-      reply,
-      await this.limiter.attempt([this.rule(`facebook:address:${client(request)}`)]),
-    );
+    return nothingToWait(reply, await this.limiter.attempt([this.rule('facebook:address', client(request))]));
   }
 
   /** The token was good: it is not counted against the address. */
   facebookTokenGood(request: FastifyRequest): Promise<void> {
-    return this.limiter.succeeded([this.rule(`facebook:address:${client(request)}`)]);
+    return this.limiter.succeeded([this.rule('facebook:address', client(request))]);
   }
 
   /** Once the token is known good: false (and a 429 sent) after too many sign-ins of that Facebook account. */
   async facebookSignIn(reply: FastifyReply, facebookId: string): Promise<boolean> {
-    return nothingToWait(reply, await this.limiter.take([this.rule(`facebook:account:${facebookId}`)]));
+    return nothingToWait(reply, await this.limiter.take([this.rule('facebook:account', facebookId)]));
   }
 
   /**
@@ -68,24 +65,24 @@ export class AccountLimits {
    * spent only by requests within their own shares: no one client can use it up.
    */
   async sms(request: FastifyRequest, reply: FastifyReply, number: string, account: string): Promise<boolean> {
-    const rule = (key: string) => ({ key, ...this.ctx.settings.smsLimit });
+    const rule = (counter: string, key: string) => ({ counter, key, ...this.ctx.settings.smsLimit });
     const own = await this.limiter.take([
-      rule(`sms:number:${number}`),
-      rule(`sms:account:${account.toLowerCase()}`),
-      rule(`sms:address:${client(request)}`),
+      rule('sms:number', number),
+      rule('sms:account', account.toLowerCase()),
+      rule('sms:address', client(request)),
     ]);
     if (!nothingToWait(reply, own)) return false;
     const { max, windowMs } = this.ctx.settings.smsBudget;
-    const wait = await this.limiter.take([{ key: 'sms:service', max, windowMs }]);
+    const wait = await this.limiter.take([{ counter: 'sms', key: 'service', max, windowMs }]);
     return nothingToWait(reply, wait, 'No more SMS can be sent for now, please try again later');
   }
 
   private signInRules(request: FastifyRequest, account: string): [Rule, Rule] {
-    return [this.rule(`login:address:${client(request)}`), this.rule(`login:account:${account}`)];
+    return [this.rule('login:address', client(request)), this.rule('login:account', account)];
   }
 
-  private rule(key: string): Rule {
-    return { key, ...this.ctx.settings.rateLimit };
+  private rule(counter: string, key: string): Rule {
+    return { counter, key, ...this.ctx.settings.rateLimit };
   }
 }
 

@@ -1,30 +1,10 @@
-/** A key's requests in its current window. */
-export interface Count {
-  count: number;
-  windowEndsAt: number;
-  lastAt: number;
-}
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import type { Limits } from '../db/limits';
+import type { Counter } from '../db/store';
 
-/** Where counts are kept: the database, so that every server process sees the same (or anything shared). */
-export interface LimitStore {
-  /** Adds one request to the key's window (a new window once the last one has ended). */
-  hit(key: string, windowMs: number, at: number): Promise<Count>;
-  /** The key's current window, or null when it has none. */
-  peek(key: string, at: number): Promise<Count | null>;
-  clear(key: string): Promise<void>;
-  /** Takes one request back from the key's window: it turned out not to be what the key counts. */
-  takeBack(key: string): Promise<void>;
-  /** Forgets every ended window. */
-  sweep(at: number): Promise<void>;
-  /**
-   * Runs `work` while no other caller (in any server process) works on these keys: what it reads, decides
-   * and counts is one step, however many requests arrive at once.
-   */
-  exclusive<T>(keys: readonly string[], work: (store: LimitStore) => Promise<T>): Promise<T>;
-}
-
-/** At most `max` requests per key in each window of `windowMs`. */
+/** At most `max` requests per key in each window of `windowMs`; `counter` names the kind of key counted. */
 export interface Rule {
+  counter: string;
   key: string;
   max: number;
   windowMs: number;
@@ -37,69 +17,120 @@ const LONGEST_DELAY_MS = 60_000;
 const SWEEP_EVERY_MS = 60_000;
 
 /**
- * How long a key must wait after its last failure: nothing for its first few, then a delay doubling with
- * each failure up to a minute. It slows guessing without ever locking the owner out.
+ * How long the attempt that makes `failures` failures holds up the next one: nothing for the first
+ * few, then a delay doubling with each failure up to a minute. It slows guessing without ever locking
+ * the owner out.
  */
-function delayLeft(window: Count | null, at: number): number {
-  if (!window || window.count < FREE_FAILURES) return 0;
-  const delay = Math.min(FIRST_DELAY_MS * 2 ** (window.count - FREE_FAILURES), LONGEST_DELAY_MS);
-  return Math.max(0, window.lastAt + delay - at);
+const delayAfter = (failures: number) =>
+  failures < FREE_FAILURES ? 0 : Math.min(FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES), LONGEST_DELAY_MS);
+
+/** How long a refusal says to wait; never nothing, were its window to end as it is read. */
+function refusal(error: unknown): number {
+  if (error instanceof RateLimiterRes) return Math.max(1, error.msBeforeNext);
+  throw error;
 }
 
-/** Fixed-window counts per key, and a growing delay for keys that must never be locked. */
+/**
+ * Fixed-window counts per key (rate-limiter-flexible, on the database every process shares), and a
+ * growing delay for keys that must never be locked.
+ */
 export class RateLimiter {
+  private readonly counters = new Map<string, Counter>();
   private sweptAt = 0;
 
-  constructor(
-    private readonly store: LimitStore,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  constructor(private readonly limits: Limits) {}
 
   /** Counts one request against every rule: how long to wait when any is over its limit, else 0. */
   async take(rules: readonly Rule[]): Promise<number> {
-    const at = this.now();
+    this.sweepNow();
     let wait = 0;
     for (const rule of rules) {
-      const { count, windowEndsAt } = await this.store.hit(rule.key, rule.windowMs, at);
-      if (count > rule.max) wait = Math.max(wait, windowEndsAt - at);
+      await this.of(rule)
+        .consume(rule.key)
+        .catch((error: unknown) => (wait = Math.max(wait, refusal(error))));
     }
     return wait;
   }
 
   /**
    * For attempts that count when they fail (a password, a token): counts one against every rule and every
-   * delayed key before it is checked, unless one of them must wait first; then nothing is counted, and the
-   * wait is the answer. An attempt under way counts already, so a burst is never checked more often than
-   * the limits allow. `delayed` keys are never locked, only slowed (see `delayLeft`).
+   * delayed key before it is checked, each in one atomic step of the shared store, unless one of them
+   * must wait first; then nothing is counted, and the wait is the answer. An attempt under way counts
+   * already, so a burst is never checked more often than the limits allow. `delayed` keys are never
+   * locked, only slowed (see `delayAfter`).
    */
   async attempt(rules: readonly Rule[], delayed: readonly Rule[] = []): Promise<number> {
-    const at = this.now();
-    const keys = [...rules, ...delayed].map((rule) => rule.key);
-    return this.store.exclusive(keys, async (store) => {
-      let wait = 0;
-      for (const rule of rules) {
-        const window = await store.peek(rule.key, at);
-        if (window && window.count >= rule.max) wait = Math.max(wait, window.windowEndsAt - at);
+    this.sweepNow();
+    // what this attempt counted, taken back should it have to wait
+    const counted: { counter: Counter; key: string }[] = [];
+    const waits = async (wait: number) => {
+      await Promise.all(counted.map(({ counter, key }) => counter.reward(key)));
+      return wait;
+    };
+    for (const rule of rules) {
+      const counter = this.of(rule);
+      counted.push({ counter, key: rule.key });
+      try {
+        await counter.consume(rule.key);
+      } catch (error) {
+        const wait = refusal(error);
+        const delays = await Promise.all(delayed.map((rule) => this.delayLeft(rule)));
+        return waits(Math.max(wait, ...delays));
       }
-      for (const rule of delayed) wait = Math.max(wait, delayLeft(await store.peek(rule.key, at), at));
-      if (wait > 0) return wait;
-      for (const rule of [...rules, ...delayed]) await store.hit(rule.key, rule.windowMs, at);
-      return 0;
-    });
+    }
+    for (const rule of delayed) {
+      const failures = this.failuresOf(rule);
+      counted.push({ counter: failures, key: rule.key });
+      const delay = delayAfter((await failures.consume(rule.key)).consumedPoints);
+      if (delay === 0) continue;
+      try {
+        // the one attempt that finds no delay under way starts the next: the others of a burst wait
+        await this.waitOf(rule).consume(rule.key, 1, { customDuration: delay / 1000 });
+      } catch (error) {
+        return waits(refusal(error));
+      }
+    }
+    return 0;
   }
 
   /** The attempt turned out good: it is taken back from every rule, and the delayed keys' failures are forgotten. */
   async succeeded(rules: readonly Rule[], delayed: readonly Rule[] = []): Promise<void> {
-    for (const rule of rules) await this.store.takeBack(rule.key);
-    for (const rule of delayed) await this.store.clear(rule.key);
+    for (const rule of rules) await this.of(rule).reward(rule.key);
+    for (const rule of delayed) {
+      await this.failuresOf(rule).delete(rule.key);
+      await this.waitOf(rule).delete(rule.key);
+    }
   }
 
-  private now(): number {
-    const at = this.clock();
-    if (at - this.sweptAt > SWEEP_EVERY_MS) {
-      this.sweptAt = at;
-      void this.store.sweep(at).catch(() => {});
-    }
-    return at;
+  /** How long the delayed key must still wait after its last failure. */
+  private async delayLeft(rule: Rule): Promise<number> {
+    return (await this.waitOf(rule).get(rule.key))?.msBeforeNext ?? 0;
+  }
+
+  private of(rule: Rule): Counter {
+    return this.counter(rule.counter, rule);
+  }
+
+  /** A delayed key's failures in its window: counted, never refused. */
+  private failuresOf(rule: Rule): Counter {
+    return this.counter(rule.counter, { max: Number.MAX_SAFE_INTEGER, windowMs: rule.windowMs });
+  }
+
+  /** A delayed key's wait after its last failure: one point, for as long as that failure holds it up. */
+  private waitOf(rule: Rule): Counter {
+    return this.counter(`${rule.counter}:wait`, { max: 1, windowMs: LONGEST_DELAY_MS });
+  }
+
+  private counter(prefix: string, rule: { max: number; windowMs: number }): Counter {
+    let counter = this.counters.get(prefix);
+    if (!counter) this.counters.set(prefix, (counter = this.limits.counter(prefix, rule)));
+    return counter;
+  }
+
+  private sweepNow() {
+    const at = Date.now();
+    if (at - this.sweptAt <= SWEEP_EVERY_MS) return;
+    this.sweptAt = at;
+    void this.limits.sweep(at).catch(() => {});
   }
 }

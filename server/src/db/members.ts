@@ -158,11 +158,6 @@ export function membersRepository(store: Store, changes: ChangeFeed) {
         JSON.stringify(ids),
       ]),
 
-    /** The version a token of the member must carry; undefined when there is no such member. */
-    tokenVersion: async (id: string) =>
-      (await store.get<{ token_version: number }>('SELECT token_version FROM members WHERE id = $1', [id]))
-        ?.token_version,
-
     exists: async (id: string) => Boolean(await store.get('SELECT 1 FROM members WHERE id = $1', [id])),
 
     username: async (id: string) =>

@@ -27,13 +27,41 @@ export interface LogRow {
   created_at: string;
 }
 
-/** SQL that is true while the member aliased `m` is not suspended at `at` (an SQL value, ms since the epoch). */
+/**
+ * SQL that is true while the member aliased `m` is not suspended at `at` (an SQL value, ms since the
+ * epoch): `isActive` of channel-cache.ts, for searches that must leave suspended members out in SQL.
+ */
 export const notSuspended = (m: string, at: string) =>
   `(${m}.suspension_ends IS NULL OR ${m}.suspension_ends <= ${at})`;
 
 /** The end of a suspension as members and moderators read it: an ISO time, or null for good. */
 export const suspensionEnd = (ends: number): string | null =>
   ends === FOREVER ? null : new Date(ends).toISOString();
+
+interface LogEntry {
+  memberId: string;
+  moderatorId: string;
+  action: ModerationAction;
+  reason?: string;
+  text?: string;
+  until?: string | null;
+}
+
+function logOn(store: Store, entry: LogEntry) {
+  return store.run(
+    `INSERT INTO moderation_log (member_id, moderator_id, action, reason, text, until, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    [
+      entry.memberId,
+      entry.moderatorId,
+      entry.action,
+      entry.reason ?? null,
+      entry.text ?? null,
+      entry.until ?? null,
+      now(),
+    ],
+  );
+}
 
 /** Roles, suspensions, reports' closing and the log of what moderators did. */
 export function moderationRepository(store: Store, changes: ChangeFeed) {
@@ -54,44 +82,38 @@ export function moderationRepository(store: Store, changes: ChangeFeed) {
         ])
       ).changes === 1,
 
-    /** The end of the member's current suspension (null for good), or undefined when not suspended. */
-    async suspensionOf(id: string): Promise<string | null | undefined> {
-      const row = await store.get<{ suspension_ends: number }>(
-        'SELECT suspension_ends FROM members WHERE id = $1 AND suspension_ends > $2',
-        [id, Date.now()],
-      );
-      return row ? suspensionEnd(Number(row.suspension_ends)) : undefined;
-    },
-
-    /** Only the members of `ids` who are not suspended, in the same order. */
-    async withoutSuspended(ids: string[]): Promise<string[]> {
-      if (ids.length === 0) return ids;
-      // few members are ever suspended at once: reading them all beats a query per list entry
-      const rows = await store.all<{ id: string }>('SELECT id FROM members WHERE suspension_ends > $1', [
-        Date.now(),
-      ]);
-      const suspended = new Set(rows.map((row) => row.id));
-      return suspended.size ? ids.filter((id) => !suspended.has(id)) : ids;
-    },
-
-    /** Until that time (ms since the epoch), or for good (null). */
-    async suspend(id: string, until: number | null) {
-      await store.run('UPDATE members SET suspension_ends = $1 WHERE id = $2', [until ?? FOREVER, id]);
+    /** Until that time (ms since the epoch), or for good (null); logged with the suspension, in one transaction. */
+    async suspend(id: string, until: number | null, by: { moderatorId: string; reason: string }) {
+      await store.transaction(async (tx) => {
+        await tx.run('UPDATE members SET suspension_ends = $1 WHERE id = $2', [until ?? FOREVER, id]);
+        await logOn(tx, {
+          memberId: id,
+          moderatorId: by.moderatorId,
+          action: 'suspend',
+          reason: by.reason,
+          until: until === null ? null : new Date(until).toISOString(),
+        });
+      });
       await changes.told({ kind: 'member', id });
     },
 
     /**
-     * False when the member was not suspended. Every token issued before ends with it: the member signs in
-     * anew (while suspended, their tokens keep their version, so that the channel can tell them why it closes).
+     * False when the member was not suspended; logged with the reactivation, in one transaction. Every token
+     * issued before ends with it: the member signs in anew (while suspended, their tokens keep their
+     * version, so that the channel can tell them why it closes).
      */
-    async reactivate(id: string) {
-      const { changes: ended } = await store.run(
-        `UPDATE members SET suspension_ends = NULL, token_version = token_version + 1
-         WHERE id = $1 AND suspension_ends > $2`,
-        [id, Date.now()],
-      );
+    async reactivate(id: string, moderatorId: string) {
+      const ended = await store.transaction(async (tx) => {
+        const { changes: ended } = await tx.run(
+          `UPDATE members SET suspension_ends = NULL, token_version = token_version + 1
+           WHERE id = $1 AND suspension_ends > $2`,
+          [id, Date.now()],
+        );
+        if (ended === 1) await logOn(tx, { memberId: id, moderatorId, action: 'reactivate' });
+        return ended === 1;
+      });
       await changes.told({ kind: 'member', id });
-      return ended === 1;
+      return ended;
     },
 
     /** Every open report (against one member, when given), newest first. */
@@ -109,27 +131,7 @@ export function moderationRepository(store: Store, changes: ChangeFeed) {
         )
       )?.reported_id ?? null,
 
-    logAction: (entry: {
-      memberId: string;
-      moderatorId: string;
-      action: ModerationAction;
-      reason?: string;
-      text?: string;
-      until?: string | null;
-    }) =>
-      store.run(
-        `INSERT INTO moderation_log (member_id, moderator_id, action, reason, text, until, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [
-          entry.memberId,
-          entry.moderatorId,
-          entry.action,
-          entry.reason ?? null,
-          entry.text ?? null,
-          entry.until ?? null,
-          now(),
-        ],
-      ),
+    logAction: (entry: LogEntry) => logOn(store, entry),
 
     /** What moderators did to the member, newest first. */
     logOf: (memberId: string) =>

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
-import type { Dialect, Params, Query, Store } from './store';
+import { renamed, steps } from './migrator';
+import { RateLimiterPostgres } from 'rate-limiter-flexible';
+import type { Counter, Dialect, Params, Query, Store } from './store';
 
-const MIGRATIONS = join(import.meta.dirname, 'migrations', 'postgres');
 /** Any number that names this server's migration lock among the database's advisory locks. */
 const MIGRATION_LOCK = 7_201_406;
 
@@ -176,6 +175,19 @@ export class PostgresStore implements Store {
   }
 
   /** The store's statements on the pool, or on one connection inside a transaction. */
+  /** On the pool: each count is one statement, atomic by itself, whichever process makes it. */
+  rateLimiter(options: { keyPrefix: string; points: number; duration: number }): Counter {
+    return new RateLimiterPostgres({
+      ...options,
+      storeClient: this.pool,
+      storeType: 'pool',
+      tableName: 'rate_limits',
+      tableCreated: true,
+      // the limits sweep the table themselves, once for every limiter
+      clearExpiredByTimeout: false,
+    });
+  }
+
   private on(db: Queryable): Store {
     const query = (sql: string, params: Params) =>
       db.query({ name: this.name(sql), text: sql, values: values(params) });
@@ -200,6 +212,7 @@ export class PostgresStore implements Store {
         const stored = await insertNewOn(db as pg.PoolClient, table, columns, key, rows);
         return { stored, read: (await query(then.sql, then.params)).rows as T[] };
       },
+      rateLimiter: (options) => this.rateLimiter(options),
       transaction: (work) => (inTransaction ? work(store) : this.transaction(work)),
       lock: async (key) => {
         if (!inTransaction) throw new Error('A lock is taken inside a transaction');
@@ -269,28 +282,38 @@ async function insertAll(
   return records.map((record) => fresh.delete(keyOf(record)));
 }
 
-/** Applies every migration file, in name order, once; one server process at a time. */
+/** Applies every step of the schema not applied yet, in name order, each in a transaction; one process at a time. */
 async function migrate(pool: pg.Pool) {
   const client = await pool.connect();
+  const inTransaction = async (work: () => Promise<void>) => {
+    await client.query('BEGIN');
+    try {
+      await work();
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw error;
+    }
+  };
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_files (name TEXT PRIMARY KEY)');
     const applied = new Set(
       (await client.query<{ name: string }>('SELECT name FROM schema_files')).rows.map((r) => r.name),
     );
-    for (const name of readdirSync(MIGRATIONS)
-      .filter((f) => f.endsWith('.sql'))
-      .sort()) {
-      if (applied.has(name)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(readFileSync(join(MIGRATIONS, name), 'utf8'));
-        await client.query('INSERT INTO schema_files (name) VALUES ($1)', [name]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
+    await inTransaction(async () => {
+      for (const [former, name] of renamed('postgres', applied)) {
+        await client.query('INSERT INTO schema_files (name) VALUES ($1) ON CONFLICT DO NOTHING', [name]);
+        await client.query('DELETE FROM schema_files WHERE name = $1', [former]);
+        applied.add(name);
       }
+    });
+    for (const step of steps('postgres')) {
+      if (applied.has(step.name)) continue;
+      await inTransaction(async () => {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_files (name) VALUES ($1)', [step.name]);
+      });
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});

@@ -156,12 +156,13 @@ export function probes(store: Store) {
 
     /** The count of a rate-limit key. */
     limitCount: async (key: string) =>
-      (await store.get<{ count: number }>('SELECT count FROM limits WHERE key = $1', [key]))?.count,
+      (await store.get<{ points: number }>('SELECT points FROM rate_limits WHERE key = $1', [key]))?.points,
 
     /** Writes fail from now on (on) or work again (off), as on a full disk. */
     refuseWrites: (on: boolean) => store.run(`PRAGMA query_only = ${on ? 'ON' : 'OFF'}`),
 
     /** Breaks the store, to see how the server answers. */
     dropUpdates: () => store.run('DROP TABLE updates'),
+    dropModerationLog: () => store.run('DROP TABLE moderation_log'),
   };
 }

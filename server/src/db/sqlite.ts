@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { damagedDatabase, StartupError } from '../start-up';
-import type { Dialect, Params, Query, Store } from './store';
+import { renamed, steps } from './migrator';
+import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
+import type { Counter, Dialect, Params, Query, Store } from './store';
 
-const MIGRATIONS = join(import.meta.dirname, 'migrations', 'sqlite');
 /** How often a transaction that found the database locked for the whole busy timeout is tried again. */
 const BUSY_RETRIES = 3;
 
@@ -70,17 +69,22 @@ export function connect(file: string): Database.Database {
   return db;
 }
 
-/** Applies every migration file, in name order, once. */
+/** Applies every step of the schema not applied yet, in name order; each in a transaction. */
 function migrate(db: Database.Database) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_files (name TEXT PRIMARY KEY)');
   const applied = new Set(db.prepare('SELECT name FROM schema_files').pluck().all() as string[]);
-  for (const name of readdirSync(MIGRATIONS)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()) {
-    if (applied.has(name)) continue;
+  db.transaction(() => {
+    for (const [former, name] of renamed('sqlite', applied)) {
+      db.prepare('INSERT INTO schema_files (name) VALUES (?) ON CONFLICT DO NOTHING').run(name);
+      db.prepare('DELETE FROM schema_files WHERE name = ?').run(former);
+      applied.add(name);
+    }
+  })();
+  for (const step of steps('sqlite')) {
+    if (applied.has(step.name)) continue;
     db.transaction(() => {
-      db.exec(readFileSync(join(MIGRATIONS, name), 'utf8'));
-      db.prepare('INSERT INTO schema_files (name) VALUES (?)').run(name);
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_files (name) VALUES (?)').run(step.name);
     })();
   }
 }
@@ -117,6 +121,7 @@ export class SqliteStore implements Store {
         rows: readonly Params[],
         query: Query,
       ) => this.runEachHere<T>(insertion(table, columns), rows, query),
+      rateLimiter: (options) => this.counter(options),
       transaction: (work) => work(this.inside),
       // transactions already run one at a time
       lock: async () => {},
@@ -163,6 +168,41 @@ export class SqliteStore implements Store {
   }
 
   async lock(): Promise<void> {}
+
+  /** Each count in a transaction of its own: the limiter works on this connection, which others' transactions span. */
+  rateLimiter(options: { keyPrefix: string; points: number; duration: number }): Counter {
+    const limiter = this.counter(options);
+    const alone = async <T>(count: () => Promise<T>): Promise<T> => {
+      // a refusal is an answer, not a failure: what it counted is committed all the same
+      const done = await this.transaction(() =>
+        count().then(
+          (value) => ({ value }),
+          (error: unknown) => {
+            if (error instanceof RateLimiterRes) return { refused: error };
+            throw error;
+          },
+        ),
+      );
+      if ('refused' in done) throw done.refused;
+      return done.value;
+    };
+    return {
+      consume: (key, points, more) => alone(() => limiter.consume(key, points, more)),
+      reward: (key, points) => alone(() => limiter.reward(key, points)),
+      get: (key) => alone(() => limiter.get(key)),
+      delete: (key) => alone(() => limiter.delete(key)),
+    };
+  }
+
+  private counter(options: { keyPrefix: string; points: number; duration: number }): Counter {
+    return new RateLimiterSQLite({
+      ...options,
+      storeClient: this.db,
+      storeType: 'better-sqlite3',
+      tableName: 'rate_limits',
+      tableCreated: true,
+    });
+  }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy;

@@ -1,3 +1,5 @@
+import type { RateLimiterRes } from 'rate-limiter-flexible';
+
 /** Parameters of a statement, bound to $1, $2… in order. */
 export type Params = readonly unknown[];
 
@@ -36,6 +38,11 @@ export interface Store {
     rows: readonly Params[],
     query: Query,
   ): Promise<{ stored: (boolean | null)[]; read: T[] }>;
+  /**
+   * rate-limiter-flexible's limiter on this store's `rate_limits` table, for the keys that start with
+   * `keyPrefix`: `points` in each window of `duration` seconds.
+   */
+  rateLimiter(options: { keyPrefix: string; points: number; duration: number }): Counter;
   /** Runs `work` in one transaction: all of it is stored, or none of it when it throws. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /**
@@ -46,6 +53,17 @@ export interface Store {
   /** Each pool's connections: in all, idle, and the requests waiting for one (for the metrics). */
   pools?(): Record<string, { total: number; idle: number; waiting: number }>;
   close(): Promise<void>;
+}
+
+/**
+ * The part of rate-limiter-flexible's API the limits use. `consume` refuses (rejects with the
+ * `RateLimiterRes` that says how long to wait) past the points of the window; it counts all the same.
+ */
+export interface Counter {
+  consume(key: string, points?: number, options?: { customDuration?: number }): Promise<RateLimiterRes>;
+  reward(key: string, points?: number): Promise<RateLimiterRes>;
+  get(key: string): Promise<RateLimiterRes | null>;
+  delete(key: string): Promise<boolean>;
 }
 
 /** What differs between the two dialects' SQL, in one place. */

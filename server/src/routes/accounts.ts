@@ -4,6 +4,7 @@ import * as wire from '../../../wire/accounts';
 import { optionalMemberGuard } from '../auth/guard';
 import { hashPassword, passwordMatches } from '../auth/passwords';
 import { digest, linkSecret, smsCode } from '../auth/secrets';
+import { suspensionOf } from '../channel-cache';
 import type { Context, Routes } from '../context';
 import type { MemberRow } from '../db/members';
 import { fromThisMachine } from '../dev/loopback';
@@ -76,10 +77,7 @@ export const accountRoutes: Routes = (api, ctx) => {
     const claims = await ctx.tokens.verify(request.body.token);
     if (!claims) return reply.code(401).send({ error: 'Invalid or expired token' });
     if (claims.id !== request.params.id) return reply.code(403).send({ error: 'Forbidden' });
-    if (
-      !(await ctx.db.members.exists(claims.id)) ||
-      (await ctx.db.moderation.suspensionOf(claims.id)) !== undefined
-    )
+    if (!(await ctx.cache.isActive(claims.id)))
       return reply.code(401).send({ error: 'Invalid or expired token' });
     const left = claims.exp - Date.now() / 1000;
     if (left < ctx.tokens.ttlSeconds / 5) {
@@ -242,7 +240,8 @@ function afterAnswer(reply: FastifyReply, work: () => Promise<void>) {
  * boolean, not the reply: an awaited reply resolves to nothing once it is sent.
  */
 async function refusedAsSuspended(ctx: Context, memberId: string, reply: FastifyReply): Promise<boolean> {
-  const until = await ctx.db.moderation.suspensionOf(memberId);
+  const member = await ctx.cache.member(memberId);
+  const until = member ? suspensionOf(member) : undefined;
   if (until === undefined) return false;
   reply.code(403).send({ error: 'Account suspended', until });
   return true;

@@ -155,14 +155,10 @@ export const discoveryRoutes: Routes = (api, ctx) => {
   );
 
   api.get('/users/blocked/:id', { schema: wire.getBlockedUsers, preHandler: guard }, async (request) =>
-    otherMemberRecords(
-      ctx,
-      await ctx.db.moderation.withoutSuspended(await ctx.db.blocks.blockedBy(request.memberId)),
-      {
-        gallery: 'images',
-        request,
-      },
-    ),
+    otherMemberRecords(ctx, await ctx.cache.activeAmong(await ctx.db.blocks.blockedBy(request.memberId)), {
+      gallery: 'images',
+      request,
+    }),
   );
 
   api.get('/users/get-matches/:id', { schema: wire.getListOfMatches, preHandler: guard }, async (request) => {
@@ -195,7 +191,7 @@ export const discoveryRoutes: Routes = (api, ctx) => {
       return reply.code(400).send({ error: 'A member cannot report themselves' });
     if (!(await ctx.db.members.exists(reported))) return reply.code(404).send({ error: 'No such member' });
     const wait = await reports.take([
-      { key: `report:member:${request.memberId}`, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
+      { counter: 'report:member', key: request.memberId, max: REPORTS_PER_DAY, windowMs: 24 * 3600_000 },
     ]);
     if (!nothingToWait(reply, wait, 'Too many reports for today, please try again tomorrow')) return reply;
     await ctx.db.reports.add(request.memberId, reported, request.body.reason ?? '');

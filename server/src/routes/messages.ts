@@ -19,7 +19,7 @@ export async function messageRoutes(app: Api, ctx: Context): Promise<void> {
       if (
         !people.get(secondID) ||
         (await ctx.db.blocks.between(id, secondID)) ||
-        (await ctx.db.moderation.suspensionOf(secondID)) !== undefined
+        !(await ctx.cache.isActive(secondID))
       )
         return reply.code(404).send({ error: 'No such member' });
       let page;

@@ -300,6 +300,23 @@ describe('a suspension', () => {
     ]);
   });
 
+  test('a suspension is made with its log entry, or not at all', async () => {
+    const broken = await startApi({ LOG_LEVEL: 'silent' });
+    try {
+      const [judge, zoe] = [await broken.member(), await broken.member()];
+      await moderatorCommandOn(broken.running.dataEnv, 'add', judge.email);
+      await broken.running.probes.dropModerationLog();
+      const suspended = await broken.call('POST', `/api/moderation/members/${zoe._id}/suspend`, {
+        body: { reason: 'Faux profil', until: null },
+        ...as(judge),
+      });
+      expect(suspended.status).toBe(500);
+      expect((await broken.call('GET', `/api/users/${zoe._id}`, as(zoe))).status).toBe(200);
+    } finally {
+      await broken.stop();
+    }
+  });
+
   test('an end nine years away takes effect, and ends at its time', async () => {
     const zoe = await api.member();
     const until = new Date(Date.now() + 9 * 365 * 86_400_000).toISOString();

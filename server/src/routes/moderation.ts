@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as wire from '../../../wire/moderation';
 import { memberGuard } from '../auth/guard';
+import { suspensionOf } from '../channel-cache';
 import type { Context, Routes } from '../context';
 import type { LogRow, OpenReportRow } from '../db/moderation';
 import { memberRecord } from '../records';
@@ -53,7 +54,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
   ): Promise<wire.ModeratedMember | null> {
     const record = await memberRecord(ctx, memberId, { gallery: 'images', request });
     if (!record) return null;
-    const until = await moderation.suspensionOf(memberId);
+    const person = await ctx.cache.member(memberId);
+    const until = person ? suspensionOf(person) : undefined;
     return {
       _id: record._id,
       username: record.username,
@@ -136,16 +138,12 @@ export const moderationRoutes: Routes = (api, ctx) => {
           .code(400)
           .send({ error: 'until must be a time to come within ten years, or null for good' });
       }
-      await moderation.suspend(memberId, end);
+      await moderation.suspend(memberId, end, {
+        moderatorId: request.memberId,
+        reason: request.body.reason.trim(),
+      });
       const ends = end === null ? null : new Date(end).toISOString();
       ctx.realtime.disconnect(memberId, { reason: 'suspended', until: ends });
-      await moderation.logAction({
-        memberId,
-        moderatorId: request.memberId,
-        action: 'suspend',
-        reason: request.body.reason.trim(),
-        until: ends,
-      });
       return { suspendedUntil: ends };
     },
   );
@@ -156,9 +154,8 @@ export const moderationRoutes: Routes = (api, ctx) => {
     async (request, reply) => {
       const { memberId } = request.params;
       if (!(await members.exists(memberId))) return reply.code(404).send({ error: 'No such member' });
-      if (!(await moderation.reactivate(memberId)))
+      if (!(await moderation.reactivate(memberId, request.memberId)))
         return reply.code(409).send({ error: 'The member is not suspended' });
-      await moderation.logAction({ memberId, moderatorId: request.memberId, action: 'reactivate' });
       return { reactivated: true };
     },
   );

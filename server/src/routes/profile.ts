@@ -96,7 +96,7 @@ export const profileRoutes: Routes = (api, ctx) => {
         return reply;
       // positions sent over and over could still walk a member around someone else's
       const wait = await locates.take([
-        { key: `locate:member:${id}`, max: LOCATES_PER_MINUTE, windowMs: 60_000 },
+        { counter: 'locate:member', key: id, max: LOCATES_PER_MINUTE, windowMs: 60_000 },
       ]);
       if (!nothingToWait(reply, wait)) return reply;
       await ctx.db.members.locate(id, place, ctx.coarsePlace(id, place), at);

@@ -1,9 +1,10 @@
 import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
-import { config } from '../../config/config';
-import { termsOfUse, type Block, type Section } from './terms';
+import { loadFailed } from '../../components/no-data/no-data';
+import { services } from '../../services';
+import type { Block, Section, Terms } from '../../providers/terms/terms';
 import './about.css';
 
 defineIonic(
@@ -16,15 +17,34 @@ defineIonic(
   'ion-button',
 );
 
-const terms = termsOfUse(config.operator);
-
 @customElement('page-about')
 export class AboutPage extends Page {
+  private readonly termsOfUse = services.terms;
+
   /** True when opened over the registration form to accept the conditions. */
   @property({ attribute: false }) agreed?: boolean;
 
+  @state() private terms: Terms | null = null;
+  @state() private failed = false;
+
   get show() {
     return this.agreed === true;
+  }
+
+  override connectedCallback() {
+    super.connectedCallback();
+    void this.load();
+  }
+
+  /** The published text; should it not come, a panel says so and loads it again on "Réessayer". */
+  async load() {
+    this.failed = false;
+    try {
+      this.terms = await this.termsOfUse.terms();
+    } catch (error) {
+      console.error('terms', error);
+      this.failed = true;
+    }
   }
 
   agree() {
@@ -49,6 +69,23 @@ export class AboutPage extends Page {
     `;
   }
 
+  private renderTerms() {
+    const { terms } = this;
+    // nothing to agree to before the text is there
+    if (!terms) return null;
+    return html`
+      <article class="about-terms">
+        <h1>${terms.product}</h1>
+        <h2>${terms.notice}</h2>
+        <p class="about-banner">${terms.banner}</p>
+        <p class="about-banner">${terms.warning}</p>
+        ${terms.preamble.map((paragraph) => html`<p>${paragraph}</p>`)}
+        ${terms.articles.map((article) => this.renderSection(article, 'h3'))}
+      </article>
+      ${this.show ? html`<ion-button expand="full" @click=${() => this.agree()}>J'accepte</ion-button>` : null}
+    `;
+  }
+
   override render() {
     return html`
       <ion-header>
@@ -58,15 +95,7 @@ export class AboutPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <article class="about-terms">
-          <h1>${terms.product}</h1>
-          <h2>${terms.notice}</h2>
-          <p class="about-banner">${terms.banner}</p>
-          <p class="about-banner">${terms.warning}</p>
-          ${terms.preamble.map((paragraph) => html`<p>${paragraph}</p>`)}
-          ${terms.articles.map((article) => this.renderSection(article, 'h3'))}
-        </article>
-        ${this.show ? html`<ion-button expand="full" @click=${() => this.agree()}>J'accepte</ion-button>` : null}
+        ${this.failed ? loadFailed(() => void this.load()) : this.renderTerms()}
       </ion-content>
     `;
   }

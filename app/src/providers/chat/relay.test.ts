@@ -338,7 +338,10 @@ describe('the session ended by the server', () => {
     let connections = 0;
     server.io.on('connection', () => connections++);
     const end = new Date(Date.now() + 86_400_000).toISOString();
-    await server.ctx.db.moderation.suspend(me._id, Date.parse(end));
+    await server.ctx.db.moderation.suspend(me._id, Date.parse(end), {
+      moderatorId: me._id,
+      reason: 'Insultes',
+    });
     server.ctx.realtime.disconnect(me._id, { reason: 'suspended', until: end });
     await expect.poll(() => endings).toEqual([{ reason: 'suspended', until: end }]);
     expect(data.channel.connected).toBe(false);

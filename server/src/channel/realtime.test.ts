@@ -1,9 +1,11 @@
-import { memberAlias } from './records';
+import { memberAlias } from '../records';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Socket as TcpSocket } from 'node:net';
 import type { Socket } from 'socket.io-client';
-import { memoryMessageBudget } from './auth/message-budget';
-import { collect, forged, next, startServer, type Running, type TestMember } from './channel.fixture';
-import type { Repositories } from './db';
+import { memoryMessageBudget } from '../auth/message-budget';
+import { collect, forged, next, startServer, type Running, type TestMember } from '../channel.fixture';
+import type { Repositories } from '../db';
+import { countWrites } from './held-writes';
 
 let run: Running;
 beforeAll(async () => {
@@ -54,6 +56,10 @@ function answer(socket: Socket, payload: ReturnType<typeof message>): Promise<st
 }
 
 const stored = (sender: TestMember) => run.probes.messagesOf(sender._id);
+
+/** The server's end of a client's WebSocket. */
+const serverEnd = (client: Socket) =>
+  run.server.io.of('/').sockets.get(client.id!)!.request.socket as TcpSocket;
 
 describe('presence', () => {
   test('a member sees who is connected, who arrives and who leaves with their last socket', async () => {
@@ -166,17 +172,21 @@ describe('messages', () => {
     expect(await stored(ann)).toEqual([{ at: payload.at, body: 'Salut Bob', read: 1 }]);
   });
 
-  test('a burst reaches the receiver whole and in order, and each message is acknowledged in order', async () => {
+  test('a burst reaches the receiver whole and in order, each message acknowledged in order, in few writes', async () => {
     const [ann, bob] = await pair();
     const a = await run.registered(ann);
     const b = await run.registered(bob);
     const acks = collect<{ body: string }>(a.socket, 'message.send.success');
     const delivered = collect<{ body: string }>(b.socket, 'message.me.new');
+    const [toAnn, toBob] = [a, b].map(({ socket }) => countWrites(serverEnd(socket)));
     const bodies = Array.from({ length: 300 }, (_, n) => `rafale ${n}`);
     for (const body of bodies) a.socket.emit('message.new', message(ann, bob, body));
     await expect.poll(() => delivered.length).toBe(bodies.length);
     expect(delivered.map((m) => m.body)).toEqual(bodies);
     await expect.poll(() => acks.map((m) => m.body)).toEqual(bodies);
+    // a stored batch's acknowledgements, and its deliveries with the unread count, leave in one write each
+    expect(toAnn!()).toBeLessThan(bodies.length);
+    expect(toBob!()).toBeLessThan(bodies.length);
   });
 
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
@@ -398,13 +408,14 @@ describe('who may write to whom', () => {
 
   // after messages went through, so that whatever the channel keeps between messages is at hand
   type Change = (db: Repositories, ann: string, bob: string) => Promise<unknown>;
+  const by = (moderatorId: string) => ({ moderatorId, reason: 'Insultes' });
   const changes: [name: string, change: Change, reason: string][] = [
     ['the receiver blocks the sender', (db, ann, bob) => db.blocks.block(bob, ann), 'not-matched'],
     ['the sender blocks the receiver', (db, ann, bob) => db.blocks.block(ann, bob), 'not-matched'],
     ['the receiver ends the match', (db, ann, bob) => db.votes.unmatch(bob, ann), 'not-matched'],
     ['the sender withdraws the like', (db, ann, bob) => db.votes.unlike(ann, bob), 'not-matched'],
-    ['the sender is suspended', (db, ann) => db.moderation.suspend(ann, null), 'session'],
-    ['the receiver is suspended', (db, _ann, bob) => db.moderation.suspend(bob, null), 'unreachable'],
+    ['the sender is suspended', (db, ann, bob) => db.moderation.suspend(ann, null, by(bob)), 'session'],
+    ['the receiver is suspended', (db, ann, bob) => db.moderation.suspend(bob, null, by(ann)), 'unreachable'],
     ['the receiver deletes their account', (db, _ann, bob) => db.members.delete(bob), 'unreachable'],
     ['the sender’s password is reset', (db, ann) => db.codes.resetPassword(ann, 'another hash'), 'session'],
   ];

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { Brief } from './records';
+import type { Brief } from '../records';
 
 /**
  * Who is connected on the channel, across every server process. The channel tells it when a member's
@@ -39,16 +39,21 @@ const ALIVE_MS = 15_000;
 const HEARTBEAT_MS = 5_000;
 
 /**
- * Several processes sharing one Redis: each keeps the members connected to it in a hash of its own and
- * says it is alive every few seconds. A process that stops saying so (killed, say) is swept by the
- * others, and its members who are connected nowhere else are told to those still connected (`gone`).
+ * Several processes sharing one Redis: each keeps the members connected to it in a hash of its own and,
+ * once started, says it is alive every few seconds. A process that stops saying so (killed, say) is swept
+ * by the others, and its members who are connected nowhere else are told to those still connected (`gone`).
  */
 export function redisPresence(
   redis: Redis,
   me: string,
-  gone: (brief: Brief) => void,
-): Presence & { holdings(): Promise<[process: string, memberIds: string[]][]> } {
+): Presence & {
+  holdings(): Promise<[process: string, memberIds: string[]][]>;
+  start(gone: (brief: Brief) => void): void;
+} {
   let alive: { at: number; processes: string[] } = { at: 0, processes: [] };
+  let gone: (brief: Brief) => void = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  let started = Promise.resolve();
 
   async function processes(): Promise<string[]> {
     // read at most once a second: a message asks whether its receiver is connected
@@ -89,11 +94,13 @@ export function redisPresence(
     heartbeat().catch(() => {
       // Redis is away for a moment: the next beat tries again
     });
-  const timer = setInterval(() => void beat(), HEARTBEAT_MS);
-  timer.unref();
-  const started = beat();
-
   return {
+    start(told) {
+      gone = told;
+      timer = setInterval(() => void beat(), HEARTBEAT_MS);
+      timer.unref();
+      started = beat();
+    },
     async join(brief) {
       await started;
       await redis.hset(membersOf(me), brief._id, JSON.stringify(brief));

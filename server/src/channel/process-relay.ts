@@ -1,10 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
-import type { ServerEvent } from './channel-events';
-
-interface Log {
-  warn(details: object, message: string): void;
-}
+import type { ServerEvent } from './events';
+import type { Log } from './log';
 
 /** Between processes: this process now holds sockets of a member, or no longer does. */
 const HOLDS = 'lunesa:holds';

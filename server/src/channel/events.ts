@@ -8,7 +8,7 @@ import {
   type ServerEvent,
   type ServerPayload,
   type ServerToClientEvents,
-} from '../../wire/channel';
+} from '../../../wire/channel';
 
 export type { AppEvent, AppPayload, ServerEvent, ServerPayload };
 
@@ -16,6 +16,8 @@ export type { AppEvent, AppPayload, ServerEvent, ServerPayload };
 export interface SocketData {
   /** The app said it is out of sight (a hidden tab). */
   outOfSight?: boolean;
+  /** The member the connection registered as. */
+  memberId?: string;
 }
 
 /** The channel, typed by the events either end sends (those between processes stay free). */

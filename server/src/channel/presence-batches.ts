@@ -1,15 +1,14 @@
-import type { ChannelServer, ChannelSocket } from './channel-events';
+import type { ChannelServer, ChannelSocket } from './events';
 import { heldWrites } from './held-writes';
-import type { Metrics } from './ops/metrics';
+import type { Metrics } from '../ops/metrics';
 import type { Presence } from './presence';
-import type { Brief } from './records';
-
-interface Log {
-  warn(details: object, message: string): void;
-}
+import type { Brief } from '../records';
+import type { Log } from './log';
 
 /** Presence changes coming faster than this are told together. */
 const WINDOW_MS = 50;
+/** Between processes: a batch of presence changes, for each process to tell its own sockets. */
+const PRESENCE = 'lunesa:presence';
 
 interface News {
   event: 'user.new' | 'user.disconnect';
@@ -31,6 +30,7 @@ interface Newcomer {
  * reaches each socket in one write instead of one per change: a thousand members arriving at once cost
  * a few thousand writes, not a million. Sockets registered meanwhile join the audience (`room`) only
  * after the batch is told, and get the "users" of that moment: none hears of an arrival its list holds.
+ * Other processes get each batch in one message, and tell it their sockets in one write each too.
  */
 export function presenceBatches(
   io: ChannelServer,
@@ -38,7 +38,9 @@ export function presenceBatches(
   room: string,
   log: Log,
   metrics: Pick<Metrics, 'presenceBatches' | 'presenceChanges'>,
+  { acrossProcesses }: { acrossProcesses: boolean },
 ) {
+  if (acrossProcesses) io.on(PRESENCE, (told: News[]) => tellHere(told));
   let news: News[] = [];
   let newcomers: Newcomer[] = [];
   let scheduled = false;
@@ -67,16 +69,9 @@ export function presenceBatches(
     metrics.presenceChanges.inc(told.length);
     // read before anything else can change it: what was told before joining and the list agree
     const everyone = arriving.length ? presence.online() : Promise.resolve([]);
-    // several changes reach each socket in one write
-    const held = heldWrites();
-    if (told.length > 1) {
-      held.begin();
-      held.holdRoom(io, room);
-    }
-    try {
-      for (const { event, brief, except } of told) io.to(room).except(except).emit(event, brief);
-    } finally {
-      held.release();
+    if (told.length) {
+      tellHere(told);
+      if (acrossProcesses) io.serverSideEmit(PRESENCE, told);
     }
     const connected = await everyone;
     for (const { socket, memberId, hidden } of arriving) {
@@ -86,6 +81,20 @@ export function presenceBatches(
         'users',
         connected.filter((other) => other._id !== memberId && !hidden.has(other._id)),
       );
+    }
+  }
+
+  /** To this process's sockets; several changes reach each socket in one write. */
+  function tellHere(told: News[]) {
+    const held = heldWrites();
+    if (told.length > 1) {
+      held.begin();
+      held.holdRoom(io, room);
+    }
+    try {
+      for (const { event, brief, except } of told) io.local.to(room).except(except).emit(event, brief);
+    } finally {
+      held.release();
     }
   }
 
@@ -102,3 +111,5 @@ export function presenceBatches(
     },
   };
 }
+
+export type PresenceBatches = ReturnType<typeof presenceBatches>;

@@ -1,0 +1,2 @@
+-- SQLite keeps members' positions in an R*Tree of its own at this step. On PostgreSQL the GiST index on
+-- members (step 010) already answers discovery's boxes: nothing to add.

@@ -1,0 +1,2 @@
+-- SQLite puts members' sex and age in its R*Tree of places at this step, so that a box leaves them out in
+-- the index. PostgreSQL filters them beside its index on positions: nothing to add.
