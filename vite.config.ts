@@ -7,6 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -178,6 +179,51 @@ function preloadFirstScreens(
   };
 }
 
+/** The app's own pictures (app/public/assets/imgs, the spinner): each also under a name made of its content. */
+const PICTURES = /^assets\/(imgs\/[^/]+|icon\/spinner\.svg)$/;
+
+/**
+ * The app's own pictures under a name that changes with their bytes (`logo-<hash>.png`), which browsers
+ * keep for a year and fetch once; the build rewrites every reference in the code, the styles and the
+ * page to it. The plain copies stay for what refers to them from outside the build.
+ */
+function hashedPictures(): Plugin {
+  const publicDir = resolve('app/public');
+  const names = new Map<string, string>();
+  const walk = (dir: string): string[] =>
+    readdirSync(join(publicDir, dir), { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(`${dir}/${entry.name}`) : [`${dir}/${entry.name}`],
+    );
+  return {
+    name: 'lunesa-hashed-pictures',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      names.clear();
+      for (const path of walk('assets').filter((file) => PICTURES.test(file))) {
+        const bytes = readFileSync(join(publicDir, path));
+        const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
+        names.set(path, path.replace(/(\.\w+)$/, `-${hash}$1`));
+      }
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const rename = (text: string) => {
+          for (const [plain, hashed] of names) text = text.replaceAll(plain, hashed);
+          return text;
+        };
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk') output.code = rename(output.code);
+          else if (typeof output.source === 'string') output.source = rename(output.source);
+        }
+        for (const [plain, hashed] of names)
+          this.emitFile({ type: 'asset', fileName: hashed, source: readFileSync(join(publicDir, plain)) });
+      },
+    },
+  };
+}
+
 /** Where the build lists the app's files the service worker does not keep on install. */
 const LATER_FILES = 'offline-files.json';
 
@@ -206,8 +252,10 @@ function offlineFiles() {
       join(outDir, LATER_FILES),
       JSON.stringify({ files: later.map((entry) => `/${entry.url}`) }),
     );
+    // the pictures' plain copies are for outside references: the app asks for their hashed names
     const manifest = entries.filter(
-      (entry) => !later.includes(entry) && !entry.url.startsWith('assets/icon/app-'),
+      (entry) =>
+        !later.includes(entry) && !entry.url.startsWith('assets/icon/app-') && !PICTURES.test(entry.url),
     );
     return { manifest, warnings: [] };
   };
@@ -393,6 +441,7 @@ export default defineConfig({
   plugins: [
     ionicons(),
     appIcons(),
+    hashedPictures(),
     preloadFirstScreens(
       ['app/boot.ts', 'app/my-app.ts'],
       {
@@ -442,7 +491,7 @@ export default defineConfig({
         globIgnores: ['**/*.map', 'assets/moderation*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // content-hashed names need no revision of their own
-        dontCacheBustURLsMatching: /-[\w-]{8,}\.(js|css)$/,
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2|png|svg)$/,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [SERVER_PATHS],
         cleanupOutdatedCaches: true,
