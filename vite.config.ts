@@ -506,7 +506,12 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) =>
               sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css)$/.test(url.pathname),
             handler: 'CacheFirst',
-            options: { cacheName: 'lunesa-later', expiration: { maxEntries: 400 } },
+            // the same bytes whatever the encoding the server sent them in: its Vary would miss every match
+            options: {
+              cacheName: 'lunesa-later',
+              expiration: { maxEntries: 400 },
+              matchOptions: { ignoreVary: true },
+            },
           },
           {
             // the ionicons drawings the screens use, kept once seen
