@@ -7,11 +7,13 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 import { FIRST_SCREEN_PRELOADS, stillPictures } from './build/still-pictures';
 import { definitionModule, ionicChunks, ionicGroups, type NamedElements } from './build/ionic-groups';
 
@@ -96,6 +98,7 @@ function preloadFirstScreens(
   named: NamedElements,
   always: string[],
   starts: Record<string, string[]>,
+  firstScreenFiles: Set<string>,
 ): Plugin {
   return {
     name: 'lunesa-preload-first-screens',
@@ -169,6 +172,11 @@ function preloadFirstScreens(
         );
         // the page's inline script announces them, the common ones first
         const announced = { common: [...common.scripts, ...common.styles], ...perStart };
+        firstScreenFiles.clear();
+        for (const shellChunk of shell)
+          for (const file of [shellChunk.fileName, ...(shellChunk.viteMetadata?.importedCss ?? [])])
+            firstScreenFiles.add(file);
+        for (const file of Object.values(announced).flat()) firstScreenFiles.add(file.slice(1));
         // the page's own picture is drawn first: even the boot's first stage comes right after it
         return html
           .replace(/<script (async )?type="module" crossorigin/g, '$& fetchpriority="low"')
@@ -178,6 +186,91 @@ function preloadFirstScreens(
     },
   };
 }
+
+/** The app's own pictures (app/public/assets/imgs, the spinner): each also under a name made of its content. */
+const PICTURES = /^assets\/(imgs\/[^/]+|icon\/spinner\.svg)$/;
+
+/**
+ * The app's own pictures under a name that changes with their bytes (`logo-<hash>.png`), which browsers
+ * keep for a year and fetch once; the build rewrites every reference in the code, the styles and the
+ * page to it. The plain copies stay for what refers to them from outside the build.
+ */
+function hashedPictures(): Plugin {
+  const publicDir = resolve('app/public');
+  const names = new Map<string, string>();
+  const walk = (dir: string): string[] =>
+    readdirSync(join(publicDir, dir), { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(`${dir}/${entry.name}`) : [`${dir}/${entry.name}`],
+    );
+  return {
+    name: 'lunesa-hashed-pictures',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      names.clear();
+      for (const path of walk('assets').filter((file) => PICTURES.test(file))) {
+        const bytes = readFileSync(join(publicDir, path));
+        const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
+        names.set(path, path.replace(/(\.\w+)$/, `-${hash}$1`));
+      }
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const rename = (text: string) => {
+          for (const [plain, hashed] of names) text = text.replaceAll(plain, hashed);
+          return text;
+        };
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk') output.code = rename(output.code);
+          else if (typeof output.source === 'string') output.source = rename(output.source);
+        }
+        for (const [plain, hashed] of names)
+          this.emitFile({ type: 'asset', fileName: hashed, source: readFileSync(join(publicDir, plain)) });
+      },
+    },
+  };
+}
+
+/** Where the build lists the app's files the service worker does not keep on install. */
+const LATER_FILES = 'offline-files.json';
+
+/**
+ * The service worker keeps on install what a start without a network shows first: the page, every
+ * start's first screens' code and styles, the fonts, the app's pictures and translations. The other
+ * screens' code waits: the build lists it in `offline-files.json`, which the app stores once the member
+ * is idle on a good connection (app/src/platform/offline-start.ts). The installed app's icons are the
+ * browser's to keep.
+ */
+function offlineFiles() {
+  const firstScreenFiles = new Set<string>();
+  let outDir = '';
+  const plugin: Plugin = {
+    name: 'lunesa-offline-files',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+  };
+  const splitPrecache: ManifestTransform = (entries) => {
+    if (!firstScreenFiles.size) throw new Error("the first screens' files are not known");
+    const code = (url: string) => /\.(js|css)$/.test(url);
+    const later = entries.filter((entry) => code(entry.url) && !firstScreenFiles.has(entry.url));
+    writeFileSync(
+      join(outDir, LATER_FILES),
+      JSON.stringify({ files: later.map((entry) => `/${entry.url}`) }),
+    );
+    // the pictures' plain copies are for outside references: the app asks for their hashed names
+    const manifest = entries.filter(
+      (entry) =>
+        !later.includes(entry) && !entry.url.startsWith('assets/icon/app-') && !PICTURES.test(entry.url),
+    );
+    return { manifest, warnings: [] };
+  };
+  return { plugin, firstScreenFiles, splitPrecache };
+}
+
+const offline = offlineFiles();
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/;
 
@@ -270,6 +363,7 @@ export default defineConfig({
     ionic,
     ionicons(),
     appIcons(),
+    hashedPictures(),
     themeColor(),
     stillPictures({
       styles: [
@@ -280,12 +374,18 @@ export default defineConfig({
       ],
       drawnLater: ['picture-slides', 'picture', 'lunesa-skeleton', 'pressed'],
     }),
-    preloadFirstScreens(ionic.api.namedElements, ['app/boot.ts', 'app/my-app.ts'], {
-      // the picture the page's first paint shows names the start
-      brand: ['pages/intro/intro.page.ts'],
-      login: ['pages/login/login.page.ts'],
-      tabs: ['pages/discovery/discovery.page.ts', 'pages/tabs/tabs.page.ts'],
-    }),
+    preloadFirstScreens(
+      ionic.api.namedElements,
+      ['app/boot.ts', 'app/my-app.ts'],
+      {
+        // the picture the page's first paint shows names the start
+        brand: ['pages/intro/intro.page.ts'],
+        login: ['pages/login/login.page.ts'],
+        tabs: ['pages/discovery/discovery.page.ts', 'pages/tabs/tabs.page.ts'],
+      },
+      offline.firstScreenFiles,
+    ),
+    offline.plugin,
     VitePWA({
       // registered by the app once its first screen is up
       injectRegister: false,
@@ -318,12 +418,13 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // the shell, every screen's code and style, the app's pictures and icons, the translations
-        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,json}'],
+        // the first screens' files on install, the rest later (see offlineFiles)
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,json,woff2}'],
+        manifestTransforms: [offline.splitPrecache],
         globIgnores: ['**/*.map', 'assets/moderation*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // content-hashed names need no revision of their own
-        dontCacheBustURLsMatching: /-[\w-]{8,}\.(js|css)$/,
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2|png|svg)$/,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [SERVER_PATHS],
         cleanupOutdatedCaches: true,
@@ -332,6 +433,19 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [
+          {
+            // the other screens' code, stored by the app once the member is idle, and each file once used:
+            // its name changes with its content
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            // the same bytes whatever the encoding the server sent them in: its Vary would miss every match
+            options: {
+              cacheName: 'lunesa-later',
+              expiration: { maxEntries: 400 },
+              matchOptions: { ignoreVary: true },
+            },
+          },
           {
             // the ionicons drawings the screens use, kept once seen
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/svg/'),

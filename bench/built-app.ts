@@ -1,8 +1,8 @@
 // For benchmarks that drive the app: a fresh build in a scratch folder, served by a companion server
 // with an empty database. Not a benchmark itself (no .bench.ts suffix).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { buildServer, type LunesaServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
@@ -60,14 +60,37 @@ export function cardOf(member: Member): CardMember {
   };
 }
 
-/** `prepare` may add files to the build: the server serves the files there when it starts. */
-export async function serveBuiltApp(name: string, prepare?: (appDir: string) => void): Promise<BuiltApp> {
+/** The git ref whose app the benchmarks that compare measure beside this one (BENCH_BASE, e.g. "main"). */
+export const BASE = process.env.BENCH_BASE || undefined;
+
+/** The app's sources at a git ref, in a scratch folder sharing this checkout's packages; removed by `close`. */
+function sourcesAt(ref: string, scratch: string): string {
+  const dir = join(scratch, 'sources');
+  const archive = spawnSync('git', ['archive', '--format=tar', ref], { maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`no sources at ${ref}: ${archive.stderr.toString()}`);
+  spawnSync('mkdir', ['-p', dir]);
+  const unpacked = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (unpacked.status !== 0) throw new Error(`the sources at ${ref} did not unpack`);
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+/**
+ * `prepare` may add files to the build: the server serves the files there when it starts. With `ref`,
+ * the app built is that git ref's, served by this checkout's server.
+ */
+export async function serveBuiltApp(
+  name: string,
+  prepare?: (appDir: string) => void,
+  ref?: string,
+): Promise<BuiltApp> {
   const scratch = mkdtempSync(join(tmpdir(), `lunesa-bench-${name}-`));
   const appDir = join(scratch, 'app');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
     stdio: 'inherit',
+    cwd: ref ? sourcesAt(ref, scratch) : undefined,
   });
-  if (build.status !== 0) throw new Error('the app did not build');
+  if (build.status !== 0) throw new Error(`the app${ref ? ` at ${ref}` : ''} did not build`);
   prepare?.(appDir);
   const server = await buildServer(
     loadSettings({

@@ -3,11 +3,12 @@
 // of the same card stack that sends the same vote and uncovers the next card at once. The app and the
 // static page take one vote each in turn, so that a busy moment of the machine weighs on both.
 // Builds the app into a scratch folder and serves it with a companion server and a fresh database;
-// BENCH_VOTES (40) sets the votes measured on each.
+// BENCH_VOTES (40) sets the votes measured on each. BENCH_BASE=<git ref> (e.g. main) builds that ref's
+// app too, served by a server of its own with its own static page, and takes its votes in the same turns.
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import type { Member } from '../app/src/providers/user/records';
-import { cardOf, PARIS, serveBuiltApp, type Created } from './built-app';
+import { BASE, cardOf, PARIS, serveBuiltApp, type Created } from './built-app';
 import { load, median, ms, quantile, times, verdict } from './measures';
 import { cardSight, WatchedPage, type CardMember } from './member-view';
 import { reserveStaticPages, STATIC_PAGES, writeStaticPages } from './static-pages';
@@ -18,38 +19,41 @@ const PROPOSED = VOTES + WARM_UP + 5;
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.5;
 
-const built = await serveBuiltApp('discovery', reserveStaticPages);
-const { url } = built;
-
 const searching = { sex: 'H', age: 30, view_preference: 'HF', age_range: '18-60', distance: 100, ...PARIS };
-const onApp = await built.post<Created>('/dev/members', searching);
-const onStatic = await built.post<Created>('/dev/members', searching);
-for (let i = 0; i < PROPOSED; i++) {
-  await built.post('/dev/members', {
-    sex: i % 2 ? 'F' : 'H',
-    age: 20 + (i % 30),
-    pictures: 1 + (i % 3),
-    view_preference: 'HF',
-    age_range: '18-60',
-    distance: 100,
-    latitude: PARIS.latitude + (i % 10) * 0.01,
-    longitude: PARIS.longitude + Math.floor(i / 10) * 0.01,
-  });
-}
 
 /** The cards the server proposes to the member, in its order. */
-async function proposals({ member, token }: Created): Promise<CardMember[]> {
+async function proposals(url: string, { member, token }: Created): Promise<CardMember[]> {
   const answer = await fetch(`${url}/api/users/discover/${member._id}`, {
     headers: { 'X-AuthToken': token },
   });
   return ((await answer.json()) as Member[]).map(cardOf);
 }
-const appCards = await proposals(onApp);
-const staticCards = await proposals(onStatic);
-writeStaticPages(built.appDir, { cards: staticCards });
+
+/** A served app with a member for it and one for its static page, and the members they are proposed. */
+async function served(name: string, ref?: string) {
+  const built = await serveBuiltApp(name, reserveStaticPages, ref);
+  const onApp = await built.post<Created>('/dev/members', searching);
+  const onStatic = await built.post<Created>('/dev/members', searching);
+  for (let i = 0; i < PROPOSED; i++) {
+    await built.post('/dev/members', {
+      sex: i % 2 ? 'F' : 'H',
+      age: 20 + (i % 30),
+      pictures: 1 + (i % 3),
+      view_preference: 'HF',
+      age_range: '18-60',
+      distance: 100,
+      latitude: PARIS.latitude + (i % 10) * 0.01,
+      longitude: PARIS.longitude + Math.floor(i / 10) * 0.01,
+    });
+  }
+  const appCards = await proposals(built.url, onApp);
+  const staticCards = await proposals(built.url, onStatic);
+  writeStaticPages(built.appDir, { cards: staticCards });
+  return { built, onApp, onStatic, appCards, staticCards };
+}
 
 /** A page signed in as the member, its first card up, then slowed down; its place in the cards. */
-async function open(browser: Browser, path: string, who: Created, cards: CardMember[]) {
+async function open(browser: Browser, url: string, path: string, who: Created, cards: CardMember[]) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: PARIS,
@@ -88,26 +92,40 @@ async function vote(deck: Awaited<ReturnType<typeof open>>): Promise<number> {
   return time;
 }
 
+const runs = [{ title: 'this checkout', ...(await served('discovery')) }];
+if (BASE) runs.unshift({ title: BASE, ...(await served('discovery-base', BASE)) });
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  const app = await open(browser, '/', onApp, appCards);
-  const reference = await open(browser, STATIC_PAGES.discovery, onStatic, staticCards);
-  const appTimes: number[] = [];
-  const staticTimes: number[] = [];
-  for (let i = 0; i < WARM_UP + VOTES; i++) {
-    const [a, r] = [await vote(app), await vote(reference)];
-    if (i < WARM_UP) continue;
-    appTimes.push(a);
-    staticTimes.push(r);
+  const decks = [];
+  for (const run of runs) {
+    const { url } = run.built;
+    decks.push({
+      run,
+      app: await open(browser, url, '/', run.onApp, run.appCards),
+      reference: await open(browser, url, STATIC_PAGES.discovery, run.onStatic, run.staticCards),
+      appTimes: [] as number[],
+      staticTimes: [] as number[],
+    });
   }
-  const ratio = median(appTimes) / median(staticTimes);
+  for (let i = 0; i < WARM_UP + VOTES; i++) {
+    for (const deck of decks) {
+      const [a, r] = [await vote(deck.app), await vote(deck.reference)];
+      if (i < WARM_UP) continue;
+      deck.appTimes.push(a);
+      deck.staticTimes.push(r);
+    }
+  }
   console.log(`vote → next card painted at ${CPU_SLOWDOWN}× CPU, medians of ${VOTES} votes (${load()}):`);
-  console.log(
-    `  app ${ms(median(appTimes), 1)} (p90 ${ms(quantile(appTimes, 0.9), 1)}), ` +
-      `static ${ms(median(staticTimes), 1)} (p90 ${ms(quantile(staticTimes, 0.9), 1)}) — ${times(ratio)}, ` +
-      `goal ≤ ${GOAL}× ${verdict(ratio, GOAL)}`,
-  );
+  for (const { run, appTimes, staticTimes } of decks) {
+    const ratio = median(appTimes) / median(staticTimes);
+    console.log(
+      `  ${run.title.padEnd(14)} app ${ms(median(appTimes), 1)} (p90 ${ms(quantile(appTimes, 0.9), 1)}), ` +
+        `static ${ms(median(staticTimes), 1)} (p90 ${ms(quantile(staticTimes, 0.9), 1)}) — ${times(ratio)}, ` +
+        `goal ≤ ${GOAL}× ${verdict(ratio, GOAL)}`,
+    );
+  }
 } finally {
   await browser.close();
-  await built.close();
+  for (const { built } of runs) await built.close();
 }

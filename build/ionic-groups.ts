@@ -110,8 +110,9 @@ export function definitionModule(tag: string): string | undefined {
 
 /**
  * The chunk of an Ionic module: an element's group; for Ionic's internals (the elements drawn inside
- * others among them), the first group whose elements reach them (the start's group's dynamic imports
- * included: its page transitions), so that showing the first screen never pulls in a later group.
+ * others among them), the group whose elements reach them (the start's group's dynamic imports
+ * included: its page transitions), or a chunk of their own when several groups do, so that showing a
+ * screen never pulls in a group it does not name.
  */
 export function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
   const reach = new Map<IonicGroup, Set<string>>();
@@ -146,7 +147,10 @@ export function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => st
     if (own) return chunk(own);
     if (element && (IONIC_ALONE as readonly string[]).includes(element)) return null;
     if (id.endsWith('/index.js')) return chunk(START_GROUP);
-    const owner = groups.find((name) => reachedBy(name, ctx).has(id));
-    return owner ? chunk(owner) : null;
+    const owners = groups.filter((name) => reachedBy(name, ctx).has(id));
+    // what the start's group or one group alone reaches goes with it; what several groups share goes
+    // apart, so that loading one of them never pulls in another (the chat's refresher, the forms' choices)
+    if (owners.length <= 1 || owners[0] === START_GROUP) return owners[0] ? chunk(owners[0]) : null;
+    return `ionic-shared-${owners.join('-')}`;
   };
 }

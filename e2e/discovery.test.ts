@@ -374,7 +374,7 @@ test.describe('the card', () => {
     await passButton(page).click();
     await expect(nameCard(page)).toHaveText('Ana, 30');
     await expect(slides).toHaveCount(1);
-    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default\.svg/);
+    await expect(slides.locator('.picture')).toHaveAttribute('style', /assets\/imgs\/default-[\w-]{8}\.svg/);
   });
 
   test('each entry reports the position, latitude first, before the list is asked for', async ({
@@ -1046,7 +1046,7 @@ test.describe('the match screen', () => {
     await likeButton(page).click();
     await expect(matchScreen(page).locator('.pair img')).toHaveCount(2);
     for (const img of await matchScreen(page).locator('.pair img').all())
-      await expect(img).toHaveAttribute('src', 'assets/imgs/Blank_Avatar.png');
+      await expect(img).toHaveAttribute('src', /^assets\/imgs\/Blank_Avatar-[\w-]{8}\.png$/);
     await matchScreen(page).getByRole('button', { name: "Voir d'autres profils" }).click();
     await expect(matchScreen(page)).toHaveCount(0);
     await expect(nameCard(page)).toHaveText('Quinn, 27');

@@ -66,7 +66,8 @@ test.describe('own profile', () => {
     {
       name: 'no picture at all shows the placeholder',
       fields: { picture: '' },
-      shows: 'assets/imgs/logo.png',
+      // the build names the app's pictures after their content
+      shows: /^assets\/imgs\/logo-[\w-]{8}\.png$/,
     },
   ];
   for (const c of pictures) {

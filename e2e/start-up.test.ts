@@ -805,7 +805,7 @@ test.describe('the shared components', () => {
         [src, id],
       );
     const shown = (id: string) => page.locator(`#${id} img.picture`);
-    const logo = /assets\/imgs\/logo\.png$/;
+    const logo = /assets\/imgs\/logo-[\w-]{8}\.png$/;
 
     await show(picture, 'first');
     await expect(shown('first')).toHaveAttribute('src', /^blob:/);

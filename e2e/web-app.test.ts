@@ -21,6 +21,17 @@ async function serviceWorkerActive(page: Page) {
 
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
+/** The paths the page's caches whose name holds `name` keep. */
+function cachedPaths(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const paths: string[] = [];
+    for (const cache of (await caches.keys()).filter((key) => key.includes(name)))
+      for (const request of await (await caches.open(cache)).keys())
+        paths.push(new URL(request.url).pathname);
+    return paths;
+  }, name);
+}
+
 /** A signed-in member with another member to be shown on the discovery card. */
 async function signedInWithACard(page: Page, scenario: Scenario) {
   const spot = { latitude: -40 + Math.random() * 80, longitude: -170 + Math.random() * 340 };
@@ -162,6 +173,43 @@ test.describe('a start without a network', () => {
     } finally {
       await server.dispose();
     }
+  });
+
+  test('the worker keeps the first screens on install, and the other screens once the member is idle', async ({
+    page,
+    scenario,
+  }) => {
+    await page.goto('/');
+    await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
+    await serviceWorkerActive(page);
+    const precached = await cachedPaths(page, 'precache');
+    expect(precached).toContain('/index.html');
+    // every start's first screen, whichever this visit showed
+    for (const screen of ['intro', 'login', 'discovery'])
+      expect(precached.some((path) => path.startsWith(`/assets/${screen}.page-`))).toBe(true);
+    expect(precached.filter((path) => /\/(chat|settings)\.page-/.test(path))).toEqual([]);
+    await expect
+      .poll(async () => (await cachedPaths(page, 'lunesa-later')).some((path) => /\/chat\.page-/.test(path)))
+      .toBe(true);
+  });
+
+  test('with the data saver on, the other screens are not fetched ahead', async ({ page, scenario }) => {
+    // the device's setting, as the browser tells it to the page
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        get: () => ({ saveData: true, effectiveType: '4g' }),
+      }),
+    );
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto('/');
+    await expect.poll(() => scenario.rootScreen(page)).toBe('IntroPage');
+    await serviceWorkerActive(page);
+    // the app asks for the list of the other files first: on this link it never does
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await page.waitForLoadState('networkidle');
+    expect(asked).not.toContain('/offline-files.json');
+    expect(await cachedPaths(page, 'lunesa-later')).toEqual([]);
   });
 
   test('the API and the channel are never answered from the cache', async ({ page, scenario }) => {

@@ -43,6 +43,8 @@ function builtApp(): string {
     'assets/main-Ab12Cd34.js.map': '{"version":3}',
     'manifest.webmanifest': '{"name":"Lunesa"}',
     'sw.js': 'self.addEventListener("fetch", () => {});',
+    'assets/logo-Qn4_Tw-u.png': 'a picture named after its content',
+    'assets/app-maskable-512.png': 'an icon whose name never changes',
   };
   for (const [path, text] of Object.entries(files)) writeFileSync(join(dir, path), text);
   writeFileSync(join(dir, 'assets/main-Ab12Cd34.js.br'), brotliCompressSync(SCRIPT));
@@ -78,6 +80,16 @@ describe.each([
     expect(gzip.headers['content-encoding']).toBe('gzip');
     const plain = await get(`${api.url}/assets/main-Ab12Cd34.js`);
     expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, SCRIPT]);
+  });
+
+  test('a picture named after its content is kept for a year; one whose name never changes is checked', async () => {
+    const hashed = await get(`${api.url}/assets/logo-Qn4_Tw-u.png`);
+    expect([hashed.status, hashed.headers['cache-control']]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    const plain = await get(`${api.url}/assets/app-maskable-512.png`);
+    expect([plain.status, plain.headers['cache-control']]).toEqual([200, 'no-cache']);
   });
 
   test('the page, the manifest and the service worker are checked on every start', async () => {

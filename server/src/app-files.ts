@@ -8,8 +8,11 @@ import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Settings } from './settings';
 
-/** Vite names every built script and style after its content: such a file never changes. */
-const HASHED = /-[\w-]{8,}\.(js|css|woff2?)$/;
+/**
+ * The build names every script, style, font and picture of the app after its content (an 8-character
+ * hash before the extension): such a file never changes.
+ */
+const HASHED = /-[\w-]{8}\.(js|css|woff2?|png|svg|jpe?g|webp)$/;
 /** Looked at on every start, so that a new version is found: never answered from a cache unasked. */
 const ALWAYS_CHECKED = new Set(['index.html', 'manifest.webmanifest', 'sw.js']);
 

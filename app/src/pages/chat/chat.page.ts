@@ -140,11 +140,6 @@ export class ChatPage extends Page {
   private scrollTimer?: ReturnType<typeof setTimeout>;
   /** Moves on with each pull, so that a scroll to the end asked for before it stops where it is. */
   private scrolls = 0;
-  /** The first entry's history page, asked for as the screen is made. */
-  private firstLoad?: Promise<void>;
-  /** Ionic has laid the screen out (its header and footer drawn): a scroll to the end now stays put. */
-  private laidOut = false;
-  private openedAtEnd = false;
 
   override created() {
     this.removeBackButton = this.platform.backButton.register(() => void this.pop());
@@ -159,8 +154,6 @@ export class ChatPage extends Page {
       // the page read on the last visit shows at once, until the server's answer replaces it
       const kept = this.chat.newestPage(this.to._id);
       if (kept) this.showNewestPage(kept);
-      // the rows are drawn with the screen, not after its entrance
-      this.firstLoad = this.loadHistory();
     }
   }
 
@@ -171,11 +164,7 @@ export class ChatPage extends Page {
     this.beforeEntry = new Set(this.conversation);
     this.messages = this.liveRows(this.conversation);
     this.relay.reconnect(this.token);
-    this.laidOut = true;
-    this.openAtEnd();
-    const first = this.firstLoad;
-    this.firstLoad = undefined;
-    await (first ?? this.loadHistory());
+    await this.loadHistory();
   }
 
   override destroyed() {
@@ -192,17 +181,6 @@ export class ChatPage extends Page {
     const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
     if (inputs.some((name) => changed.has(name))) this.rows = this.buildRows();
     if (changed.has('showEmojiPicker') && this.showEmojiPicker) this.pickerMade = true;
-  }
-
-  override updated() {
-    this.openAtEnd();
-  }
-
-  /** A chat opens at its newest message, as it enters: the delayed scroll to the end then finds it there. */
-  private openAtEnd() {
-    if (this.openedAtEnd || !this.laidOut || this.rows.length === 0) return;
-    this.openedAtEnd = true;
-    void this.scrollToBottom().catch(() => undefined);
   }
 
   /** The newest page, oldest first; then receipts for what the member had not read. */

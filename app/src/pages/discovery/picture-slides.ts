@@ -5,6 +5,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import 'swiper/css/zoom';
 import './picture-slides.css';
+import { whenIdle } from '../../helpers/idle';
 
 /**
  * Slide markup for `mountSlides`: one cover background per picture, named for assistive technologies
@@ -51,14 +52,18 @@ export function mountSlides(root: Element, options: SlideOptions = {}): Swiper[]
       continue;
     }
     // the slides are reused in place while their number stays: only a new number needs measuring, and
-    // that waits until the new pictures are on screen (CSS lays the slides out without it)
+    // that waits until the new pictures are on screen and the browser is idle (CSS lays the slides out
+    // without it), so that it never holds back what follows a vote
     if (swiper.slides.length !== el.querySelector('.swiper-wrapper')!.children.length) {
-      afterNextPaint(() => {
-        if (swiper.destroyed) return;
-        swiper.update();
-        swiper.pagination.render();
-        swiper.pagination.update();
-      });
+      afterNextPaint(
+        () =>
+          void whenIdle(200).then(() => {
+            if (swiper.destroyed) return;
+            swiper.update();
+            swiper.pagination.render();
+            swiper.pagination.update();
+          }),
+      );
     }
     started.push(swiper);
   }
