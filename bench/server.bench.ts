@@ -8,7 +8,8 @@
 //   member ≤ 20 KB; presence updates per second bounded).
 // The rate counts the messages stored, acknowledged and delivered over the sending window alone. Every
 // line says the machine's load and the CPU the server and the bench's own clients took, so that a run on
-// a busy machine can be told apart. PostgreSQL and Redis are throw-away servers of this run.
+// a busy machine can be told apart, and the server's CPU and write calls per message, drain included, which
+// a busy machine changes far less than the latencies. PostgreSQL and Redis are throw-away servers of this run.
 // BENCH_SKIP_DISCOVERY=1 measures the channel alone; BENCH_SETUPS=1,3 keeps some of the set-ups (1 SQLite,
 // 2 PostgreSQL, 3 PostgreSQL + Redis, 4 the crowd).
 // The server and the channel clients run in processes of their own, so that neither slows the other.
@@ -214,6 +215,19 @@ function usage(pids: number[]): { cpu: number; rss: number } {
     rss += Number(fields[21]) * PAGE;
   }
   return known ? { cpu, rss } : { cpu: NaN, rss: NaN };
+}
+
+/** Write system calls the processes made so far (socket writes included); NaN where /proc cannot say. */
+function writeCalls(pids: number[]): number {
+  let calls = 0;
+  for (const pid of pids) {
+    try {
+      calls += Number(/^syscw: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return calls;
 }
 
 // ---- channel ----
@@ -509,6 +523,7 @@ async function trial(
     };
 
     const serverBefore = usage(serverTree()).cpu;
+    const writesBefore = writeCalls(serverTree());
     const started = performance.timeOrigin + performance.now();
     const sent = (
       await askAll(workers, 'sent', { kind: 'send', rate: rate / workers.length, seconds: SEND_SECONDS })
@@ -528,6 +543,11 @@ async function trial(
       answered = (await askAll(workers, 'count', { kind: 'count' })).reduce((sum, c) => sum + c.answered, 0);
     }
     const reports = await askAll(workers, 'report', { kind: 'report' });
+    // all the work of these messages, the drain included: what holding saves shows here on a busy machine too
+    const spent = {
+      cpu: usage(serverTree()).cpu - serverBefore,
+      writes: writeCalls(serverTree()) - writesBefore,
+    };
     const drain = Math.max(0, Math.max(...reports.map((r) => r.lastEvent)) - started - window);
     const acks = reports.flatMap((r) => r.acks);
     const deliveries = reports.flatMap((r) => r.deliveries);
@@ -551,6 +571,8 @@ async function trial(
         listed: reports.reduce((sum, r) => sum + r.presence.listed, 0) / seconds,
       },
       serverCores: serverCpu / seconds,
+      cpuPerThousand: (spent.cpu * 1000 * 1000) / Math.max(1, handled),
+      writesPerMessage: spent.writes / Math.max(1, handled),
       clientCores: reports.reduce((sum, r) => sum + r.cpu, 0) / seconds,
     };
   } finally {
@@ -574,7 +596,8 @@ async function channel(setUp: SetUp, offered: number): Promise<string> {
   const p99 = Math.max(r.ack, r.delivery);
   return (
     `${title}  ${thousands(r.rate).padStart(7)}/s  p99 ack ${ms(r.ack)}, delivery ${ms(r.delivery)}  ` +
-    `drain ${ms(r.drain)}  lost ${r.lost}  (registered in ${ms(r.registeredIn)}; ${machine(r)})` +
+    `drain ${ms(r.drain)}  lost ${r.lost}  (registered in ${ms(r.registeredIn)}; ${machine(r)}; ` +
+    `server CPU ${r.cpuPerThousand.toFixed(0)} ms per 1,000 messages, ${r.writesPerMessage.toFixed(2)} writes per message)` +
     (p99 <= 50 && r.lost === 0 ? '' : '  — p99 over 50 ms or messages lost')
   );
 }
