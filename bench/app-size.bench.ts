@@ -7,10 +7,11 @@
 // and fetched once each; a repeat start asks for the page and the API only.
 // Builds the app into a scratch folder, serves it with a companion server and loads it in Chromium.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { chromium, type BrowserContext, type Request } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { memberWithACard, PARIS, serveBuiltApp } from './built-app';
+import { cardOf, memberWithACard, PARIS, serveBuiltApp } from './built-app';
 import { kb, load } from './measures';
+import { cardSight, WatchedPage, type Sight } from './member-view';
 
 const SCRIPT_AIM_KB = 100;
 /** No request for this long: the visit has downloaded what it will. */
@@ -83,17 +84,17 @@ async function downloads(context: BrowserContext, visit: () => Promise<void>): P
 }
 
 /** Until the first screen is up, then until nothing was asked for `QUIET_MS` and the worker is ready. */
-async function visit(page: Page, path: string, screen: string) {
+async function visit(context: BrowserContext, path: string, screen: Sight) {
   let last = Date.now();
   const note = () => (last = Date.now());
-  page.context().on('request', note);
-  await page.goto(url + path);
-  await page.locator(screen).first().waitFor();
+  context.on('request', note);
+  const watched = await WatchedPage.open(context, url + path, { sights: { screen }, cpuSlowdown: 1 });
+  if (!(await watched.usable('screen'))) throw new Error(`${path}: the first screen never showed`);
   const shown = Date.now();
-  await page.evaluate(() => navigator.serviceWorker?.ready);
-  while (Date.now() - last < QUIET_MS) await page.waitForTimeout(250);
-  page.context().off('request', note);
-  return shown;
+  await watched.page.evaluate(() => navigator.serviceWorker?.ready);
+  while (Date.now() - last < QUIET_MS) await watched.page.waitForTimeout(250);
+  context.off('request', note);
+  return { watched, shown };
 }
 
 function report(title: string, list: Download[], shownAt: number): number {
@@ -176,30 +177,37 @@ function pictures(title: string, requests: Awaited<ReturnType<typeof serverReque
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 let failed = false;
 try {
-  const { me } = await memberWithACard(built);
-  const firstVisits = [
-    { title: 'First visit, the introduction', path: '/', screen: 'page-intro', token: undefined },
-    { title: 'First visit, the sign-in form', path: '/login', screen: 'page-login', token: undefined },
+  const { me, other } = await memberWithACard(built);
+  const card = cardSight(cardOf(other.member), { screen: 'page-discovery' });
+  const firstVisits: { title: string; path: string; screen: Sight; token?: string }[] = [
+    { title: 'First visit, the introduction', path: '/', screen: { button: 'SKIP', screen: 'page-intro' } },
+    {
+      title: 'First visit, the sign-in form',
+      path: '/login',
+      screen: { field: 'Email ou Pseudo', screen: 'page-login' },
+    },
     {
       title: 'Signed-in start in a fresh browser, the discovery card',
       path: '/',
-      screen: 'page-discovery .name-card:not([disabled])',
+      screen: card,
       token: me.token,
     },
   ];
-  let member: Page | undefined;
+  let member: WatchedPage | undefined;
   for (const { title, path, screen, token } of firstVisits) {
     const context = await browser.newContext({ geolocation: PARIS, permissions: ['geolocation'] });
     if (token)
       await context.addInitScript((token) => {
         localStorage.setItem('CapacitorStorage.user_data', JSON.stringify({ token }));
       }, token);
-    const page = await context.newPage();
     let shownAt = 0;
+    let page: WatchedPage | undefined;
     const onServer = await serverRequests(async () => {
       const list = await downloads(context, async () => {
         const began = Date.now();
-        shownAt = (await visit(page, path, screen)) - began;
+        const visited = await visit(context, path, screen);
+        shownAt = visited.shown - began;
+        page = visited.watched;
       });
       const script = report(title, list, shownAt);
       if (!token) {
@@ -216,9 +224,9 @@ try {
 
   // the service worker has stored the app: the next start
   const repeat = await serverRequests(async () => {
-    await member!.goto(url + '/');
-    await member!.locator('page-discovery .name-card:not([disabled])').waitFor();
-    await member!.waitForLoadState('networkidle');
+    await member!.page.goto(url + '/');
+    await member!.lookUntilUsable(card, 60_000);
+    await member!.page.waitForLoadState('networkidle');
   });
   const of = (test: (path: string) => boolean) => repeat.filter(({ path }) => test(path));
   const files = of((path) => !/^\/(api|socket\.io)\//.test(path) && path !== '/' && path !== '/sw.js');

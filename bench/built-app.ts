@@ -30,17 +30,23 @@ export interface Created {
   password: string;
 }
 
-const SEARCHING = { view_preference: 'HF', distance: 50, ...PARIS };
+const NEAR = { distance: 50, ...PARIS };
 
-/** A member in Paris looking for anyone within 50 km. */
+/** A man in Paris looking for women within 50 km: however many there are, none is shown to another. */
 export function searchingMember(built: BuiltApp): Promise<Created> {
-  return built.post<Created>('/dev/members', SEARCHING);
+  return built.post<Created>('/dev/members', { sex: 'H', view_preference: 'F', ...NEAR });
 }
 
 /** A member in Paris with one other member to be shown on the discovery card. */
 export async function memberWithACard(built: BuiltApp): Promise<{ me: Created; other: Created }> {
   const me = await searchingMember(built);
-  const other = await built.post<Created>('/dev/members', { sex: 'F', age: 30, pictures: 1, ...SEARCHING });
+  const other = await built.post<Created>('/dev/members', {
+    sex: 'F',
+    age: 30,
+    pictures: 1,
+    view_preference: 'HF',
+    ...NEAR,
+  });
   return { me, other };
 }
 

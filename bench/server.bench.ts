@@ -1,15 +1,17 @@
 // Companion server under load, over loopback only, on each store and set-up, side by side:
 // - discovery latency with 100,000 stored members, on SQLite and on PostgreSQL (goal: p95 ≤ 20 ms);
 // - chat channel throughput with 1,000 connected members, for 1 process on SQLite, 1 on PostgreSQL and
-//   BENCH_WORKERS processes on PostgreSQL + Redis, each offered BENCH_RATES messages/s held for
-//   BENCH_SECONDS (goals: 20,000/s on one SQLite process and 60,000/s on four, p99 ≤ 50 ms, none lost);
+//   each count of BENCH_WORKERS (4,8) processes on PostgreSQL + Redis, each rate held for BENCH_SECONDS
+//   (goals: 20,000/s on one SQLite process, 60,000/s on four and 100,000/s on eight, p99 ≤ 50 ms, none
+//   lost); BENCH_RATES puts the same rates to every set-up;
 // - a crowd: BENCH_CROWD (50,000) members connected at once across the first BENCH_WORKERS count of
 //   processes, each sending a message a minute (goals: p99 ≤ 50 ms; the server's memory per connected
 //   member ≤ 20 KB; presence updates per second bounded).
 // The rate counts the messages stored, acknowledged and delivered over the sending window alone. Every
-// line says the machine's load and the CPU the server and the bench's own clients took, so that a run on
-// a busy machine can be told apart, and the server's CPU and write calls per message, drain included, which
-// a busy machine changes far less than the latencies. PostgreSQL and Redis are throw-away servers of this run.
+// line says the machine's load and the CPU the server, the bench's own clients and everything else on the
+// machine took, so that a run on a busy machine can be told apart, and the server's CPU and write calls
+// per message, drain included, which a busy machine changes far less than the latencies. PostgreSQL and
+// Redis are throw-away servers of this run.
 // BENCH_SKIP_DISCOVERY=1 measures the channel alone; BENCH_SETUPS=1,3 keeps some of the set-ups (1 SQLite,
 // 2 PostgreSQL, 3 PostgreSQL + Redis, 4 the crowd).
 // The server and the channel clients run in processes of their own, so that neither slows the other.
@@ -36,13 +38,19 @@ const DISCOVERY_REQUESTS = 300;
 const CHANNEL_MEMBERS = 1_000;
 /** Matches of each member, whom the bench's messages go to. */
 const PARTNERS = 10;
-const CLIENT_PROCESSES = Math.max(1, Math.min(8, cpus().length - 2));
-/** Messages offered per second, all clients together. */
-const OFFERED_RATES = (process.env.BENCH_RATES ?? '10000,15000,20000').split(',').map(Number);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? Math.max(1, Math.min(8, cpus().length - 2)));
+const numbers = (list: string) => list.split(',').map(Number);
+/** Messages offered per second, all clients together: the same for every set-up when set. */
+const OFFERED_RATES = process.env.BENCH_RATES ? numbers(process.env.BENCH_RATES) : null;
+/** Rates offered to one process, and to each process count on PostgreSQL + Redis, unless BENCH_RATES says. */
+const ONE_PROCESS_RATES = [10_000, 20_000];
+const SCALED_RATES: Record<number, number[]> = { 4: [20_000, 40_000, 60_000], 8: [100_000] };
+const ratesOf = (workers: number) =>
+  OFFERED_RATES ?? (workers === 1 ? ONE_PROCESS_RATES : (SCALED_RATES[workers] ?? [workers * 10_000]));
 /** How long each rate is held. */
 const SEND_SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 /** The process counts of the set-up on PostgreSQL + Redis; the crowd runs on the first. */
-const WORKERS = (process.env.BENCH_WORKERS ?? '4').split(',').map(Number);
+const WORKERS = numbers(process.env.BENCH_WORKERS ?? '4,8');
 const CROWD = Number(process.env.BENCH_CROWD ?? 50_000);
 /** Each member of the crowd sends one message this often. */
 const CROWD_SEND_EVERY_S = 60;
@@ -55,7 +63,7 @@ const CROWD_MEMORY_LIMIT = 4 * 2 ** 30;
 const QUIET_SECONDS = 10;
 /** Every process of this bench ends by itself after this long, whatever happens. */
 const HARD_STOP_MS =
-  (SEND_SECONDS * OFFERED_RATES.length * (2 + WORKERS.length) * 2 +
+  ((SEND_SECONDS * 2 + 120) * [1, 1, ...WORKERS].reduce((sum, w) => sum + ratesOf(w).length, 0) +
     CROWD_REGISTRATION_S +
     SEND_SECONDS * 2 +
     1800) *
@@ -230,6 +238,43 @@ function writeCalls(pids: number[]): number {
   return calls;
 }
 
+/**
+ * CPU seconds a changing set of processes takes from now on, when asked: one that ends keeps what it took
+ * until last seen, one that starts counts from nothing.
+ */
+function cpuMeter(pids: () => number[]): () => number {
+  const taken = new Map<number, { first: number; last: number }>();
+  const look = (born: boolean) => {
+    for (const pid of pids()) {
+      const cpu = usage([pid]).cpu;
+      if (!Number.isFinite(cpu)) continue;
+      const seen = taken.get(pid);
+      if (seen) seen.last = cpu;
+      else taken.set(pid, { first: born ? 0 : cpu, last: cpu });
+    }
+  };
+  look(false);
+  return () => {
+    look(true);
+    return [...taken.values()].reduce((sum, { first, last }) => sum + last - first, 0);
+  };
+}
+
+/** The throw-away PostgreSQL cluster's and Redis server's processes: the server's work done elsewhere. */
+let engines: () => number[] = () => [];
+
+/** CPU seconds the whole machine has spent busy since it started; NaN where /proc cannot say. */
+function machineBusy(): number {
+  try {
+    const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    // user nice system idle iowait irq softirq steal: all but idle and iowait
+    const busy = fields.slice(0, 8).reduce((sum, f, n) => (n === 3 || n === 4 ? sum : sum + Number(f)), 0);
+    return busy / TICKS;
+  } catch {
+    return NaN;
+  }
+}
+
 // ---- channel ----
 
 interface Member {
@@ -253,7 +298,7 @@ interface Presence {
 type FromClients =
   | { kind: 'connected'; failed: number; presence: Presence }
   | { kind: 'sent'; count: number }
-  | { kind: 'count'; answered: number }
+  | { kind: 'count'; answered: number; registered: number; cpu: number }
   | {
       kind: 'report';
       acks: number[];
@@ -262,6 +307,8 @@ type FromClients =
       lastEvent: number;
       /** CPU seconds this process took while it sent. */
       cpu: number;
+      /** Acknowledgements and deliveries heard before the sending ended. */
+      inWindow: { acks: number; deliveries: number };
       /** Presence heard while sending. */
       presence: Presence;
     };
@@ -285,6 +332,7 @@ async function clients() {
   let sent = 0;
   let lastEvent = 0;
   let cpu = 0;
+  const inWindow = { acks: 0, deliveries: 0 };
   const clock = () => (lastEvent = performance.timeOrigin + performance.now());
   const reply = (m: FromClients) => process.send!(m);
 
@@ -369,12 +417,29 @@ async function clients() {
       }
       const used = process.cpuUsage(before);
       cpu = (used.user + used.system) / 1e6;
+      inWindow.acks = acks.length;
+      inWindow.deliveries = deliveries.length;
       reply({ kind: 'sent', count: sent });
     } else if (m.kind === 'count') {
-      reply({ kind: 'count', answered: acks.length + deliveries.length });
+      const used = process.cpuUsage();
+      reply({
+        kind: 'count',
+        answered: acks.length + deliveries.length,
+        registered: mine.length,
+        cpu: (used.user + used.system) / 1e6,
+      });
     } else if (m.kind === 'report') {
       for (const socket of sockets) socket.close();
-      const report: FromClients = { kind: 'report', acks, deliveries, sent, lastEvent, cpu, presence };
+      const report: FromClients = {
+        kind: 'report',
+        acks,
+        deliveries,
+        sent,
+        lastEvent,
+        cpu,
+        inWindow,
+        presence,
+      };
       // a report of a long run takes a while to cross: the process ends once it has
       process.send!(report, () => process.exit(0));
     }
@@ -476,13 +541,16 @@ async function trial(
     RATE_LIMIT_MAX: '1000000',
   });
   const serverTree = () => processTree(server.process.pid!);
+
   const workers: ChildProcess[] = [];
   try {
     const { url } = server;
     for (let w = 0; w < CLIENT_PROCESSES; w++) workers.push(child('clients'));
     const share = Math.ceil(members.length / workers.length);
-    const idle = usage(serverTree()).rss;
+    const { rss: idle, cpu: idleCpu } = usage(serverTree());
     const connected = performance.now();
+    const machineAtConnection = machineBusy();
+    const storesSinceConnection = cpuMeter(engines);
     let held = idle;
     const watch = setInterval(() => (held = Math.max(held, usage(serverTree()).rss)), 1000);
     const registration = Promise.all(
@@ -513,7 +581,22 @@ async function trial(
       void registration.finally(() => clearInterval(limits)).catch(() => undefined);
     });
     clearInterval(watch);
-    if (stopped) return { stopped, registeredIn: performance.now() - connected, memory: held - idle };
+    if (stopped) {
+      const counts = await askAll(workers, 'count', { kind: 'count' }).catch(() => []);
+      const seconds = (performance.now() - connected) / 1000;
+      return {
+        stopped,
+        registered: counts.reduce((sum, c) => sum + c.registered, 0),
+        registeredIn: seconds * 1000,
+        memory: held - idle,
+        ...shares(seconds, {
+          server: usage(serverTree()).cpu - idleCpu,
+          stores: storesSinceConnection(),
+          clients: counts.reduce((sum, c) => sum + c.cpu, 0),
+          machine: machineBusy() - machineAtConnection,
+        }),
+      };
+    }
     const registered = await registration;
     const failed = registered.reduce((sum, r) => sum + r.failed, 0);
     const registeredIn = performance.now() - connected;
@@ -523,6 +606,8 @@ async function trial(
     };
 
     const serverBefore = usage(serverTree()).cpu;
+    const machineBefore = machineBusy();
+    const storesWhileSending = cpuMeter(engines);
     const writesBefore = writeCalls(serverTree());
     const started = performance.timeOrigin + performance.now();
     const sent = (
@@ -530,6 +615,8 @@ async function trial(
     ).reduce((sum, m) => sum + m.count, 0);
     const window = performance.timeOrigin + performance.now() - started;
     const after = usage(serverTree());
+    const machineCpu = machineBusy() - machineBefore;
+    const storesCpu = storesWhileSending();
     const serverCpu = after.cpu - serverBefore;
     // the members still connected, once the server has handled them a while
     const memory = after.rss - idle;
@@ -554,10 +641,16 @@ async function trial(
     const stored = await storedCount(settings);
     const handled = Math.min(stored, acks.length, deliveries.length);
     const seconds = window / 1000;
+    const sum = (pick: (r: (typeof reports)[number]) => number) =>
+      reports.reduce((total, r) => total + pick(r), 0);
     return {
       stopped: null,
-      // over the sending window: a server that falls behind shows it in its p99 and its drain
-      rate: handled / seconds,
+      // within the sending window: what a server still owes when it ends shows in its p99 and its drain
+      rate:
+        Math.min(
+          sum((r) => r.inWindow.acks),
+          sum((r) => r.inWindow.deliveries),
+        ) / seconds,
       ack: quantile(acks, 0.99),
       delivery: quantile(deliveries, 0.99),
       drain,
@@ -567,13 +660,17 @@ async function trial(
       memory,
       arriving,
       connected: {
-        events: reports.reduce((sum, r) => sum + r.presence.events, 0) / seconds,
-        listed: reports.reduce((sum, r) => sum + r.presence.listed, 0) / seconds,
+        events: sum((r) => r.presence.events) / seconds,
+        listed: sum((r) => r.presence.listed) / seconds,
       },
-      serverCores: serverCpu / seconds,
       cpuPerThousand: (spent.cpu * 1000 * 1000) / Math.max(1, handled),
       writesPerMessage: spent.writes / Math.max(1, handled),
-      clientCores: reports.reduce((sum, r) => sum + r.cpu, 0) / seconds,
+      ...shares(seconds, {
+        server: serverCpu,
+        stores: storesCpu,
+        clients: sum((r) => r.cpu),
+        machine: machineCpu,
+      }),
     };
   } finally {
     for (const worker of workers) worker.kill();
@@ -584,9 +681,36 @@ async function trial(
   }
 }
 
+/** Cores the machine's other work may take before a figure says nothing about the server. */
+const BUSY_CORES = 4;
+
+interface Shares {
+  serverCores: number;
+  /** PostgreSQL's and Redis's. */
+  storeCores: number;
+  clientCores: number;
+  /** Everything else on the machine: other people's work, and this bench's own driver. */
+  otherCores: number;
+}
+
+/** Cores each side took over a span, from their CPU seconds in it. */
+function shares(
+  seconds: number,
+  cpu: { server: number; stores: number; clients: number; machine: number },
+): Shares {
+  return {
+    serverCores: cpu.server / seconds,
+    storeCores: cpu.stores / seconds,
+    clientCores: cpu.clients / seconds,
+    otherCores: Math.max(0, cpu.machine - cpu.server - cpu.stores - cpu.clients) / seconds,
+  };
+}
+
 /** What took the CPU, and the machine's load: a busy machine slows the server as much as its own work. */
-const machine = (r: { serverCores: number; clientCores: number }) =>
-  `server ${r.serverCores.toFixed(1)} cores, clients ${r.clientCores.toFixed(1)} cores, ${load()}`;
+const machine = (r: Shares) =>
+  `server ${r.serverCores.toFixed(1)} cores, PostgreSQL and Redis ${r.storeCores.toFixed(1)}, clients ${r.clientCores.toFixed(1)} cores, ` +
+  `others ${Number.isFinite(r.otherCores) ? r.otherCores.toFixed(1) : '?'} cores, ${load()}` +
+  (r.otherCores > BUSY_CORES ? '; a busy machine: not a goal verdict' : '');
 
 /** One set-up at one offered rate, 1,000 members: one line of figures. */
 async function channel(setUp: SetUp, offered: number): Promise<string> {
@@ -615,18 +739,20 @@ async function crowd(setUp: SetUp): Promise<string> {
     memoryLimit: CROWD_MEMORY_LIMIT,
     registrationMs: CROWD_REGISTRATION_S * 1000,
   });
-  const perMember = (r.memory / CROWD / 1024).toFixed(1);
+  const perMember = (members: number) => `${(r.memory / members / 1024).toFixed(1)} KB`;
   if (r.stopped !== null)
     return (
-      `${title}:\n    not measured: ${r.stopped} (${(r.registeredIn / 1000).toFixed(0)} s after the first ` +
-      `connection; the server had grown by ${perMember} KB per member of the crowd; ${load()})`
+      `${title}:\n    not measured: ${r.stopped}, ${thousands(r.registered)} of ${thousands(CROWD)} registered ` +
+      `${(r.registeredIn / 1000).toFixed(0)} s after the first connection; the server had grown by ` +
+      `${perMember(Math.max(1, r.registered))} per registered member; meanwhile ${machine(r)}`
     );
   const p99 = Math.max(r.ack, r.delivery);
-  const kept = (r.memory / (CROWD - r.failed) / 1024).toFixed(1);
+  const kept = r.memory / (CROWD - r.failed);
   return (
     `${title}:\n    registered in ${(r.registeredIn / 1000).toFixed(1)} s (${r.failed} failed); ` +
     `p99 ack ${ms(r.ack)}, delivery ${ms(r.delivery)} — goal ≤ 50 ms ${p99 <= 50 ? 'met' : 'MISSED'}; lost ${r.lost}\n` +
-    `    server memory ${kept} KB per connected member — goal ≤ ${CROWD_MEMORY_GOAL / 1024} KB ${Number(kept) * 1024 <= CROWD_MEMORY_GOAL ? 'met' : 'MISSED'}\n` +
+    `    server memory ${perMember(CROWD - r.failed)} per connected member — ` +
+    `goal ≤ ${CROWD_MEMORY_GOAL / 1024} KB ${kept <= CROWD_MEMORY_GOAL ? 'met' : 'MISSED'}\n` +
     `    presence heard by the members: ${thousands(r.arriving.events)} updates/s naming ${thousands(r.arriving.listed)} ` +
     `members/s while they arrived, ${thousands(r.connected.events)} updates/s naming ${thousands(r.connected.listed)} ` +
     `members/s once all were there\n` +
@@ -657,6 +783,7 @@ if (role === 'clients') await clients();
 else {
   stopAnyway();
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  engines = () => [...processTree(postgres.pid), redis.pid];
   try {
     console.log(`Companion server, ${CLIENT_PROCESSES} client processes (${load()})`);
     if (process.env.BENCH_SKIP_DISCOVERY !== '1') {
@@ -679,18 +806,18 @@ else {
     // BENCH_SETUPS=1,3 keeps the first and the third
     const chosen = process.env.BENCH_SETUPS?.split(',').map(Number);
     const kept = (n: number) => !chosen || chosen.includes(n);
-    const rated: [number, SetUp][] = [
-      [1, { name: '1 process, SQLite', env: {} }],
-      [2, { name: '1 process, PostgreSQL', env: { DATABASE_URL: '' } }],
-      ...WORKERS.map((workers): [number, SetUp] => [3, scaled(workers)]),
+    const rated: [number, SetUp, number[]][] = [
+      [1, { name: '1 process, SQLite', env: {} }, ratesOf(1)],
+      [2, { name: '1 process, PostgreSQL', env: { DATABASE_URL: '' } }, ratesOf(1)],
+      ...WORKERS.map((workers): [number, SetUp, number[]] => [3, scaled(workers), ratesOf(workers)]),
     ];
     if (rated.some(([n]) => kept(n)))
       console.log(
         `\nchannel with ${thousands(CHANNEL_MEMBERS)} connected members, each rate held ${SEND_SECONDS} s:`,
       );
-    for (const [n, setUp] of rated) {
+    for (const [n, setUp, rates] of rated) {
       if (!kept(n)) continue;
-      for (const offered of OFFERED_RATES) {
+      for (const offered of rates) {
         const line = await channel(await fresh(setUp), offered).catch(
           (error: Error) =>
             `${setUp.name.padEnd(32)} ${String(offered).padStart(6)}/s offered  not measured: ${error.message}`,

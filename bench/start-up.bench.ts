@@ -80,7 +80,7 @@ interface Start {
   /** The first picture a member sees of the screen: the still one, or the screen's own. */
   first: string;
   /** What the member does, at the first moment the page allows each step; false when it never could. */
-  act?: (page: WatchedPage) => Promise<boolean>;
+  act?: (page: WatchedPage, isApp: boolean) => Promise<boolean>;
   /** The request that says the action took effect. */
   effect?: string;
 }
@@ -113,6 +113,16 @@ const STARTS: Start[] = [
     title: 'sign-in typed in the first form, Enter: the request leaves',
     act: async (page) => {
       if (!(await signIn(page))) return false;
+      await page.page.keyboard.press('Enter');
+      return true;
+    },
+  },
+  {
+    ...SIGN_IN,
+    // Enter must work in both phases: in the page's first form, and once the screen is its own
+    title: "sign-in typed in the app's own screen, Enter: the request leaves",
+    act: async (page, isApp) => {
+      if (!(await page.usable(isApp ? 'screen' : 'email')) || !(await signIn(page))) return false;
       await page.page.keyboard.press('Enter');
       return true;
     },
@@ -212,7 +222,7 @@ async function run(
       cpuSlowdown: CPU_SLOWDOWN,
     }));
     if (start.act && start.effect) {
-      const acted = await start.act(page);
+      const acted = await start.act(page, isApp);
       return { effect: acted ? ((await page.requestAt(start.effect)) ?? null) : null };
     }
     const first = await page.paintedAt(start.first);

@@ -303,6 +303,92 @@ test('scrolling a long chat up and down leaves no stray list markers behind', as
   await expect.poll(strayMarkers).toBeLessThanOrEqual(2);
 });
 
+/** The page's timers of `delay` ms wait until the returned function runs them; the rest of the page goes on. */
+async function holdTimers(page: Page, delay: number) {
+  await page.addInitScript((delay) => {
+    const held = new Map<number, () => void>();
+    const [setTimer, clearTimer] = [window.setTimeout.bind(window), window.clearTimeout.bind(window)];
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = setTimer(() => {}, ms === delay ? 2 ** 30 : ms);
+      if (ms !== delay || typeof handler !== 'function') {
+        clearTimer(id);
+        return setTimer(handler, ms, ...args);
+      }
+      held.set(id, () => (handler as (...a: unknown[]) => void)(...args));
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined) held.delete(id);
+      clearTimer(id);
+    }) as typeof window.clearTimeout;
+    (window as unknown as { runHeldTimers(): void }).runHeldTimers = () => {
+      const due = [...held.values()];
+      held.clear();
+      for (const run of due) run();
+    };
+  }, delay);
+  return () => page.evaluate(() => (window as unknown as { runHeldTimers(): void }).runHeldTimers());
+}
+
+test('a long chat opens at its newest message, and its scroll to the end later moves nothing', async ({
+  page,
+  scenario,
+}) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  const start = Date.parse('2026-01-13T09:00:00.000Z');
+  for (let i = 1; i <= 15; i++)
+    await scenario.message(max, lea, `ligne ${i}`, {
+      at: new Date(start + i * 60_000).toISOString(),
+      read: true,
+    });
+  const runScrollTimers = await holdTimers(page, 400);
+  await scenario.signIn(page, lea);
+  await openMessages(page);
+  await page.locator('page-messages .conversation', { hasText: max.username }).click();
+  const newest = page.locator('page-chat .chat-row').getByText('ligne 15', { exact: true });
+  await expect(newest).toBeInViewport();
+  await expect(
+    page.locator('page-chat .chat-row').getByText('ligne 1', { exact: true }),
+  ).not.toBeInViewport();
+  const scrollTop = () =>
+    page.locator('page-chat ion-content').evaluate(async (c: HTMLIonContentElement) => {
+      return (await c.getScrollElement()).scrollTop;
+    });
+  const before = await scrollTop();
+  await runScrollTimers();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(await scrollTop()).toBe(before);
+  await expect(newest).toBeInViewport();
+});
+
+test('a chat opened again shows the messages of its last visit at once, then the newest from the server', async ({
+  page,
+  scenario,
+}) => {
+  const [lea, max] = [await scenario.member(), await scenario.member()];
+  await scenario.match(lea, max);
+  await scenario.message(max, lea, 'Premier mot', { read: true });
+  await scenario.signIn(page, lea);
+  await openChat(page, max);
+  await expect(row(page, 'Premier mot')).toBeVisible();
+  await page.locator('page-chat ion-back-button').click();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+
+  await scenario.message(max, lea, 'Écrit entre-temps', { read: true });
+  const release = await holdRequests(page, '**/api/messages/**');
+  const asked = page.waitForRequest('**/api/messages/**');
+  await page.locator('page-messages .conversation', { hasText: max.username }).click();
+  await asked;
+  await expect(row(page, 'Premier mot')).toBeVisible();
+  await expect(row(page, 'Écrit entre-temps')).toHaveCount(0);
+  release();
+  await expect(row(page, 'Écrit entre-temps')).toBeVisible();
+  await expect(row(page, 'Premier mot')).toHaveCount(1);
+});
+
 test('unread messages pulled in with an older page get their receipts too', async ({ page, scenario }) => {
   const [lea, max] = [await scenario.member(), await scenario.member()];
   await scenario.match(lea, max);

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PICTURES_PREFIX, type PictureStore } from './store';
+import { PICTURES_PREFIX, STORED_PICTURE_CACHE, type PictureStore } from './store';
 
 /**
  * Pictures as files in one folder (`DATA_DIR/pictures`). Several processes, on one machine or on several
@@ -19,7 +19,16 @@ export function diskPictureStore(folder: string): PictureStore {
       }),
     delete: (name) => rm(join(folder, name), { force: true }),
     serve(app) {
-      app.register(fastifyStatic, { root: folder, prefix: PICTURES_PREFIX, index: false, wildcard: true });
+      app.register(fastifyStatic, {
+        root: folder,
+        prefix: PICTURES_PREFIX,
+        index: false,
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: (response) => {
+          response.setHeader('Cache-Control', STORED_PICTURE_CACHE);
+        },
+      });
     },
   };
 }

@@ -9,12 +9,10 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { S3Settings } from '../settings';
-import { PICTURES_PREFIX, type PictureStore } from './store';
+import { PICTURES_PREFIX, STORED_PICTURE_CACHE as FOREVER, type PictureStore } from './store';
 
 /** The names the upload route gives: anything else was never stored. */
 const NAME = /^[0-9a-f]{32}\.jpg$/;
-/** A stored picture never changes: its name is never given again. */
-const FOREVER = 'public, max-age=31536000, immutable';
 
 /**
  * Pictures as objects in an S3-compatible store (AWS S3, MinIO, Ceph, R2…), one object per picture under

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 /** Where a picture is stored, for the records: "/pictures/<name>", as it is served. */
 export const PICTURES_PREFIX = '/pictures/';
 
+/** A stored picture never changes: its random name is never given again. */
+export const STORED_PICTURE_CACHE = 'public, max-age=31536000, immutable';
+
 /**
  * The files of uploaded pictures, by name ("<32 hex digits>.jpg"), wherever they are kept. Every server
  * process of a service must reach the same files: one folder they share, or an object store.

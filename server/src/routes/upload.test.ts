@@ -103,11 +103,17 @@ describe.each(stores)('$name', ({ start }) => {
       expect((await storedPicture(await upload(large))).metadata).toMatchObject({ width: 1600, height: 800 });
     });
 
-    test('a stored picture reads back as the JPEG served; a name never stored reads as nothing', async () => {
+    test('a stored picture reads back as the JPEG served, kept for a year; a name never stored reads as nothing', async () => {
       const { url, path } = await storedPicture(await upload(await canvas(9, 9).png().toBuffer()));
-      const served = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const answer = await fetch(url);
+      // its name is random and never given again: the browser need not ask twice
+      expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const served = Buffer.from(await answer.arrayBuffer());
       expect(await run.server.ctx.pictures.read(pictureName(path))).toEqual(served);
       expect(await run.server.ctx.pictures.read(`${'0'.repeat(32)}.jpg`)).toBeNull();
+      const missing = await fetch(`${run.url}/pictures/${'0'.repeat(32)}.jpg`);
+      expect(missing.status).toBe(404);
+      expect(missing.headers.get('cache-control') ?? '').not.toMatch(/immutable/);
     });
 
     test('chat pictures are stored but stay out of the gallery', async () => {

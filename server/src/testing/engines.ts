@@ -1,7 +1,7 @@
 // Throw-away PostgreSQL and Redis servers for tests and benchmarks: Debian's own binaries, each on a free
 // loopback port in a temporary folder, stopped with the run and, should the run be killed, by a watchdog.
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,8 @@ function postgresBin(): string {
 
 export interface Engine {
   url: string;
+  /** The server's main process; PostgreSQL's connections are processes it starts. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function startPostgres(): Promise<Engine> {
   const guard = watchdog(`${[file, ...argv].map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(dir)}`);
   return {
     url: `postgres://postgres@${encodeURIComponent(dir)}:${port}/postgres`,
+    pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       guard.kill();
       try {
@@ -135,6 +138,7 @@ export async function startRedis(again?: string): Promise<Engine> {
   const guard = watchdog(`kill -9 ${server.pid} 2>/dev/null; rm -rf ${quote(dir)}`);
   return {
     url: socket,
+    pid: server.pid!,
     async stop() {
       guard.kill();
       const exited = new Promise((resolve) => server.once('exit', resolve));

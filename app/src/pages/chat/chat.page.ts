@@ -113,6 +113,8 @@ export class ChatPage extends Page {
   @state() private messages: readonly ChatMessage[] = [];
   @state() private messageText: string | null = null;
   @state() private showEmojiPicker = false;
+  /** The picker is made the first time it is shown: most visits never open it. */
+  @state() private pickerMade = false;
   @state() private next: string | undefined;
   @state() private enabled = true;
   @state() private showSpinner = false;
@@ -138,6 +140,11 @@ export class ChatPage extends Page {
   private scrollTimer?: ReturnType<typeof setTimeout>;
   /** Moves on with each pull, so that a scroll to the end asked for before it stops where it is. */
   private scrolls = 0;
+  /** The first entry's history page, asked for as the screen is made. */
+  private firstLoad?: Promise<void>;
+  /** Ionic has laid the screen out (its header and footer drawn): a scroll to the end now stays put. */
+  private laidOut = false;
+  private openedAtEnd = false;
 
   override created() {
     this.removeBackButton = this.platform.backButton.register(() => void this.pop());
@@ -149,6 +156,11 @@ export class ChatPage extends Page {
       this.stopConversation = this.chat
         .conversationWith(this.to)
         .subscribe((list) => this.conversationChanged(list));
+      // the page read on the last visit shows at once, until the server's answer replaces it
+      const kept = this.chat.newestPage(this.to._id);
+      if (kept) this.showNewestPage(kept);
+      // the rows are drawn with the screen, not after its entrance
+      this.firstLoad = this.loadHistory();
     }
   }
 
@@ -159,7 +171,11 @@ export class ChatPage extends Page {
     this.beforeEntry = new Set(this.conversation);
     this.messages = this.liveRows(this.conversation);
     this.relay.reconnect(this.token);
-    await this.loadHistory();
+    this.laidOut = true;
+    this.openAtEnd();
+    const first = this.firstLoad;
+    this.firstLoad = undefined;
+    await (first ?? this.loadHistory());
   }
 
   override destroyed() {
@@ -175,6 +191,18 @@ export class ChatPage extends Page {
     // the list re-renders its rows only when handed a new array; keys keep unchanged rows in place
     const inputs = ['oldMessages', 'messages', 'user', 'showSpinner'];
     if (inputs.some((name) => changed.has(name))) this.rows = this.buildRows();
+    if (changed.has('showEmojiPicker') && this.showEmojiPicker) this.pickerMade = true;
+  }
+
+  override updated() {
+    this.openAtEnd();
+  }
+
+  /** A chat opens at its newest message, as it enters: the delayed scroll to the end then finds it there. */
+  private openAtEnd() {
+    if (this.openedAtEnd || !this.laidOut || this.rows.length === 0) return;
+    this.openedAtEnd = true;
+    void this.scrollToBottom().catch(() => undefined);
   }
 
   /** The newest page, oldest first; then receipts for what the member had not read. */
@@ -187,13 +215,18 @@ export class ChatPage extends Page {
       console.error('getMessages', error);
       return;
     }
+    if (page) this.chat.keepNewestPage(this.to._id, page);
+    this.showNewestPage(page);
+    if (!this.next) this.enabled = false;
+    this.sendReceipts(this.oldMessages);
+    this.scrollToEnd();
+  }
+
+  private showNewestPage(page: MessagePage | undefined) {
     this.oldMessages = [...(page?.data ?? [])].reverse();
     this.historyLoaded = true;
     if (page?.canWrite === false) this.canWrite = false;
     this.next = page?.next;
-    if (!this.next) this.enabled = false;
-    this.sendReceipts(this.oldMessages);
-    this.scrollToEnd();
   }
 
   /** Every stored message the member is shown and had not read gets its receipt. */
@@ -576,11 +609,15 @@ export class ChatPage extends Page {
             <ion-icon name="send" aria-hidden="true"></ion-icon>
           </button>
         </div>
-        <emoji-picker
-          ?hidden=${!this.showEmojiPicker}
-          .emojis=${this.emojiPages}
-          @emoji-picked=${this.onEmojiPicked}
-        ></emoji-picker>
+        ${
+          this.pickerMade
+            ? html`<emoji-picker
+                ?hidden=${!this.showEmojiPicker}
+                .emojis=${this.emojiPages}
+                @emoji-picked=${this.onEmojiPicked}
+              ></emoji-picker>`
+            : nothing
+        }
       </ion-footer>
     `;
   }

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { image } from 'ionicons/icons';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
+import { prefetchScreens } from '../../app/navigator';
 import { config } from '../../config/config';
 import { services } from '../../services';
 import { ToolFunctions } from '../../helpers/tool-functions';
@@ -35,6 +36,7 @@ export class MessagesPage extends Page {
   private readonly relay = services.relay;
   private readonly platform = services.platform;
   private readonly session = services.session;
+  private readonly network = services.connectivity;
 
   @state() private user: Member | null = null;
   @state() private users: Member[] = [];
@@ -62,6 +64,8 @@ export class MessagesPage extends Page {
       this.token = await this.session.token();
       // normally already running since the tabs were created; starting again is harmless
       void this.relay.start();
+      // a tap on a conversation then finds the chat's code in
+      prefetchScreens(['ChatPage'], () => this.network.whenOnline());
     } finally {
       await loading.dismiss();
     }

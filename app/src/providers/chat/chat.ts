@@ -1,4 +1,4 @@
-import type { Member } from '../user/records';
+import type { Member, MessagePage } from '../user/records';
 import { exchangedWith, type ChatMessage } from './message';
 
 type ListHandler = (list: ChatMessage[]) => void;
@@ -7,6 +7,8 @@ type ListHandler = (list: ChatMessage[]) => void;
 export class ChatProvider {
   private readonly list: ChatMessage[] = [];
   private readonly handlers = new Set<ListHandler>();
+  /** The newest stored page of each conversation opened in this run, by partner. */
+  private readonly newestPages = new Map<string, MessagePage>();
 
   /** Yields the list at once, then again after every change; the returned function stops it. */
   readonly currMsgList = {
@@ -45,9 +47,19 @@ export class ChatProvider {
     this.changed();
   }
 
+  /** The newest page last read of the conversation with that partner, if it was opened before. */
+  newestPage(partnerId: string): MessagePage | undefined {
+    return this.newestPages.get(partnerId);
+  }
+
+  keepNewestPage(partnerId: string, page: MessagePage): void {
+    this.newestPages.set(partnerId, page);
+  }
+
   /** Sign-out: nothing of one member's conversations is left for the next. */
   clear(): void {
     this.list.length = 0;
+    this.newestPages.clear();
     this.changed();
   }
 
