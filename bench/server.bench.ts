@@ -10,8 +10,9 @@
 // The rate counts the messages stored, acknowledged and delivered over the sending window alone. Every
 // line says the machine's load and the CPU the server, the bench's own clients and everything else on the
 // machine took, so that a run on a busy machine can be told apart, and the server's CPU and write calls
-// per message, drain included, which a busy machine changes far less than the latencies. PostgreSQL and
-// Redis are throw-away servers of this run.
+// per message, drain included, which a busy machine changes less than the latencies (though a server that
+// falls behind stores bigger batches, and spends less on each). PostgreSQL and Redis are throw-away
+// servers of this run.
 // BENCH_SKIP_DISCOVERY=1 measures the channel alone; BENCH_SETUPS=1,3 keeps some of the set-ups (1 SQLite,
 // 2 PostgreSQL, 3 PostgreSQL + Redis, 4 the crowd).
 // The server and the channel clients run in processes of their own, so that neither slows the other.
