@@ -12,6 +12,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FIRST_SCREEN_PRELOADS, stillPictures } from './build/still-pictures';
+import { definitionModule, ionicChunks, ionicGroups, type NamedElements } from './build/ionic-groups';
 
 // The app is served by the companion server from dist/app; `npm run dev` proxies the API to it.
 const backend = process.env.LUNESA_BACKEND ?? 'http://127.0.0.1:8100';
@@ -47,6 +49,17 @@ function ionicons(): Plugin {
   };
 }
 
+/** The browser's and the installed app's frame around the page. */
+const THEME_COLOR = '#e8336d';
+
+/** The page's theme colour is the manifest's. */
+function themeColor(): Plugin {
+  return {
+    name: 'lunesa-theme-color',
+    transformIndexHtml: (html) => html.replace('%THEME_COLOR%', THEME_COLOR),
+  };
+}
+
 const ICON = readFileSync(resolve('app/icons/app-icon.svg'), 'utf8');
 /** A maskable icon keeps its drawing inside the centre circle (80 %) that every launcher shape shows. */
 const MASKABLE_ICON = ICON.replace(
@@ -73,16 +86,17 @@ function appIcons(): Plugin {
   };
 }
 
-/** Where the page's inline script takes the preloads of the start it picks. */
-const FIRST_SCREEN_PRELOADS = '/* first-screen-preloads */ {}';
-
 /**
  * The root component's code and, for each kind of start, the first screen's code, styles and Ionic
  * elements are listed in the page, whose inline script announces those of the start it picks, so that
  * the browser fetches them alongside the shell instead of one import after another. The boot's first
  * stage (the page's entry and what it imports) is announced by the build as usual.
  */
-function preloadFirstScreens(always: string[], starts: Record<string, string[]>): Plugin {
+function preloadFirstScreens(
+  named: NamedElements,
+  always: string[],
+  starts: Record<string, string[]>,
+): Plugin {
   return {
     name: 'lunesa-preload-first-screens',
     apply: 'build',
@@ -105,23 +119,16 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
         };
         const all = [...chunks.values()];
         const modulesOf = (screens: string[]) =>
-          all.filter((chunk) => screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)));
-        // a screen names the Ionic elements it defines
+          screens.map((screen) => {
+            const found = all.find((chunk) => chunk.facadeModuleId?.endsWith(screen));
+            if (!found) throw new Error(`no chunk of its own for ${screen}, a first screen`);
+            return found;
+          });
+        // the Ionic elements a screen's modules define as they load come in their group's file, or their own
         const elementsOf = (screenChunks: Rolldown.OutputChunk[]) => {
-          const named = new Set(
-            screenChunks.flatMap((chunk) =>
-              [...chunk.code.matchAll(/["'`](ion-[a-z-]+)["'`]/g)].map((m) => m[1]),
-            ),
-          );
-          // an element comes in a file of its own, or in its group's file
-          const elements = (chunk: Rolldown.OutputChunk): string[] => {
-            const id = chunk.facadeModuleId ?? '';
-            const group = GROUP_MODULE.exec(id)?.[1];
-            if (group) return IONIC_GROUPS.find(([name]) => name === `ionic-${group}`)?.[1] ?? [];
-            const element = ELEMENT.exec(id)?.[1];
-            return element ? [element] : [];
-          };
-          return all.filter((chunk) => elements(chunk).some((element) => named.has(`ion-${element}`)));
+          const tags = [...reached(screenChunks)].flatMap((chunk) => chunk.moduleIds.flatMap(named));
+          const modules = new Set(tags.map(definitionModule));
+          return all.filter((chunk) => chunk.facadeModuleId && modules.has(chunk.facadeModuleId));
         };
         const shell = reached([chunk]);
         // the boot's first stage runs before any screen's code: an import that drags Ionic or Lit into it
@@ -152,6 +159,10 @@ function preloadFirstScreens(always: string[], starts: Record<string, string[]>)
         const known = new Set([...shell, ...reached(modulesOf(always))]);
         const perStart = Object.fromEntries(
           Object.entries(starts).map(([start, screens]) => {
+            // a screen defines its elements as it loads: a call read as none would preload none of them
+            for (const chunk of modulesOf(screens))
+              if (!named(chunk.facadeModuleId!).length)
+                throw new Error(`${chunk.facadeModuleId} defines no Ionic element as it loads`);
             const { scripts, styles } = preloads(screens, known);
             return [start, [...scripts, ...styles.filter((file) => !common.styles.includes(file))]];
           }),
@@ -202,128 +213,45 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Ionic's elements in a few chunks, each loaded with the first screen that needs one of them, instead
- * of one small file per element. The shell also holds the controllers.
- * An element named nowhere keeps a chunk of its own, which no screen loads.
- */
-const IONIC_GROUPS: [name: string, elements: string[]][] = [
-  [
-    'ionic-shell',
-    [
-      'app',
-      'nav',
-      'header',
-      'toolbar',
-      'title',
-      'buttons',
-      'button',
-      'icon',
-      'content',
-      'footer',
-      'ripple-effect',
-      'back-button',
-    ],
-  ],
-  // what a screen's first moments may show, apart from the dialogs
-  ['ionic-feedback', ['toast', 'loading', 'backdrop', 'spinner']],
-  ['ionic-overlays', ['alert', 'modal', 'popover', 'action-sheet']],
-  ['ionic-tabs', ['tabs', 'tab', 'tab-bar', 'tab-button', 'badge']],
-  ['ionic-inputs', ['input', 'input-password-toggle', 'item', 'label', 'list', 'list-header', 'note']],
-  // as big as all the others of its group: the sign-in form goes without it
-  ['ionic-textarea', ['textarea']],
-  [
-    'ionic-choices',
-    [
-      'range',
-      'select',
-      'select-option',
-      'select-popover',
-      'select-modal',
-      'checkbox',
-      'radio',
-      'radio-group',
-      'toggle',
-    ],
-  ],
-  [
-    'ionic-lists',
-    [
-      'item-sliding',
-      'item-options',
-      'item-option',
-      'refresher',
-      'refresher-content',
-      'fab',
-      'fab-button',
-      'card',
-      'card-content',
-      'thumbnail',
-      'text',
-      'skeleton-text',
-      'avatar',
-    ],
-  ],
-];
-
-const IONIC_MODULE = /@ionic\/core\/components\/(ion-[\w-]+|p-[\w-]+|index)\.js$/;
-const ELEMENT = /@ionic\/core\/components\/ion-([\w-]+)\.js$/;
-/** A group's elements loaded at once: one file for all of them, not a small file each. */
-const GROUP_MODULE = /\/app\/src\/app\/ionic-groups\/([\w-]+)\.ts$/;
+/** The app's own modules `entry` imports, and those they import in turn; not what they import on demand. */
+function appImports(entry: string, ctx: Rolldown.ChunkingContext): Set<string> {
+  const app = resolve('app/src');
+  const seen = new Set<string>();
+  const queue = [resolve(app, entry)];
+  while (queue.length) {
+    const id = queue.pop()!;
+    if (seen.has(id) || !id.startsWith(app)) continue;
+    seen.add(id);
+    queue.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
 
 /**
- * The chunk of an Ionic module: an element's group; for Ionic's internals, the first group whose
- * elements reach them (the shell's dynamic imports included: its page transitions), so that showing
- * the first screen never pulls in a later group.
+ * The boot's first stage, running before Ionic's and Lit's code is in: `main.ts` and what it imports,
+ * save what the moderators' page shares (the HTTP client), which stays apart.
  */
-function ionicChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
-  const reach = new Map<string, Set<string>>();
-  const reachedBy = (group: string, elements: string[], ctx: Rolldown.ChunkingContext) => {
-    let seen = reach.get(group);
-    if (seen) return seen;
-    seen = new Set();
-    const roots = elements.map((name) => resolve(`node_modules/@ionic/core/components/ion-${name}.js`));
-    if (group === IONIC_GROUPS[0][0]) roots.push(resolve('node_modules/@ionic/core/components/index.js'));
-    const queue = [...roots];
-    while (queue.length) {
-      const info = ctx.getModuleInfo(queue.pop()!);
-      for (const next of [...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? [])]) {
-        if (seen.has(next) || !IONIC_MODULE.test(next) || ELEMENT.test(next)) continue;
-        seen.add(next);
-        queue.push(next);
-      }
-    }
-    reach.set(group, seen);
-    return seen;
-  };
+function firstStage(): Rolldown.CodeSplittingNameFunction {
+  let stage: Set<string> | undefined;
   return (id, ctx) => {
-    const group = GROUP_MODULE.exec(id)?.[1];
-    if (group) return `ionic-${group}`;
-    if (!IONIC_MODULE.test(id)) return null;
-    const element = ELEMENT.exec(id)?.[1];
-    if (element) return IONIC_GROUPS.find(([, elements]) => elements.includes(element))?.[0] ?? null;
-    if (id.endsWith('/index.js')) return IONIC_GROUPS[0][0];
-    return IONIC_GROUPS.find(([group, elements]) => reachedBy(group, elements, ctx).has(id))?.[0] ?? null;
+    if (!stage) {
+      const shared = appImports('moderation/main.ts', ctx);
+      stage = new Set([...appImports('main.ts', ctx)].filter((module) => !shared.has(module)));
+    }
+    return stage.has(id) ? 'app-start' : null;
   };
 }
 
 /**
  * What every start runs, in a few files instead of one per module: the boot's first stage, the app's
- * own services, adapters and navigation, and Lit. The moderators' page shares the HTTP client, which
- * stays apart; the root component stays apart too, as it brings the global styles, which must not hold
- * up the first paint.
+ * own services, adapters and navigation, and Lit. The root component stays apart, as it brings the
+ * global styles, which must not hold up the first paint.
  */
 const START_GROUPS: [name: string, test: RegExp][] = [
   [
-    // the boot's first stage: the session, its checks, the position, the first list and the still card,
-    // running before Ionic's and Lit's code is in
-    'app-start',
-    /\/app\/src\/(main\.ts|app\/(first-card|start-checks|screens)\.ts|config\/config\.ts|helpers\/(names|pictures|token-helper\.service)\.ts|platform\/(start|storage|location|analytics)\.ts|providers\/(user\/(user|own-record)|session\/session|position\/position|connectivity\/connectivity)\.ts)$/,
-  ],
-  [
     'app-core',
     // the screens' own helpers (dates, profile choices) stay with the screens, and date-fns with them
-    /\/app\/src\/(services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts|tool-functions\.ts|profile-choices\.ts|ionic-groups\/))/,
+    /\/app\/src\/(services\.ts|(app|config|helpers|platform|providers)\/(?!user\/http\.ts|my-app\.ts|tool-functions\.ts|profile-choices\.ts))/,
   ],
   [
     'lit',
@@ -333,17 +261,30 @@ const START_GROUPS: [name: string, test: RegExp][] = [
   ['start-vendor', /\/node_modules\/@capacitor\/core\/|vite\/(preload-helper|modulepreload-polyfill)/],
 ];
 
+const ionic = ionicGroups();
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   plugins: [
+    ionic,
     ionicons(),
     appIcons(),
-    preloadFirstScreens(['app/boot.ts', 'app/my-app.ts'], {
+    themeColor(),
+    stillPictures({
+      styles: [
+        'app/my-app.ts',
+        'pages/login/login.page.ts',
+        'pages/tabs/tabs.page.ts',
+        'pages/discovery/discovery.page.ts',
+      ],
+      drawnLater: ['picture-slides', 'picture', 'lunesa-skeleton'],
+    }),
+    preloadFirstScreens(ionic.api.namedElements, ['app/boot.ts', 'app/my-app.ts'], {
       // the picture the page's first paint shows names the start
       brand: ['pages/intro/intro.page.ts'],
       login: ['pages/login/login.page.ts'],
-      tabs: ['pages/tabs/tabs.page.ts', 'pages/discovery/discovery.page.ts'],
+      tabs: ['pages/discovery/discovery.page.ts', 'pages/tabs/tabs.page.ts'],
     }),
     VitePWA({
       // registered by the app once its first screen is up
@@ -364,7 +305,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#ffffff',
-        theme_color: '#e8336d',
+        theme_color: THEME_COLOR,
         icons: [
           { src: 'assets/icon/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'assets/icon/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -425,6 +366,7 @@ export default defineConfig({
           includeDependenciesRecursively: false,
           groups: [
             { name: ionicChunks(), debugName: 'ionic' },
+            { name: firstStage(), debugName: 'app-start' },
             ...START_GROUPS.map(([name, test]) => ({ name, test })),
           ],
         },

@@ -285,7 +285,8 @@ interface Member {
 
 type ToClients =
   | { kind: 'connect'; url: string; members: Member[]; everyone: string[]; addresses: string[] }
-  | { kind: 'send'; rate: number; seconds: number }
+  /** `online`: the members registered, the only ones a message can be delivered to at once. */
+  | { kind: 'send'; rate: number; seconds: number; online: string[] }
   | { kind: 'count' }
   | { kind: 'report' };
 
@@ -297,7 +298,7 @@ interface Presence {
 }
 
 type FromClients =
-  | { kind: 'connected'; failed: number; presence: Presence }
+  | { kind: 'connected'; failed: number; registered: string[]; presence: Presence }
   | { kind: 'sent'; count: number }
   | { kind: 'count'; answered: number; registered: number; cpu: number }
   | {
@@ -388,7 +389,12 @@ async function clients() {
         }
       };
       await Promise.all(Array.from({ length: CONNECTING }, lane));
-      reply({ kind: 'connected', failed, presence: { ...presence } });
+      reply({
+        kind: 'connected',
+        failed,
+        registered: mine.map((member) => member.id),
+        presence: { ...presence },
+      });
     } else if (m.kind === 'send') {
       // what was heard while the members arrived is not the steady state
       presence.events = 0;
@@ -398,15 +404,27 @@ async function clients() {
       // far enough back for every message of the trial, near enough for the channel's clock check
       const base = Date.now() - 6 * 3600_000;
       const begun = performance.now();
+      const online = new Set(m.online);
+      // to one of the sender's matches, the only members one may write to, who is there to receive it;
+      // undefined when none is
+      const partnerOf = (from: string) => {
+        const first = Math.floor(Math.random() * PARTNERS);
+        for (let tried = 0; tried < PARTNERS; tried++) {
+          const offset = 1 + ((first + tried) % PARTNERS);
+          const to = everyone[(place.get(from)! + offset) % everyone.length]!;
+          if (online.has(to)) return to;
+        }
+      };
       let next = 0;
+      let offered = 0;
       for (let elapsed = 0; elapsed < m.seconds * 1000; elapsed = performance.now() - begun) {
-        for (const due = Math.floor((m.rate * elapsed) / 1000); sent < due; sent++) {
+        for (const due = Math.floor((m.rate * elapsed) / 1000); offered < due; offered++) {
           const i = next++ % mine.length;
           const from = mine[i];
-          // to one of the sender's matches, the only members one may write to
-          const offset = 1 + Math.floor(Math.random() * PARTNERS);
-          const to = everyone[(place.get(from.id)! + offset) % everyone.length];
-          const at = new Date(base + sent).toISOString();
+          const to = partnerOf(from.id);
+          if (to === undefined) continue;
+          sent++;
+          const at = new Date(base + offered).toISOString();
           const now = performance.timeOrigin + performance.now();
           sentAt.set(`${from.id} ${at}`, now);
           sockets[i].emit(
@@ -446,6 +464,8 @@ async function clients() {
     }
   };
   process.on('message', (m: ToClients) => void onMessage(m));
+  // nobody is left to report to
+  process.on('disconnect', () => process.exit(0));
 }
 
 /** The server as `npm run serve` starts it, with that set-up; its URL once it listens. */
@@ -454,9 +474,11 @@ async function serve(env: Record<string, string>): Promise<{ url: string; proces
   // BENCH_CPU_PROFILE=<folder> keeps a CPU profile of each server process, to see where its time goes
   const profile = process.env.BENCH_CPU_PROFILE;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const server = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/main.ts'], {
+  // the server ends with this process, however it ends (a hard stop, a signal)
+  const args = [...flags, '--import', 'tsx', '--import', './e2e/stop-with-parent.ts', 'server/src/main.ts'];
+  const server = spawn(process.execPath, args, {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
     server.stdout!.on('data', (chunk: Buffer) => String(chunk).includes('companion server on') && resolve());
@@ -599,6 +621,7 @@ async function trial(
       };
     }
     const registered = await registration;
+    const online = registered.flatMap((r) => r.registered);
     const failed = registered.reduce((sum, r) => sum + r.failed, 0);
     const registeredIn = performance.now() - connected;
     const arriving = {
@@ -612,7 +635,12 @@ async function trial(
     const writesBefore = writeCalls(serverTree());
     const started = performance.timeOrigin + performance.now();
     const sent = (
-      await askAll(workers, 'sent', { kind: 'send', rate: rate / workers.length, seconds: SEND_SECONDS })
+      await askAll(workers, 'sent', {
+        kind: 'send',
+        rate: rate / workers.length,
+        seconds: SEND_SECONDS,
+        online,
+      })
     ).reduce((sum, m) => sum + m.count, 0);
     const window = performance.timeOrigin + performance.now() - started;
     const after = usage(serverTree());

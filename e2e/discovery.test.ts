@@ -4,6 +4,8 @@ import {
   test,
   expect,
   holdRequests,
+  holdTheScreens,
+  signIn,
   standIns,
   toast,
   type MemberFields,
@@ -109,7 +111,7 @@ test.describe('the card', () => {
     scenario,
   }) => {
     const { me, spot } = await meAround(page, scenario);
-    await scenario.member({ username: 'lea', age: 30, sex: 'F', ...spot });
+    await scenario.member({ username: 'lorna', age: 30, sex: 'F', ...spot });
     const asked: string[] = [];
     page.on('request', (request) => {
       const kind = /\/api\/users\/(locate|discover)\//.exec(request.url())?.[1];
@@ -124,7 +126,7 @@ test.describe('the card', () => {
     await expect(nameCard(page)).toBeDisabled();
     await openTab(page, 'people');
     await openTab(page, 'discovery');
-    await expect(nameCard(page)).toHaveText('Lea, 30');
+    await expect(nameCard(page)).toHaveText('Lorna, 30');
     expect(asked).toEqual(['locate', 'discover', 'locate', 'discover']);
   });
 
@@ -463,27 +465,7 @@ test.describe('the card', () => {
 });
 
 test.describe('the still card', () => {
-  const stillCard = (page: Page) => page.locator('#first-card');
-
-  /**
-   * Holds the app's code past the boot's first stage (the page's entry and what it imports) until
-   * released: until then the still card is all the member has.
-   */
-  async function holdTheScreens(page: Page, scenario: Scenario): Promise<() => void> {
-    const html = await (await fetch(`${scenario.url}/`)).text();
-    const firstStage = [
-      ...html.matchAll(/<script[^>]* type="module"[^>]* src="([^"]+)"/g),
-      ...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g),
-    ].map(([, path]) => path);
-    expect(firstStage.length).toBeGreaterThan(1);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/*.js', async (route) => {
-      if (!firstStage.includes(new URL(route.request().url()).pathname)) await held;
-      await route.continue();
-    });
-    return release;
-  }
+  const stillCard = (page: Page) => page.locator('#first-paint > .first-paint-tabs');
 
   /** Every request of the page to one of the API's discovery paths. */
   function requestsTo(page: Page, kinds: RegExp): string[] {
@@ -546,22 +528,53 @@ test.describe('the still card', () => {
     });
   }
 
-  test('a tap kept for a start that opens the questionnaire is never carried out', async ({
-    page,
-    scenario,
-  }) => {
-    const { me, spot } = await meAround(page, scenario, { answers: 2 });
-    await scenario.member({ username: 'quiterie', age: 30, sex: 'F', ...spot });
-    const votes = requestsTo(page, /match|no-match/);
-    const release = await holdTheScreens(page, scenario);
-    const started = scenario.signIn(page, me);
-    await stillCard(page).getByRole('button', { name: "J'aime" }).click();
-    release();
-    await started;
-    await expect.poll(() => scenario.rootScreen(page)).toBe('ChoicesPage');
-    await expect(stillCard(page)).toHaveCount(0);
-    expect(votes).toEqual([]);
-  });
+  /** Whether the still card ever showed, however briefly. */
+  async function watchStillCard(page: Page): Promise<() => Promise<boolean>> {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { stillCardShown: boolean };
+      seen.stillCardShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('#first-paint .name-card:not([disabled])')) seen.stillCardShown = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { stillCardShown: boolean }).stillCardShown);
+  }
+
+  const elsewhere = [
+    {
+      name: 'the questionnaire (3 answers)',
+      fields: { answers: 3 },
+      token: (me: TestMember) => me.token,
+      root: 'ChoicesPage',
+    },
+    {
+      name: 'the introduction (a refused token)',
+      fields: {},
+      token: (me: TestMember) => me.token.slice(0, -4) + 'AAAA',
+      root: 'IntroPage',
+    },
+  ];
+  for (const c of elsewhere) {
+    test(`a start that goes to ${c.name} sends no position, asks for no list and draws no card`, async ({
+      page,
+      scenario,
+    }) => {
+      const { me, spot } = await meAround(page, scenario, c.fields);
+      await scenario.member({ age: 30, sex: 'F', ...spot });
+      const sent = requestsTo(page, /locate|discover|match|no-match/);
+      const cardShown = await watchStillCard(page);
+      const release = await holdTheScreens(page, scenario);
+      const started = signIn(page, c.token(me));
+      // the boot's first stage has the server's word on the session before the screens' code is in
+      await page.waitForResponse('**/api/token/verify/**');
+      release();
+      await started;
+      await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+      expect(sent).toEqual([]);
+      expect(await cardShown()).toBe(false);
+    });
+  }
 
   const empty = [
     {
@@ -592,8 +605,9 @@ test.describe('the still card', () => {
       const release = await holdTheScreens(page, scenario);
       const started = scenario.signIn(page, me);
       await listed;
-      await expect(page.locator('#first-paint .card')).toBeVisible();
-      await expect(stillCard(page)).toBeHidden();
+      await expect(stillCard(page)).toBeVisible();
+      await expect(stillCard(page).locator('.name-card')).toBeDisabled();
+      await expect(stillCard(page).locator('.name-card')).toHaveText('');
       release();
       await started;
       await c.then(page);

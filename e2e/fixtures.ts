@@ -132,6 +132,26 @@ export async function holdRequests(page: Page, url: string): Promise<() => void>
   return release;
 }
 
+/**
+ * Holds the app's code past the boot's first stage (the page's entry and what it imports) until
+ * released: until then the page's still picture is all the member has.
+ */
+export async function holdTheScreens(page: Page, scenario: Scenario): Promise<() => void> {
+  const html = await (await fetch(`${scenario.url}/`)).text();
+  const firstStage = [
+    ...html.matchAll(/<script[^>]* type="module"[^>]* src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g),
+  ].map(([, path]) => path);
+  expect(firstStage.length).toBeGreaterThan(1);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    if (!firstStage.includes(new URL(route.request().url()).pathname)) await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export function toast(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
 }

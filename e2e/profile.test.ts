@@ -515,7 +515,8 @@ test.describe('gallery', () => {
   test('four pictures fill a row of three, then a row of one', async ({ page, scenario }) => {
     await onGallery(page, scenario, 4);
     await expect(cells(page)).toHaveCount(4);
-    const boxes = await Promise.all([0, 1, 2, 3].map(async (i) => (await cells(page).nth(i).boundingBox())!));
+    // one look at all four: the screen may still be sliding in, moving them all alike
+    const boxes = await cells(page).evaluateAll((all) => all.map((cell) => cell.getBoundingClientRect()));
     expect(new Set(boxes.slice(0, 3).map((b) => Math.round(b.y))).size).toBe(1);
     expect(boxes[1].x).toBeGreaterThan(boxes[0].x);
     expect(boxes[2].x).toBeGreaterThan(boxes[1].x);

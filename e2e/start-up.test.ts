@@ -225,7 +225,7 @@ test.describe('the first paint', () => {
       release();
       await started;
       await expect.poll(() => scenario.rootScreen(page)).toBe(c.root);
-      await expect(page.locator('#first-paint, #first-card')).toHaveCount(0);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
       const later = await announced(page);
       if (c.picture === 'login') expect(later.some((href) => href.includes(screenFiles.brand))).toBe(true);
       expectScreenFiles(
@@ -241,7 +241,7 @@ test.describe('the still sign-in form', () => {
   const screenField = (page: Page, placeholder: string) =>
     page.locator(`page-login input[placeholder="${placeholder}"]`);
 
-  test('what is typed before the app is up lands in the screen, keyboard and caret included', async ({
+  test('what is typed before the app is up lands in the screen, keyboard, caret and shown password included', async ({
     page,
   }) => {
     const release = await holdRequests(page, '**/assets/*.js');
@@ -249,15 +249,42 @@ test.describe('the still sign-in form', () => {
     await stillField(page, 'email').fill('early@example.test');
     await stillField(page, 'password').fill('Secret12');
     await stillField(page, 'password').press('ArrowLeft');
+    const still = page.locator('#first-sign-in');
+    await still.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+    await expect(stillField(page, 'password')).toHaveAttribute('type', 'text');
+    await expect(still.getByRole('button', { name: 'Masquer le mot de passe' })).toBeVisible();
+    await expect(still.getByRole('button', { name: 'Afficher le mot de passe' })).toBeHidden();
     release();
     await started;
     await expect(screenField(page, 'Email ou Pseudo')).toHaveValue('early@example.test');
     await expect(screenField(page, 'Mot de passe')).toHaveValue('Secret12');
+    await expect(screenField(page, 'Mot de passe')).toHaveAttribute('type', 'text');
+    await expect(
+      page.locator('page-login').getByRole('button', { name: 'Masquer le mot de passe' }),
+    ).toBeVisible();
     await expect(screenField(page, 'Mot de passe')).toBeFocused();
     expect(
       await screenField(page, 'Mot de passe').evaluate((input: HTMLInputElement) => input.selectionStart),
     ).toBe(7);
     await expect(page.locator('#first-paint')).toHaveCount(0);
+  });
+
+  test('its "Connexion" waits for both fields, as on the screen, and its Facebook button has the logo', async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, '**/assets/*.js');
+    const started = page.goto('/login');
+    const signIn = page.locator('#first-sign-in').getByRole('button', { name: 'Connexion', exact: true });
+    await expect(signIn).toBeDisabled();
+    await stillField(page, 'email').fill('early@example.test');
+    await expect(signIn).toBeDisabled();
+    await stillField(page, 'password').fill('Secret12');
+    await expect(signIn).toBeEnabled();
+    await stillField(page, 'email').fill('');
+    await expect(signIn).toBeDisabled();
+    await expect(page.locator('#first-sign-in .login-facebook svg')).toBeVisible();
+    release();
+    await started;
   });
 
   test('an empty field leaves the remembered address; "Connexion via Facebook" opens the Facebook dialog', async ({

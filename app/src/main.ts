@@ -1,9 +1,9 @@
 // Boot, first stage: what a start needs before any screen's code, small so that it runs as soon as its
 // file is in, even before the page has been read to its end. It reads the session and asks the server
-// about it; a kept session on the discovery tab also sends its position, asks for its first list and
+// about it; a start that goes to the discovery tab also sends its position, asks for its first list and
 // draws its first member on the still card. The second stage then brings Ionic, Lit and the rest.
 import { config } from './config/config';
-import { buildStartAdapters, type StartAdapters } from './platform/start';
+import { buildStartAdapters } from './platform/start';
 import { TokenHelperService } from './helpers/token-helper.service';
 import { Http } from './providers/user/http';
 import { UserProvider } from './providers/user/user';
@@ -11,12 +11,12 @@ import { OwnRecord } from './providers/user/own-record';
 import { SessionStore } from './providers/session/session';
 import { PositionProvider } from './providers/position/position';
 import { Connectivity, answersAt } from './providers/connectivity/connectivity';
-import { startChecks, type StartChecks } from './app/start-checks';
+import { beginStart } from './app/start';
 import { FirstCard, whenParsed } from './app/first-card';
 
 /** A position not in by then is a device still looking for it: the app does not wait for it. */
 const POSITION_WAIT_MS = 250;
-/** Longer than a position and two answers usually take. */
+/** Longer than the token check, a position and two answers usually take. */
 const FIRST_CARD_WAIT_MS = 500;
 
 /** Whether `promise` settled within `ms`. */
@@ -28,19 +28,6 @@ function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
     () => true,
   );
   return Promise.race([settled, late]).finally(() => clearTimeout(timer));
-}
-
-export interface StartServices {
-  adapters: StartAdapters;
-  connectivity: Connectivity;
-  tokens: TokenHelperService;
-  session: SessionStore;
-  http: Http;
-  user: UserProvider;
-  ownRecord: OwnRecord;
-  position: PositionProvider;
-  startChecks: Promise<StartChecks>;
-  firstCard: FirstCard;
 }
 
 const adapters = buildStartAdapters(config.GATrackerID);
@@ -55,38 +42,25 @@ const session = new SessionStore(adapters.storage);
 const http = new Http(() => config.apiUrl, { reach: connectivity });
 const user = new UserProvider(http, tokens, adapters.analytics);
 const ownRecord = new OwnRecord(user);
-const position = new PositionProvider(adapters.location, user, tokens);
-const checks = startChecks(session, user, ownRecord);
-const firstCard = new FirstCard(document);
-let held: Promise<unknown> = Promise.resolve();
-if (!adapters.native && FirstCard.startsOnDiscovery(location.pathname)) {
-  // a kept session: its position and first list go out now, and its first member onto the still card
-  held = checks
-    .then(async ({ record }) => {
-      if (!record?.token) return;
-      const report = position.start(record.token);
-      const shown = firstCard.show(report).catch((error) => console.error('first card', error));
-      // the card comes first when the position is at hand; a slow one does not hold the app back
-      if (await within(report, POSITION_WAIT_MS)) await shown;
-    })
-    .catch((error) => console.error('first card', error));
-}
+const position = new PositionProvider(adapters.location, user);
+// the phone apps draw no still picture: their splash screen stands until the first screen is up
+const card = adapters.native ? null : new FirstCard(document);
+const start = beginStart(
+  { session, user, ownRecord, position },
+  FirstCard.startsOnDiscovery(location.pathname),
+  card?.tap ?? Promise.resolve(undefined),
+);
+const cardShown = start.discovery.then(async (discovery) => {
+  if (!discovery || !card) return;
+  const shown = card.show(discovery.report).catch((error) => console.error('first card', error));
+  // the card comes first when the position is at hand; a slow one does not hold the app back
+  if (await within(discovery.report, POSITION_WAIT_MS)) await shown;
+});
 // the rest of the code waits for the card, or its absence, for a while at most
-await within(held, FIRST_CARD_WAIT_MS);
+await within(cardShown, FIRST_CARD_WAIT_MS);
 await whenParsed(document);
 // the page's script announces the rest of the code now
 dispatchEvent(new Event('lunesa:first-card'));
 
 const { boot } = await import('./app/boot');
-await boot({
-  adapters,
-  connectivity,
-  tokens,
-  session,
-  http,
-  user,
-  ownRecord,
-  position,
-  startChecks: checks,
-  firstCard,
-});
+await boot({ adapters, connectivity, tokens, session, http, user, ownRecord, position, start });

@@ -1,5 +1,5 @@
-// The one registry of shared services. The boot fills it once, before any screen is created; screens
-// read from it and never build a service themselves.
+// The one registry of shared services. The boot builds them all, then hands them over once, before any
+// screen is created; screens read from it and never build a service themselves.
 import type { TokenHelperService } from './helpers/token-helper.service';
 import type { UserProvider } from './providers/user/user';
 import type { OwnRecord } from './providers/user/own-record';
@@ -21,8 +21,7 @@ import type { WebPushProvider } from './providers/web-push/web-push';
 import type { TermsProvider } from './providers/terms/terms';
 import type { Platform } from './platform/adapters';
 import type { ScreenName } from './app/screens';
-import type { StartChecks } from './app/start-checks';
-import type { FirstCard } from './app/first-card';
+import type { Start } from './app/start';
 
 export interface OverlayOptions {
   /** The tap that opened a popover, to place it beside its origin. */
@@ -82,14 +81,14 @@ export interface Services {
   webPush: WebPushProvider;
   /** The conditions of use, as the operator publishes them. */
   terms: TermsProvider;
-  /** Asked for as the app boots, taken by start-up routing. */
-  startChecks: Promise<StartChecks>;
-  /** The still picture's card, drawn by the boot; the discovery screen takes its tap. */
-  firstCard: FirstCard;
+  /** What the boot's first stage began for this start, read by start-up routing. */
+  start: Start;
 }
 
-export const services = {} as Services;
+/** Unset until the boot hands the services over: a read before then fails at once. */
+export let services: Readonly<Services>;
 
 export function provideServices(built: Services): void {
-  Object.assign(services, built);
+  if (services) throw new Error('the services are handed over once');
+  services = Object.freeze(built);
 }

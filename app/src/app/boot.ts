@@ -3,10 +3,12 @@
 import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { definers } from 'virtual:ionic-definers';
+import { provideIonicDefiners } from './ionic';
 import { config } from '../config/config';
 import { provideServices } from '../services';
 import { buildPlatform } from '../platform';
-import type { StartServices } from '../main';
+import type { FirstStage } from './start';
 import { LoginProvider } from '../providers/login/login';
 import { NotifyProvider } from '../providers/notify/notify';
 import { Events } from '../providers/events/events';
@@ -26,7 +28,7 @@ import { registerIcons } from './icons';
 import { AppearanceService } from '../providers/appearance/appearance';
 
 /** Builds what the first stage has not, then mounts the root component. */
-export async function boot(start: StartServices): Promise<void> {
+export async function boot(first: FirstStage): Promise<void> {
   // the palette first, so that nothing is drawn in the wrong one
   const appearance = new AppearanceService(
     localStorage,
@@ -37,12 +39,13 @@ export async function boot(start: StartServices): Promise<void> {
   // and fade only for members who have not asked for less motion
   initialize({ hardwareBackButton: true, animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
   setAssetPath(document.baseURI);
+  provideIonicDefiners(definers);
   registerIcons();
   defineApp();
   defineNav();
 
-  const { tokens, session, http, user, ownRecord, connectivity } = start;
-  const platform = buildPlatform(start.adapters);
+  const { tokens, session, http, user, ownRecord, connectivity } = first;
+  const platform = buildPlatform(first.adapters);
   connectivity.follow(platform.network);
   const events = new Events();
   const data = new DataProvider(new Channel(() => config.socketUrl, whenIdle, connectivity));
@@ -76,7 +79,7 @@ export async function boot(start: StartServices): Promise<void> {
     camera: new CameraProvider(platform.camera, platform.systemAlert, () => config.apiUrl),
     emoji: new EmojiProvider(),
     block: new BlockProvider(user, notify),
-    position: start.position,
+    position: first.position,
     appearance,
     webPush: new WebPushProvider(platform.webNotifications, user, notify, localStorage),
     terms: new TermsProvider(async () => {
@@ -84,8 +87,7 @@ export async function boot(start: StartServices): Promise<void> {
       if (!response.ok) throw new Error(`the conditions of use could not be loaded (${response.status})`);
       return response.json();
     }, config.operator),
-    startChecks: start.startChecks,
-    firstCard: start.firstCard,
+    start: first.start,
   });
 
   // the root component reads the services as it is built

@@ -1,25 +1,31 @@
 // The still picture's discovery card: the start's first member, drawn and open to one tap before any
-// screen's code is in, then handed to the discovery screen.
+// screen's code is in. The discovery screen carries the tap out once it shows that member.
 import { pictureUrls } from '../helpers/pictures';
 import { capitalizeWords, nameAndAge } from '../helpers/names';
 import type { PositionReport } from '../providers/position/position';
 import type { Member } from '../providers/user/records';
+import { FIRST_PAINT_GONE } from './first-paint';
 import { isTabName } from './screens';
 
 /** What a tap on the still card asks for. */
 export type CardTap = 'like' | 'dislike' | 'name';
 
-export class FirstCard {
-  private card: HTMLElement | null = null;
-  /** The member drawn on the card. */
-  private member?: Member;
-  /** The one tap the card takes, kept until the discovery screen shows its member. */
-  private tap?: CardTap;
-  private carryOut?: (tap: CardTap) => void;
-  /** Set by the tap, or once start-up went elsewhere: no other tap is taken. */
-  private closed = false;
+/** A tap taken by the still card, for the member drawn on it. */
+export interface KeptTap {
+  member: Member;
+  tap: CardTap;
+}
 
-  constructor(private readonly page: Document) {}
+export class FirstCard {
+  /** The one tap the card takes; none once the still picture is gone. */
+  readonly tap: Promise<KeptTap | undefined>;
+  private keep: (tap: KeptTap | undefined) => void = () => undefined;
+  private member?: Member;
+
+  constructor(private readonly page: Document) {
+    this.tap = new Promise((resolve) => (this.keep = resolve));
+    page.addEventListener(FIRST_PAINT_GONE, () => this.keep(undefined), { once: true });
+  }
 
   /** Whether a start at this address shows discovery first: the tabs open on the tab their address names. */
   static startsOnDiscovery(path: string): boolean {
@@ -41,64 +47,46 @@ export class FirstCard {
     );
     const first = Array.isArray(list) ? list[0] : undefined;
     await whenParsed(this.page);
-    if (!first || this.closed || this.page.documentElement.dataset.firstPaint !== 'tabs') return;
-    this.card = this.page.getElementById('first-card');
-    if (!this.card) return;
-    this.draw(this.card, first);
+    const card = this.page.querySelector<HTMLElement>('#first-paint > .first-paint-tabs');
+    if (!first || !card || this.page.documentElement.dataset.firstPaint !== 'tabs') return;
+    this.draw(card, first);
     // on screen before the rest of the code takes the page
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
   }
 
-  /**
-   * The discovery screen shows `member` from the start's list: a tap kept for them is carried out now,
-   * a later one as it comes; for anyone else, none is.
-   */
-  handOver(member: Member, carryOut: (tap: CardTap) => void): void {
-    if (member._id !== this.member?._id) return this.drop();
-    this.carryOut = carryOut;
-    this.carryOutTap();
-  }
-
-  /** The app's own screen is up. */
-  remove(): void {
-    this.page.getElementById('first-card')?.remove();
-  }
-
-  /** Start-up went elsewhere: a kept tap is never carried out. */
-  drop(): void {
-    this.tap = undefined;
-    this.carryOut = undefined;
-    this.closed = true;
-    this.remove();
-  }
-
+  /** The member on the still picture's card, as the discovery screen shows them, its buttons open. */
   private draw(card: HTMLElement, member: Member): void {
     this.member = member;
-    const picture = card.querySelector('img')!;
-    picture.alt = `Photo de ${capitalizeWords(member.username)}`;
-    picture.src = pictureUrls(member.gallery)[0];
-    card.querySelector('.name-card')!.textContent = nameAndAge(member);
-    for (const button of card.querySelectorAll('button')) button.disabled = false;
-    card.addEventListener('click', this.onTap);
-    card.hidden = false;
+    const shown = card.querySelector('.discovery-card')!;
+    const slides = this.page.createElement('div');
+    slides.className = 'picture-slides';
+    const picture = slides.appendChild(this.page.createElement('div'));
+    picture.className = 'picture';
+    picture.setAttribute('role', 'img');
+    picture.setAttribute('aria-label', `Photo de ${capitalizeWords(member.username)}`);
+    const url = pictureUrls(member.gallery)[0];
+    picture.style.backgroundImage = `url(${JSON.stringify(url)})`;
+    // the largest thing the start shows
+    const image = new Image();
+    image.fetchPriority = 'high';
+    image.src = url;
+    shown.classList.remove('lunesa-skeleton');
+    shown.prepend(slides);
+    const bar = card.querySelector<HTMLElement>('.vote-bar')!;
+    bar.querySelector('.name-card')!.textContent = nameAndAge(member);
+    for (const button of bar.querySelectorAll('button')) button.disabled = false;
+    bar.addEventListener('click', this.onTap);
   }
 
   private readonly onTap = (event: Event) => {
     const button = (event.target as Element).closest<HTMLElement>('button[data-tap]');
-    if (!button || this.closed) return;
-    this.closed = true;
-    this.tap = button.dataset.tap as CardTap;
+    const card = event.currentTarget as HTMLElement;
+    if (!button || !this.member) return;
+    card.removeEventListener('click', this.onTap);
     // one tap only: the next ones are for the screen itself
-    for (const other of this.card!.querySelectorAll('button')) other.setAttribute('aria-disabled', 'true');
-    this.carryOutTap();
+    for (const other of card.querySelectorAll('button')) other.setAttribute('aria-disabled', 'true');
+    this.keep({ member: this.member, tap: button.dataset.tap as CardTap });
   };
-
-  private carryOutTap(): void {
-    const { tap, carryOut } = this;
-    if (!tap || !carryOut) return;
-    this.tap = undefined;
-    carryOut(tap);
-  }
 }
 
 /** The boot's first stage may run before the end of the page has been read. */

@@ -13,13 +13,13 @@ import { customElement } from 'lit/decorators.js';
 import { services } from '../services';
 import { config } from '../config/config';
 import type { Member, SessionRecord } from '../providers/user/records';
-import { HttpError, type Reply } from '../providers/user/http';
+import { HttpError, unanswered, type Reply } from '../providers/user/http';
 import { parseLink } from './links';
 import { defineFeedback, defineOverlays } from './ionic';
 import { whenIdle } from '../helpers/idle';
 import { pictureUrls, prefetchPictures } from '../helpers/pictures';
-import { isTabName, type ScreenName } from './screens';
-import { startChecks, type StartChecks } from './start-checks';
+import { isTabName, type ScreenName, type TabName } from './screens';
+import type { DiscoveryStart } from './start';
 import { removeFirstPaint } from './first-paint';
 
 const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer plus tard.';
@@ -27,13 +27,6 @@ const CONNECTION_FAILED = 'Oops!!! Problème de connexion, veuillez réessayer p
 /** A token check that got no answer is made again after this long, then twice as long each time. */
 const RECHECK_MS = 1000;
 const LAST_RECHECK_MS = 30_000;
-
-/**
- * A request that got no answer, or one the server could not answer for now (503, its database out of
- * reach): the server's word on it is still to come.
- */
-const unanswered = (error: unknown) =>
-  error instanceof HttpError && (error.status === 0 || error.status === 503);
 
 /** The root component: device set-up, start-up routing, links and opened notifications. */
 @customElement('lunesa-app')
@@ -43,6 +36,7 @@ export class MyApp extends LitElement {
   private readonly notify = services.notify;
   private readonly nav = services.nav;
   private readonly ownRecord = services.ownRecord;
+  private readonly start = services.start;
 
   /** Read once from the session record at start-up. */
   private token: string | undefined;
@@ -50,19 +44,16 @@ export class MyApp extends LitElement {
   /** The member the last received notification comes from. */
   private sender: Member | undefined;
   private translations: Promise<void> = Promise.resolve();
-  private startChecks: Promise<StartChecks> | undefined = services.startChecks;
-  /** Whether start-up routing showed the discovery tab first. */
-  private discoveryFirst = false;
 
   protected override createRenderRoot() {
     return this;
   }
 
   protected override firstUpdated() {
-    this.start().catch((error) => console.error('start-up', error));
+    this.startUp().catch((error) => console.error('start-up', error));
   }
 
-  async start(): Promise<void> {
+  async startUp(): Promise<void> {
     const { platform, translate } = services;
     // the table loads while the server is asked about the session; screens wait for it
     this.translations = translate
@@ -91,12 +82,6 @@ export class MyApp extends LitElement {
     });
     await this.route(launchLinks).catch((error) => console.error('start-up', error));
     routed = true;
-    if (!this.discoveryFirst) {
-      // what the boot began for discovery is not for the screen shown instead, nor for a later entry
-      services.position.drop();
-      services.firstCard.drop();
-    }
-    services.firstCard.remove();
     removeFirstPaint();
     performance.mark('lunesa:first-screen');
     // right after the first screen, not on its way: a network lost later still gets its toast
@@ -107,13 +92,16 @@ export class MyApp extends LitElement {
     for (const path of launchLinks) this.openLink(path).catch((error) => console.error('link', error));
   }
 
-  /**
-   * Chooses the root screen from the session record and the server's word on its token. The token
-   * check and the own record are asked for together: a valid token's record is needed at once.
-   */
+  /** Takes the member where the start's route goes, with what the boot began for it. */
   async route(launchLinks: string[] = []): Promise<void> {
-    const { record, verified } = await this.takeStartChecks();
-    if (!record?.token) {
+    const [record, route] = await Promise.all([this.start.record, this.start.route]);
+    this.token = record?.token;
+    this.refreshToken = record?.refreshToken;
+    if (route.root === 'IntroPage') {
+      if (route.connectionFailed) {
+        this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
+        return this.setRoot('IntroPage');
+      }
       const signIn = launchLinks.findIndex((path) => parseLink(path)?.route === 'login');
       if (signIn < 0) return this.setRoot('IntroPage');
       launchLinks.splice(signIn, 1);
@@ -124,45 +112,21 @@ export class MyApp extends LitElement {
         .catch((error) => console.error('start-up', error));
       return;
     }
-    const token = record.token;
-    this.token = token;
-    this.refreshToken = record.refreshToken;
-    const own = this.ownRecord.get(token);
-    let status: number;
-    let renewed: string | undefined;
-    try {
-      const reply = await verified!;
-      status = reply.status;
-      renewed = reply.body?.token;
-    } catch (error) {
-      // no answer at all: the member stays signed in, on the tabs' offline panels, until the server says more
-      if (unanswered(error)) {
-        this.checkOnceReachable(token).catch((failure) => console.error('start-up', failure));
-        // the discovery screen asks for its position and list itself, once they can be sent
-        return this.setRoot('TabsPage', this.tabsParams(launchLinks));
-      }
-      this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
-      return this.setRoot('IntroPage');
-    }
-    if (status === 201) return this.showTabs(await this.renew(renewed ?? token), launchLinks);
-    // any other success counts as a valid token
-    try {
-      const { body } = await own;
-      if ((body?.answers?.length ?? 0) <= 3) return this.setRoot('ChoicesPage');
-      return this.showTabs(token, launchLinks);
-    } catch {
-      this.notify.presentToast('Une erreur est survenue!');
-      return this.showTabs(token, launchLinks);
-    }
+    if (route.root === 'ChoicesPage') return this.setRoot('ChoicesPage');
+    // no answer at all: the member stays signed in, on the tabs' offline panels, until the server says more
+    if (route.unchecked)
+      this.checkOnceReachable(route.token).catch((error) => console.error('start-up', error));
+    if (route.renewed) await this.renew(route.renewed);
+    if (route.ownRecordFailed) this.notify.presentToast('Une erreur est survenue!');
+    return this.showTabs(launchLinks, await this.start.discovery);
   }
 
   /** Stores the token the server renewed; a renewal without one keeps the token just accepted. */
-  private async renew(token: string): Promise<string> {
+  private async renew(token: string): Promise<void> {
     await this.session.clear();
     const session: SessionRecord = { token, seenIntro: true };
     if (this.refreshToken !== undefined) session.refreshToken = this.refreshToken;
     await this.session.write(session);
-    return token;
   }
 
   /** A start that opened the tabs unchecked: once the server answers, its word on the token holds. */
@@ -182,7 +146,7 @@ export class MyApp extends LitElement {
         this.notify.presentToast(CONNECTION_FAILED, 4000, 'middle');
         return this.setRoot('IntroPage');
       }
-      if (reply.status === 201) return void (await this.renew(reply.body?.token ?? token));
+      if (reply.status === 201) return this.renew(reply.body?.token ?? token);
       const { body } = await this.ownRecord.refresh(token);
       if ((body?.answers?.length ?? 0) <= 3) await this.setRoot('ChoicesPage');
       return;
@@ -190,34 +154,26 @@ export class MyApp extends LitElement {
   }
 
   /**
-   * Discovery, shown first, has its position, its list and the first card's picture on the way while
-   * its code loads.
+   * Discovery, shown first, gets the position report and first list the boot began, and the still
+   * card's tap; the first card's picture is on its way while the screen's code loads.
    */
-  private showTabs(token: string, launchLinks: string[]): Promise<void> {
+  private showTabs(launchLinks: string[], discovery: DiscoveryStart | undefined): Promise<void> {
     const params = this.tabsParams(launchLinks);
-    if ((params.tab ?? 'discovery') === 'discovery') {
-      this.discoveryFirst = true;
-      void services.position
-        .start(token)
+    if (discovery && (params.tab ?? 'discovery') === 'discovery') {
+      void discovery.report
         .then(async (report) => {
           const first = report.kind === 'sent' ? (await report.list)?.body?.[0] : undefined;
           if (first) prefetchPictures(pictureUrls(first.gallery).slice(0, 1));
         })
         // the discovery screen reports a failed list
         .catch(() => undefined);
+      return this.setRoot('TabsPage', { ...params, discovery });
     }
     return this.setRoot('TabsPage', params);
   }
 
-  /** The checks the boot sent; asked for again by any later routing. */
-  private takeStartChecks(): Promise<StartChecks> {
-    const early = this.startChecks;
-    this.startChecks = undefined;
-    return early ?? startChecks(this.session, this.user, this.ownRecord);
-  }
-
   /** A reload in a browser keeps the tab its address names. */
-  private tabsParams(launchLinks: string[]): { tab?: string } {
+  private tabsParams(launchLinks: string[]): { tab?: TabName } {
     const tab = launchLinks.map((path) => path.split(/[?#]/)[0].slice(1)).find(isTabName);
     return tab ? { tab } : {};
   }

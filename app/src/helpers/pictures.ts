@@ -1,6 +1,9 @@
 // Members' picture addresses, and their loading ahead of time: start-up uses them before any screen's code is in.
 import type { ImageRecord } from '../providers/user/records';
 
+/** The app's logo. */
+export const LOGO = 'assets/imgs/logo.png';
+
 /** Stands in for a member without pictures, as one slide. */
 export const DEFAULT_PICTURE = 'assets/imgs/default.svg';
 

@@ -11,7 +11,7 @@ function parsed<T>(value: string | null | undefined): T | null {
 }
 
 /** Where Capacitor Preferences keeps a key on the web: records stored by earlier versions stay readable. */
-const PREFIX = 'CapacitorStorage.';
+export const WEB_PREFIX = 'CapacitorStorage.';
 
 /**
  * Records as JSON text in local storage, under "CapacitorStorage.<key>" as Capacitor Preferences
@@ -20,14 +20,14 @@ const PREFIX = 'CapacitorStorage.';
 export function localStorageRecords(store: globalThis.Storage = localStorage) {
   return {
     async get<T>(key: string): Promise<T | null> {
-      return parsed<T>(store.getItem(PREFIX + key));
+      return parsed<T>(store.getItem(WEB_PREFIX + key));
     },
     async set(key: string, value: unknown): Promise<void> {
-      store.setItem(PREFIX + key, JSON.stringify(value));
+      store.setItem(WEB_PREFIX + key, JSON.stringify(value));
     },
     async clear(): Promise<void> {
       // the app's keys only: the appearance, kept apart, outlives a sign-out
-      for (const key of Object.keys(store)) if (key.startsWith(PREFIX)) store.removeItem(key);
+      for (const key of Object.keys(store)) if (key.startsWith(WEB_PREFIX)) store.removeItem(key);
     },
   } satisfies Storage;
 }

@@ -19,10 +19,13 @@ export function memoryMessageBudget(rate: MessageRate, clock: () => number = Dat
   const buckets = new Map<string, { tokens: number; at: number }>();
   // members quiet long enough to be back to a full bucket need no entry
   const refillMs = (rate.burst / rate.perSecond) * 1000;
+  let sweptAt = -Infinity;
   return {
     async take(memberId) {
       const now = clock();
-      if (buckets.size > 10_000) {
+      // once per refill at most: many members writing at once must not make every message walk them all
+      if (buckets.size > 10_000 && now - sweptAt >= refillMs) {
+        sweptAt = now;
         for (const [id, bucket] of buckets) if (now - bucket.at >= refillMs) buckets.delete(id);
       }
       const bucket = buckets.get(memberId) ?? { tokens: rate.burst, at: now };

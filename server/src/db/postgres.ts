@@ -269,7 +269,10 @@ async function insertAll(
   rows: readonly Params[],
 ): Promise<boolean[]> {
   const list = columns.join(', ');
-  const records = rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, values(row)[i]])));
+  const records = rows.map((row) => {
+    const cells = values(row);
+    return Object.fromEntries(columns.map((column, i) => [column, cells[i]]));
+  });
   const keyOf = (record: Record<string, unknown>) =>
     key.map((column) => String(record[column])).join('\u0000');
   const { rows: stored } = await db.query<Record<string, unknown>>(

@@ -84,7 +84,12 @@ describe('dev mode at start', () => {
       });
       expect(said).toMatch(/DEV MODE.*\n.*open to this machine.*\n.*NODE_ENV=production/);
     } finally {
-      child.kill();
+      // the server writes to its data folder until it has stopped
+      if (child.exitCode === null && child.signalCode === null) {
+        const stopped = new Promise((resolve) => child.once('exit', resolve));
+        child.kill();
+        await stopped;
+      }
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,5 @@
-import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { defineIonic } from '../../app/ionic';
@@ -25,13 +25,16 @@ export class PasswordToggleComponent extends LitElement {
     }
   `;
 
-  @state() private shown = false;
+  /** Whether the password shows; the still sign-in form hands over the choice made on it. */
+  @property({ type: Boolean }) shown = false;
+
+  protected override updated(changed: PropertyValues<this>) {
+    const input = this.closest('ion-input');
+    if (changed.has('shown') && input) input.type = this.shown ? 'text' : 'password';
+  }
 
   private toggle() {
-    const input = this.closest('ion-input');
-    if (!input) return;
-    this.shown = !this.shown;
-    input.type = this.shown ? 'text' : 'password';
+    if (this.closest('ion-input')) this.shown = !this.shown;
   }
 
   override render() {

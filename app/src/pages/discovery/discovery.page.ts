@@ -1,19 +1,22 @@
 import { html, type PropertyValues } from 'lit';
 import { addIcons } from 'ionicons';
 import { arrowUndo, close, funnel, heart } from 'ionicons/icons';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { Page } from '../../app/page';
 import { defineIonic } from '../../app/ionic';
 import { services } from '../../services';
 import '../../components/no-data/no-data';
 import type { Member } from '../../providers/user/records';
 import type { PositionReport } from '../../providers/position/position';
+import type { DiscoveryStart } from '../../app/start';
+import type { CardTap } from '../../app/first-card';
 import type { Reply } from '../../providers/user/http';
 import { UserProvider } from '../../providers/user/user';
 import { afterNextPaint, mountSlides, rewindSlides, slides } from './picture-slides';
 import { capitalizeWords, nameAndAge } from '../../helpers/names';
 import { pictureUrls, prefetchPictures } from '../../helpers/pictures';
 import { BLOCKED, LIKED, PASSED } from '../../app/overlay-results';
+import { discoveryCard, discoveryFrame } from './discovery-view';
 import './discovery.css';
 
 defineIonic('ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-content');
@@ -48,7 +51,9 @@ export class DiscoveryPage extends Page {
   private readonly position = services.position;
   private readonly session = services.session;
   private readonly nav = services.nav;
-  private readonly firstCard = services.firstCard;
+
+  /** What the boot began for a start that opens here: taken up on the first entry. */
+  @property({ attribute: false }) discovery?: DiscoveryStart;
 
   @state() private currentUser?: Member;
   @state() private users: Member[] = [];
@@ -104,9 +109,10 @@ export class DiscoveryPage extends Page {
 
   async loadData(token: string, closeEntryIndicator: () => Promise<unknown>) {
     let me: Member;
+    // the first entry takes up what the start began; a later one asks again
+    const first = !this.currentUser;
     try {
-      // the first entry shares the record start-up asked for; a later one asks again
-      me = (await (this.currentUser ? this.ownRecord.refresh(token) : this.ownRecord.get(token))).body;
+      me = (await (first ? this.ownRecord.get(token) : this.ownRecord.refresh(token))).body;
     } catch (error) {
       console.error('getUser', error);
       void closeEntryIndicator();
@@ -114,7 +120,8 @@ export class DiscoveryPage extends Page {
       return;
     }
     this.currentUser = me;
-    void this.fetchUsers(this.position.take(token));
+    const begun = first ? this.discovery : undefined;
+    void this.fetchUsers(begun?.report, begun?.tap);
     void closeEntryIndicator();
     await this.registerPush(token, me);
   }
@@ -131,8 +138,14 @@ export class DiscoveryPage extends Page {
     }
   }
 
-  /** The list of the position just sent; on the first entry, the report start-up routing began. */
-  async fetchUsers(report: Promise<PositionReport> = this.position.report(this.token)) {
+  /**
+   * The list of the position just sent; on the first entry, the report the start began, and the tap
+   * the still card took on that list's first member.
+   */
+  async fetchUsers(
+    report: Promise<PositionReport> = this.position.report(this.token),
+    kept?: DiscoveryStart['tap'],
+  ) {
     const outcome = await report;
     if (outcome.kind === 'off') return this.setLocation();
     if (outcome.kind === 'failed') {
@@ -148,6 +161,16 @@ export class DiscoveryPage extends Page {
       this.notify.presentToast(RETRY_TEXT);
     }
     await this.getDiscoveredUsers(outcome.list);
+    const shown = this.profile;
+    if (kept && shown)
+      void kept.then((made) => made?.member._id === shown._id && this.carryOut(made.tap, shown));
+  }
+
+  /** A tap the still card took, on the member it showed, once this screen shows that member. */
+  private carryOut(tap: CardTap, member: Member) {
+    if (this.profile !== member) return;
+    if (tap === 'name') this.visitProfile(member);
+    else this.vote(tap === 'like');
   }
 
   async setLocation() {
@@ -176,12 +199,6 @@ export class DiscoveryPage extends Page {
       void loading.dismiss();
     }
     this.applyDiscovery(body);
-    // the start's list was drawn on the still card too: a tap made there is this card's
-    const shown = this.profile;
-    if (listed && shown)
-      this.firstCard.handOver(shown, (tap) =>
-        tap === 'name' ? this.visitProfile(shown) : this.vote(tap === 'like'),
-      );
   }
 
   /** Every applied list is shown from its first entry. */
@@ -339,55 +356,17 @@ export class DiscoveryPage extends Page {
 
   private renderCard() {
     const profile = this.profile;
-    const name = profile ? nameAndAge(profile) : '';
     const next = this.users[this.num + 1];
-    return html`
-      <div class="card-stack">
-        ${
-          next && profile
-            ? html`<div
-                class="card-peek"
-                aria-hidden="true"
-                style="background-image: url(${JSON.stringify(pictureUrls(next.gallery)[0])})"
-              ></div>`
-            : ''
-        }
-        <div class="discovery-card ${profile ? '' : 'lunesa-skeleton'}">
-          ${profile ? slides(this.gallery, true, `Photo de ${capitalizeWords(profile.username)}`) : ''}
-          ${
-            profile?.distance
-              ? html`<div class="distance">
-                  <ion-icon name="orin-location" aria-hidden="true"></ion-icon> ${profile.distance} Km
-                </div>`
-              : ''
-          }
-        </div>
-        ${this.renderLeaving()}
-      </div>
-      <div class="vote-bar">
-        <button
-          class="vote dislike"
-          aria-label="Passer"
-          aria-disabled=${this.leaving || this.voting ? 'true' : 'false'}
-          ?disabled=${!profile}
-          @click=${() => this.vote(false)}
-        >
-          <ion-icon name="close" aria-hidden="true"></ion-icon>
-        </button>
-        <button class="name-card" ?disabled=${!profile} @click=${() => this.visitProfile(this.profile)}>
-          ${name}
-        </button>
-        <button
-          class="vote like"
-          aria-label="J'aime"
-          aria-disabled=${this.leaving || this.voting ? 'true' : 'false'}
-          ?disabled=${!profile}
-          @click=${() => this.vote(true)}
-        >
-          <ion-icon name="heart" aria-hidden="true"></ion-icon>
-        </button>
-      </div>
-    `;
+    return discoveryCard({
+      name: profile ? nameAndAge(profile) : '',
+      pictures: profile ? slides(this.gallery, true, `Photo de ${capitalizeWords(profile.username)}`) : '',
+      distance: profile?.distance,
+      peek: next && pictureUrls(next.gallery)[0],
+      leaving: this.renderLeaving(),
+      busy: Boolean(this.leaving || this.voting),
+      vote: (like) => this.vote(like),
+      visit: () => this.visitProfile(this.profile),
+    });
   }
 
   /** The voted card flies out with its stamp, right for a like, left for a pass. */
@@ -425,24 +404,14 @@ export class DiscoveryPage extends Page {
         ${this.renderLeaving()}
       </div>`;
     else content = this.renderCard();
-    return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button ?disabled=${!this.lastRefused} @click=${() => this.undoDislike()}>
-              <ion-icon slot="start" name="arrow-undo" aria-hidden="true"></ion-icon> Revenir
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Lunesa</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Filtre" @click=${() => this.filter()}>
-              <ion-icon slot="icon-only" name="funnel" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">${content}</ion-content>
-    `;
+    return discoveryFrame(
+      {
+        canUndo: Boolean(this.lastRefused),
+        undo: () => void this.undoDislike(),
+        filter: () => void this.filter(),
+      },
+      content,
+    );
   }
 }
 

@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { classMap } from 'lit/directives/class-map.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
@@ -8,12 +7,12 @@ import { Page } from '../../app/page';
 import { defineIonic, defineOverlays } from '../../app/ionic';
 import { services } from '../../services';
 import { failureOf, HttpError } from '../../providers/user/http';
-import { PASSWORD_PATTERN, passwordFollowsRule } from '../register/password-rule';
+import { passwordFollowsRule } from '../register/password-rule';
 import { facebookSignIn } from './facebook-sign-in';
 import { suspensionNotice } from './suspension';
 import { takeStillForm, type StillForm } from './still-form';
+import { loginForm, type LoginLink } from './login-form';
 import '../../components/no-data/no-data';
-import '../../components/password-toggle/password-toggle';
 import './login.css';
 
 defineIonic('ion-content', 'ion-input', 'ion-button', 'ion-icon');
@@ -22,7 +21,6 @@ addIcons({ 'logo-facebook': logoFacebook });
 const WRONG_CREDENTIALS = 'Either the password or the email are invalid';
 const NOT_ACTIVATED = 'This account is not activated yet';
 const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
-const logo = new URL('../../assets/imgs/logo.png', import.meta.url).href;
 
 @customElement('page-login')
 export class LoginPage extends Page {
@@ -164,7 +162,7 @@ export class LoginPage extends Page {
   }
 
   /** What was typed and tapped on the page's still form, taken up as if it had been done here. */
-  private async carryOver({ email, password, focused, tap }: StillForm) {
+  private async carryOver({ email, password, passwordShown, focused, tap }: StillForm) {
     // an empty field takes nothing: the screen may hold a remembered address
     this.typedAhead = email !== '';
     this.credentials = {
@@ -174,9 +172,14 @@ export class LoginPage extends Page {
     if (password) this.passwordEdited = true;
     await this.updateComplete;
     // no fields while offline: the panel stands in their place
-    const field =
-      focused &&
-      this.querySelectorAll<HTMLIonInputElement>('ion-input.login-field')[focused.field === 'email' ? 0 : 1];
+    const fields = this.querySelectorAll<HTMLIonInputElement>('ion-input.login-field');
+    const toggle = this.querySelector('password-toggle');
+    if (toggle && fields[1] && passwordShown) {
+      toggle.shown = true;
+      // now, not when Ionic next draws the field: a change of type would undo the caret placed below
+      (await fields[1].getInputElement()).type = 'text';
+    }
+    const field = focused && fields[focused.field === 'email' ? 0 : 1];
     if (focused && field) {
       const input = await field.getInputElement();
       input.focus();
@@ -206,69 +209,30 @@ export class LoginPage extends Page {
     void this.signIn();
   }
 
-  private follow(event: Event, name: 'ForgotPasswordPage' | 'RegisterPage') {
+  private follow(event: Event, name: LoginLink) {
     event.preventDefault();
     void this.open(name);
   }
 
-  private open(name: 'ForgotPasswordPage' | 'RegisterPage') {
+  private open(name: LoginLink) {
     return this.push(name, name === 'ForgotPasswordPage' ? { renew: false } : {});
   }
 
   override render() {
     if (!this.notify.isOnline)
       return html`<no-data illustration="offline" text="Aucun connexion internet."></no-data>`;
-    const t = (key: string) => this.translation.instant(key);
     const { email, password } = this.credentials;
-    const passwordMarked = this.passwordEdited && !passwordFollowsRule(password);
-    return html`
-      <ion-content class="ion-padding">
-        <div class="login-brand">
-          <img src=${logo} alt="Lunesa" width="120" height="120" />
-          <p>${t('app-subtitle')}</p>
-        </div>
-        <form @submit=${(e: Event) => e.preventDefault()}>
-          <ion-input
-            class="login-field"
-            placeholder="Email ou Pseudo"
-            autocomplete="username"
-            required
-            .value=${email}
-            @ionInput=${(e: Event) => this.edit('email', e)}
-          ></ion-input>
-          <ion-input
-            class="login-field ${classMap({ 'ion-invalid': passwordMarked, 'ion-touched': passwordMarked })}"
-            type="password"
-            placeholder="Mot de passe"
-            aria-label="Mot de passe"
-            autocomplete="current-password"
-            enterkeyhint="go"
-            required
-            pattern=${PASSWORD_PATTERN}
-            .value=${password}
-            @ionInput=${(e: Event) => this.edit('password', e)}
-            @keydown=${(e: KeyboardEvent) => this.enter(e)}
-          >
-            <password-toggle slot="end"></password-toggle>
-          </ion-input>
-          <ion-button expand="block" ?disabled=${!email || !password} @click=${() => this.signIn()}>
-            Connexion
-          </ion-button>
-        </form>
-        <p class="login-link">
-          <a href="#" @click=${(e: Event) => this.follow(e, 'ForgotPasswordPage')}>${t('forgot-pwd')}?</a>
-        </p>
-        <p class="login-or">${t('or')}</p>
-        <ion-button expand="block" class="login-facebook" @click=${() => this.facebookLogin()}>
-          <ion-icon slot="start" name="logo-facebook" aria-hidden="true"></ion-icon>
-          ${t('connect-with')} Facebook
-        </ion-button>
-        <p class="login-link">
-          ${t('no-account')}?
-          <a href="#" @click=${(e: Event) => this.follow(e, 'RegisterPage')}>${t('signup')}</a>
-        </p>
-      </ion-content>
-    `;
+    return loginForm({
+      t: (key) => this.translation.instant(key),
+      email,
+      password,
+      passwordMarked: this.passwordEdited && !passwordFollowsRule(password),
+      edit: (field, event) => this.edit(field, event),
+      enter: (event) => this.enter(event),
+      signIn: () => void this.signIn(),
+      follow: (event, name) => this.follow(event, name),
+      facebookLogin: () => void this.facebookLogin(),
+    });
   }
 }
 

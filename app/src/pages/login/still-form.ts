@@ -7,6 +7,8 @@ export type StillFormTap = 'sign-in' | 'forgot' | 'register' | 'facebook';
 export interface StillForm {
   email: string;
   password: string;
+  /** Whether its eye button left the password shown. */
+  passwordShown: boolean;
   /** The field that had the keyboard, with its selection. */
   focused?: { field: 'email' | 'password'; start: number | null; end: number | null };
   tap?: StillFormTap;
@@ -21,13 +23,15 @@ const TAPS: readonly string[] = ['sign-in', 'forgot', 'register', 'facebook'] sa
 export function takeStillForm(): StillForm | null {
   const form = document.getElementById('first-sign-in');
   const shown = document.documentElement.dataset.firstPaint === 'login';
-  if (!(form instanceof HTMLFormElement) || !shown) return null;
-  const field = (name: 'email' | 'password') => form.elements.namedItem(name) as HTMLInputElement;
+  if (!form || !shown) return null;
+  const field = (name: 'email' | 'password') =>
+    form.querySelector(`input[name="${name}"]`) as HTMLInputElement;
   const focused = [field('email'), field('password')].find((input) => input === document.activeElement);
   const tap = form.dataset.follow;
   const taken: StillForm = {
     email: field('email').value,
     password: field('password').value,
+    passwordShown: field('password').type === 'text',
     focused: focused && {
       field: focused.name as 'email' | 'password',
       start: focused.selectionStart,

@@ -9,8 +9,10 @@ import {
   stackCanGoBack,
   type HoldsStacks,
 } from '../../app/navigator';
-import { isTabName, TAB_ROOTS, type ScreenName, type TabName } from '../../app/screens';
+import { isTabName, type TabName } from '../../app/screens';
+import { TABS, tabsView } from './tabs-view';
 import { services } from '../../services';
+import type { DiscoveryStart } from '../../app/start';
 import { nextTask } from '../../helpers/idle';
 import '../../components/no-data/no-data';
 import type { Member, Update } from '../../providers/user/records';
@@ -25,21 +27,6 @@ import {
 } from '../../providers/events/update-topics';
 
 defineIonic('ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-icon', 'ion-badge');
-
-interface Tab {
-  tab: TabName;
-  root: ScreenName;
-  icon: string;
-  /** The tabs show icons only: the label is for assistive technologies. */
-  label: string;
-}
-
-const TABS: Tab[] = [
-  { tab: 'discovery', root: TAB_ROOTS.discovery, icon: 'orin-world', label: 'Découvrir' },
-  { tab: 'people', root: TAB_ROOTS.people, icon: 'orin-link', label: 'Coups de coeur' },
-  { tab: 'messages', root: TAB_ROOTS.messages, icon: 'orin-chat', label: 'Messages' },
-  { tab: 'profile', root: TAB_ROOTS.profile, icon: 'orin-user', label: 'Profil' },
-];
 
 type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
@@ -57,6 +44,8 @@ export class TabsPage extends Page implements HoldsStacks {
 
   /** The tab shown first (a reload in a browser keeps the tab of the address). */
   @property() tab?: string;
+  /** What the boot began for the discovery tab, when the start opens on it. */
+  @property({ attribute: false }) discovery?: DiscoveryStart;
 
   /** Unread updates, shown on the profile tab when above 0. */
   @state() private count = 0;
@@ -194,7 +183,12 @@ export class TabsPage extends Page implements HoldsStacks {
     this.opened.add(tab);
     if (!this.stacked.has(tab)) this.stacked = new Set(this.stacked).add(tab);
     const { root } = TABS.find((t) => t.tab === tab)!;
-    const params = tab === 'profile' ? { msgs: this.msgs, count: this.count } : {};
+    const params =
+      tab === 'profile'
+        ? { msgs: this.msgs, count: this.count }
+        : tab === 'discovery'
+          ? { discovery: this.discovery }
+          : {};
     const online = this.network.online;
     try {
       if (!online) throw new Error(`${root} waits for the network`);
@@ -272,41 +266,22 @@ export class TabsPage extends Page implements HoldsStacks {
   }
 
   protected override render() {
-    return html`
-      <ion-tabs @ionTabsWillChange=${this.willChange} @ionTabsDidChange=${this.didChange}>
-        ${TABS.map(
-          ({ tab }) => html`
-            <ion-tab tab=${tab}>
-              ${
-                this.stacked.has(tab)
-                  ? html`<ion-nav
-                      ?hidden=${this.unavailable.has(tab)}
-                      @ionNavWillChange=${this.stackChanged}
-                      @ionNavDidChange=${this.stackChanged}
-                    ></ion-nav>`
-                  : null
-              }
-              ${this.unavailable.has(tab) ? html`<no-data text="Aucune connexion internet."></no-data>` : null}
-            </ion-tab>
-          `,
-        )}
-        <ion-tab-bar slot="bottom">
-          ${TABS.map(
-            ({ tab, icon, label }) => html`
-              <ion-tab-button tab=${tab} aria-label=${label}>
-                <ion-icon name=${icon} aria-hidden="true"></ion-icon>
-                ${tab === 'profile' && this.count > 0 ? html`<ion-badge>${this.count}</ion-badge>` : null}
-                ${
-                  tab === 'messages' && this.unreadMessages > 0
-                    ? html`<ion-badge>${this.unreadMessages}</ion-badge>`
-                    : null
-                }
-              </ion-tab-button>
-            `,
-          )}
-        </ion-tab-bar>
-      </ion-tabs>
-    `;
+    return tabsView({
+      content: (tab) =>
+        html`${
+          this.stacked.has(tab)
+            ? html`<ion-nav
+                ?hidden=${this.unavailable.has(tab)}
+                @ionNavWillChange=${this.stackChanged}
+                @ionNavDidChange=${this.stackChanged}
+              ></ion-nav>`
+            : null
+        }
+        ${this.unavailable.has(tab) ? html`<no-data text="Aucune connexion internet."></no-data>` : null}`,
+      badges: { profile: this.count, messages: this.unreadMessages },
+      willChange: (event) => this.willChange(event),
+      didChange: (event) => this.didChange(event),
+    });
   }
 }
 

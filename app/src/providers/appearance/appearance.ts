@@ -6,8 +6,13 @@ export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
 /** The class Ionic's dark palette hangs on. */
 export const DARK_CLASS = 'ion-palette-dark';
 
-// a device setting, not part of the session: it stays when a member signs out
-const KEY = 'lunesa_appearance';
+/** Kept in local storage, not in the session: it stays when a member signs out. */
+export const APPEARANCE_KEY = 'lunesa_appearance';
+
+/** Whether the dark palette is on for what is stored under the key and for the device's preference. */
+export function isDark(stored: string | null, prefersDark: boolean): boolean {
+  return stored === 'dark' || (stored !== 'light' && prefersDark);
+}
 
 type MediaQuery = Pick<MediaQueryList, 'matches' | 'addEventListener'>;
 
@@ -33,13 +38,13 @@ export class AppearanceService {
 
   /** Whether the dark palette is on now. */
   get dark(): boolean {
-    return this.chosen === 'dark' || (this.chosen === 'system' && this.prefersDark.matches);
+    return isDark(this.chosen, this.prefersDark.matches);
   }
 
   set(appearance: Appearance): void {
     this.chosen = appearance;
     try {
-      this.store.setItem(KEY, appearance);
+      this.store.setItem(APPEARANCE_KEY, appearance);
     } catch (error) {
       // private browsing may refuse storage: the choice still holds until the app closes
       console.error('appearance', error);
@@ -55,7 +60,7 @@ export class AppearanceService {
 
   private read(): string | null {
     try {
-      return this.store.getItem(KEY);
+      return this.store.getItem(APPEARANCE_KEY);
     } catch {
       return null;
     }

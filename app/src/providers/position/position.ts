@@ -1,4 +1,3 @@
-import type { TokenHelperService } from '../../helpers/token-helper.service';
 import type { Location } from '../../platform/adapters';
 import type { Reply } from '../user/http';
 import type { Member } from '../user/records';
@@ -11,8 +10,8 @@ export type PositionReport =
   /** No position came (refused, unavailable, too slow). */
   | { kind: 'failed'; error: unknown }
   /**
-   * The position, and the server's refusal of it when it refused; for a report start-up began, the
-   * discovery list asked for once the server had answered.
+   * The position, and the server's refusal of it when it refused; for a start's report, the discovery
+   * list asked for once the server had answered.
    */
   | {
       kind: 'sent';
@@ -25,54 +24,23 @@ const POSITION_OPTIONS: PositionOptions = { timeout: 10000, enableHighAccuracy: 
 
 /**
  * The member's position, taken on the device and sent to the server (`locateUser`) before the
- * discovery list is asked for. The boot starts the first report, and the list after it, before any
- * screen's code is in; the discovery screen takes them on its first entry.
+ * discovery list is asked for.
  */
 export class PositionProvider {
-  private early?: { token: string; report: Promise<PositionReport> };
-
   constructor(
     private readonly location: Location,
     private readonly user: UserProvider,
-    private readonly tokens: TokenHelperService,
   ) {}
 
-  /** Starts a report for the next `take` of the same member; the report started for them. */
+  /** A report with the discovery list asked for once the server has the position: a start's first list. */
   start(token: string): Promise<PositionReport> {
-    if (this.startedFor(token)) return this.early!.report;
-    const report = this.report(token).then((outcome) => {
+    return this.report(token).then((outcome) => {
       if (outcome.kind !== 'sent') return outcome;
       const list = this.user.discoverUsers(token);
       // a failure is handled where the list is read
       list.catch(() => undefined);
       return { ...outcome, list };
     });
-    this.early = { token, report };
-    return report;
-  }
-
-  /** The report started for this member, taken once; else a new one. */
-  take(token: string): Promise<PositionReport> {
-    const early = this.startedFor(token) ? this.early!.report : undefined;
-    this.early = undefined;
-    return early ?? this.report(token);
-  }
-
-  /** Start-up went elsewhere than discovery: the list started for it would be stale when it gets there. */
-  drop(): void {
-    this.early = undefined;
-  }
-
-  /** A token renewed at start-up is still the member the report was started for. */
-  private startedFor(token: string): boolean {
-    const early = this.early;
-    if (!early) return false;
-    if (early.token === token) return true;
-    try {
-      return this.tokens.idOf(early.token) === this.tokens.idOf(token);
-    } catch {
-      return false;
-    }
   }
 
   /** Never rejects: every way it can end is a report. */

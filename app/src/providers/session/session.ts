@@ -1,7 +1,8 @@
 import type { Storage } from '../../platform/adapters';
 import type { PendingActivation, SessionRecord } from '../user/records';
 
-const KEY = 'user_data';
+/** The session record's key in the device's storage. */
+export const SESSION_KEY = 'user_data';
 const PENDING_KEY = 'auth';
 
 function isSessionRecord(value: unknown): value is SessionRecord {
@@ -22,7 +23,7 @@ export class SessionStore {
   async read(): Promise<SessionRecord | null> {
     let value: unknown;
     try {
-      value = await this.storage.get<unknown>(KEY);
+      value = await this.storage.get<unknown>(SESSION_KEY);
     } catch (error) {
       console.error('session record', error);
       return null;
@@ -36,7 +37,7 @@ export class SessionStore {
   }
 
   write(record: SessionRecord): Promise<void> {
-    return this.storage.set(KEY, record);
+    return this.storage.set(SESSION_KEY, record);
   }
 
   /** The account created on this device and not yet activated; a malformed record counts as none. */

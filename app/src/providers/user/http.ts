@@ -20,6 +20,13 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A request that got no answer, or one the server could not answer for now (503, its database out of
+ * reach): the server's word on it is still to come.
+ */
+export const unanswered = (error: unknown): boolean =>
+  error instanceof HttpError && (error.status === 0 || error.status === 503);
+
 /** The server's refusal of a request, when that is what failed it. */
 export function failureOf(error: unknown): Failure | null {
   return error instanceof HttpError && typeof error.error === 'object' ? error.error : null;
