@@ -9,7 +9,10 @@
 //   member ≤ 20 KB; presence updates per second bounded).
 // The rate counts the messages stored, acknowledged and delivered over the sending window alone. Every
 // line says the machine's load and the CPU the server, the bench's own clients and everything else on the
-// machine took, so that a run on a busy machine can be told apart. PostgreSQL and Redis are throw-away servers of this run.
+// machine took, so that a run on a busy machine can be told apart, and the server's CPU and write calls
+// per message, drain included, which a busy machine changes less than the latencies (though a server that
+// falls behind stores bigger batches, and spends less on each). PostgreSQL and Redis are throw-away
+// servers of this run.
 // BENCH_SKIP_DISCOVERY=1 measures the channel alone; BENCH_SETUPS=1,3 keeps some of the set-ups (1 SQLite,
 // 2 PostgreSQL, 3 PostgreSQL + Redis, 4 the crowd).
 // The server and the channel clients run in processes of their own, so that neither slows the other.
@@ -221,6 +224,19 @@ function usage(pids: number[]): { cpu: number; rss: number } {
     rss += Number(fields[21]) * PAGE;
   }
   return known ? { cpu, rss } : { cpu: NaN, rss: NaN };
+}
+
+/** Write system calls the processes made so far (socket writes included); NaN where /proc cannot say. */
+function writeCalls(pids: number[]): number {
+  let calls = 0;
+  for (const pid of pids) {
+    try {
+      calls += Number(/^syscw: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return calls;
 }
 
 /**
@@ -616,6 +632,7 @@ async function trial(
     const serverBefore = usage(serverTree()).cpu;
     const machineBefore = machineBusy();
     const storesWhileSending = cpuMeter(engines);
+    const writesBefore = writeCalls(serverTree());
     const started = performance.timeOrigin + performance.now();
     const sent = (
       await askAll(workers, 'sent', {
@@ -642,6 +659,11 @@ async function trial(
       answered = (await askAll(workers, 'count', { kind: 'count' })).reduce((sum, c) => sum + c.answered, 0);
     }
     const reports = await askAll(workers, 'report', { kind: 'report' });
+    // all the work of these messages, the drain included: what holding saves shows here on a busy machine too
+    const spent = {
+      cpu: usage(serverTree()).cpu - serverBefore,
+      writes: writeCalls(serverTree()) - writesBefore,
+    };
     const drain = Math.max(0, Math.max(...reports.map((r) => r.lastEvent)) - started - window);
     const acks = reports.flatMap((r) => r.acks);
     const deliveries = reports.flatMap((r) => r.deliveries);
@@ -670,6 +692,8 @@ async function trial(
         events: sum((r) => r.presence.events) / seconds,
         listed: sum((r) => r.presence.listed) / seconds,
       },
+      cpuPerThousand: (spent.cpu * 1000 * 1000) / Math.max(1, handled),
+      writesPerMessage: spent.writes / Math.max(1, handled),
       ...shares(seconds, {
         server: serverCpu,
         stores: storesCpu,
@@ -725,7 +749,8 @@ async function channel(setUp: SetUp, offered: number): Promise<string> {
   const p99 = Math.max(r.ack, r.delivery);
   return (
     `${title}  ${thousands(r.rate).padStart(7)}/s  p99 ack ${ms(r.ack)}, delivery ${ms(r.delivery)}  ` +
-    `drain ${ms(r.drain)}  lost ${r.lost}  (registered in ${ms(r.registeredIn)}; ${machine(r)})` +
+    `drain ${ms(r.drain)}  lost ${r.lost}  (registered in ${ms(r.registeredIn)}; ${machine(r)}; ` +
+    `server CPU ${r.cpuPerThousand.toFixed(0)} ms per 1,000 messages, ${r.writesPerMessage.toFixed(2)} writes per message)` +
     (p99 <= 50 && r.lost === 0 ? '' : '  — p99 over 50 ms or messages lost')
   );
 }

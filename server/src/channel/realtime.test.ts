@@ -184,9 +184,10 @@ describe('messages', () => {
     await expect.poll(() => delivered.length).toBe(bodies.length);
     expect(delivered.map((m) => m.body)).toEqual(bodies);
     await expect.poll(() => acks.map((m) => m.body)).toEqual(bodies);
-    // a stored batch's acknowledgements, and its deliveries with the unread count, leave in one write each
-    expect(toAnn!()).toBeLessThan(bodies.length);
-    expect(toBob!()).toBeLessThan(bodies.length);
+    // a stored batch's acknowledgements, and its deliveries with the unread count, leave in one write each:
+    // a burst makes a few batches, where an event to each write would take 300 writes or more
+    expect(toAnn!()).toBeLessThan(bodies.length / 4);
+    expect(toBob!()).toBeLessThan(bodies.length / 4);
   });
 
   test('a socket that sends with the sender’s token before registering is acknowledged too', async () => {
