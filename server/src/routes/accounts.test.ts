@@ -220,6 +220,8 @@ describe('how long an answer takes', () => {
         await database.drop();
       }
     },
+    // 540 requests one after another: a busy machine takes minutes, and only the pairs' order is tested
+    240_000,
   );
 });
 

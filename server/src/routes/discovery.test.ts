@@ -454,6 +454,7 @@ describe('where others see a member', () => {
     return offset(start, centreEast, centreNorth);
   }
 
+  // hundreds of readings one after another: on a busy machine they take minutes, and no time is tested
   test('distances read from anywhere, over and over, never place a member nearer than 500 m', async () => {
     const here = somewhere();
     const victim = await api.member({ latitude: null, longitude: null, sex: 'F', age: 30 });
@@ -470,7 +471,7 @@ describe('where others see a member', () => {
       found.push(kmBetween(truth.latitude, truth.longitude, placed.latitude, placed.longitude));
     }
     for (const km of found) expect(km).toBeGreaterThanOrEqual(0.5);
-  });
+  }, 240_000);
 
   const moves = [
     {
