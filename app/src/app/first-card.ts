@@ -103,6 +103,7 @@ export class FirstCard {
     // the vote leaves now; the screen tells how it went once it is up
     button.classList.add(PRESSED);
     const sent = this.sendVote!(this.member, tap === 'like');
+    // the screen awaits `sent` and tells a failure once it is up; until then it is not unhandled
     sent.catch(() => undefined);
     this.keep({ member: this.member, tap, sent });
   };

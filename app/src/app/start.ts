@@ -74,7 +74,8 @@ async function routeOf(
   if (!token) return { root: 'IntroPage', connectionFailed: false };
   const verified = user.verifyToken(token);
   const own: Promise<Reply<Member>> = ownRecord.get(token);
-  // a failure is told where it is read
+  // read below once the token is accepted, and a failure told there (`ownRecordFailed`); a refused token
+  // makes it moot
   own.catch(() => undefined);
   let reply: Reply<{ token?: string }>;
   try {
@@ -115,7 +116,7 @@ export function beginStart(
     const token = where.renewed ?? where.token;
     // a device may take seconds to tell where it is: the last known position's list does not wait
     const lastKnown = services.user.discoverUsers(token);
-    // a failure is handled where the list is read
+    // the discovery screen reads it and tells a failed list as it always does; until then it is not unhandled
     lastKnown.catch(() => undefined);
     const report = services.position.start(token);
     return Object.freeze({ token, lastKnown, report, tap });

@@ -131,6 +131,7 @@ export class RateLimiter {
     const at = Date.now();
     if (at - this.sweptAt <= SWEEP_EVERY_MS) return;
     this.sweptAt = at;
+    // a failed sweep only leaves expired counts for the next one: no member waits on it or is miscounted
     void this.limits.sweep(at).catch(() => {});
   }
 }

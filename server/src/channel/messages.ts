@@ -118,7 +118,11 @@ export function messagePipeline(needs: MessagePipelineNeeds) {
 
   /** A row the store turned away: its receiver went meanwhile, or the store could not take it. */
   async function rowRefusal(message: NewMessage): Promise<Refusal> {
-    const receiver = await cache.member(message.receiverId).catch(() => null);
+    // the store turns a row away when its receiver's record is missing: unread, the receiver is taken as gone
+    const receiver = await cache.member(message.receiverId).catch((error: Error) => {
+      log.warn({ reason: error.message }, 'The receiver of a message turned away could not be read');
+      return null;
+    });
     return receiver && isActive(receiver) ? 'store' : 'unreachable';
   }
 

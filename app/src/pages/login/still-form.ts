@@ -71,7 +71,7 @@ export async function stillSignIn(page: Document, login: LoginProvider): Promise
       page.removeEventListener(STILL_FORM_TAP, send);
       const credentials = { email: fieldOf(form, 'email').value, password: fieldOf(form, 'password').value };
       const reply = login.login(credentials);
-      // a failure is told by the screen, once it is up
+      // the sign-in screen awaits the reply and tells a failure once it is up; until then it is not unhandled
       reply.catch(() => undefined);
       resolve({ credentials, reply });
     };
