@@ -209,6 +209,22 @@ async function countWindowLookUps(worker: Worker) {
   });
   return () => worker.evaluate(() => (self as unknown as WindowLookUps).lookUps);
 }
+/** Leaves the app, and waits until its worker no longer sees an app window in sight: it learns so late. */
+async function leaveApp(page: Page, worker: Worker) {
+  await page.goto('about:blank');
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as WindowLookUps;
+        const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) as {
+          visibilityState: string;
+        }[];
+        return windows.filter((window) => window.visibilityState === 'visible').length;
+      }),
+    )
+    .toBe(0);
+}
+
 interface WindowLookUps {
   clients: { matchAll(options?: object): Promise<unknown[]> };
   lookUps?: number;
@@ -254,7 +270,7 @@ test.describe('the service worker', () => {
       await push({ kind: 'like', title: 'Nouveau like', body: 'camille_sw a aimé votre profil.', user });
       // the push is handed over before the worker has looked at the windows: the page goes only once it has
       await expect.poll(looked).toBe(1);
-      await page.goto('about:blank');
+      await leaveApp(page, worker);
       await push({ kind: 'message', title: 'Nouveau message de camille_sw', body: '', user });
       await expect
         .poll(() => shown(worker))
@@ -278,7 +294,7 @@ test.describe('the service worker', () => {
     await scenario.signIn(page, me);
     await expect.poll(() => scenario.rootScreen(page)).toBe('TabsPage');
     const { worker, push } = await activeWorker(page, context);
-    await page.goto('about:blank');
+    await leaveApp(page, worker);
     const user = { _id: liker._id, username: 'louise_sw' };
     await push({ kind: 'like', title: 'Nouveau like', body: 'louise_sw a aimé votre profil.', user });
     await expect.poll(async () => (await shown(worker)).length).toBe(1);
